@@ -1,0 +1,115 @@
+// Start-up and size figures: prints JSON and a table; never fails on a figure.
+import { gzipSync } from 'node:zlib';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join, extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { demoUser } from '../server/demo-users';
+import { launchBrowser, phoneContext, startRefServer } from '../tests/e2e/harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function serveDir(dir: string): Promise<{ url: string; server: Server }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = createServer((req, res) => {
+    const path = resolve(dir, `.${decodeURIComponent((req.url ?? '/').split('?')[0])}`);
+    const file = path.endsWith(sep) || path === resolve(dir) ? join(path, 'index.html') : path;
+    if (!file.startsWith(resolve(dir))) return void res.writeHead(403).end();
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': body.length });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
+}
+
+/** Milliseconds from navigation start to a performance mark. */
+async function timeToMark(page: Page, url: string, mark: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, { timeout: 60_000 });
+  return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
+}
+
+async function measure(browser: Browser, url: string, mark: string, cpu: number, prepare?: (p: Page) => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    if (prepare) await prepare(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    times.push(await timeToMark(page, url, mark));
+    await context.close();
+  }
+  return median(times);
+}
+
+function gzipSizes(dir: string): { js: number; css: number } {
+  const out = { js: 0, css: 0 };
+  const walk = (d: string) => {
+    for (const f of readdirSync(d)) {
+      const p = join(d, f);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (p.endsWith('.js')) out.js += gzipSync(readFileSync(p), { level: 9 }).length;
+      else if (p.endsWith('.css')) out.css += gzipSync(readFileSync(p), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+const [server, browser, floor] = await Promise.all([startRefServer(), launchBrowser(), serveDir(join(root, '.tmp/floor'))]);
+const user = demoUser('mario.rossi');
+
+/** A logged-on store in this context: the list page then opens first. */
+async function logOn(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('#page_configData.page-current').waitFor();
+  await page.fill('#logonUser', user.login);
+  await page.fill('#logonPass', user.password);
+  await page.tap('#logonMake');
+  await page.locator('#page_searchDocument.page-current').waitFor();
+  await page.waitForTimeout(300);
+}
+
+const results: Record<string, number> = {};
+for (const cpu of [1, 4]) {
+  results[`floor_x${cpu}_ms`] = await measure(browser, floor.url, 'interactive:floor', cpu);
+  results[`settings_x${cpu}_ms`] = await measure(browser, server.url, 'interactive:page_configData', cpu);
+  results[`list_x${cpu}_ms`] = await measure(browser, server.url, 'interactive:page_searchDocument', cpu, logOn);
+}
+const sizes = gzipSizes(join(root, 'dist'));
+await browser.close();
+await server.close();
+floor.server.close();
+
+const report = {
+  runs: RUNS,
+  ...results,
+  settings_ratio_x1: +(results.settings_x1_ms / results.floor_x1_ms).toFixed(2),
+  settings_ratio_x4: +(results.settings_x4_ms / results.floor_x4_ms).toFixed(2),
+  list_ratio_x1: +(results.list_x1_ms / results.floor_x1_ms).toFixed(2),
+  list_ratio_x4: +(results.list_x4_ms / results.floor_x4_ms).toFixed(2),
+  gzip_js_kib: +(sizes.js / 1024).toFixed(1),
+  gzip_css_kib: +(sizes.css / 1024).toFixed(1),
+  gzip_total_kib: +((sizes.js + sizes.css) / 1024).toFixed(1),
+};
+console.log(JSON.stringify(report, null, 2));
+console.log('\n| figure | x1 | x4 |\n|---|---|---|');
+console.log(`| floor (bare page, same components) ms | ${results.floor_x1_ms.toFixed(0)} | ${results.floor_x4_ms.toFixed(0)} |`);
+console.log(`| settings page interactive ms | ${results.settings_x1_ms.toFixed(0)} | ${results.settings_x4_ms.toFixed(0)} |`);
+console.log(`| list page interactive ms | ${results.list_x1_ms.toFixed(0)} | ${results.list_x4_ms.toFixed(0)} |`);
+console.log(`| settings / floor | ${report.settings_ratio_x1} | ${report.settings_ratio_x4} |`);
+console.log(`| list / floor | ${report.list_ratio_x1} | ${report.list_ratio_x4} |`);
+console.log(`\ngzip: JS ${report.gzip_js_kib} KiB, CSS ${report.gzip_css_kib} KiB, total ${report.gzip_total_kib} KiB`);

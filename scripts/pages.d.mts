@@ -1,0 +1,1 @@
+export function assemblePages(dir: string): string;

@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { daysBetween, fromStamp, toDay } from './dates';
+import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { seedDemoData } from './seed';
+
+export type DatabaseHandle = Database.Database;
+
+/** Opens (creating when needed) the database, applies the schema and seeds an empty one. */
+export function openDatabase(dbPath: string, opts: { seed?: boolean; today?: Date } = {}): DatabaseHandle {
+  if (dbPath !== ':memory:' && !dbPath.startsWith('file:')) mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  try {
+    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA_SQL);
+    db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
+    const today = opts.today ?? new Date();
+    const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+    if (empty && opts.seed !== false) seedDemoData(db, today);
+    else keepDemoCurrent(db, today);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+/**
+ * Moves the demo's dates forward by the days passed since it was seeded, so an old
+ * demo database still shows today's appointments.
+ */
+export function keepDemoCurrent(db: DatabaseHandle, today: Date = new Date()): number {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'demo_anchor'").get() as { value: string } | undefined;
+  if (!row) return 0;
+  const days = daysBetween(fromStamp(row.value), today);
+  if (days === 0) return 0;
+  const shift = `${days >= 0 ? '+' : ''}${days} days`;
+  const stamp = (col: string) => `${col} = strftime('%Y-%m-%d %H:%M:%S', ${col}, @shift)`;
+  db.transaction(() => {
+    db.prepare(`UPDATE meetings SET ${stamp('date_start')}, ${stamp('date_end')}`).run({ shift });
+    db.prepare(`UPDATE work_orders SET ${stamp('date_open')}`).run({ shift });
+    db.prepare(
+      `UPDATE reports SET create_date = date(create_date, @shift), ${stamp('created_at')} WHERE session_id LIKE 'seed-%'`,
+    ).run({ shift });
+    db.prepare("UPDATE meta SET value = ? WHERE key = 'demo_anchor'").run(toDay(today));
+  })();
+  return days;
+}

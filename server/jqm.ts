@@ -1,0 +1,55 @@
+// JSON controller: suggestion lists of the autocomplete fields (POST jqm_service/get_<kind>_list).
+import { DEMO_DATABASE } from './demo-users';
+import type { Services, UserRow } from './rpc';
+import { placeText, visibleWorkOrders } from './workorders';
+
+export const JQM_KINDS = ['filter_partner', 'filter_address', 'history_partner', 'history_wo', 'history_system', 'history_matrix'] as const;
+export type JqmKind = (typeof JQM_KINDS)[number];
+
+export function isJqmKind(kind: string): kind is JqmKind {
+  return (JQM_KINDS as readonly string[]).includes(kind);
+}
+
+export interface JsonAnswer {
+  status: number;
+  body: unknown;
+}
+
+export function jsonError(status: number, message: string, debug = message): JsonAnswer {
+  return { status, body: { error: { code: status, message, data: { debug } } } };
+}
+
+export function handleJqm(services: Services, kind: JqmKind, url: URLSearchParams, form: URLSearchParams): JsonAnswer {
+  const uidText = url.get('uid') ?? '';
+  const user = /^\d{1,9}$/.test(uidText) && url.get('db') === DEMO_DATABASE
+    ? (services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(Number(uidText)) as UserRow | undefined)
+    : undefined;
+  if (!user) return jsonError(403, 'Access denied', 'Unknown user or database');
+
+  const needle = (form.get('query') ?? url.get('query') ?? '').trim().toLowerCase();
+  const matches = (s: string) => !needle || s.toLowerCase().includes(needle);
+  const manager = user.is_oncall_manager === 1;
+  const rows = () => visibleWorkOrders(services.db, user, { allWo: manager, allTechs: manager });
+
+  switch (kind) {
+    case 'filter_partner': {
+      const seen = new Map<number, string>();
+      for (const r of rows()) if (matches(r.partner_name)) seen.set(r.partner_id, r.partner_name);
+      const data = [...seen].map(([id, name]) => ({ id, filter_partner_name: name }));
+      data.sort((a, b) => a.filter_partner_name.localeCompare(b.filter_partner_name, 'it'));
+      return { status: 200, body: { data } };
+    }
+    case 'filter_address': {
+      const seen = new Map<number, string>();
+      for (const r of rows()) {
+        const place = placeText(r);
+        if (matches(place)) seen.set(r.address_id, place);
+      }
+      const data = [...seen].map(([id, name]) => ({ id, filter_address_name: name }));
+      data.sort((a, b) => a.filter_address_name.localeCompare(b.filter_address_name, 'it'));
+      return { status: 200, body: { data } };
+    }
+    default:
+      return { status: 200, body: { data: [] } };
+  }
+}

@@ -1,0 +1,44 @@
+// Command line of the reference server (npm start / npm run server).
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './app';
+import { DEMO_DATABASE, demoUsers } from './demo-users';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8069);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const host = process.env.HOST || '127.0.0.1';
+  const dbPath = process.env.QUORVANE_DB || join(root, 'server', 'data', 'demo.sqlite');
+  const clientDir = join(root, 'dist');
+  const testMode = process.env.QUORVANE_TEST_MODE === '1';
+
+  const server = await startServer({ port, host, dbPath, testMode, clientDir });
+  const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
+  const lines = [
+    `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,
+    `  address:  http://${shown.includes(':') ? `[${shown}]` : shown}:${server.port}/`,
+    `  database: ${DEMO_DATABASE} (${dbPath})`,
+  ];
+  if (!existsSync(join(clientDir, 'index.html'))) lines.push('  client:   not built yet - run "npm run build" first');
+  if (testMode) lines.push('  test mode: fault switch and call counter under /__test/');
+  lines.push('  demo logons (login / password, language, role):');
+  for (const u of demoUsers) lines.push(`    ${u.login.padEnd(16)} ${u.password.padEnd(10)} ${u.lang}  ${u.role}`);
+  console.log(lines.join('\n'));
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

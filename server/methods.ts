@@ -1,0 +1,99 @@
+// Model methods of the service modules, registered on the dispatcher.
+import type { XmlRpcValue } from '../src/server/xmlrpc/codec';
+import { toStamp } from './dates';
+import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
+import { t } from './texts';
+import { getMyActiveWorkOrders } from './workorders';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  htm: 'text/html',
+  html: 'text/html',
+  xml: 'text/xml',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  odt: 'application/vnd.oasis.opendocument.text',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  rtf: 'application/rtf',
+  zip: 'application/zip',
+  dwg: 'image/vnd.dwg',
+  dxf: 'image/vnd.dxf',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  eml: 'message/rfc822',
+  msg: 'application/vnd.ms-outlook',
+};
+
+function getDecodes(ctx: CallContext): XmlRpcValue {
+  const { db, lang } = ctx;
+  const list = (sql: string): XmlRpcValue[] =>
+    (db.prepare(sql).all() as { id: number; name: string }[]).map((r) => [r.id, r.name]);
+  return {
+    ProdUoM: list('SELECT id, name FROM uoms ORDER BY id'),
+    vehicle_id: (db.prepare('SELECT id, name, plate FROM vehicles ORDER BY id').all() as { id: number; name: string; plate: string }[]).map(
+      (v) => [v.id, v.plate ? `${v.name} (${v.plate})` : v.name],
+    ),
+    flag_close: [
+      ['open', t(lang, 'close_keep_open')],
+      ['suspended', t(lang, 'close_suspend')],
+      ['done', t(lang, 'close_done')],
+    ],
+    journal_id: list('SELECT id, name FROM stock_journals ORDER BY id'),
+  };
+}
+
+function checkContext(ctx: CallContext): XmlRpcValue {
+  return { lang: ctx.user.lang, tz: ctx.user.tz, uid: ctx.user.id };
+}
+
+/** Fields of the logon record never kept with a token. */
+const SECRET_FIELDS = new Set(['logonPass', 'password', 'pass']);
+
+function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+  const [logon, appName, device, token] = args;
+  if (typeof token !== 'string' || !token.trim()) throw new SimpleError(t(ctx.lang, 'push_token_missing'));
+  const safeLogon: { [k: string]: XmlRpcValue } = {};
+  if (isRecord(logon)) {
+    for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
+  }
+  ctx.db
+    .prepare(
+      `INSERT INTO push_tokens (token, user_id, app_name, device, logon, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, app_name = excluded.app_name,
+         device = excluded.device, logon = excluded.logon, updated_at = excluded.updated_at`,
+    )
+    .run(
+      token,
+      ctx.user.id,
+      typeof appName === 'string' ? appName : '',
+      JSON.stringify(isRecord(device) ? device : {}),
+      JSON.stringify(safeLogon),
+      toStamp(ctx.now()),
+    );
+  return true;
+}
+
+export function registerMethods(d: Dispatcher): Dispatcher {
+  return d
+    .register('vlm.jqm.service', 'get_decodes', getDecodes)
+    .register('vlm.jqm.service', 'check_context', checkContext)
+    .register('vlm.jqm.service', 'register_push_token', registerPushToken)
+    .register('vlm.work.order', 'get_mime_types', () => ({ ...MIME_TYPES }))
+    .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders);
+}

@@ -1,0 +1,52 @@
+// Texts of the server's answers in the users' languages.
+
+export type Lang = 'it' | 'en';
+
+export function langOf(locale: string | null | undefined): Lang {
+  return locale?.toLowerCase().startsWith('it') ? 'it' : 'en';
+}
+
+const texts = {
+  not_available: { it: 'Metodo non ancora disponibile', en: 'Method not available yet' },
+  bad_arguments: { it: 'Argomenti non validi', en: 'Invalid arguments' },
+  push_token_missing: { it: 'Token di notifica mancante', en: 'Push token missing' },
+  first_meeting: { it: 'Inizio:', en: 'Start:' },
+  to_schedule: { it: 'Da programmare', en: 'To be scheduled' },
+  phone: { it: 'Tel.', en: 'Phone' },
+  mobile: { it: 'Cell.', en: 'Mobile' },
+  email: { it: 'E-mail', en: 'E-mail' },
+  contact: { it: 'Referente', en: 'Contact' },
+  vat: { it: 'P. IVA', en: 'VAT' },
+  order: { it: 'Nuovo ordine', en: 'New order' },
+  state_to_accept: { it: 'Da accettare', en: 'To accept' },
+  state_draft: { it: 'Bozza', en: 'Draft' },
+  state_to_assign: { it: 'Da assegnare', en: 'To assign' },
+  state_to_reassign: { it: 'Da riassegnare', en: 'To reassign' },
+  state_open: { it: 'Aperto', en: 'Open' },
+  state_in_progress: { it: 'In lavorazione', en: 'In progress' },
+  state_suspended: { it: 'Sospeso', en: 'Suspended' },
+  state_done: { it: 'Chiuso', en: 'Closed' },
+  close_keep_open: { it: 'Lascia aperto', en: 'Leave open' },
+  close_suspend: { it: 'Sospendi in attesa di materiale', en: 'Suspend, waiting for parts' },
+  close_done: { it: 'Chiudi ordine di lavoro', en: 'Close work order' },
+} as const satisfies Record<string, Record<Lang, string>>;
+
+export type TextKey = keyof typeof texts;
+
+export function t(lang: Lang, key: TextKey): string {
+  return texts[key][lang];
+}
+
+export function stateLabel(lang: Lang, state: string): string {
+  const key = `state_${state}` as TextKey;
+  return key in texts ? t(lang, key) : state;
+}
+
+/** Meeting states as the client compares them ("Completato" marks a completed meeting). */
+export const meetingStateLabels: Record<string, string> = {
+  to_confirm: 'Da confermare',
+  planned: 'Pianificato',
+  in_progress: 'In corso',
+  done: 'Completato',
+  cancel: 'Annullato',
+};

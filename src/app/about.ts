@@ -1,0 +1,48 @@
+import { config } from './config';
+import { globals } from './state';
+import { platform } from '../platform';
+import { translateJS } from '../i18n/translate';
+import { validateLogon } from '../server/logon';
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** Profile name of the main menu and the data of the about box. */
+export function displayLogonInfo(): void {
+  setText('aboutBoxModule', config.vlmreport_module);
+  setText('aboutBoxVersion', config.vlmreport_version);
+  setText('aboutBoxProto', config.openerp_protocol);
+  setText('aboutBoxHost', globals.logonStore.logonHost ?? '');
+  setText('aboutBoxData', globals.logonStore.logonData ?? '');
+  setText('profileBoxUser', globals.logonStore.logonUser ?? '');
+  setText('aboutBoxAgent', platform.device.userAgent());
+  const info = platform.device.info();
+  if (!info) {
+    setText('aboutBoxDevicePlatform', translateJS('_not_detected'));
+    setText('aboutBoxDeviceModel', translateJS('_not_detected'));
+    return;
+  }
+  setText('aboutBoxDevicePlatform', `${info.platform} ${info.version}`);
+  const maker = info.manufacturer === 'unknown' ? info.platform : info.manufacturer;
+  setText('aboutBoxDeviceModel', `${maker} ${info.model}`);
+}
+
+/** Before-show hook of the about box. */
+export function aboutBoxBeforeShow(): void {
+  if (!validateLogon(true)) return;
+  const tech = document.getElementById('aboutBoxTechData');
+  if (tech) tech.hidden = true;
+  displayLogonInfo();
+}
+
+/** Tapping the logo shows the technical block again. */
+export function aboutBoxLogoClick(): void {
+  const tech = document.getElementById('aboutBoxTechData');
+  if (tech) tech.hidden = false;
+}
+
+export function privacyPolicyUrl(): string {
+  return config.PrivacyPolicyUrl;
+}

@@ -1,0 +1,118 @@
+/** Global configuration: defaults, then the build's overrides, then the deployment settings. */
+
+export interface Config {
+  AppName: string;
+  vlmreport_version: string;
+  vlmreport_module: string;
+  openerp_protocol: string;
+  ajax_controller: string;
+  DefaultHostName: string;
+  DefaultDataName: string;
+  ShowListDB: boolean;
+  ProductFree: boolean;
+  ProductUnique: boolean;
+  UsingMaps: boolean;
+  UsingPhoto: boolean;
+  PhotoQuality: number;
+  PhotoResolution: number;
+  PhotoAsData: boolean;
+  SignCanvasWidth: number;
+  SignCanvasHeight: number;
+  SchemeOrderURL: string;
+  SchemeOrderTokenLead: string;
+  SchemeOrderTokenPartner: string;
+  PrivacyPolicyUrl: string;
+  MapsApiKey: string;
+  /** Milliseconds before an ordinary server call fails as a time-out. */
+  RequestTimeout: number;
+  /** Milliseconds before a call that uploads a report fails as a time-out. */
+  UploadTimeout: number;
+}
+
+export const defaults: Readonly<Config> = {
+  AppName: 'Quorvane',
+  vlmreport_version: '1.7.3 (2020.11.10)',
+  vlmreport_module: 'standard',
+  openerp_protocol: 'https',
+  ajax_controller: 'jqm_service/',
+  DefaultHostName: '',
+  DefaultDataName: '',
+  ShowListDB: false,
+  ProductFree: true,
+  ProductUnique: false,
+  UsingMaps: false,
+  UsingPhoto: true,
+  PhotoQuality: 25,
+  PhotoResolution: 800,
+  PhotoAsData: true,
+  SignCanvasWidth: 400,
+  SignCanvasHeight: 200,
+  SchemeOrderURL: 'ruvirozoz://',
+  SchemeOrderTokenLead: '?opportunity_id=',
+  SchemeOrderTokenPartner: '&customer_id=',
+  PrivacyPolicyUrl: '',
+  MapsApiKey: '',
+  RequestTimeout: 60_000,
+  UploadTimeout: 300_000,
+};
+
+/** The build's override set. `DefaultHostName` and the privacy page come from the deployment. */
+export const buildOverrides: Partial<Config> = {
+  vlmreport_version: '1.6 (2018.01.24)',
+  vlmreport_module: 'Velmora',
+  DefaultDataName: 'VelmoraCloud',
+  ShowListDB: false,
+  UsingMaps: true,
+  UsingPhoto: true,
+};
+
+export const config: Config = { ...defaults, ...buildOverrides };
+
+/** Settings read from `deployment.json` beside the client. */
+export interface DeploymentSettings {
+  DefaultHostName?: string;
+  openerp_protocol?: string;
+  privacyPolicyUrl?: string;
+  mapsApiKey?: string;
+  requestTimeout?: number;
+  uploadTimeout?: number;
+}
+
+const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+/** Applies deployment settings over the configuration, ignoring values of the wrong shape. */
+export function applyDeployment(d: DeploymentSettings): void {
+  if (typeof d.DefaultHostName === 'string' && (d.DefaultHostName === '' || HOST_RE.test(d.DefaultHostName))) {
+    config.DefaultHostName = d.DefaultHostName;
+  }
+  if (d.openerp_protocol === 'http' || d.openerp_protocol === 'https') config.openerp_protocol = d.openerp_protocol;
+  if (typeof d.privacyPolicyUrl === 'string' && /^(https?:\/\/|\/)/.test(d.privacyPolicyUrl)) {
+    config.PrivacyPolicyUrl = d.privacyPolicyUrl;
+  }
+  if (typeof d.mapsApiKey === 'string') config.MapsApiKey = d.mapsApiKey;
+  if (typeof d.requestTimeout === 'number' && d.requestTimeout > 0) config.RequestTimeout = d.requestTimeout;
+  if (typeof d.uploadTimeout === 'number' && d.uploadTimeout > 0) config.UploadTimeout = d.uploadTimeout;
+}
+
+/** Server model and method names. */
+export const ServiceObject = 'vlm.jqm.service';
+export const PushRegister = 'register_push_token';
+export const CompanyObject = 'res.company';
+export const DocumentObject = 'vlm.work.order';
+export const DocumentMain = 'Odl';
+export const DocumentDisplay = 'searchDocument';
+export const DocumentLoadFull = 'get_full_from_work_order';
+export const DocumentSearch = 'get_my_active_work_orders';
+export const DocumentMaps = 'gmaps_refresh_items';
+export const DocumentAction = 'apply_action_work_order';
+export const DocumentCancelMeeting = 'cancel_meeting';
+export const DocumentReportCreate = 'create_direct_report';
+export const DocumentReportAction = 'apply_action_report';
+export const DocumentMatrixList = 'get_history_matrix_list';
+export const DocumentReportHistory = 'get_history_report';
+export const DocumentPhotoList = 'get_photo_from_contract';
+export const DocumentAttachmentList = 'get_attachments';
+export const DocumentTechsPermissions = 'get_users_permissions';
+export const DocumentMatrixCheckList = 'get_matrix_survey';
+export const DocumentSaveMatrixCheckList = 'save_matrix_partial_survey';
+export const DocumentCloseMeeting = 'close_meeting';

@@ -1,0 +1,24 @@
+export type SortDirection = 'desc' | -1 | 'skip' | 0 | 'asc' | 1 | string | number;
+
+/**
+ * Sorts records in place by several fields, in the map's order: "desc" or -1 descending,
+ * "skip" or 0 ignored, anything else ascending. Returns the list.
+ */
+export function keySort<T extends Record<string, unknown>>(
+  list: T[],
+  keys: Record<string, SortDirection> | ReadonlyArray<readonly [string, SortDirection]> | Map<string, SortDirection>,
+): T[] {
+  const entries = keys instanceof Map ? [...keys] : Array.isArray(keys) ? [...keys] : Object.entries(keys);
+  const fields = entries
+    .filter(([, dir]) => dir !== 'skip' && dir !== 0)
+    .map(([field, dir]) => [field, dir === 'desc' || dir === -1 ? -1 : 1] as const);
+  return list.sort((a, b) => {
+    for (const [field, sign] of fields) {
+      const x = a[field] as never;
+      const y = b[field] as never;
+      if (x < y) return -sign;
+      if (x > y) return sign;
+    }
+    return 0;
+  });
+}

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpClient, type Harness } from '../testing/harness';
+import { kv } from '../store/kv';
+import { globals, storeObject } from './state';
+import { getPageCaller, getParentPage, onBackKeyDown } from './navigation';
+
+describe('back navigation', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await setUpClient();
+  });
+
+  async function backFrom(page: string): Promise<string> {
+    h.pages.changePage(page);
+    await h.pages.idle();
+    await onBackKeyDown();
+    await h.pages.idle();
+    return h.pages.activePage();
+  }
+
+  it('detailCheckListReport returns to the equipment checklists only while CheckListType is Matrix', async () => {
+    kv.set('CheckListType', 'Matrix');
+    expect(await backFrom('page_detailCheckListReport')).toBe('page_listCheckListMatrix');
+    kv.remove('CheckListType');
+    expect(await backFrom('page_detailCheckListReport')).toBe('page_listCheckListReport');
+  });
+
+  it('searchMatrix returns to the report once after selectChecklistMatrix, then to the list', async () => {
+    kv.set('selectChecklistMatrix', 'true');
+    expect(await backFrom('page_searchMatrix')).toBe('page_makeReport');
+    expect(await backFrom('page_searchMatrix')).toBe('page_searchDocument');
+  });
+
+  it('listProdReport of a work order with systems returns to the systems list', async () => {
+    globals.documentStore = { system_ids_items: [[1, 'Impianto A']] };
+    expect(await backFrom('page_listProdReport')).toBe('page_listSystemReport');
+    globals.documentStore = {};
+    kv.set('selectMatrixTreeview', '12');
+    expect(getPageCaller('listProdReport', 'makeReport')).toBe('matrix');
+    expect(getPageCaller('listHourReport', 'makeReport')).toBe('matrix');
+  });
+
+  it('does nothing on pages outside the table', async () => {
+    expect(await backFrom('page_recoverReport')).toBe('page_recoverReport');
+    expect(await backFrom('page_dataError')).toBe('page_dataError');
+  });
+
+  it('asks before leaving the program or the report', async () => {
+    storeObject.currentLanguage = 'en';
+    h.dialogs.nextConfirm = 2;
+    expect(await backFrom('page_searchDocument')).toBe('page_searchDocument');
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: 'Exit app?', title: 'Quorvane', labels: ['OK', 'Cancel'] });
+
+    kv.set('selectDocument', '7');
+    h.dialogs.nextConfirm = 1;
+    expect(await backFrom('page_makeReport')).toBe('page_searchDocument');
+    expect(h.dialogs.shown.at(-1)!.message).toBe('Exit from report compiling? Data not saved will be lost.');
+    expect(kv.has('selectDocument')).toBe(false);
+  });
+
+  it('closes an open side panel first', async () => {
+    h.pages.changePage('page_searchDocument');
+    await h.pages.idle();
+    h.widgets.openPanel('menu_appMain');
+    await onBackKeyDown();
+    expect(h.widgets.openPanelId()).toBeNull();
+    expect(h.dialogs.shown).toHaveLength(0);
+  });
+
+  it('getParentPage', () => {
+    expect(getParentPage('detailDescReport')).toBe('#page_matrix');
+    expect(getParentPage('detailHourReport')).toBe('#page_listHourReport');
+    expect(getParentPage('nowhere')).toBe('#page_makeReport');
+  });
+});

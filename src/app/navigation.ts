@@ -1,0 +1,80 @@
+import { config, DocumentDisplay } from './config';
+import { globals } from './state';
+import { array_secondary_pages } from './tables';
+import { ui } from './ui';
+import { okCancelLabels, translateJS } from '../i18n/translate';
+import { isPhone, isWindows, platform } from '../platform';
+import { resetSession } from '../store/pagestate';
+import { kv } from '../store/kv';
+
+function storedDocument(): Readonly<Record<string, unknown>> | null {
+  return globals.documentStore ?? kv.getJSON('documentStore');
+}
+
+/** The page (without `page_`) to go back to from `page`. */
+export function getPageCaller(page: string, destination: string): string {
+  switch (page) {
+    case 'detailCheckListReport':
+      return kv.get('CheckListType') === 'Matrix' ? 'listCheckListMatrix' : 'listCheckListReport';
+    case 'searchMatrix': {
+      const caller = kv.has('selectChecklistMatrix') ? 'makeReport' : 'searchDocument';
+      kv.remove('selectChecklistMatrix');
+      return caller;
+    }
+    case 'listProdReport': {
+      const systems = storedDocument()?.system_ids_items;
+      let caller = 'makeReport';
+      if (systems !== undefined && systems !== null && systems !== false) caller = 'listSystemReport';
+      else if (kv.has('selectMatrixTreeview')) caller = 'matrix';
+      kv.remove('selectChecklistMatrix');
+      return caller;
+    }
+    case 'listHourReport':
+      return kv.has('selectMatrixTreeview') ? 'matrix' : 'makeReport';
+    default:
+      return destination;
+  }
+}
+
+/** "#page_" and the parent of `page`; the last row wins; without a row, the report page. */
+export function getParentPage(page: string): string {
+  const name = page.replace(/^#?page_/, '');
+  let parent = '';
+  for (const [p, par] of array_secondary_pages) if (p === name && par !== '') parent = par;
+  return `#page_${parent || 'makeReport'}`;
+}
+
+function closeApp(): void {
+  platform.device.exitApp();
+}
+
+/** The device's back key. */
+export async function onBackKeyDown(): Promise<void> {
+  const open = ui.widgets.openPanelId();
+  if (open) {
+    ui.widgets.closePanel(open);
+    return;
+  }
+  const active = ui.pages.activePage().replace(/^page_/, '');
+  if (active === DocumentDisplay) {
+    const answer = await ui.dialogs.confirm(translateJS('_exit_app'), config.AppName, okCancelLabels());
+    if (answer === 1) closeApp();
+    return;
+  }
+  if (active === 'makeReport') {
+    const answer = await ui.dialogs.confirm(translateJS('_exit_report_not_save'), config.AppName, okCancelLabels());
+    if (answer === 1) {
+      resetSession(true);
+      ui.pages.changePage('page_searchDocument');
+    }
+    return;
+  }
+  const row = array_secondary_pages.find(([p]) => p === active);
+  if (row) ui.pages.changePage(`page_${getPageCaller(active, row[1])}`);
+}
+
+/** The Quit button of the settings page: closes the program on phones and Windows devices. */
+export function quitApplicationClick(_idButton?: string): void {
+  const ua = platform.device.userAgent();
+  if (isPhone(ua) || isWindows(ua)) closeApp();
+}

@@ -1,0 +1,101 @@
+import type { LogonRecord } from '../store/keys';
+
+export interface GeoLocationData {
+  latitude: number | false;
+  longitude: number | false;
+  altitude: number | false;
+  accuracy: number | false;
+  altitudeAccuracy: number | false;
+  heading: number | false;
+  speed: number | false;
+  timestamp: number | false;
+}
+
+/** In-memory session state of the run; never persisted. */
+export interface StoreObject {
+  protocol: string | false;
+  host: string;
+  db: string;
+  login: string;
+  pass: string;
+  uid: string;
+  meeting_id: number | false;
+  availability_mode: boolean;
+  availability_manager: boolean;
+  force_saving: boolean;
+  MIMETypes: Record<string, string>;
+  currentLanguage: string;
+  confirmResponse: unknown;
+  isOnline: boolean;
+  offlineDataLen: number;
+  offlineReportsCreated: unknown[];
+  contactEmail: string;
+  isDetailCopying: boolean;
+  isDetailClicked: boolean;
+  idButton: string;
+  hasGeolocation: boolean;
+  geocode_check: boolean;
+  geoLocationData: GeoLocationData;
+  mediaPath: string;
+  recoverMode: boolean;
+  vehicle_manage?: boolean;
+  signing?: boolean;
+}
+
+function freshStoreObject(): StoreObject {
+  return {
+    protocol: false,
+    host: '',
+    db: '',
+    login: '',
+    pass: '',
+    uid: '',
+    meeting_id: false,
+    availability_mode: false,
+    availability_manager: false,
+    force_saving: false,
+    MIMETypes: {},
+    currentLanguage: 'it',
+    confirmResponse: false,
+    isOnline: false,
+    offlineDataLen: 0,
+    offlineReportsCreated: [],
+    contactEmail: '',
+    isDetailCopying: false,
+    isDetailClicked: false,
+    idButton: '',
+    hasGeolocation: false,
+    geocode_check: false,
+    geoLocationData: {
+      latitude: false, longitude: false, altitude: false, accuracy: false,
+      altitudeAccuracy: false, heading: false, speed: false, timestamp: false,
+    },
+    mediaPath: '',
+    recoverMode: false,
+  };
+}
+
+export const storeObject: StoreObject = freshStoreObject();
+
+/** Parsed copies of persisted records, and the filter texts of the latest searches. */
+export const globals = {
+  logonStore: {} as LogonRecord,
+  reportStore: {} as Record<string, Record<string, unknown>>,
+  documentStore: null as Record<string, unknown> | null,
+  FilterLastDocument: '',
+  FilterLastProduct: '',
+  FilterLastReference: '',
+  FilterLastAvailability: '',
+  FilterLastMatrix: '',
+};
+
+/** Back to the start values (tests, and a new run). */
+export function resetRunState(): void {
+  Object.assign(storeObject, freshStoreObject());
+  for (const k of ['vehicle_manage', 'signing'] as const) delete storeObject[k];
+  globals.logonStore = {};
+  globals.reportStore = {};
+  globals.documentStore = null;
+  globals.FilterLastDocument = globals.FilterLastProduct = globals.FilterLastReference = '';
+  globals.FilterLastAvailability = globals.FilterLastMatrix = '';
+}

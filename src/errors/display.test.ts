@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { globals, storeObject } from '../app/state';
+import { buildAddresses } from '../server/addresses';
+import { setUpClient, type Harness } from '../testing/harness';
+import { toggleWaitStatus } from './wait';
+import { displayErrorInfo, displaySimpleError } from './display';
+
+const text = (id: string) => document.getElementById(id)!.textContent;
+const hidden = (id: string) => document.getElementById(id)!.hidden;
+
+describe('displayErrorInfo', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await setUpClient();
+    globals.logonStore = { logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud' };
+    buildAddresses('erp.example.it:8069');
+    h.pages.start('page_configData');
+    await h.pages.idle();
+  });
+
+  it.each([
+    {
+      name: 'server user-level fault',
+      args: [{ status: 200, statusText: 'OK', responseText: '<xml/>' }, 'error', { code: 'warning -- SimpleError\n\nWork order already closed', message: 'x' }],
+      title: 'ERROR : : Work order already closed',
+      detail: null,
+      info: false,
+    },
+    {
+      name: 'network down',
+      args: [{ status: 0, statusText: 'error', responseText: '' }, 'error', ''],
+      title: 'ERROR : (error) : ',
+      detail: null,
+      info: true,
+    },
+    {
+      name: 'time-out',
+      args: [{ status: 0, statusText: 'timeout', responseText: '' }, 'timeout', 'timeout'],
+      title: 'ERROR : (timeout) : timeout',
+      detail: null,
+      info: true,
+    },
+    {
+      name: 'HTTP error with a body',
+      args: [{ status: 502, statusText: 'Bad Gateway', responseText: 'upstream down' }, 'error', 'Bad Gateway'],
+      title: 'ERROR : (502) : Bad Gateway',
+      detail: 'upstream down',
+      info: true,
+    },
+    {
+      name: 'JSON error answer',
+      args: [{ status: 200, statusText: 'OK', responseText: JSON.stringify({ error: { message: 'Odoo Server Error', code: 200, data: { debug: 'Traceback...' } } }) }, 'error', 'x'],
+      title: 'ERROR : (200) : Odoo Server Error',
+      detail: 'Traceback...',
+      info: true,
+    },
+  ])('$name', async ({ args, title, detail, info }) => {
+    storeObject.currentLanguage = 'en';
+    displayErrorInfo(...(args as Parameters<typeof displayErrorInfo>));
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(text('error_title')).toBe(title);
+    expect(hidden('error_detail')).toBe(detail === null);
+    if (detail !== null) expect(text('error_detail')).toBe(detail);
+    expect(hidden('error_info')).toBe(!info);
+    if (info) expect(text('error_info')).toBe('Host : https://erp.example.it:8069/ -> VelmoraCloud');
+  });
+
+  it('shows simple errors with the caller title and the prefixed message', async () => {
+    storeObject.currentLanguage = 'en';
+    displaySimpleError('Login', 'request not valid!');
+    expect(text('error_title')).toBe('Login');
+    expect(text('error_detail')).toBe('ERROR : request not valid!');
+    expect(hidden('error_detail')).toBe(false);
+    expect(hidden('error_info')).toBe(true);
+
+    displaySimpleError('', 'User or Password NOT valid!');
+    expect(text('error_title')).toBe('');
+    expect(text('error_detail')).toBe('ERROR : User or Password NOT valid!');
+  });
+
+  it('uses the Italian prefix, and ??? without a logon record', () => {
+    storeObject.currentLanguage = 'it';
+    globals.logonStore = {};
+    displayErrorInfo({ status: 0, statusText: 'error', responseText: '' }, 'error', '');
+    expect(text('error_title')).toBe('ERRORE : (error) : ');
+    expect(text('error_info')).toContain('-> ???');
+  });
+
+  it('releases blocking buttons and the overlay whichever feature failed', () => {
+    toggleWaitStatus(true, ['#logonMake', '#saveSettings']);
+    h.dialogs.showLoading('Loading...');
+    displaySimpleError('X', 'y');
+    expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
+    expect(document.body.classList.contains('vlm-busy')).toBe(false);
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
+  it('Close returns to the page shown before, unchanged', async () => {
+    (document.getElementById('logonUser') as HTMLInputElement).value = 'mario';
+    displaySimpleError('X', 'y');
+    await h.pages.idle();
+    h.pages.historyBack();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_configData');
+    expect((document.getElementById('logonUser') as HTMLInputElement).value).toBe('mario');
+  });
+});

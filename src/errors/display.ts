@@ -1,0 +1,103 @@
+import { array_block_buttons } from '../app/tables';
+import { globals } from '../app/state';
+import { ui } from '../app/ui';
+import { translateJS } from '../i18n/translate';
+import { urls } from '../server/addresses';
+import type { RpcError, RpcRequest } from '../server/rpc';
+import { hideLoading } from './wait';
+
+export const SIMPLE_ERROR = 'SimpleError';
+
+function isFault(e: unknown): e is { code?: unknown; message?: unknown } {
+  return typeof e === 'object' && e !== null;
+}
+
+function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A JSON answer of the form {error: {message, code, data: {debug}}}. */
+function jsonError(answer: string): { summary: string; code: string; detail: string } | null {
+  if (!answer || answer[0] !== '{') return null;
+  try {
+    const parsed = JSON.parse(answer) as { error?: { message?: unknown; code?: unknown; data?: { debug?: unknown } } };
+    const e = parsed?.error;
+    if (e && e.message !== undefined && e.code !== undefined && e.data && e.data.debug !== undefined) {
+      return { summary: text(e.message), code: text(e.code), detail: text(e.data.debug) };
+    }
+  } catch {
+    /* not JSON */
+  }
+  return null;
+}
+
+/** The error page for a failed server call or a simple error raised by the client. */
+export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, status: string, error: RpcError | string): void {
+  hideLoading();
+
+  const isSimple = request === SIMPLE_ERROR;
+  const req = isSimple ? null : request;
+  let summary: string;
+  let code: string;
+  let detail: string;
+  const fromJson = req ? jsonError(req.responseText) : null;
+  if (fromJson) {
+    ({ summary, code, detail } = fromJson);
+  } else {
+    const errCode = isFault(error) ? text(error.code) : '';
+    const errMessage = isFault(error) ? text(error.message) : '';
+    summary = errCode !== '' ? errCode : isFault(error) ? errMessage : text(error);
+    code = req && req.status ? String(req.status) : text(status);
+    detail = req && req.responseText ? req.responseText : errMessage !== '' ? errMessage : summary;
+  }
+
+  document.body.classList.remove('vlm-busy');
+  for (const name of array_block_buttons) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[id^="${name}"]`))) {
+      el.classList.remove('ui-state-disabled');
+    }
+  }
+
+  const prefix = translateJS('_error');
+  let title: string;
+  let showInfo: boolean;
+  if (summary.startsWith('warning -- SimpleError')) {
+    const lines = summary.split(/\r?\n/).filter((l) => l.trim() !== '');
+    title = `${prefix}: ${lines[1] ?? ''}`;
+    detail = title;
+    showInfo = false;
+  } else if (isSimple) {
+    title = code;
+    detail = prefix + summary;
+    showInfo = false;
+  } else {
+    title = `${prefix}(${code}) : ${summary}`;
+    showInfo = true;
+  }
+
+  const info = document.getElementById('error_info');
+  if (info) {
+    const db = globals.logonStore && Object.keys(globals.logonStore).length > 0 ? text(globals.logonStore.logonData) : '???';
+    const host = document.createElement('b');
+    host.textContent = urls.openerp_host_url;
+    const data = document.createElement('b');
+    data.textContent = db;
+    info.replaceChildren('Host : ', host, ' -> ', data);
+    info.hidden = !showInfo;
+  }
+  const titleEl = document.getElementById('error_title');
+  if (titleEl) titleEl.textContent = title;
+  const detailEl = document.getElementById('error_detail');
+  if (detailEl) {
+    const same = detail === summary || detail === title;
+    detailEl.textContent = same ? '' : detail;
+    detailEl.hidden = same;
+  }
+  ui.pages.changePage('page_dataError');
+}
+
+/** A failure raised by the client itself, shown on the error page. */
+export function displaySimpleError(title: string, message: string): void {
+  displayErrorInfo(SIMPLE_ERROR, title, message);
+}

@@ -1,0 +1,15 @@
+import { ServiceObject } from '../app/config';
+import { storeObject } from '../app/state';
+import { execute, handle } from '../server/execute';
+import { translateUI } from './translate';
+
+/** Asks the server for the user's language and re-labels the interface with it. */
+export function getUserLanguage(): void {
+  if (!storeObject.isOnline) return;
+  handle(execute(ServiceObject, 'check_context', []), (response) => {
+    const first = response[0] as { lang?: unknown } | undefined;
+    if (!first || typeof first !== 'object' || typeof first.lang !== 'string' || first.lang === '') return;
+    storeObject.currentLanguage = first.lang.split('_')[0];
+    translateUI(storeObject.currentLanguage);
+  });
+}

@@ -1,0 +1,95 @@
+import type { DeviceInfo, DevicePort } from './types';
+
+/** Scripted device: fire its events from tests, read what the program asked of it. */
+export class TestingDevice implements DevicePort {
+  ua = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+  deviceInfo: DeviceInfo | null = null;
+  exitCount = 0;
+  textZoomDisabled = false;
+  hashNavigationDisabled = false;
+  private readonly listeners = {
+    resume: [] as Array<() => void>,
+    pause: [] as Array<() => void>,
+    unload: [] as Array<() => void>,
+    back: [] as Array<() => void>,
+  };
+  private readyPromise: Promise<void> | null = null;
+  private releaseReady: (() => void) | null = null;
+  private holdReady = false;
+
+  constructor(private readonly networkSettled: () => Promise<void> = () => Promise.resolve()) {}
+
+  /** Keeps `ready()` pending until `fireReady()`. */
+  deferReady(): void {
+    this.holdReady = true;
+  }
+
+  fireReady(): void {
+    this.holdReady = false;
+    this.releaseReady?.();
+  }
+
+  ready(): Promise<void> {
+    this.readyPromise ??= new Promise<void>((resolve) => {
+      if (!this.holdReady) resolve();
+      else this.releaseReady = resolve;
+    }).then(() => this.networkSettled());
+    return this.readyPromise;
+  }
+
+  userAgent(): string {
+    return this.ua;
+  }
+
+  info(): DeviceInfo | null {
+    return this.deviceInfo;
+  }
+
+  onResume(cb: () => void): void {
+    this.listeners.resume.push(cb);
+  }
+
+  onPause(cb: () => void): void {
+    this.listeners.pause.push(cb);
+  }
+
+  onUnload(cb: () => void): void {
+    this.listeners.unload.push(cb);
+  }
+
+  onBackButton(cb: () => void): void {
+    this.listeners.back.push(cb);
+  }
+
+  fireResume(): void {
+    for (const cb of this.listeners.resume) cb();
+  }
+
+  firePause(): void {
+    for (const cb of this.listeners.pause) cb();
+  }
+
+  fireUnload(): void {
+    for (const cb of this.listeners.unload) cb();
+  }
+
+  pressBack(): void {
+    for (const cb of this.listeners.back) cb();
+  }
+
+  hasBackListener(): boolean {
+    return this.listeners.back.length > 0;
+  }
+
+  exitApp(): void {
+    this.exitCount++;
+  }
+
+  disableTextZoom(): void {
+    this.textZoomDisabled = true;
+  }
+
+  disableHashNavigation(): void {
+    this.hashNavigationDisabled = true;
+  }
+}

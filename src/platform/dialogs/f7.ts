@@ -1,0 +1,76 @@
+import type Framework7 from 'framework7';
+import type { DialogPort } from './types';
+
+type Dialog = ReturnType<Framework7['dialog']['create']>;
+
+/** Dialogs and the loading overlay over Framework7's dialog component. */
+export class F7Dialogs implements DialogPort {
+  private loading: Dialog | null = null;
+
+  constructor(private readonly app: Framework7) {}
+
+  alert(message: string, title: string, okLabel: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.app.dialog
+        .create({
+          title: title || undefined,
+          text: escapeText(message),
+          cssClass: 'vlm-alert',
+          buttons: [{ text: escapeText(okLabel), strong: true }],
+          on: { closed: () => resolve() },
+          destroyOnClose: true,
+        })
+        .open();
+    });
+  }
+
+  confirm(message: string, title: string, labels: readonly [string, string]): Promise<1 | 2> {
+    return new Promise((resolve) => {
+      let answer: 1 | 2 = 2;
+      this.app.dialog
+        .create({
+          title: escapeText(title),
+          text: escapeText(message),
+          cssClass: 'vlm-confirm',
+          buttons: [
+            { text: escapeText(labels[0]), strong: true, onClick: () => { answer = 1; } },
+            { text: escapeText(labels[1]), onClick: () => { answer = 2; } },
+          ],
+          on: { closed: () => resolve(answer) },
+          destroyOnClose: true,
+        })
+        .open();
+    });
+  }
+
+  showLoading(text: string): void {
+    if (this.loading) {
+      const el = this.loading.el.querySelector('.dialog-title');
+      if (el) el.textContent = text;
+      return;
+    }
+    this.loading = this.app.dialog.preloader(escapeText(text));
+    this.loading.el.id = 'vlm-loading';
+  }
+
+  hideLoading(): void {
+    if (!this.loading) return;
+    const d = this.loading;
+    this.loading = null;
+    d.close(false);
+    d.destroy();
+  }
+
+  isLoading(): boolean {
+    return this.loading !== null;
+  }
+}
+
+function escapeText(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/\n/g, '<br>');
+}

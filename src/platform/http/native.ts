@@ -1,0 +1,45 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { statusTextOf } from './reason';
+import { TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+
+const TIMEOUT_HINT = /time[d\s-]*out/i;
+
+/** HTTP through the native stack, so the company server needs no CORS. */
+export class NativeHttp implements HttpPort {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The native call cannot be cancelled: past the time-out its answer is ignored.
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TransportError('timeout')), req.timeoutMs);
+    });
+    const call = CapacitorHttp.request({
+      url: req.url,
+      method: req.method,
+      headers: req.headers ?? {},
+      data: req.method === 'GET' ? undefined : req.body,
+      responseType: 'text',
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    });
+    try {
+      const res = await Promise.race([call, deadline]);
+      return { status: res.status, statusText: statusTextOf(res.status, undefined), text: bodyText(res.data) };
+    } catch (err) {
+      if (err instanceof TransportError) throw err;
+      const e = err as { message?: unknown; code?: unknown };
+      const detail = `${String(e?.code ?? '')} ${String(e?.message ?? err)}`.trim();
+      const late = Date.now() - started >= req.timeoutMs - 50;
+      throw new TransportError(late || TIMEOUT_HINT.test(detail) ? 'timeout' : 'error', detail);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The native layer parses JSON answers itself: turn every body back into text. */
+function bodyText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === null || data === undefined) return '';
+  return JSON.stringify(data);
+}

@@ -1,0 +1,29 @@
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** Milliseconds before the request fails as a transport failure with status text "timeout". */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  /** HTTP status; any status (also 4xx/5xx) resolves, transport failures reject. */
+  status: number;
+  /** Reason phrase; the standard one for the status when the answer carries none. */
+  statusText: string;
+  text: string;
+}
+
+/** Rejection of a request that got no HTTP answer. */
+export class TransportError extends Error {
+  readonly status = 0;
+  constructor(readonly statusText: 'error' | 'timeout', detail = '') {
+    super(detail || statusText);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,93 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TransportError } from './types';
+import { FetchHttp } from './web';
+
+let server: Server;
+let base: string;
+const http = new FetchHttp();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      switch (url.pathname) {
+        case '/echo':
+          res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end(`${req.method} ${req.headers['content-type'] ?? ''} ${body}`);
+          return;
+        case '/status': {
+          const code = Number(url.searchParams.get('code'));
+          const reason = url.searchParams.get('reason');
+          if (reason) res.writeHead(code, reason);
+          else res.writeHead(code);
+          res.end(`answer ${code}`);
+          return;
+        }
+        case '/no-reason':
+          // A status line without a reason phrase, as HTTP/2 answers look to fetch.
+          req.socket.end('HTTP/1.1 503 \r\nContent-Length: 4\r\nConnection: close\r\n\r\nbusy');
+          return;
+        case '/slow-body':
+          res.writeHead(200, { 'Content-Length': '10' });
+          res.write('12345');
+          return;
+        case '/hang':
+          return;
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('FetchHttp', () => {
+  it('sends method, headers and body and resolves with the answer text', async () => {
+    const res = await http.request({
+      url: `${base}/echo`,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml' },
+      body: '<methodCall>è</methodCall>',
+      timeoutMs: 5000,
+    });
+    expect(res).toEqual({ status: 200, statusText: 'OK', text: 'POST text/xml <methodCall>è</methodCall>' });
+  });
+
+  it.each([
+    ['/status?code=404', 404, 'Not Found'],
+    ['/status?code=500&reason=Kaputt', 500, 'Kaputt'],
+    ['/status?code=201', 201, 'Created'],
+    ['/no-reason', 503, 'Service Unavailable'],
+  ])('%s resolves with its status and reason phrase', async (path, status, statusText) => {
+    const res = await http.request({ url: base + path, method: 'GET', timeoutMs: 5000 });
+    expect(res.status).toBe(status);
+    expect(res.statusText).toBe(statusText);
+    expect(res.text).toBe(path === '/no-reason' ? 'busy' : `answer ${status}`);
+  });
+
+  it.each(['/hang', '/slow-body'])('%s past the time-out fails as "timeout"', async (path) => {
+    const started = Date.now();
+    const err = await http.request({ url: base + path, method: 'POST', body: 'x', timeoutMs: 200 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransportError);
+    expect(err).toMatchObject({ statusText: 'timeout', status: 0 });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a refused connection fails as "error"', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const err = await http.request({ url: `http://127.0.0.1:${port}/`, method: 'POST', body: 'x', timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransportError);
+    expect(err).toMatchObject({ statusText: 'error', status: 0 });
+  });
+});

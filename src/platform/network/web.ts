@@ -1,0 +1,34 @@
+import type { NetworkPort } from './types';
+
+/** Connectivity from `navigator.onLine` and the window's online/offline events. */
+export class WebNetwork implements NetworkPort {
+  private initial: Promise<void> = Promise.resolve();
+
+  constructor(private readonly win: Window = window) {}
+
+  isOnline(): boolean {
+    return this.win.navigator.onLine;
+  }
+
+  subscribe(onOffline: () => void, onOnline: () => void): void {
+    this.win.addEventListener('offline', () => onOffline());
+    this.win.addEventListener('online', () => onOnline());
+    // The initial state goes out as an event of its own, in a microtask.
+    const report = new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        try {
+          if (this.isOnline()) onOnline();
+          else onOffline();
+        } finally {
+          resolve();
+        }
+      });
+    });
+    this.initial = Promise.all([this.initial, report]).then(() => undefined);
+  }
+
+  /** Resolves once every subscriber so far has had its initial event. */
+  settled(): Promise<void> {
+    return this.initial;
+  }
+}

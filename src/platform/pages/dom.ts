@@ -1,0 +1,172 @@
+import { pageIdOf, type PageEvent, type PageHook, type PageManager } from './types';
+
+interface Options {
+  /** Element holding every page. */
+  root: HTMLElement;
+  /** Milliseconds of the slide between pages; 0 for none. */
+  transitionMs: number;
+}
+
+type Op = { kind: 'change'; id: string } | { kind: 'back' };
+
+/**
+ * Page manager over pages that are all in the document from the start: the shown page
+ * carries `page-current`; others are hidden. Dialog pages (class `vlm-dialog-page`) show
+ * over the page below, which stays visible and gets no new before-show when they close.
+ */
+export class DomPageManager implements PageManager {
+  private readonly hooks = new Map<string, PageHook[]>();
+  private readonly created = new Set<string>();
+  private readonly history: string[] = [];
+  private readonly queue: Op[] = [];
+  private busy = false;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(private readonly opts: Options) {
+    for (const el of this.pages()) {
+      el.classList.remove('page-current');
+      el.hidden = true;
+    }
+  }
+
+  on(pageId: string, event: PageEvent, hook: PageHook): void {
+    const key = `${pageIdOf(pageId)}:${event}`;
+    const list = this.hooks.get(key) ?? [];
+    list.push(hook);
+    this.hooks.set(key, list);
+  }
+
+  start(firstPage: string): void {
+    this.changePage(firstPage);
+  }
+
+  activePage(): string {
+    return this.history[this.history.length - 1] ?? '';
+  }
+
+  changePage(page: string): void {
+    this.enqueue({ kind: 'change', id: pageIdOf(page) });
+  }
+
+  historyBack(): void {
+    this.enqueue({ kind: 'back' });
+  }
+
+  idle(): Promise<void> {
+    if (!this.busy && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private pages(): HTMLElement[] {
+    return Array.from(this.opts.root.querySelectorAll<HTMLElement>(':scope > .page'));
+  }
+
+  private enqueue(op: Op): void {
+    this.queue.push(op);
+    if (!this.busy) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.queue.length > 0) {
+        const op = this.queue.shift()!;
+        try {
+          await this.run(op);
+        } catch (err) {
+          console.error('[quorvane] page change failed', err);
+        }
+      }
+    } finally {
+      this.busy = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
+    }
+  }
+
+  private async run(op: Op): Promise<void> {
+    const from = this.activePage();
+    let to: string;
+    if (op.kind === 'change') {
+      to = op.id;
+      if (to === from) return;
+      if (!document.getElementById(to)) {
+        console.error(`[quorvane] no page ${to}`);
+        return;
+      }
+      // A dialog page left forwards does not stay in the history.
+      if (from && document.getElementById(from)?.classList.contains('vlm-dialog-page')) this.history.pop();
+      this.history.push(to);
+    } else {
+      if (this.history.length < 2) return;
+      this.history.pop();
+      to = this.activePage();
+    }
+    await this.transition(from, to, op.kind === 'back');
+  }
+
+  private async transition(fromId: string, toId: string, back: boolean): Promise<void> {
+    const from = fromId ? document.getElementById(fromId) : null;
+    const to = document.getElementById(toId)!;
+    const toDialog = to.classList.contains('vlm-dialog-page');
+    const fromDialog = !!from?.classList.contains('vlm-dialog-page');
+    // Closing a dialog reveals the page below unchanged.
+    const revealOnly = back && fromDialog;
+
+    if (!revealOnly) {
+      if (!this.created.has(toId)) {
+        this.created.add(toId);
+        this.emit(toId, 'beforecreate');
+        this.emit(toId, 'init');
+      }
+    }
+    if (from && !(toDialog && !back)) {
+      from.classList.remove('page-current');
+    }
+    to.hidden = false;
+    const shown = revealOnly ? Promise.resolve() : this.emit(toId, 'beforeshow');
+    to.classList.add('page-current');
+    if (from && !(toDialog && !back)) {
+      if (this.opts.transitionMs > 0 && !toDialog && !fromDialog) {
+        to.classList.add(back ? 'vlm-slide-back' : 'vlm-slide-in');
+        await new Promise((r) => setTimeout(r, this.opts.transitionMs));
+        to.classList.remove('vlm-slide-back', 'vlm-slide-in');
+      }
+      from.hidden = true;
+      if (fromDialog && !toDialog) {
+        // A dialog closed over a page that is left as well: hide the page below too.
+        for (const el of this.pages()) {
+          if (el !== to && !el.hidden) el.hidden = true;
+          el.classList.remove('vlm-under-dialog');
+        }
+      }
+    } else if (from && toDialog && !back) {
+      from.classList.add('vlm-under-dialog');
+    }
+    if (revealOnly) to.classList.remove('vlm-under-dialog');
+    if (from) this.emit(fromId, 'hide');
+    // Marked once the page is shown and its before-show hooks have finished.
+    void shown.then(() => {
+      try {
+        performance.mark(`interactive:${toId}`);
+      } catch {
+        /* marks are optional */
+      }
+    });
+  }
+
+  /** Runs the hooks in order; a hook never blocks navigation, its promise only delays the mark. */
+  private emit(pageId: string, event: PageEvent): Promise<unknown> {
+    const pending: Promise<unknown>[] = [];
+    for (const hook of this.hooks.get(`${pageId}:${event}`) ?? []) {
+      try {
+        const r = hook(pageId);
+        if (r) pending.push(r.catch((err) => console.error(`[quorvane] ${event} hook of ${pageId} failed`, err)));
+      } catch (err) {
+        console.error(`[quorvane] ${event} hook of ${pageId} failed`, err);
+      }
+    }
+    return Promise.all(pending);
+  }
+}

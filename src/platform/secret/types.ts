@@ -1,0 +1,7 @@
+/** Encrypts short secrets under a device key that cannot be exported. */
+export interface SecretPort {
+  /** Returns a text that survives storage in JSON. */
+  encrypt(plain: string): Promise<string>;
+  /** Null when the text cannot be decrypted (device key gone, text damaged). */
+  decrypt(cipher: string): Promise<string | null>;
+}

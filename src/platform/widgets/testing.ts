@@ -1,0 +1,34 @@
+import type { RangeOptions, WidgetPort } from './types';
+
+/** Widgets without a framework: plain inputs, a recorded open panel and tab. */
+export class TestingWidgets implements WidgetPort {
+  openPanelName: string | null = null;
+  shownTab = '';
+  readonly ranges = new Map<string, RangeOptions>();
+  readonly ptr = new Map<string, () => void>();
+
+  openPanel(id: string): void {
+    this.openPanelName = id;
+  }
+  closePanel(id: string): void {
+    if (this.openPanelName === id) this.openPanelName = null;
+  }
+  openPanelId(): string | null {
+    return this.openPanelName;
+  }
+  showTab(tabId: string): void {
+    this.shownTab = tabId;
+  }
+  createRange(id: string, opts: RangeOptions): void {
+    this.ranges.set(id, opts);
+    this.setWidgetValue(id, String(opts.value));
+  }
+  setWidgetValue(id: string, value: string): void {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    if (el) el.value = value;
+  }
+  refreshPage(): void {}
+  pullToRefresh(pageId: string, onRefresh: () => void): void {
+    this.ptr.set(pageId, onRefresh);
+  }
+}

@@ -1,0 +1,23 @@
+export interface RangeOptions {
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+}
+
+/** Widgets of the page framework that feature code drives by element id. */
+export interface WidgetPort {
+  openPanel(id: string): void;
+  closePanel(id: string): void;
+  /** Id of the open side panel, or null. */
+  openPanelId(): string | null;
+  showTab(tabId: string): void;
+  /** Creates a slider on the element `<id>-range` bound to the input `id`. */
+  createRange(id: string, opts: RangeOptions): void;
+  /** Sets an input's value and the widget bound to it. */
+  setWidgetValue(id: string, value: string): void;
+  /** Redraws the widgets of a page that was hidden while they changed. */
+  refreshPage(pageId: string): void;
+  /** Arms pull-to-refresh on a page's `.ptr-content`, re-creating it when missing. */
+  pullToRefresh(pageId: string, onRefresh: () => void): void;
+}

@@ -1,0 +1,100 @@
+import { config } from '../app/config';
+import { platform } from '../platform';
+import { TransportError } from '../platform/http/types';
+import { decodeResponse, encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
+
+/** What the error page needs of a failed request. */
+export interface RpcRequest {
+  status: number;
+  statusText: string;
+  responseText: string;
+}
+
+/** A server fault ({code, message}) or an error text. */
+export type RpcError = { code: string | number; message: string } | string;
+
+export interface RpcFailure {
+  request: RpcRequest;
+  status: string;
+  error: RpcError;
+}
+
+export interface RpcAnswer {
+  /** The decoded answer as a list of values; the method's result is its first element. */
+  response: XmlRpcValue[];
+  status: string;
+  request: RpcRequest;
+}
+
+export function isRpcFailure(e: unknown): e is RpcFailure {
+  return typeof e === 'object' && e !== null && 'request' in e && 'status' in e && 'error' in e;
+}
+
+/** One XML-RPC call; rejects with an RpcFailure for every kind of failure. */
+export async function xmlrpcCall(
+  url: string,
+  methodName: string,
+  params: readonly XmlRpcValue[],
+  timeoutMs: number = config.RequestTimeout,
+): Promise<RpcAnswer> {
+  let res;
+  try {
+    res = await platform.http.request({
+      url,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml' },
+      body: encodeCall(methodName, params),
+      timeoutMs,
+    });
+  } catch (err) {
+    const statusText = err instanceof TransportError ? err.statusText : 'error';
+    throw failure({ status: 0, statusText, responseText: '' }, statusText, statusText === 'timeout' ? 'timeout' : '');
+  }
+  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: res.text };
+  if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
+  let decoded;
+  try {
+    decoded = decodeResponse(res.text);
+  } catch (err) {
+    const msg = err instanceof XmlRpcParseError ? err.message : String(err);
+    throw failure(request, 'parsererror', msg);
+  }
+  if ('fault' in decoded) {
+    throw failure(request, 'error', { code: decoded.fault.faultCode, message: decoded.fault.faultString });
+  }
+  return { response: decoded.params, status: 'success', request };
+}
+
+function failure(request: RpcRequest, status: string, error: RpcError): RpcFailure {
+  return { request, status, error };
+}
+
+/** Form-encoded POST to the JSON controller; resolves with the parsed answer. */
+export async function postJsonController(
+  url: string,
+  query: Record<string, string | number>,
+  body: Record<string, string>,
+  timeoutMs: number = config.RequestTimeout,
+): Promise<unknown> {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  let res;
+  try {
+    res = await platform.http.request({
+      url: qs ? `${url}?${qs}` : url,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(body).toString(),
+      timeoutMs,
+    });
+  } catch (err) {
+    const statusText = err instanceof TransportError ? err.statusText : 'error';
+    throw failure({ status: 0, statusText, responseText: '' }, statusText, '');
+  }
+  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: res.text };
+  if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
+  try {
+    return JSON.parse(res.text) as unknown;
+  } catch (err) {
+    throw failure(request, 'parsererror', String(err));
+  }
+}

@@ -1,0 +1,827 @@
+// XML-RPC codec with its own tokenizer: runs unchanged in the browser and in Node.
+
+export type XmlRpcValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Date
+  | Double
+  | Uint8Array
+  | XmlRpcValue[]
+  | { [key: string]: XmlRpcValue };
+
+/** Forces a number to go out as <double> (whole numbers otherwise go as <int>). */
+export class Double {
+  constructor(readonly value: number) {}
+}
+
+export interface XmlRpcFault {
+  faultCode: string | number;
+  faultString: string;
+}
+
+export class XmlRpcParseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'XmlRpcParseError';
+  }
+}
+
+const XML_DECL = '<?xml version="1.0"?>\n';
+
+// ---------------------------------------------------------------- encoding
+
+export function encodeCall(method: string, params: readonly XmlRpcValue[]): string {
+  const out: string[] = [XML_DECL, '<methodCall><methodName>', escapeText(method), '</methodName><params>'];
+  for (const p of params) {
+    out.push('<param>');
+    encodeValue(p, out, []);
+    out.push('</param>');
+  }
+  out.push('</params></methodCall>');
+  return out.join('');
+}
+
+export function encodeResponse(value: XmlRpcValue): string {
+  const out: string[] = [XML_DECL, '<methodResponse><params><param>'];
+  encodeValue(value, out, []);
+  out.push('</param></params></methodResponse>');
+  return out.join('');
+}
+
+export function encodeFault(fault: XmlRpcFault): string {
+  const out: string[] = [XML_DECL, '<methodResponse><fault>'];
+  encodeValue({ faultCode: fault.faultCode, faultString: fault.faultString }, out, []);
+  out.push('</fault></methodResponse>');
+  return out.join('');
+}
+
+function encodeValue(v: unknown, out: string[], path: object[]): void {
+  if (v === null || v === undefined) {
+    out.push('<value><nil/></value>');
+    return;
+  }
+  switch (typeof v) {
+    case 'boolean':
+      out.push(v ? '<value><boolean>1</boolean></value>' : '<value><boolean>0</boolean></value>');
+      return;
+    case 'number':
+      out.push('<value>', encodeNumber(v), '</value>');
+      return;
+    case 'string':
+      out.push('<value><string>', escapeText(v), '</string></value>');
+      return;
+    case 'object':
+      break;
+    default:
+      throw new TypeError(`cannot encode a ${typeof v} as XML-RPC`);
+  }
+  if (v instanceof Double) {
+    out.push('<value><double>', formatDouble(v.value), '</double></value>');
+    return;
+  }
+  if (v instanceof Date) {
+    out.push('<value><dateTime.iso8601>', formatDate(v), '</dateTime.iso8601></value>');
+    return;
+  }
+  if (v instanceof Uint8Array) {
+    out.push('<value><base64>', encodeBase64(v), '</base64></value>');
+    return;
+  }
+  if (path.includes(v)) throw new TypeError('cannot encode a recursive value as XML-RPC');
+  path.push(v);
+  if (Array.isArray(v)) {
+    out.push('<value><array><data>');
+    for (const item of v) encodeValue(item, out, path);
+    out.push('</data></array></value>');
+  } else {
+    out.push('<value><struct>');
+    const rec = v as Record<string, unknown>;
+    for (const key of Object.keys(rec)) {
+      const item = rec[key];
+      if (item === undefined) continue;
+      out.push('<member><name>', escapeText(key), '</name>');
+      encodeValue(item, out, path);
+      out.push('</member>');
+    }
+    out.push('</struct></value>');
+  }
+  path.pop();
+}
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function encodeNumber(n: number): string {
+  if (Number.isSafeInteger(n)) {
+    return n >= INT32_MIN && n <= INT32_MAX ? `<int>${n}</int>` : `<i8>${n}</i8>`;
+  }
+  return `<double>${formatDouble(n)}</double>`;
+}
+
+function formatDouble(n: number): string {
+  if (Number.isNaN(n)) return 'nan';
+  if (n === Infinity) return 'inf';
+  if (n === -Infinity) return '-inf';
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return /[.e]/.test(s) ? s : `${s}.0`;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function formatDate(d: Date): string {
+  const year = d.getUTCFullYear();
+  if (Number.isNaN(year)) throw new TypeError('cannot encode an invalid Date as XML-RPC');
+  if (year < 0 || year > 9999) throw new RangeError(`year ${year} does not fit an XML-RPC dateTime`);
+  return (
+    pad(year, 4) +
+    pad(d.getUTCMonth() + 1, 2) +
+    pad(d.getUTCDate(), 2) +
+    'T' +
+    pad(d.getUTCHours(), 2) +
+    ':' +
+    pad(d.getUTCMinutes(), 2) +
+    ':' +
+    pad(d.getUTCSeconds(), 2)
+  );
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
+const NEEDS_ESCAPE = /[&<>\r]/;
+const ESCAPE_ALL = /[&<>\r]/g;
+
+/** Escapes text content; `>` is always escaped, so `]]>` never reaches the wire. */
+function escapeText(s: string): string {
+  return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_ALL, (c) => ESCAPES[c]) : s;
+}
+
+const B64_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_ENC = new Uint8Array(64);
+const B64_WS = -2;
+const B64_PAD = -3;
+const B64_DEC = new Int8Array(128).fill(-1);
+for (let k = 0; k < 64; k++) {
+  B64_ENC[k] = B64_CHARS.charCodeAt(k);
+  B64_DEC[B64_CHARS.charCodeAt(k)] = k;
+}
+for (const c of ' \t\n\r') B64_DEC[c.charCodeAt(0)] = B64_WS;
+B64_DEC['='.charCodeAt(0)] = B64_PAD;
+const ascii = new TextDecoder();
+
+function encodeBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = B64_ENC[t >> 18];
+    out[o++] = B64_ENC[(t >> 12) & 63];
+    out[o++] = B64_ENC[(t >> 6) & 63];
+    out[o++] = B64_ENC[t & 63];
+  }
+  if (i < n) {
+    const t = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    out[o++] = B64_ENC[t >> 18];
+    out[o++] = B64_ENC[(t >> 12) & 63];
+    out[o++] = i + 1 < n ? B64_ENC[(t >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return ascii.decode(out);
+}
+
+// ---------------------------------------------------------------- decoding
+
+export function decodeCall(xml: string): { method: string; params: XmlRpcValue[] } {
+  const r: Reader = new Reader(xml);
+  r.root('methodCall');
+  if (r.open('<methodName>', 'methodName', false)) r.fail('empty <methodName/>');
+  const method = r.leafText('methodName');
+  if (method.trim() === '') r.fail('empty <methodName>');
+  let params: XmlRpcValue[] = [];
+  r.skipMisc();
+  if (!r.atClose()) params = r.open('<params>', 'params', true) ? [] : r.params();
+  r.close('</methodCall>', 'methodCall');
+  r.end();
+  return { method, params };
+}
+
+/** A fault comes back as { fault }, a normal answer as { params } (the list of <param> values). */
+export function decodeResponse(xml: string): { params: XmlRpcValue[] } | { fault: XmlRpcFault } {
+  const r: Reader = new Reader(xml);
+  r.root('methodResponse');
+  r.skipMisc();
+  r.startTag();
+  let result: { params: XmlRpcValue[] } | { fault: XmlRpcFault };
+  if (r.tagName === 'params') {
+    result = { params: r.tagEmpty ? [] : r.params() };
+  } else if (r.tagName === 'fault' && !r.tagEmpty) {
+    if (r.open('<value>', 'value', true)) r.fail('malformed fault');
+    result = { fault: r.fault(r.value(0)) };
+    r.close('</fault>', 'fault');
+  } else {
+    r.fail(`unexpected <${r.tagName}> in <methodResponse>`);
+  }
+  r.close('</methodResponse>', 'methodResponse');
+  r.end();
+  return result;
+}
+
+/** Containers nested deeper than this are refused instead of exhausting the stack. */
+const MAX_DEPTH = 512;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+const LT = 60; // <
+const GT = 62; // >
+const SLASH = 47;
+const BANG = 33;
+const QUESTION = 63;
+
+function isXmlSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+function isDigits(s: string): boolean {
+  const n = s.length;
+  let k = s.charCodeAt(0) === 45 ? 1 : 0;
+  if (k === n) return false;
+  for (; k < n; k++) {
+    const c = s.charCodeAt(k);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+function isBlank(s: string): boolean {
+  for (let k = 0; k < s.length; k++) if (!isXmlSpace(s.charCodeAt(k))) return false;
+  return true;
+}
+
+class Reader {
+  private i = 0;
+  private readonly n: number;
+  /** Name and self-closing flag of the start tag read last by startTag(). */
+  tagName = '';
+  tagEmpty = false;
+  private readonly names = new Map<string, string>();
+
+  constructor(private readonly s: string) {
+    this.n = s.length;
+  }
+
+  fail(message: string): never {
+    throw new XmlRpcParseError(`${message} (at offset ${Math.min(this.i, this.n)})`);
+  }
+
+  private truncated(): never {
+    this.i = this.n;
+    this.fail('unexpected end of document');
+  }
+
+  /** Prolog, then the opening root tag. */
+  root(name: string): void {
+    const s = this.s;
+    if (isBlank(s)) throw new XmlRpcParseError('empty document');
+    if (s.charCodeAt(0) === 0xfeff) this.i = 1;
+    for (;;) {
+      this.skipMisc();
+      if (!s.startsWith('<?', this.i)) break;
+      const e = s.indexOf('?>', this.i + 2);
+      if (e < 0) this.truncated();
+      this.i = e + 2;
+    }
+    if (this.i >= this.n) this.truncated();
+    if (s.charCodeAt(this.i) !== LT) this.fail('not an XML document');
+    if (s.charCodeAt(this.i + 1) === BANG) {
+      this.fail(/^<!doctype\s+html/i.test(s.slice(this.i, this.i + 20)) ? 'HTML page instead of XML-RPC' : 'DOCTYPE not allowed');
+    }
+    this.startTag();
+    if (this.tagName.toLowerCase() === 'html') this.fail('HTML page instead of XML-RPC');
+    if (this.tagName !== name || this.tagEmpty) this.fail(`expected <${name}>, found <${this.tagName}>`);
+  }
+
+  /** Only whitespace and comments may follow the root element. */
+  end(): void {
+    this.skipMisc();
+    if (this.i < this.n) this.fail('trailing data after the document');
+  }
+
+  /** Skips whitespace and comments between elements. */
+  skipMisc(): void {
+    const s = this.s;
+    const n = this.n;
+    let i = this.i;
+    for (;;) {
+      while (i < n && isXmlSpace(s.charCodeAt(i))) i++;
+      if (s.charCodeAt(i) === LT && s.charCodeAt(i + 1) === BANG && s.startsWith('<!--', i)) {
+        const e = s.indexOf('-->', i + 4);
+        if (e < 0) this.truncated();
+        i = e + 3;
+        continue;
+      }
+      this.i = i;
+      return;
+    }
+  }
+
+  atClose(): boolean {
+    return this.s.charCodeAt(this.i) === LT && this.s.charCodeAt(this.i + 1) === SLASH;
+  }
+
+  /** Reads a start tag into tagName/tagEmpty; attributes are checked and ignored. */
+  startTag(): void {
+    const s = this.s;
+    const n = this.n;
+    if (this.i >= n) this.truncated();
+    if (s.charCodeAt(this.i) !== LT) this.fail('unexpected text');
+    const c1 = s.charCodeAt(this.i + 1);
+    if (c1 === SLASH) this.fail('unexpected closing tag');
+    if (c1 === BANG || c1 === QUESTION) this.fail('unexpected markup');
+    let j = this.i + 1;
+    while (j < n) {
+      const c = s.charCodeAt(j);
+      if (c === GT || c === SLASH || isXmlSpace(c)) break;
+      j++;
+    }
+    if (j >= n) this.truncated();
+    if (j === this.i + 1) this.fail('malformed tag');
+    this.tagName = s.slice(this.i + 1, j);
+    this.i = j;
+    for (;;) {
+      while (this.i < n && isXmlSpace(s.charCodeAt(this.i))) this.i++;
+      if (this.i >= n) this.truncated();
+      const c = s.charCodeAt(this.i);
+      if (c === GT) {
+        this.i++;
+        this.tagEmpty = false;
+        return;
+      }
+      if (c === SLASH) {
+        if (this.i + 1 >= n) this.truncated();
+        if (s.charCodeAt(this.i + 1) !== GT) this.fail('malformed tag');
+        this.i += 2;
+        this.tagEmpty = true;
+        return;
+      }
+      this.attribute();
+    }
+  }
+
+  private attribute(): void {
+    const s = this.s;
+    const n = this.n;
+    const start = this.i;
+    while (this.i < n) {
+      const c = s.charCodeAt(this.i);
+      if (c === 61 /* = */ || c === GT || c === SLASH || c === LT || isXmlSpace(c)) break;
+      this.i++;
+    }
+    if (this.i === start) this.fail('malformed tag');
+    while (this.i < n && isXmlSpace(s.charCodeAt(this.i))) this.i++;
+    if (this.i >= n) this.truncated();
+    if (s.charCodeAt(this.i) !== 61) this.fail('malformed attribute');
+    this.i++;
+    while (this.i < n && isXmlSpace(s.charCodeAt(this.i))) this.i++;
+    if (this.i >= n) this.truncated();
+    const q = s.charCodeAt(this.i);
+    if (q !== 34 && q !== 39) this.fail('malformed attribute');
+    const e = s.indexOf(q === 34 ? '"' : "'", this.i + 1);
+    if (e < 0) this.truncated();
+    if (s.slice(this.i + 1, e).includes('<')) this.fail('malformed attribute');
+    this.i = e + 1;
+  }
+
+  /**
+   * Skips misc, then the start tag `name` (`lit` is its plain form, "<name>");
+   * answers whether it closed itself.
+   */
+  open(lit: string, name: string, mayBeEmpty: boolean): boolean {
+    if (this.s.startsWith(lit, this.i)) {
+      this.i += lit.length;
+      return false;
+    }
+    this.skipMisc();
+    if (this.s.startsWith(lit, this.i)) {
+      this.i += lit.length;
+      return false;
+    }
+    this.startTag();
+    if (this.tagName !== name) this.fail(`expected <${name}>, found <${this.tagName}>`);
+    if (this.tagEmpty && !mayBeEmpty) this.fail(`empty <${name}/>`);
+    return this.tagEmpty;
+  }
+
+  /** Skips misc, then the end tag `name` (`lit` is its plain form, "</name>"). */
+  close(lit: string, name: string): void {
+    if (this.s.startsWith(lit, this.i)) {
+      this.i += lit.length;
+      return;
+    }
+    this.skipMisc();
+    this.endTag(name);
+  }
+
+  /** The end tag of `name` at the current position. */
+  private endTag(name: string): void {
+    const s = this.s;
+    const n = this.n;
+    if (this.i >= n) this.truncated();
+    if (!this.atClose()) {
+      if (s.charCodeAt(this.i) === LT) {
+        this.startTag();
+        this.fail(`unexpected <${this.tagName}> inside <${name}>`);
+      }
+      this.fail(`unexpected text inside <${name}>`);
+    }
+    const start = this.i + 2;
+    const end = start + name.length;
+    if (end > n) this.truncated();
+    if (!s.startsWith(name, start)) this.fail(`expected </${name}>`);
+    this.i = end;
+    while (this.i < n && isXmlSpace(s.charCodeAt(this.i))) this.i++;
+    if (this.i >= n) this.truncated();
+    if (s.charCodeAt(this.i) !== GT) this.fail(`expected </${name}>`);
+    this.i++;
+  }
+
+  /** Character data up to the next tag: entities decoded, CDATA taken raw, comments skipped. */
+  private text(): string {
+    const s = this.s;
+    const lt = s.indexOf('<', this.i);
+    if (lt < 0) this.truncated();
+    if (s.charCodeAt(lt + 1) !== BANG) {
+      const raw = lt > this.i ? s.slice(this.i, lt) : '';
+      this.i = lt;
+      return raw.indexOf('&') < 0 ? raw : this.decodeEntities(raw);
+    }
+    return this.mixedText();
+  }
+
+  /** Slow path of text(): CDATA sections and comments among the characters. */
+  private mixedText(): string {
+    const s = this.s;
+    const parts: string[] = [];
+    for (;;) {
+      const lt = s.indexOf('<', this.i);
+      if (lt < 0) this.truncated();
+      if (lt > this.i) parts.push(this.decodeEntities(s.slice(this.i, lt)));
+      this.i = lt;
+      if (s.startsWith('<!--', lt)) {
+        const e = s.indexOf('-->', lt + 4);
+        if (e < 0) this.truncated();
+        this.i = e + 3;
+      } else if (s.startsWith('<![CDATA[', lt)) {
+        const e = s.indexOf(']]>', lt + 9);
+        if (e < 0) this.truncated();
+        parts.push(s.slice(lt + 9, e));
+        this.i = e + 3;
+      } else if (s.charCodeAt(lt + 1) === BANG || s.charCodeAt(lt + 1) === QUESTION) {
+        this.fail('unexpected markup');
+      } else {
+        return parts.join('');
+      }
+    }
+  }
+
+  private decodeEntities(seg: string): string {
+    let amp = seg.indexOf('&');
+    if (amp < 0) return seg;
+    const parts: string[] = [];
+    let last = 0;
+    while (amp >= 0) {
+      parts.push(seg.slice(last, amp));
+      const semi = seg.indexOf(';', amp + 1);
+      if (semi < 0 || semi - amp > 10) this.fail('malformed entity');
+      parts.push(this.entity(seg.slice(amp + 1, semi)));
+      last = semi + 1;
+      amp = seg.indexOf('&', last);
+    }
+    parts.push(seg.slice(last));
+    return parts.join('');
+  }
+
+  private entity(ent: string): string {
+    switch (ent) {
+      case 'lt':
+        return '<';
+      case 'gt':
+        return '>';
+      case 'amp':
+        return '&';
+      case 'quot':
+        return '"';
+      case 'apos':
+        return "'";
+    }
+    let cp = NaN;
+    if (/^#x[0-9a-fA-F]{1,6}$/.test(ent)) cp = parseInt(ent.slice(2), 16);
+    else if (/^#[0-9]{1,7}$/.test(ent)) cp = parseInt(ent.slice(1), 10);
+    else this.fail(`unknown entity &${ent};`);
+    if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) this.fail(`invalid character reference &${ent};`);
+    return String.fromCodePoint(cp);
+  }
+
+  /** Text content of a leaf element whose start tag was just read, through its end tag. */
+  leafText(name: string): string {
+    const t = this.text();
+    this.endTag(name);
+    return t;
+  }
+
+  /** The <param> list after an opening <params>, through </params>. */
+  params(): XmlRpcValue[] {
+    const list: XmlRpcValue[] = [];
+    for (;;) {
+      this.skipMisc();
+      if (this.atClose()) {
+        this.endTag('params');
+        return list;
+      }
+      this.open('<param>', 'param', false);
+      list.push(this.open('<value>', 'value', true) ? '' : this.value(0));
+      this.close('</param>', 'param');
+    }
+  }
+
+  /** The content of a <value> whose start tag was just read, through </value>. */
+  value(depth: number): XmlRpcValue {
+    const tag = this.plainTypeTag();
+    if (tag !== '') {
+      const v = this.typed(tag, tag === 'nil', depth);
+      this.close('</value>', 'value');
+      return v;
+    }
+    const t = this.text();
+    if (this.atClose()) {
+      this.endTag('value');
+      return t;
+    }
+    if (!isBlank(t)) this.fail('text mixed with a typed value');
+    this.startTag();
+    const v = this.typed(this.tagName, this.tagEmpty, depth);
+    this.close('</value>', 'value');
+    return v;
+  }
+
+  /** Fast path of value(): consumes a plain `<type>` start tag right here and answers its name, or ''. */
+  private plainTypeTag(): string {
+    const s = this.s;
+    const i = this.i;
+    if (s.charCodeAt(i) !== LT) return '';
+    let tag = '';
+    switch (s.charCodeAt(i + 1)) {
+      case 115 /* s */:
+        if (s.startsWith('<string>', i)) tag = 'string';
+        else if (s.startsWith('<struct>', i)) tag = 'struct';
+        break;
+      case 105 /* i */:
+        if (s.startsWith('<int>', i)) tag = 'int';
+        else if (s.startsWith('<i4>', i)) tag = 'i4';
+        else if (s.startsWith('<i8>', i)) tag = 'i8';
+        break;
+      case 100 /* d */:
+        if (s.startsWith('<double>', i)) tag = 'double';
+        else if (s.startsWith('<dateTime.iso8601>', i)) tag = 'dateTime.iso8601';
+        break;
+      case 98 /* b */:
+        if (s.startsWith('<boolean>', i)) tag = 'boolean';
+        else if (s.startsWith('<base64>', i)) tag = 'base64';
+        break;
+      case 97 /* a */:
+        if (s.startsWith('<array>', i)) tag = 'array';
+        break;
+      case 110 /* n */:
+        if (s.startsWith('<nil/>', i)) {
+          this.i = i + 6;
+          return 'nil';
+        }
+        break;
+    }
+    if (tag !== '') this.i = i + tag.length + 2;
+    return tag;
+  }
+
+  private leaf(tag: string, empty: boolean): string {
+    return empty ? '' : this.leafText(tag);
+  }
+
+  private typed(tag: string, empty: boolean, depth: number): XmlRpcValue {
+    let name = tag;
+    const colon = tag.indexOf(':');
+    if (colon >= 0) {
+      name = tag.slice(colon + 1);
+      if (name !== 'nil' && name !== 'i8') this.fail(`unknown tag <${tag}>`);
+    }
+    switch (name) {
+      case 'string':
+        return this.leaf(tag, empty);
+      case 'int':
+      case 'i4':
+      case 'i8':
+      case 'i2':
+      case 'i1':
+        return this.integer(this.leaf(tag, empty));
+      case 'double':
+        return this.double(this.leaf(tag, empty));
+      case 'boolean':
+        return this.boolean(this.leaf(tag, empty));
+      case 'nil':
+        if (!isBlank(this.leaf(tag, empty))) this.fail('text inside <nil>');
+        return null;
+      case 'base64':
+        return this.base64(this.leaf(tag, empty));
+      case 'dateTime.iso8601':
+        return this.dateTime(this.leaf(tag, empty).trim());
+      case 'array':
+        if (depth >= MAX_DEPTH) this.fail('values nested too deeply');
+        return empty ? [] : this.array(depth + 1);
+      case 'struct':
+        if (depth >= MAX_DEPTH) this.fail('values nested too deeply');
+        return empty ? {} : this.struct(depth + 1);
+      default:
+        return this.fail(`unknown tag <${tag}>`);
+    }
+  }
+
+  private integer(text: string): number {
+    const quick = +text;
+    if (Number.isInteger(quick) && text.length < 16 && isDigits(text)) return quick;
+    const t = text.trim();
+    if (!/^[+-]?[0-9]{1,20}$/.test(t)) this.fail(`bad integer "${t.slice(0, 20)}"`);
+    return Number(t);
+  }
+
+  private double(text: string): number {
+    const t = text.trim();
+    if (/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(t) && t.length < 400) return Number(t);
+    const lower = t.toLowerCase();
+    if (/^[+-]?(inf|infinity)$/.test(lower)) return lower.startsWith('-') ? -Infinity : Infinity;
+    if (/^[+-]?nan$/.test(lower)) return NaN;
+    return this.fail(`bad double "${t.slice(0, 20)}"`);
+  }
+
+  private boolean(text: string): boolean {
+    const t = text.trim();
+    if (t === '1' || t === 'true') return true;
+    if (t === '0' || t === 'false') return false;
+    return this.fail(`bad boolean "${t.slice(0, 20)}"`);
+  }
+
+  private dateTime(t: string): Date {
+    const m = DATE_RE.exec(t);
+    if (!m) return this.fail(`bad dateTime "${t.slice(0, 40)}"`);
+    const year = +m[1];
+    const month = +m[2];
+    const day = +m[3];
+    const hour = +m[4];
+    const minute = +m[5];
+    const second = +m[6];
+    const ms = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
+    let time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    const d = new Date(time);
+    if (year < 100) d.setUTCFullYear(year);
+    if (
+      month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59 ||
+      d.getUTCDate() !== day || d.getUTCMonth() !== month - 1
+    ) {
+      this.fail(`bad dateTime "${t}"`);
+    }
+    const zone = m[8];
+    if (zone && zone !== 'Z') {
+      const sign = zone.charCodeAt(0) === 45 /* - */ ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
+      time = d.getTime() - sign * offset * 60000;
+      d.setTime(time);
+    }
+    return d;
+  }
+
+  private base64(text: string): Uint8Array {
+    const n = text.length;
+    const out = new Uint8Array(Math.ceil((n * 3) / 4) + 3);
+    let acc = 0;
+    let count = 0;
+    let o = 0;
+    let pads = 0;
+    for (let k = 0; k < n; k++) {
+      if (count === 0) {
+        // Whole groups of four valid characters, the bulk of any body.
+        while (k + 3 < n) {
+          const a = B64_DEC[text.charCodeAt(k) & 127] | (text.charCodeAt(k) >> 7 ? -1 : 0);
+          const b = B64_DEC[text.charCodeAt(k + 1) & 127] | (text.charCodeAt(k + 1) >> 7 ? -1 : 0);
+          const c = B64_DEC[text.charCodeAt(k + 2) & 127] | (text.charCodeAt(k + 2) >> 7 ? -1 : 0);
+          const d = B64_DEC[text.charCodeAt(k + 3) & 127] | (text.charCodeAt(k + 3) >> 7 ? -1 : 0);
+          if ((a | b | c | d) < 0) break;
+          if (pads) this.fail('bad base64: data after padding');
+          out[o++] = (a << 2) | (b >> 4);
+          out[o++] = ((b << 4) | (c >> 2)) & 255;
+          out[o++] = ((c << 6) | d) & 255;
+          k += 4;
+        }
+        if (k >= n) break;
+      }
+      const c = text.charCodeAt(k);
+      const v = c < 128 ? B64_DEC[c] : -1;
+      if (v >= 0) {
+        if (pads) this.fail('bad base64: data after padding');
+        acc = (acc << 6) | v;
+        if (++count === 4) {
+          out[o++] = (acc >> 16) & 255;
+          out[o++] = (acc >> 8) & 255;
+          out[o++] = acc & 255;
+          acc = 0;
+          count = 0;
+        }
+      } else if (v === B64_PAD) {
+        pads++;
+      } else if (v !== B64_WS) {
+        this.fail('bad base64 character');
+      }
+    }
+    if (count === 2 && (pads === 0 || pads === 2)) {
+      out[o++] = (acc >> 4) & 255;
+    } else if (count === 3 && pads <= 1) {
+      out[o++] = (acc >> 10) & 255;
+      out[o++] = (acc >> 2) & 255;
+    } else if (count !== 0 || pads !== 0) {
+      this.fail('bad base64: wrong length or padding');
+    }
+    return o === out.length ? out : out.slice(0, o);
+  }
+
+  private array(depth: number): XmlRpcValue[] {
+    const list: XmlRpcValue[] = [];
+    this.skipMisc();
+    if (this.atClose()) {
+      this.endTag('array');
+      return list;
+    }
+    if (this.open('<data>', 'data', true)) {
+      this.close('</array>', 'array');
+      return list;
+    }
+    for (;;) {
+      this.skipMisc();
+      if (this.atClose()) break;
+      list.push(this.open('<value>', 'value', true) ? '' : this.value(depth));
+    }
+    this.endTag('data');
+    this.close('</array>', 'array');
+    return list;
+  }
+
+  private struct(depth: number): { [key: string]: XmlRpcValue } {
+    const obj: { [key: string]: XmlRpcValue } = {};
+    for (;;) {
+      this.skipMisc();
+      if (this.atClose()) break;
+      this.open('<member>', 'member', false);
+      const key = this.open('<name>', 'name', true) ? '' : this.memberName(this.leafText('name'));
+      const value = this.open('<value>', 'value', true) ? '' : this.value(depth);
+      if (key === '__proto__') {
+        // An own property, never the object's prototype.
+        Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        obj[key] = value;
+      }
+      this.close('</member>', 'member');
+    }
+    this.endTag('struct');
+    return obj;
+  }
+
+  /**
+   * The same member names repeat across records: reusing one string per name keeps
+   * property stores on the fast path (a fresh slice would be interned every time).
+   */
+  private memberName(key: string): string {
+    const known = this.names.get(key);
+    if (known !== undefined) return known;
+    this.names.set(key, key);
+    return key;
+  }
+
+  fault(v: XmlRpcValue): XmlRpcFault {
+    if (!isStruct(v) || !hasOwn.call(v, 'faultCode')) this.fail('malformed fault');
+    const code = v.faultCode;
+    const text = hasOwn.call(v, 'faultString') ? v.faultString : '';
+    if ((typeof code !== 'string' && typeof code !== 'number') || typeof text !== 'string') this.fail('malformed fault');
+    return { faultCode: code, faultString: text };
+  }
+}
+
+const DATE_RE =
+  /^([0-9]{4})-?([0-9]{2})-?([0-9]{2})T([0-9]{2}):?([0-9]{2}):?([0-9]{2})(\.[0-9]{1,9})?(Z|[+-][0-9]{2}:?[0-9]{2})?$/;
+
+function isStruct(v: XmlRpcValue): v is { [key: string]: XmlRpcValue } {
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) &&
+    !(v instanceof Date) && !(v instanceof Uint8Array) && !(v instanceof Double)
+  );
+}

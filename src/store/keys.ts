@@ -1,0 +1,126 @@
+/** Every key the client keeps in the key-value store, with the type of its value. */
+
+export type DetailKind = 'Hour' | 'Prod' | 'CheckList' | 'MatrixCheckList' | 'Matrix' | 'Desc';
+export type SignatureKind = 'Partner' | 'Tech';
+
+/** A [value, label] choice of a select widget. */
+export type Choice = [string | number, string];
+
+export interface LogonRecord {
+  logonHost?: string;
+  logonData?: string;
+  logonUser?: string;
+  /** The password encrypted under the device key, never the clear text. */
+  logonPass?: string;
+  photoResolution?: string;
+  photoQuality?: string;
+  uid?: number | null;
+  logonAuto?: 'on' | 'off';
+}
+
+type Loose = Record<string, unknown>;
+
+/** Keys whose value is plain text, stored as it stands. */
+export interface TextCatalogue {
+  selectDocument: string;
+  /** "true" while the report was opened from an offline row. */
+  offlineMode: string;
+  currentReportID: string;
+  /** "Partner" or "Tech". */
+  typeSignature: string;
+  detailItemType: string;
+  returnFromSearchProduct: string;
+  selectDetailSystem: string;
+  selectMatrixTreeview: string;
+  /** Marker: only its presence counts. */
+  selectChecklistMatrix: string;
+  /** "Matrix" while equipment checklists are open. */
+  CheckListType: string;
+  selectDetailCheckListType: string;
+  selectDetailCheckListRequired: string;
+  selectDetailCheckListText: string;
+  /** Who the stored session belongs to (server, database, login). */
+  sessionOwner: string;
+}
+
+/** Signature images; index of the detail row being edited. */
+type TextPatterns = {
+  [K in `signature${SignatureKind}`]: string;
+} & {
+  [K in `selectDetail${DetailKind}`]: string;
+} & {
+  /** A queue text that could not be read, set aside before anything replaces it. */
+  [K in `offline_reports.damaged.${string}`]: string;
+};
+
+/** Keys whose value is a JSON text. */
+export interface JsonCatalogue {
+  logonStore: LogonRecord;
+  reportListDecodes: Record<string, Choice[]>;
+  reportStore: Record<string, Record<string, unknown>>;
+  documentStore: Record<string, unknown>;
+  searchDocument: Array<Record<string, unknown>>;
+  confirmReport: Loose;
+  photoContext: string;
+  photoStore: Loose[];
+  selectMatrix: number | string;
+  treeViewStore: unknown;
+  flag_call: boolean;
+  flag_urgent: boolean;
+  flag_availability: boolean;
+  flag_close_items: Choice[];
+  offline_data: Loose;
+  offline_reports: Loose[];
+}
+
+type JsonPatterns = {
+  [K in `detail${DetailKind}Store`]: unknown;
+} & {
+  [K in `selectSearch${DetailKind}`]: unknown;
+};
+
+export type KeyCatalogue = TextCatalogue & TextPatterns & JsonCatalogue & JsonPatterns;
+export type StoreKey = keyof KeyCatalogue;
+export type TextKey = keyof TextCatalogue | keyof TextPatterns;
+export type JsonKey = Exclude<StoreKey, TextKey>;
+
+const TEXT_KEY_TABLE: Record<keyof TextCatalogue | `signature${SignatureKind}` | `selectDetail${DetailKind}`, true> = {
+  selectDocument: true,
+  offlineMode: true,
+  currentReportID: true,
+  typeSignature: true,
+  detailItemType: true,
+  returnFromSearchProduct: true,
+  selectDetailSystem: true,
+  selectMatrixTreeview: true,
+  selectChecklistMatrix: true,
+  CheckListType: true,
+  selectDetailCheckListType: true,
+  selectDetailCheckListRequired: true,
+  selectDetailCheckListText: true,
+  sessionOwner: true,
+  signaturePartner: true,
+  signatureTech: true,
+  selectDetailHour: true,
+  selectDetailProd: true,
+  selectDetailCheckList: true,
+  selectDetailMatrixCheckList: true,
+  selectDetailMatrix: true,
+  selectDetailDesc: true,
+};
+
+/** The fixed keys whose value is plain text (the set-aside queue copies are text too). */
+export const TEXT_KEYS: readonly TextKey[] = Object.keys(TEXT_KEY_TABLE) as TextKey[];
+
+export const DAMAGED_QUEUE_PREFIX = 'offline_reports.damaged.';
+
+export function isTextKey(key: string): key is TextKey {
+  return Object.prototype.hasOwnProperty.call(TEXT_KEY_TABLE, key) || key.startsWith(DAMAGED_QUEUE_PREFIX);
+}
+
+/** Read-only all the way down; tuples stay tuples. */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends object
+    ? { readonly [P in keyof T]: DeepReadonly<T[P]> }
+    : T;

@@ -1,0 +1,123 @@
+import { html, render } from 'lit-html';
+import { DocumentMain, DocumentObject, DocumentSearch } from '../app/config';
+import { hooksOfLaterFeatures } from '../app/registry';
+import { globals, storeObject } from '../app/state';
+import { ui } from '../app/ui';
+import { displayLogonInfo } from '../app/about';
+import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
+import { getUserLanguage } from '../i18n/language';
+import { translateJS, translateUI } from '../i18n/translate';
+import { platform } from '../platform';
+import { getAuthData } from '../server/auth';
+import { checkResponse } from '../server/check';
+import { execute, handle } from '../server/execute';
+import { validateLogon } from '../server/logon';
+import type { XmlRpcValue } from '../server/xmlrpc/codec';
+import { kv } from '../store/kv';
+
+const FILTER_AREA = '#search_document_filter';
+
+function flipOn(id: string): boolean {
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  return !!el && (el.type === 'checkbox' ? el.checked : el.value === 'On');
+}
+
+/** Before-show hook of the work-order list. */
+export function searchDocumentBeforeShow(): void {
+  if (storeObject.isOnline && !validateLogon(true)) return;
+  getUserLanguage();
+  displayLogonInfo();
+  ui.widgets.pullToRefresh('page_searchDocument', () => refreshSearchDocument());
+  refreshSearchDocument();
+  leaveReadOnlyMode();
+  hooksOfLaterFeatures.photoInit?.();
+}
+
+/** Every widget of every page is enabled again. */
+export function leaveReadOnlyMode(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLInputElement>('.page input, .page select, .page textarea'))) {
+    el.disabled = false;
+  }
+}
+
+/** Requests the work-order list. */
+export function refreshSearchDocument(_idButton?: string, _filterData?: string): void {
+  showLoading(translateJS('_loading'));
+  storeObject.isOnline = platform.network.isOnline();
+  toggleWaitStatus(true, [FILTER_AREA]);
+  const info = document.getElementById('infoNoDocument');
+  if (info) info.hidden = true;
+  globals.FilterLastDocument = '';
+  if (!getAuthData()) {
+    // Nobody logged on: nothing to ask, nothing left waiting.
+    hideLoading();
+    toggleWaitStatus(false, [FILTER_AREA]);
+    return;
+  }
+  if (!storeObject.isOnline) {
+    offlineRefreshSearchDocument();
+    return;
+  }
+  const options = {
+    meeting_id: storeObject.meeting_id,
+    show_all_wo: flipOn('flip_all_wo'),
+    show_all_techs: flipOn('flip_all_techs'),
+  };
+  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument);
+}
+
+/** Answer of the list request. */
+export function displayListDocument(response: XmlRpcValue[]): void {
+  kv.remove('searchDocument');
+  const list = checkResponse(
+    response,
+    { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') },
+    [FILTER_AREA],
+  );
+  if (list === undefined) return;
+  const rows = Array.isArray(list) ? (list as Record<string, XmlRpcValue>[]) : [];
+  if (rows.length === 0) {
+    const info = document.getElementById('infoNoDocument');
+    if (info) info.hidden = false;
+  }
+  const first = response[0] as Record<string, XmlRpcValue>;
+  const flags = {
+    availability_manager: first?.availability_manager === true,
+    can_close_wo: first?.can_close_wo === true,
+    vehicle_manage: first?.vehicle_manage === true,
+  };
+  storeObject.availability_manager = flags.availability_manager;
+  storeObject.vehicle_manage = flags.vehicle_manage;
+  hideLoading();
+  loadSearchDocument(rows);
+}
+
+/** Offline twin: the list comes from the offline data set. */
+export function offlineRefreshSearchDocument(): void {
+  hideLoading();
+  toggleWaitStatus(false, [FILTER_AREA]);
+}
+
+/** Renders the rows. */
+export function loadSearchDocument(rows: Record<string, XmlRpcValue>[]): void {
+  kv.remove('offlineMode');
+  const container = document.getElementById('listSearchDocument');
+  if (container) {
+    render(
+      html`${rows.map(
+        (r) => html`<li class="vlmDocumentRow" id=${`document_${String(r.id)}`}>
+          <div class="item-content"><div class="item-inner"><div class="item-title-row">
+            <div class="item-title">${String(r.partner_name ?? '')}</div></div>
+            <div class="item-subtitle"><i>${String(r.name ?? '')}</i> ${String(r.document_state ?? '')}</div>
+            <div class="item-text">${String(r.intervention_place ?? '')}</div>
+          </div></div></li>`,
+      )}`,
+      container,
+    );
+  }
+  kv.remove('selectDocument');
+  kv.setJSON('searchDocument', rows as never);
+  storeObject.availability_mode = false;
+  translateUI();
+  hideLoading();
+}

@@ -1,0 +1,53 @@
+"""Talks to the reference server with Python's own XML-RPC client and prints what it got as JSON.
+
+Usage: server_peer.py <server url ending in "/"> <login> <password>
+"""
+import json
+import sys
+import xmlrpc.client
+
+url, login, password = sys.argv[1], sys.argv[2], sys.argv[3]
+DB = "VelmoraCloud"
+
+common = xmlrpc.client.ServerProxy(url + "xmlrpc/common", allow_none=True)
+dbs = xmlrpc.client.ServerProxy(url + "xmlrpc/db", allow_none=True)
+obj = xmlrpc.client.ServerProxy(url + "xmlrpc/object", allow_none=True)
+
+out = {}
+
+
+def fault_of(call):
+    try:
+        call()
+    except xmlrpc.client.Fault as f:
+        return {"faultCode": f.faultCode, "faultString": f.faultString}
+    return None
+
+
+out["login"] = common.login(DB, login, password)
+out["login_refused"] = common.login(DB, login, password + "x")
+out["login_unknown_db"] = common.login("NoSuchDb", login, password)
+out["version"] = common.version()
+out["db_list"] = dbs.list()
+
+uid = out["login"]
+out["decodes"] = obj.execute(DB, uid, password, "vlm.jqm.service", "get_decodes")
+out["context"] = obj.execute(DB, uid, password, "vlm.jqm.service", "check_context")
+out["mime_types"] = obj.execute(DB, uid, password, "vlm.work.order", "get_mime_types")
+work_orders = obj.execute(
+    DB, uid, password, "vlm.work.order", "get_my_active_work_orders",
+    None, {"meeting_id": False, "show_all_wo": False, "show_all_techs": False},
+)
+out["work_orders"] = work_orders
+out["push"] = obj.execute(
+    DB, uid, password, "vlm.jqm.service", "register_push_token",
+    {"logonUser": login, "logonData": DB, "logonPass": "secret-cipher", "uid": uid},
+    "Quorvane", {"platform": "Android", "version": "14", "manufacturer": "Acme", "model": "Phone 1"}, "py-token-1",
+)
+
+# The test has armed a simple error on this method.
+out["simple_error"] = fault_of(lambda: obj.execute(DB, uid, password, "vlm.work.order", "get_users_permissions"))
+out["access_denied"] = fault_of(lambda: obj.execute(DB, uid, password + "x", "vlm.jqm.service", "get_decodes"))
+out["not_yet"] = fault_of(lambda: obj.execute(DB, uid, password, "vlm.work.order", "get_attachments", 1))
+
+json.dump(out, sys.stdout, default=str, ensure_ascii=False)
