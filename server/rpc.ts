@@ -1,4 +1,5 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
+import { SERVER_OPERATIONS } from '../src/server/catalogue';
 import { Double, type XmlRpcFault, type XmlRpcValue } from '../src/server/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { DEMO_DATABASE } from './demo-users';
@@ -49,40 +50,9 @@ export const ACCESS_DENIED: XmlRpcFault = { faultCode: 'AccessDenied', faultStri
 export type RpcOutcome = { value: XmlRpcValue } | { fault: XmlRpcFault };
 
 /** Every model method the client may call; those without a handler refuse politely. */
-export const CATALOGUE: readonly (readonly [model: string, method: string])[] = [
-  ['vlm.jqm.service', 'get_decodes'],
-  ['vlm.jqm.service', 'check_context'],
-  ['vlm.work.order', 'get_my_active_work_orders'],
-  ['vlm.work.order', 'get_mime_types'],
-  ['vlm.work.order', 'get_users_permissions'],
-  ['vlm.work.order', 'apply_action_work_order'],
-  ['vlm.work.order', 'close_meeting'],
-  ['vlm.work.order', 'cancel_meeting'],
-  ['res.partner', 'create_partner'],
-  ['res.partner', 'search_partners'],
-  ['res.company', 'gmaps_refresh_items'],
-  ['vlm.work.order', 'get_photo_from_contract'],
-  ['vlm.work.order', 'get_attachments'],
-  ['vlm.work.order', 'get_full_from_work_order'],
-  ['product.product', 'search_products'],
-  ['product.product', 'get_product_info'],
-  ['vlm.work.order', 'create_direct_report'],
-  ['vlm.jqm.service', 'download_report'],
-  ['vlm.jqm.service', 'email_printed_report'],
-  ['vlm.work.order', 'get_history_report'],
-  ['vlm.work.order', 'apply_action_report'],
-  ['vlm.work.order', 'update_history_hour_report'],
-  ['vlm.work.order', 'search_reference'],
-  ['vlm.work.order', 'search_matrix'],
-  ['stock.production.lot', 'create_matrix'],
-  ['stock.picking', 'get_matrix_treeview'],
-  ['vlm.work.order', 'get_matrix_survey'],
-  ['vlm.work.order', 'save_matrix_partial_survey'],
-  ['vlm.work.order', 'get_offline_data'],
-  ['vlm.jqm.service', 'register_push_token'],
-  ['vlm.jqm.service', 'set_notify_read'],
-  ['vlm.work.order', 'check_location'],
-];
+export const CATALOGUE: readonly (readonly [model: string, method: string])[] = SERVER_OPERATIONS.filter(
+  (op) => op.endpoint === 'object' && op.model,
+).map((op) => [op.model!, op.method] as const);
 
 export class Dispatcher {
   private readonly handlers = new Map<string, MethodHandler>();

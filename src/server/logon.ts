@@ -61,6 +61,7 @@ function identityOf(r: LogonRecord): string {
 
 /** Handler of `logonMake`; also used by Save on the photo tab and by the automatic logon. */
 export async function logonMakeClick(idButton?: string, autoMode = false): Promise<void> {
+  if (logonInFlight) return;
   let record: LogonRecord;
   let params: [string, string, string];
   if (idButton || autoMode) {
@@ -75,25 +76,25 @@ export async function logonMakeClick(idButton?: string, autoMode = false): Promi
     }
     params = [record.logonData ?? '', record.logonUser ?? '', record.logonPass ?? ''];
     if (params.some((p) => p === '')) return;
-    toggleWaitStatus(true, ['#logonMake']);
-    try {
-      record.logonPass = await encryptPassword(params[2]);
-    } catch {
-      // No device key on this platform (an insecure page): the password stays in memory only.
-      delete record.logonPass;
-    }
-    refreshHostURL(record);
   } else {
     record = { ...readLogonStore() };
     params = [record.logonData ?? '', record.logonUser ?? '', getClearPassword()];
-    refreshHostURL(record);
   }
-  setStatusOnline(true);
-  const clear = params[2];
   logonInFlight = true;
   try {
+    if (idButton || autoMode) {
+      toggleWaitStatus(true, ['#logonMake']);
+      try {
+        record.logonPass = await encryptPassword(params[2]);
+      } catch {
+        // No device key on this platform (an insecure page): the password stays in memory only.
+        delete record.logonPass;
+      }
+    }
+    refreshHostURL(record);
+    setStatusOnline(true);
     const answer = await xmlrpcCall(urls.openerp_common_url, 'login', params);
-    await applySuccessLogon(answer.response, record, clear);
+    await applySuccessLogon(answer.response, record, params[2]);
   } catch (err) {
     const f = err as { request?: unknown; status?: string; error?: unknown };
     if (f && f.request) displayErrorInfo(f.request as never, f.status ?? 'error', f.error as never);

@@ -7,7 +7,7 @@ import { resetDeviceReady } from '../app/lifecycle';
 import { TestingDialogs } from '../platform/dialogs/testing';
 import { DomPageManager } from '../platform/pages/dom';
 import { TestingWidgets } from '../platform/widgets/testing';
-import { createPlatform, setPlatform, type Platform } from '../platform';
+import { createPlatform, setPlatform, type TestingPlatform } from '../platform';
 import { kv } from '../store/kv';
 import { resetLogonState } from '../server/logon';
 
@@ -30,7 +30,7 @@ export function pagesMarkup(): string {
 }
 
 export interface Harness {
-  platform: Platform;
+  platform: TestingPlatform;
   dialogs: TestingDialogs;
   widgets: TestingWidgets;
   pages: DomPageManager;
@@ -55,4 +55,39 @@ export async function setUpClient(): Promise<Harness> {
 /** Lets pending promise callbacks and 0 ms timers run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export interface FakeServerOptions {
+  users?: Record<string, { password: string; uid: number }>;
+  /** Answers of execute methods by method name. */
+  methods?: Record<string, (args: unknown[]) => unknown>;
+}
+
+/**
+ * A scripted company server behind the testing HTTP port: it decodes each XML-RPC call and
+ * answers it; `log` lists "endpoint method" of every call.
+ */
+export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: string[] } {
+  const users = opts.users ?? { 'mario.rossi': { password: 'pw', uid: 7 } };
+  const log: string[] = [];
+  h.platform.http.respondWith(async (req) => {
+    const { decodeCall, encodeResponse, encodeFault } = await import('../server/xmlrpc/codec');
+    const { method, params } = decodeCall(req.body ?? '');
+    const endpoint = req.url.replace(/^.*\/xmlrpc\//, '');
+    if (endpoint === 'common' && method === 'login') {
+      log.push('login');
+      const [, login, password] = params as string[];
+      const u = users[login];
+      return { text: encodeResponse(u && u.password === password ? u.uid : false) };
+    }
+    if (endpoint === 'object' && method === 'execute') {
+      const [, , , , name, ...args] = params as unknown[];
+      log.push(String(name));
+      const handler = opts.methods?.[String(name)];
+      if (!handler) return { text: encodeFault({ faultCode: `warning -- SimpleError\n\nno ${String(name)}`, faultString: '' }) };
+      return { text: encodeResponse(handler(args) as never) };
+    }
+    return { status: 404, text: 'not found' };
+  });
+  return { log };
 }

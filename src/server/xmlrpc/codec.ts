@@ -163,7 +163,7 @@ const B64_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
 const B64_ENC = new Uint8Array(64);
 const B64_WS = -2;
 const B64_PAD = -3;
-const B64_DEC = new Int8Array(128).fill(-1);
+const B64_DEC = new Int8Array(256).fill(-1);
 for (let k = 0; k < 64; k++) {
   B64_ENC[k] = B64_CHARS.charCodeAt(k);
   B64_DEC[B64_CHARS.charCodeAt(k)] = k;
@@ -171,6 +171,7 @@ for (let k = 0; k < 64; k++) {
 for (const c of ' \t\n\r') B64_DEC[c.charCodeAt(0)] = B64_WS;
 B64_DEC['='.charCodeAt(0)] = B64_PAD;
 const ascii = new TextDecoder();
+const utf8 = new TextEncoder();
 
 function encodeBase64(bytes: Uint8Array): string {
   const n = bytes.length;
@@ -268,7 +269,6 @@ class Reader {
   /** Name and self-closing flag of the start tag read last by startTag(). */
   tagName = '';
   tagEmpty = false;
-  private readonly names = new Map<string, string>();
 
   constructor(private readonly s: string) {
     this.n = s.length;
@@ -401,15 +401,12 @@ class Reader {
    * answers whether it closed itself.
    */
   open(lit: string, name: string, mayBeEmpty: boolean): boolean {
+    if (this.s.charCodeAt(this.i) !== LT) this.skipMisc();
     if (this.s.startsWith(lit, this.i)) {
       this.i += lit.length;
       return false;
     }
     this.skipMisc();
-    if (this.s.startsWith(lit, this.i)) {
-      this.i += lit.length;
-      return false;
-    }
     this.startTag();
     if (this.tagName !== name) this.fail(`expected <${name}>, found <${this.tagName}>`);
     if (this.tagEmpty && !mayBeEmpty) this.fail(`empty <${name}/>`);
@@ -418,6 +415,7 @@ class Reader {
 
   /** Skips misc, then the end tag `name` (`lit` is its plain form, "</name>"). */
   close(lit: string, name: string): void {
+    if (this.s.charCodeAt(this.i) !== LT) this.skipMisc();
     if (this.s.startsWith(lit, this.i)) {
       this.i += lit.length;
       return;
@@ -648,12 +646,14 @@ class Reader {
     }
   }
 
+  /** Integers beyond 2^53 are refused: a number would silently change their value. */
   private integer(text: string): number {
-    const quick = +text;
-    if (Number.isInteger(quick) && text.length < 16 && isDigits(text)) return quick;
+    if (text.length < 16 && isDigits(text)) return +text;
     const t = text.trim();
-    if (!/^[+-]?[0-9]{1,20}$/.test(t)) this.fail(`bad integer "${t.slice(0, 20)}"`);
-    return Number(t);
+    if (!/^[+-]?[0-9]+$/.test(t)) this.fail(`bad integer "${t.slice(0, 20)}"`);
+    const v = Number(t);
+    if (!Number.isSafeInteger(v)) this.fail(`integer ${t.slice(0, 24)} out of range`);
+    return v;
   }
 
   private double(text: string): number {
@@ -703,22 +703,25 @@ class Reader {
   }
 
   private base64(text: string): Uint8Array {
-    const n = text.length;
+    // Reading bytes is much faster than charCodeAt; any non-ASCII character
+    // becomes bytes >= 0x80, which the table rejects.
+    const src = utf8.encode(text);
+    const n = src.length;
     const out = new Uint8Array(Math.ceil((n * 3) / 4) + 3);
     let acc = 0;
     let count = 0;
     let o = 0;
     let pads = 0;
-    for (let k = 0; k < n; k++) {
-      if (count === 0) {
-        // Whole groups of four valid characters, the bulk of any body.
+    let k = 0;
+    while (k < n) {
+      if (count === 0 && pads === 0) {
+        // Whole groups of four valid characters: the bulk of any body.
         while (k + 3 < n) {
-          const a = B64_DEC[text.charCodeAt(k) & 127] | (text.charCodeAt(k) >> 7 ? -1 : 0);
-          const b = B64_DEC[text.charCodeAt(k + 1) & 127] | (text.charCodeAt(k + 1) >> 7 ? -1 : 0);
-          const c = B64_DEC[text.charCodeAt(k + 2) & 127] | (text.charCodeAt(k + 2) >> 7 ? -1 : 0);
-          const d = B64_DEC[text.charCodeAt(k + 3) & 127] | (text.charCodeAt(k + 3) >> 7 ? -1 : 0);
+          const a = B64_DEC[src[k]];
+          const b = B64_DEC[src[k + 1]];
+          const c = B64_DEC[src[k + 2]];
+          const d = B64_DEC[src[k + 3]];
           if ((a | b | c | d) < 0) break;
-          if (pads) this.fail('bad base64: data after padding');
           out[o++] = (a << 2) | (b >> 4);
           out[o++] = ((b << 4) | (c >> 2)) & 255;
           out[o++] = ((c << 6) | d) & 255;
@@ -726,8 +729,7 @@ class Reader {
         }
         if (k >= n) break;
       }
-      const c = text.charCodeAt(k);
-      const v = c < 128 ? B64_DEC[c] : -1;
+      const v = B64_DEC[src[k++]];
       if (v >= 0) {
         if (pads) this.fail('bad base64: data after padding');
         acc = (acc << 6) | v;
@@ -782,7 +784,7 @@ class Reader {
       this.skipMisc();
       if (this.atClose()) break;
       this.open('<member>', 'member', false);
-      const key = this.open('<name>', 'name', true) ? '' : this.memberName(this.leafText('name'));
+      const key = this.open('<name>', 'name', true) ? '' : this.leafText('name');
       const value = this.open('<value>', 'value', true) ? '' : this.value(depth);
       if (key === '__proto__') {
         // An own property, never the object's prototype.
@@ -794,17 +796,6 @@ class Reader {
     }
     this.endTag('struct');
     return obj;
-  }
-
-  /**
-   * The same member names repeat across records: reusing one string per name keeps
-   * property stores on the fast path (a fresh slice would be interned every time).
-   */
-  private memberName(key: string): string {
-    const known = this.names.get(key);
-    if (known !== undefined) return known;
-    this.names.set(key, key);
-    return key;
   }
 
   fault(v: XmlRpcValue): XmlRpcFault {

@@ -1,0 +1,52 @@
+import {
+  CompanyObject, DocumentAction, DocumentAttachmentList, DocumentCancelMeeting, DocumentCloseMeeting, DocumentLoadFull,
+  DocumentMaps, DocumentMatrixCheckList, DocumentObject, DocumentPhotoList, DocumentReportAction, DocumentReportCreate,
+  DocumentReportHistory, DocumentSaveMatrixCheckList, DocumentSearch, DocumentTechsPermissions, PushRegister, ServiceObject,
+} from '../app/config';
+
+/** One server operation: an endpoint method, or a model method called through "execute". */
+export interface ServerOperation {
+  endpoint: 'common' | 'db' | 'object';
+  model?: string;
+  method: string;
+  /** The arguments after the authentication triple, model and method. */
+  args: string;
+}
+
+/** Every server operation the client uses. */
+export const SERVER_OPERATIONS: readonly ServerOperation[] = [
+  { endpoint: 'common', method: 'login', args: 'database, login, password' },
+  { endpoint: 'db', method: 'list', args: 'none' },
+  { endpoint: 'object', model: ServiceObject, method: 'get_decodes', args: 'none' },
+  { endpoint: 'object', model: ServiceObject, method: 'check_context', args: 'none' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentSearch, args: 'filter text; options meeting_id, show_all_wo, show_all_techs' },
+  { endpoint: 'object', model: DocumentObject, method: 'get_mime_types', args: 'none' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentTechsPermissions, args: 'none' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentAction, args: 'action identifier; extra data or false' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentCloseMeeting, args: 'meeting id' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentCancelMeeting, args: 'meeting id' },
+  { endpoint: 'object', model: 'res.partner', method: 'create_partner', args: 'form values; {source_jqm: true}' },
+  { endpoint: 'object', model: 'res.partner', method: 'search_partners', args: 'filter text; false' },
+  { endpoint: 'object', model: CompanyObject, method: DocumentMaps, args: '{user_id, user_location}; {device: true, show_all_wo}' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentPhotoList, args: 'work-order id' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentAttachmentList, args: 'work-order id' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentLoadFull, args: 'work-order id' },
+  { endpoint: 'object', model: 'product.product', method: 'search_products', args: 'filter text; {document_id, detail_type, matrix}' },
+  { endpoint: 'object', model: 'product.product', method: 'get_product_info', args: 'product id; {document_id, detail_type}' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentReportCreate, args: 'report record; {force, close_wo} (queued: {force, offline: true})' },
+  { endpoint: 'object', model: ServiceObject, method: 'download_report', args: 'report id, equipment id or false, print kind, "PDF", hide materials' },
+  { endpoint: 'object', model: ServiceObject, method: 'email_printed_report', args: 'report id, hide materials; {other_emails, save_emails}' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentReportHistory, args: 'partner id, work-order id, system id, equipment id' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentReportAction, args: 'action identifier' },
+  { endpoint: 'object', model: DocumentObject, method: 'update_history_hour_report', args: '{detailHour, note_tecnico, interv_done, at_id}' },
+  { endpoint: 'object', model: DocumentObject, method: 'search_reference', args: 'object, filter text, domain or false' },
+  { endpoint: 'object', model: DocumentObject, method: 'search_matrix', args: 'work-order id, filter text, false' },
+  { endpoint: 'object', model: 'stock.production.lot', method: 'create_matrix', args: 'form values; {source_jqm: true}' },
+  { endpoint: 'object', model: 'stock.picking', method: 'get_matrix_treeview', args: 'work-order id; {source_jqm: true}' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentMatrixCheckList, args: 'work-order id' },
+  { endpoint: 'object', model: DocumentObject, method: DocumentSaveMatrixCheckList, args: 'work-order id, confirmed checklists' },
+  { endpoint: 'object', model: DocumentObject, method: 'get_offline_data', args: 'last synchronisation or false, 1000, {show_all_techs}' },
+  { endpoint: 'object', model: ServiceObject, method: PushRegister, args: 'logon record, app name, device record, push token' },
+  { endpoint: 'object', model: ServiceObject, method: 'set_notify_read', args: 'notification data' },
+  { endpoint: 'object', model: DocumentObject, method: 'check_location', args: 'work-order id, position record' },
+];
