@@ -94,6 +94,7 @@ describe('encoding', () => {
     [-Infinity, '<double>-inf</double>'],
     [null, '<nil/>'],
     ['x\r]]>', '<string>x&#13;]]&gt;</string>'],
+    ['a\u000Bb\u0000c\tok\uFFFF', '<string>abc\tok</string>'],
     [new Date(Date.UTC(2024, 1, 3, 4, 5, 6)), '<dateTime.iso8601>20240203T04:05:06</dateTime.iso8601>'],
     [new Uint8Array([0xfb, 0xff]), '<base64>+/8=</base64>'],
   ] as [XmlRpcValue, string][])('%o as %s', (value, xml) => {

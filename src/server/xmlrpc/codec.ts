@@ -151,12 +151,15 @@ function formatDate(d: Date): string {
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\r': '&#13;' };
-const NEEDS_ESCAPE = /[&<>\r]/;
-const ESCAPE_ALL = /[&<>\r]/g;
+// Characters XML cannot carry at all: a peer would refuse the whole message, so they are dropped.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /[&<>\r\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
+// eslint-disable-next-line no-control-regex
+const ESCAPE_ALL = /[&<>\r\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
 
 /** Escapes text content; `>` is always escaped, so `]]>` never reaches the wire. */
 function escapeText(s: string): string {
-  return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_ALL, (c) => ESCAPES[c]) : s;
+  return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_ALL, (c) => ESCAPES[c] ?? '') : s;
 }
 
 const B64_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -682,9 +685,9 @@ class Reader {
     const minute = +m[5];
     const second = +m[6];
     const ms = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
-    let time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    const d = new Date(time);
-    if (year < 100) d.setUTCFullYear(year);
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day); // also right for years 0-99, unlike Date.UTC
+    d.setUTCHours(hour, minute, second, ms);
     if (
       month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59 ||
       d.getUTCDate() !== day || d.getUTCMonth() !== month - 1
@@ -696,8 +699,7 @@ class Reader {
       const sign = zone.charCodeAt(0) === 45 /* - */ ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
       const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-      time = d.getTime() - sign * offset * 60000;
-      d.setTime(time);
+      d.setTime(d.getTime() - sign * offset * 60000);
     }
     return d;
   }
