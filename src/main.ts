@@ -40,42 +40,55 @@ async function loadDeployment(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  performance.mark('start:script');
   const platform = createPlatform(detectPlatformKind());
   setPlatform(platform);
 
-  if (!(await platform.lock.acquire())) {
-    showFatal('Quorvane è già aperto in un’altra scheda o finestra di questo dispositivo. Chiudere questa pagina e usare quella già aperta.');
-    return;
-  }
+  // The store opens and the deployment settings load while the widgets are built.
+  const lock = platform.lock.acquire();
+  const store = kv.open(platform.storage).then(async () => ((await lock) ? ('open' as const) : ('held' as const)));
+  const deployment = loadDeployment();
+
+  // Pages are hidden before the widgets measure anything.
+  const pages = new DomPageManager({ root: document.getElementById('vlm_view')!, transitionMs: 160 });
+  const root = document.getElementById('app')!;
+  const f7 = createF7(root, { animate: true });
+  performance.mark('start:f7');
+  const widgets = new F7Widgets(f7);
+  widgets.createRange('photoResolution', { min: 400, max: 2000, step: 200, value: 800 });
+  widgets.createRange('photoQuality', { min: 0, max: 100, step: 5, value: 25 });
+  const dialogs = new F7Dialogs(f7);
+  setUi({
+    pages,
+    dialogs,
+    widgets,
+  });
+  performance.mark('start:ui');
+
+  let state: 'held' | 'open';
   try {
-    await kv.open(platform.storage);
+    state = await store;
   } catch (err) {
     showFatal(`Impossibile aprire l’archivio dati del dispositivo (${err instanceof Error ? err.message : String(err)}). Verificare lo spazio libero e i permessi, poi riavviare l’app.`);
     return;
   }
+  if (state === 'held') {
+    showFatal('Quorvane è già aperto in un’altra scheda o finestra di questo dispositivo. Chiudere questa pagina e usare quella già aperta.');
+    return;
+  }
+  performance.mark('start:store');
   void platform.storage.requestPersist();
-  await loadDeployment();
+  kv.onWriteError((err) => {
+    void dialogs.alert(`${translateJS('_error')}${err.message}`, 'Quorvane', 'OK');
+  });
   const stored = kv.getJSON('logonStore');
   try {
     await loadStoredPassword(stored?.logonPass);
   } catch {
     await loadStoredPassword(undefined);
   }
-
-  const root = document.getElementById('app')!;
-  const f7 = createF7(root, { animate: true });
-  const widgets = new F7Widgets(f7);
-  widgets.createRange('photoResolution', { min: 400, max: 2000, step: 200, value: 800 });
-  widgets.createRange('photoQuality', { min: 0, max: 100, step: 5, value: 25 });
-  const dialogs = new F7Dialogs(f7);
-  setUi({
-    pages: new DomPageManager({ root: document.getElementById('vlm_view')!, transitionMs: 160 }),
-    dialogs,
-    widgets,
-  });
-  kv.onWriteError((err) => {
-    void dialogs.alert(`${translateJS('_error')}${err.message}`, 'Quorvane', 'OK');
-  });
+  await deployment;
+  performance.mark('start:settings');
   await startApp();
 }
 

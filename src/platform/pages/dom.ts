@@ -7,6 +7,8 @@ interface Options {
   transitionMs: number;
 }
 
+const REDIRECT_MS = 400;
+
 type Op = { kind: 'change'; id: string } | { kind: 'back' };
 
 /**
@@ -18,6 +20,8 @@ export class DomPageManager implements PageManager {
   private readonly hooks = new Map<string, PageHook[]>();
   private readonly created = new Set<string>();
   private readonly history: string[] = [];
+  /** When the page shown now was shown. */
+  private shownAt = 0;
   private readonly queue: Op[] = [];
   private busy = false;
   private idleWaiters: Array<() => void> = [];
@@ -128,7 +132,9 @@ export class DomPageManager implements PageManager {
     const shown = revealOnly ? Promise.resolve() : this.emit(toId, 'beforeshow');
     to.classList.add('page-current');
     if (from && !(toDialog && !back)) {
-      if (this.opts.transitionMs > 0 && !toDialog && !fromDialog) {
+      // A page left right after it showed (a redirect) does not slide.
+      const redirect = performance.now() - this.shownAt < REDIRECT_MS;
+      if (this.opts.transitionMs > 0 && !toDialog && !fromDialog && !redirect) {
         to.classList.add(back ? 'vlm-slide-back' : 'vlm-slide-in');
         await new Promise((r) => setTimeout(r, this.opts.transitionMs));
         to.classList.remove('vlm-slide-back', 'vlm-slide-in');
@@ -145,6 +151,7 @@ export class DomPageManager implements PageManager {
       from.classList.add('vlm-under-dialog');
     }
     if (revealOnly) to.classList.remove('vlm-under-dialog');
+    this.shownAt = performance.now();
     if (from) this.emit(fromId, 'hide');
     // Marked once the page is shown and its before-show hooks have finished.
     void shown.then(() => {

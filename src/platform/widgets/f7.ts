@@ -6,9 +6,13 @@ type Ptr = ReturnType<Framework7['ptr']['create']>;
 
 export class F7Widgets implements WidgetPort {
   private readonly ranges = new Map<string, Range>();
+  /** Sliders are built the first time they are on screen: a hidden one cannot measure itself. */
+  private readonly pendingRanges = new Map<string, RangeOptions>();
   private readonly ptrs = new Map<string, { ptr: Ptr; cb: () => void }>();
 
-  constructor(private readonly app: Framework7) {}
+  constructor(private readonly app: Framework7) {
+    app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
+  }
 
   openPanel(id: string): void {
     this.app.panel.open(`#${id}`, true);
@@ -29,20 +33,36 @@ export class F7Widgets implements WidgetPort {
   }
 
   createRange(id: string, opts: RangeOptions): void {
-    const el = document.getElementById(`${id}-range`);
     const input = document.getElementById(id) as HTMLInputElement | null;
-    if (!el || !input) return;
+    if (!input) return;
     input.value = String(opts.value);
+    this.pendingRanges.set(id, opts);
+  }
+
+  private buildVisibleRanges(scope: HTMLElement): void {
+    for (const [id, opts] of this.pendingRanges) {
+      const el = document.getElementById(`${id}-range`);
+      const input = document.getElementById(id) as HTMLInputElement | null;
+      if (!el || !input || !scope.contains(el) || el.offsetParent === null) continue;
+      this.pendingRanges.delete(id);
+      this.buildRange(id, el, input, opts);
+    }
+  }
+
+  private buildRange(id: string, el: HTMLElement, input: HTMLInputElement, opts: RangeOptions): void {
+    const current = Number(input.value);
+    const value = input.value !== '' && Number.isFinite(current) ? current : opts.value;
     const range = this.app.range.create({
       el,
       min: opts.min,
       max: opts.max,
       step: opts.step,
-      value: opts.value,
+      value,
       label: true,
       on: {
         change: (r: Range) => {
           input.value = String(r.getValue());
+          showValue(id, input.value);
         },
       },
     });
@@ -52,6 +72,7 @@ export class F7Widgets implements WidgetPort {
   setWidgetValue(id: string, value: string): void {
     const input = document.getElementById(id) as HTMLInputElement | null;
     if (input) input.value = value;
+    if (this.ranges.has(id) || this.pendingRanges.has(id)) showValue(id, value);
     const range = this.ranges.get(id);
     if (range) {
       const n = Number(value);
@@ -60,6 +81,8 @@ export class F7Widgets implements WidgetPort {
   }
 
   refreshPage(pageId: string): void {
+    const page = document.getElementById(pageId);
+    if (page) this.buildVisibleRanges(page);
     for (const [id, range] of this.ranges) {
       if (document.getElementById(id)?.closest(`#${pageId}`)) {
         const r = range as unknown as { calcSize(): void; layout(): void };
@@ -85,4 +108,10 @@ export class F7Widgets implements WidgetPort {
     });
     this.ptrs.set(pageId, entry);
   }
+}
+
+/** The figure shown beside a slider. */
+function showValue(id: string, value: string): void {
+  const el = document.getElementById(`${id}-value`);
+  if (el) el.textContent = value;
 }
