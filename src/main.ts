@@ -14,7 +14,7 @@ import './ui/styles.css';
 import { applyDeployment, type DeploymentSettings } from './app/config';
 import { startApp } from './app/startup';
 import { setUi } from './app/ui';
-import { createPlatform, detectPlatformKind, setPlatform } from './platform';
+import { createWebPlatform, detectPlatformKind, setPlatform } from './platform';
 import { F7Dialogs } from './platform/dialogs/f7';
 import { createF7 } from './platform/f7app';
 import { DomPageManager } from './platform/pages/dom';
@@ -41,7 +41,8 @@ async function loadDeployment(): Promise<void> {
 
 async function main(): Promise<void> {
   performance.mark('start:script');
-  const platform = createPlatform(detectPlatformKind());
+  const platform =
+    detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
   setPlatform(platform);
 
   // The store opens and the deployment settings load while the widgets are built.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createPlatform, iosMajorVersion, isIOS, isPhone, isWindows } from './index';
+import { createWebPlatform, iosMajorVersion, isIOS, isPhone, isWindows } from './index';
 import { WebInstanceLock } from './lock/web';
 
 const UA = {
@@ -30,7 +30,7 @@ describe('user-agent tests', () => {
 
 describe('web platform', () => {
   it('reports the initial connectivity before device readiness', async () => {
-    const p = createPlatform('web');
+    const p = createWebPlatform();
     const order: string[] = [];
     p.network.subscribe(() => order.push('offline'), () => order.push('online'));
     await p.device.ready();

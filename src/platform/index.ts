@@ -1,31 +1,16 @@
-import { Capacitor } from '@capacitor/core';
-import { NativeConsole } from './console/native';
-import { TestingConsole } from './console/testing';
 import type { ConsolePort } from './console/types';
-import { WebConsole } from './console/web';
-import { NativeDevice } from './device/native';
-import { TestingDevice } from './device/testing';
 import type { DevicePort } from './device/types';
-import { WebDevice } from './device/web';
-import { NativeHttp } from './http/native';
-import { TestingHttp } from './http/testing';
 import type { HttpPort } from './http/types';
-import { FetchHttp } from './http/web';
-import { NativeInstanceLock } from './lock/native';
-import { TestingInstanceLock } from './lock/testing';
 import type { InstanceLockPort } from './lock/types';
-import { WebInstanceLock } from './lock/web';
-import { NativeNetwork } from './network/native';
-import { TestingNetwork } from './network/testing';
 import type { NetworkPort } from './network/types';
-import { WebNetwork } from './network/web';
-import { NativeSecret } from './secret/native';
-import { TestingSecret } from './secret/testing';
 import type { SecretPort } from './secret/types';
-import { WebSecret } from './secret/web';
-import { NativeStorage } from './storage/native';
-import { MemoryStorage } from './storage/testing';
 import type { StorageBackend } from './storage/types';
+import { WebConsole } from './console/web';
+import { WebDevice } from './device/web';
+import { FetchHttp } from './http/web';
+import { WebInstanceLock } from './lock/web';
+import { WebNetwork } from './network/web';
+import { WebSecret } from './secret/web';
 import { IndexedDbStorage } from './storage/web';
 
 export type PlatformKind = 'web' | 'native' | 'testing';
@@ -41,70 +26,25 @@ export interface Platform {
   lock: InstanceLockPort;
 }
 
-/** The testing platform, with its adapters' scripting hooks in reach. */
-export interface TestingPlatform extends Platform {
-  kind: 'testing';
-  storage: MemoryStorage;
-  network: TestingNetwork;
-  device: TestingDevice;
-  http: TestingHttp;
-  secret: TestingSecret;
-  console: TestingConsole;
-  lock: TestingInstanceLock;
-}
-
-export function createTestingPlatform(opts: { online?: boolean } = {}): TestingPlatform {
-  const network = new TestingNetwork(opts.online ?? true);
+/** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
+export function createWebPlatform(): Platform {
+  const network = new WebNetwork();
   return {
-    kind: 'testing',
-    storage: new MemoryStorage(),
+    kind: 'web',
+    storage: new IndexedDbStorage(),
     network,
-    device: new TestingDevice(() => network.settled()),
-    http: new TestingHttp(),
-    secret: new TestingSecret(),
-    console: new TestingConsole(),
-    lock: new TestingInstanceLock(),
+    device: new WebDevice({ networkSettled: () => network.settled() }),
+    http: new FetchHttp(),
+    secret: new WebSecret(),
+    console: new WebConsole(),
+    lock: new WebInstanceLock(),
   };
 }
 
-export function createPlatform(kind: 'testing'): TestingPlatform;
-export function createPlatform(kind: PlatformKind): Platform;
-export function createPlatform(kind: PlatformKind): Platform {
-  switch (kind) {
-    case 'testing':
-      return createTestingPlatform();
-    case 'native': {
-      // Device readiness waits for the initial connectivity event.
-      const network = new NativeNetwork();
-      return {
-        kind,
-        storage: new NativeStorage(),
-        network,
-        device: new NativeDevice({ networkSettled: () => network.settled() }),
-        http: new NativeHttp(),
-        secret: new NativeSecret(),
-        console: new NativeConsole(),
-        lock: new NativeInstanceLock(),
-      };
-    }
-    case 'web': {
-      const network = new WebNetwork();
-      return {
-        kind,
-        storage: new IndexedDbStorage(),
-        network,
-        device: new WebDevice({ networkSettled: () => network.settled() }),
-        http: new FetchHttp(),
-        secret: new WebSecret(),
-        console: new WebConsole(),
-        lock: new WebInstanceLock(),
-      };
-    }
-  }
-}
-
+/** Native when the app's native bridge is present (it is injected before the page's scripts run). */
 export function detectPlatformKind(): PlatformKind {
-  return Capacitor.isNativePlatform() ? 'native' : 'web';
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() ? 'native' : 'web';
 }
 
 /** The running platform; set once at start-up (tests set a testing one). */

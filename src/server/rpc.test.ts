@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createPlatform, setPlatform, type TestingPlatform } from '../platform';
+import { setPlatform } from '../platform';
+import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { encodeFault, encodeResponse } from './xmlrpc/codec';
 import { postJsonController, xmlrpcCall, type RpcFailure } from './rpc';
 
 describe('XML-RPC transport', () => {
   let p: TestingPlatform;
   beforeEach(() => {
-    p = createPlatform('testing');
+    p = createTestingPlatform();
     setPlatform(p);
   });
 

@@ -7,7 +7,8 @@ import { resetDeviceReady } from '../app/lifecycle';
 import { TestingDialogs } from '../platform/dialogs/testing';
 import { DomPageManager } from '../platform/pages/dom';
 import { TestingWidgets } from '../platform/widgets/testing';
-import { createPlatform, setPlatform, type TestingPlatform } from '../platform';
+import { setPlatform } from '../platform';
+import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { kv } from '../store/kv';
 import { resetLogonState } from '../server/logon';
 
@@ -42,7 +43,7 @@ export async function setUpClient(): Promise<Harness> {
   resetRunState();
   resetDeviceReady();
   resetLogonState();
-  const platform = createPlatform('testing');
+  const platform = createTestingPlatform();
   setPlatform(platform);
   await kv.open(platform.storage);
   const dialogs = new TestingDialogs();

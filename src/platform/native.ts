@@ -1,0 +1,24 @@
+import type { Platform } from './index';
+import { NativeConsole } from './console/native';
+import { NativeDevice } from './device/native';
+import { NativeHttp } from './http/native';
+import { NativeInstanceLock } from './lock/native';
+import { NativeNetwork } from './network/native';
+import { NativeSecret } from './secret/native';
+import { NativeStorage } from './storage/native';
+
+/** The packaged app's platform: Capacitor plugins. */
+export function createNativePlatform(): Platform {
+  // Device readiness waits for the initial connectivity event.
+  const network = new NativeNetwork();
+  return {
+    kind: 'native',
+    storage: new NativeStorage(),
+    network,
+    device: new NativeDevice({ networkSettled: () => network.settled() }),
+    http: new NativeHttp(),
+    secret: new NativeSecret(),
+    console: new NativeConsole(),
+    lock: new NativeInstanceLock(),
+  };
+}

@@ -1,0 +1,35 @@
+import type { Platform } from './index';
+import { TestingConsole } from './console/testing';
+import { TestingDevice } from './device/testing';
+import { TestingHttp } from './http/testing';
+import { TestingInstanceLock } from './lock/testing';
+import { TestingNetwork } from './network/testing';
+import { TestingSecret } from './secret/testing';
+import { MemoryStorage } from './storage/testing';
+
+/** The testing platform, with its adapters' scripting hooks in reach. */
+export interface TestingPlatform extends Platform {
+  kind: 'testing';
+  storage: MemoryStorage;
+  network: TestingNetwork;
+  device: TestingDevice;
+  http: TestingHttp;
+  secret: TestingSecret;
+  console: TestingConsole;
+  lock: TestingInstanceLock;
+}
+
+export function createTestingPlatform(opts: { online?: boolean } = {}): TestingPlatform {
+  const network = new TestingNetwork(opts.online ?? true);
+  return {
+    kind: 'testing',
+    storage: new MemoryStorage(),
+    network,
+    device: new TestingDevice(() => network.settled()),
+    http: new TestingHttp(),
+    secret: new TestingSecret(),
+    console: new TestingConsole(),
+    lock: new TestingInstanceLock(),
+  };
+}
+
