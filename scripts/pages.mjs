@@ -7,5 +7,7 @@ export function assemblePages(dir) {
     .filter((f) => f.endsWith('.html'))
     .sort()
     .map((f) => readFileSync(join(dir, f), 'utf8').trim())
+    // Pages start hidden, so the first style and layout pass skips them.
+    .map((html) => html.replace(/^<div class="page\b([^"]*)"/, '<div hidden class="page$1"'))
     .join('\n');
 }

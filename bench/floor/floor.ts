@@ -13,4 +13,5 @@ import 'virtual:f7-colors.css';
 import { createF7 } from '../../src/platform/f7app';
 
 createF7(document.getElementById('app')!, { animate: true });
-performance.mark('interactive:floor');
+// Marked once the page has been drawn, as the client marks its pages.
+requestAnimationFrame(() => setTimeout(() => performance.mark('interactive:floor'), 0));

@@ -1,4 +1,5 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { assemblePages } from '../../scripts/pages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetRunState } from '../app/state';
@@ -15,19 +16,12 @@ import { resetLogonState } from '../server/logon';
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
 
-function assemble(dir: string): string {
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.html'))
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .join('\n');
-}
 
 /** The document as the build assembles it. */
 export function pagesMarkup(): string {
   const index = readFileSync(join(here, '..', '..', 'index.html'), 'utf8');
   const body = index.slice(index.indexOf('<body>') + 6, index.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
-  return body.replace('<!--panels-->', assemble(join(uiDir, 'panels'))).replace('<!--pages-->', assemble(join(uiDir, 'pages')));
+  return body.replace('<!--panels-->', assemblePages(join(uiDir, 'panels'))).replace('<!--pages-->', assemblePages(join(uiDir, 'pages')));
 }
 
 export interface Harness {

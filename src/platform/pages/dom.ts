@@ -153,14 +153,14 @@ export class DomPageManager implements PageManager {
     if (revealOnly) to.classList.remove('vlm-under-dialog');
     this.shownAt = performance.now();
     if (from) this.emit(fromId, 'hide');
-    // Marked once the page is shown and its before-show hooks have finished.
-    void shown.then(() => {
+    // Marked once its before-show hooks have finished and the page has been drawn.
+    void shown.then(() => afterNextFrame(() => {
       try {
         performance.mark(`interactive:${toId}`);
       } catch {
         /* marks are optional */
       }
-    });
+    }));
   }
 
   /** Runs the hooks in order; a hook never blocks navigation, its promise only delays the mark. */
@@ -176,4 +176,13 @@ export class DomPageManager implements PageManager {
     }
     return Promise.all(pending);
   }
+}
+
+/** Runs after the browser has drawn the next frame. */
+function afterNextFrame(cb: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(cb, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(cb, 0));
 }

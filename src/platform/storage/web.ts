@@ -4,6 +4,28 @@ import type { StorageBackend } from './types';
 export const KV_DATABASE = 'quorvane';
 export const KV_STORE = 'kv';
 
+const PREOPENED = '__quorvaneKvDatabase';
+
+type WithPreopened = typeof globalThis & { [PREOPENED]?: Promise<IDBDatabase> };
+
+/** Starts opening the store's database early, before the adapter is created. */
+export function preopenKvDatabase(): void {
+  const g = globalThis as WithPreopened;
+  if (g[PREOPENED] || !g.indexedDB) return;
+  const pending = openDatabase(g.indexedDB, KV_DATABASE, KV_STORE);
+  pending.catch(() => undefined);
+  g[PREOPENED] = pending;
+}
+
+/** The early request, taken once. */
+function takePreopened(factory: IDBFactory, dbName: string): Promise<IDBDatabase> | null {
+  const g = globalThis as WithPreopened;
+  const pending = g[PREOPENED];
+  if (!pending || factory !== g.indexedDB || dbName !== KV_DATABASE) return null;
+  delete g[PREOPENED];
+  return pending;
+}
+
 /** The key-value store in IndexedDB: database "quorvane", object store "kv", key → text. */
 export class IndexedDbStorage implements StorageBackend {
   private db: Promise<IDBDatabase> | null = null;
@@ -16,7 +38,7 @@ export class IndexedDbStorage implements StorageBackend {
   private database(): Promise<IDBDatabase> {
     if (!this.db) {
       if (!this.factory) return Promise.reject(new DOMException('IndexedDB is not available', 'NotSupportedError'));
-      this.db = openDatabase(this.factory, this.dbName, KV_STORE);
+      this.db = takePreopened(this.factory, this.dbName) ?? openDatabase(this.factory, this.dbName, KV_STORE);
       this.db.catch(() => {
         this.db = null;
       });

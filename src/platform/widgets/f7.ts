@@ -43,7 +43,8 @@ export class F7Widgets implements WidgetPort {
     for (const [id, opts] of this.pendingRanges) {
       const el = document.getElementById(`${id}-range`);
       const input = document.getElementById(id) as HTMLInputElement | null;
-      if (!el || !input || !scope.contains(el) || el.offsetParent === null) continue;
+      // Visible without asking for a layout: no hidden ancestor, and its tab (if any) active.
+      if (!el || !input || !scope.contains(el) || el.closest('[hidden], .tab:not(.tab-active)')) continue;
       this.pendingRanges.delete(id);
       this.buildRange(id, el, input, opts);
     }
