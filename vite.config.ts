@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { assemblePages } from './scripts/pages.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -33,9 +35,32 @@ function colorsPlugin(): Plugin {
   };
 }
 
+/**
+ * Builds the service worker beside the client, with the list of the build's files, so that the
+ * client starts from the device without a network.
+ */
+function serviceWorkerPlugin(): Plugin {
+  return {
+    name: 'quorvane-sw',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const files = ['./', ...Object.keys(bundle).filter((f) => !f.endsWith('.map')).map((f) => `./${f}`)];
+      const { transform } = await import('esbuild');
+      const source = readFileSync(`${root}src/sw/sw.ts`, 'utf8');
+      const { code } = await transform(source, { loader: 'ts', format: 'iife', target: 'es2020', minify: true });
+      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: code.replace('__SHELL_FILES__', JSON.stringify(files)).replace('__CACHE_NAME__', JSON.stringify(`quorvane-${version}`)),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [pagesPlugin(), colorsPlugin()],
+  plugins: [pagesPlugin(), colorsPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

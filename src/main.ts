@@ -19,6 +19,7 @@ import { F7Dialogs } from './platform/dialogs/f7';
 import { createF7 } from './platform/f7app';
 import { DomPageManager } from './platform/pages/dom';
 import { F7Widgets } from './platform/widgets/f7';
+import { keepClientOnDevice } from './platform/shell';
 import { loadStoredPassword } from './server/credentials';
 import { kv } from './store/kv';
 import { translateJS } from './i18n/translate';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
   await deployment;
   performance.mark('start:settings');
   await startApp();
+  if (platform.kind === 'web') keepClientOnDevice();
 }
 
 void main();

@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { demoUser } from '../../server/demo-users';
+import { calls, launchBrowser, phoneContext, startRefServer, waitForPage, type RefServer } from './harness';
+
+let server: RefServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('starting without a network', () => {
+  it('a logged-on client starts offline from the device, in Italian, asking the server nothing', async () => {
+    const user = demoUser('john.smith');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForPage(page, 'page_configData');
+    await page.fill('#logonUser', user.login);
+    await page.fill('#logonPass', user.password);
+    await page.tap('#logonMake');
+    await waitForPage(page, 'page_searchDocument');
+    await expect.poll(() => page.textContent('#showSettings')).toBe('Settings');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
+
+    const before = await calls(server);
+    await context.setOffline(true);
+    await page.reload();
+    await waitForPage(page, 'page_searchDocument');
+    await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
+    expect(await page.textContent('#showSettings')).toBe('Impostazioni');
+    expect(await page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect(await page.locator('.dialog-preloader').count()).toBe(0);
+    expect(await calls(server)).toEqual(before);
+
+    // The network comes back: the icon turns online, nothing is sent by itself.
+    await context.setOffline(false);
+    await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+    await page.waitForTimeout(300);
+    expect(await calls(server)).toEqual(before);
+    await context.close();
+  });
+});
