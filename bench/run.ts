@@ -43,7 +43,8 @@ async function timeToMark(page: Page, url: string, mark: string): Promise<number
 async function measure(browser: Browser, url: string, mark: string, cpu: number, prepare?: (p: Page) => Promise<void>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const context = await phoneContext(browser);
+    // Cold: no service worker and no HTTP cache.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     if (prepare) await prepare(page);
     const cdp = await context.newCDPSession(page);
