@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { globals, storeObject } from './state';
-import { getPageCaller, getParentPage, onBackKeyDown } from './navigation';
+import { getPageCaller, getParentPage, onBackKeyDown, quitApplicationClick } from './navigation';
 
 describe('back navigation', () => {
   let h: Harness;
@@ -66,6 +66,20 @@ describe('back navigation', () => {
     await onBackKeyDown();
     expect(h.widgets.openPanelId()).toBeNull();
     expect(h.dialogs.shown).toHaveLength(0);
+  });
+
+  it('Quit closes the program on phones and Windows devices only', () => {
+    const device = h.platform.device;
+    for (const [ua, exits] of [
+      ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', 1],
+      ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 1],
+      ['Mozilla/5.0 (X11; Linux x86_64)', 0],
+    ] as const) {
+      device.ua = ua;
+      device.exitCount = 0;
+      quitApplicationClick('quitApplication');
+      expect(device.exitCount, ua).toBe(exits);
+    }
   });
 
   it('getParentPage', () => {

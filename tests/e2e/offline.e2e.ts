@@ -14,6 +14,20 @@ afterAll(async () => {
   await server?.close();
 });
 
+describe('one client per device', () => {
+  it('a second tab says the client is already open instead of starting', async () => {
+    const context = await phoneContext(browser);
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await waitForPage(first, 'page_configData');
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.locator('#vlm_fatal').waitFor({ state: 'visible' });
+    expect(await second.textContent('#vlm_fatal')).toContain('già aperto');
+    await context.close();
+  });
+});
+
 describe('starting without a network', () => {
   it('a logged-on client starts offline from the device, in Italian, asking the server nothing', async () => {
     const user = demoUser('john.smith');
