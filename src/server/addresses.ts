@@ -31,7 +31,9 @@ export function refreshHostURL(record: LogonRecord = globals.logonStore): boolea
   if (!host) {
     record.logonHost = config.DefaultHostName;
     record.logonData = config.DefaultDataName;
-    document.getElementById('logonHost')?.focus();
+    const field = document.getElementById('logonHost');
+    // A field on a page not shown cannot take the focus; asking would only cost a style pass.
+    if (field && !field.closest('[hidden]')) field.focus();
     return false;
   }
   buildAddresses(host);

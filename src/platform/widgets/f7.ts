@@ -29,7 +29,7 @@ export class F7Widgets implements WidgetPort {
 
   showTab(tabId: string): void {
     const tab = document.getElementById(tabId);
-    if (tab) this.app.tab.show(tab, false);
+    if (tab && !tab.classList.contains('tab-active')) this.app.tab.show(tab, false);
   }
 
   createRange(id: string, opts: RangeOptions): void {
