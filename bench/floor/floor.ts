@@ -1,4 +1,5 @@
-// A bare page with the same Framework7 component set as the client: the floor of start-up time.
+// The floor of start-up time: the settings page's markup, static, with the same Framework7
+// component set as the client and none of its logic.
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/panel/css';
