@@ -1,4 +1,7 @@
-// Starts opening the store while the main bundle loads; the storage adapter takes this request over.
+// Starts opening the store and asking for the instance lock while the rest of the client loads;
+// the adapters take these requests over.
+import { requestLockEarly } from './platform/lock/web';
 import { preopenKvDatabase } from './platform/storage/web';
 
+requestLockEarly();
 preopenKvDatabase();

@@ -40,7 +40,7 @@ describe('start-up', () => {
     const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'en_US' }), get_my_active_work_orders: list } });
     await loggedOn(h);
     await startApp();
-    await settle(10);
+    await server.quiet();
     await h.pages.idle();
     expect(server.log).toEqual(['check_context', 'get_my_active_work_orders']);
     expect(urls.openerp_object_url).toBe('https://erp.example.it:8443/xmlrpc/object');
@@ -52,11 +52,11 @@ describe('start-up', () => {
   });
 
   it('offline, the list hook asks the server nothing and the interface stays Italian', async () => {
-    fakeServer(h);
+    const server = fakeServer(h);
     h.platform.network.setOnlineSilently(false);
     await loggedOn(h);
     await startApp();
-    await settle(10);
+    await server.quiet();
     await h.pages.idle();
     expect(storeObject.isOnline).toBe(false);
     expect(h.platform.http.requests).toHaveLength(0);
@@ -66,12 +66,12 @@ describe('start-up', () => {
   });
 
   it('the network coming back hides the offline labels and sends nothing', async () => {
-    fakeServer(h);
+    const server = fakeServer(h);
     h.platform.network.setOnlineSilently(false);
     document.body.insertAdjacentHTML('beforeend', '<span id="offlineProd">Offline</span>');
     await loggedOn(h);
     await startApp();
-    await settle(10);
+    await server.quiet();
     const sent = h.platform.http.requests.length;
     h.platform.network.setOnline(true);
     expect(storeObject.isOnline).toBe(true);
@@ -81,10 +81,10 @@ describe('start-up', () => {
   });
 
   it('saves the active page before unload and binds the back key on a phone', async () => {
-    fakeServer(h, { methods: { check_context: () => ({ lang: 'it_IT' }), get_my_active_work_orders: list } });
+    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'it_IT' }), get_my_active_work_orders: list } });
     await loggedOn(h);
     await startApp();
-    await settle(10);
+    await server.quiet();
     (document.getElementById('flip_all_wo') as HTMLInputElement).checked = true;
     h.platform.device.fireUnload();
     expect(kv.getJSON('reportStore')).toMatchObject({ searchDocument: { flip_all_wo: 'On' } });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { globals, storeObject } from '../app/state';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
+import { fakeServer, setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { getClearPassword, loadStoredPassword } from './credentials';
 import { logonMakeClick, validateLogon } from './logon';
@@ -31,7 +31,7 @@ describe('logon', () => {
     const server = fakeServer(h, { methods: { get_decodes: decodes, get_my_active_work_orders: list, check_context: () => ({ lang: 'it_IT' }) } });
     fill(FORM);
     await logonMakeClick('logonMake');
-    await settle(10);
+    await server.quiet();
     const record = kv.getJSON('logonStore')!;
     expect(record).toMatchObject({ logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', photoResolution: '1200', photoQuality: '40', uid: 7 });
     expect(record.logonPass).not.toContain('pw');
@@ -45,7 +45,7 @@ describe('logon', () => {
   });
 
   it('sends nothing while a field is empty', async () => {
-    fakeServer(h);
+    const server = fakeServer(h);
     fill({ ...FORM, logonPass: '' });
     await logonMakeClick('logonMake');
     expect(h.platform.http.requests).toHaveLength(0);
@@ -53,7 +53,7 @@ describe('logon', () => {
   });
 
   it('a refused logon stores the record logged off and keeps the session', async () => {
-    fakeServer(h);
+    const server = fakeServer(h);
     kv.setJSON('offline_reports', [{ activity_id: 1 }]);
     kv.setJSON('reportStore', { makeReport: { description_activity: 'in corso' } });
     fill({ ...FORM, logonPass: 'wrong' });
@@ -67,20 +67,20 @@ describe('logon', () => {
 
   it('cleans the session only when another user takes over', async () => {
     const users = { 'mario.rossi': { password: 'pw', uid: 7 }, 'john.smith': { password: 'pw2', uid: 8 } };
-    fakeServer(h, { users, methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    const server = fakeServer(h, { users, methods: { get_decodes: decodes, get_my_active_work_orders: list } });
     fill(FORM);
     await logonMakeClick('logonMake');
-    await settle(10);
+    await server.quiet();
 
     kv.setJSON('offline_reports', [{ activity_id: 1 }]);
     fill(FORM);
     await logonMakeClick('saveSettings');
-    await settle(10);
+    await server.quiet();
     expect(kv.getJSON('offline_reports')).toEqual([{ activity_id: 1 }]);
 
     fill({ ...FORM, logonUser: 'john.smith', logonPass: 'pw2' });
     await logonMakeClick('logonMake');
-    await settle(10);
+    await server.quiet();
     expect(kv.getJSON('logonStore')!.uid).toBe(8);
     expect(kv.has('offline_reports')).toBe(false);
   });
@@ -99,15 +99,19 @@ describe('logon', () => {
   it('the automatic logon is not repeated while an attempt waits, and stops once refused', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let release: (() => void) | null = null;
+    let requested!: () => void;
+    const sent = new Promise<void>((r) => (requested = r));
     h.platform.http.respondWith(
       () =>
         new Promise((resolve) => {
+          requested();
           release = () => resolve({ text: '<?xml version="1.0"?><methodResponse><params><param><value><boolean>0</boolean></value></param></params></methodResponse>' });
         }),
     );
     kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonAuto: 'on' });
     fill(FORM);
     expect(validateLogon(true, true)).toBe(false);
+    await sent;
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(2000);
     }

@@ -62,10 +62,35 @@ export interface FakeServerOptions {
  * A scripted company server behind the testing HTTP port: it decodes each XML-RPC call and
  * answers it; `log` lists "endpoint method" of every call.
  */
-export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: string[] } {
+export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: string[]; quiet(): Promise<void> } {
   const users = opts.users ?? { 'mario.rossi': { password: 'pw', uid: 7 } };
   const log: string[] = [];
+  let inflight = 0;
+  let seen = 0;
   h.platform.http.respondWith(async (req) => {
+    seen++;
+    inflight++;
+    try {
+      return await answer(req);
+    } finally {
+      inflight--;
+    }
+  });
+  /** Resolves once no call is waiting and none has come for a few turns of the event loop. */
+  async function quiet(): Promise<void> {
+    const deadline = Date.now() + 5000;
+    let stable = 0;
+    let last = -1;
+    while (stable < 5 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 2));
+      if (inflight === 0 && seen === last) stable++;
+      else stable = 0;
+      last = seen;
+    }
+  }
+  return { log, quiet };
+
+  async function answer(req: { url: string; body?: string }) {
     const { decodeCall, encodeResponse, encodeFault } = await import('../server/xmlrpc/codec');
     const { method, params } = decodeCall(req.body ?? '');
     const endpoint = req.url.replace(/^.*\/xmlrpc\//, '');
@@ -83,6 +108,5 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
       return { text: encodeResponse(handler(args) as never) };
     }
     return { status: 404, text: 'not found' };
-  });
-  return { log };
+  }
 }

@@ -2,6 +2,17 @@ import type { InstanceLockPort } from './types';
 
 export const LOCK_NAME = 'quorvane-client';
 
+const EARLY = '__quorvaneLockAnswer';
+type WithEarly = typeof globalThis & { [EARLY]?: Promise<boolean> };
+
+/** Asks for the lock while the rest of the client loads; the adapter takes the answer over. */
+export function requestLockEarly(): void {
+  const g = globalThis as WithEarly;
+  const locks = g.navigator?.locks;
+  if (g[EARLY] || !locks) return;
+  g[EARLY] = new WebInstanceLock(locks).acquire();
+}
+
 /** One client per browser profile, through Web Locks: the lock is held for the page's lifetime. */
 export class WebInstanceLock implements InstanceLockPort {
   private answer: Promise<boolean> | null = null;
@@ -9,7 +20,12 @@ export class WebInstanceLock implements InstanceLockPort {
   constructor(private readonly locks: LockManager | null = globalThis.navigator?.locks ?? null) {}
 
   acquire(): Promise<boolean> {
-    this.answer ??= this.request();
+    if (!this.answer) {
+      const g = globalThis as WithEarly;
+      const early = this.locks && this.locks === g.navigator?.locks ? g[EARLY] : undefined;
+      if (early) delete g[EARLY];
+      this.answer = early ?? this.request();
+    }
     return this.answer;
   }
 

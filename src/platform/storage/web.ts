@@ -4,21 +4,43 @@ import type { StorageBackend } from './types';
 export const KV_DATABASE = 'quorvane';
 export const KV_STORE = 'kv';
 
-const PREOPENED = '__quorvaneKvDatabase';
+const PREOPENED = '__quorvaneKvPreopened';
 
-type WithPreopened = typeof globalThis & { [PREOPENED]?: Promise<IDBDatabase> };
+interface Preopened {
+  db: Promise<IDBDatabase>;
+  entries: Promise<Map<string, string>>;
+}
 
-/** Starts opening the store's database early, before the adapter is created. */
+type WithPreopened = typeof globalThis & { [PREOPENED]?: Preopened };
+
+/** Every entry of the store, in one read-only transaction. */
+async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
+  const tx = db.transaction(KV_STORE, 'readonly');
+  const store = tx.objectStore(KV_STORE);
+  const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+  const entries = new Map<string, string>();
+  keys.forEach((key, i) => {
+    if (typeof key === 'string' && typeof values[i] === 'string') entries.set(key, values[i] as string);
+  });
+  return entries;
+}
+
+/**
+ * Starts opening and reading the store while the rest of the client loads; the adapter
+ * takes the result over.
+ */
 export function preopenKvDatabase(): void {
   const g = globalThis as WithPreopened;
   if (g[PREOPENED] || !g.indexedDB) return;
-  const pending = openDatabase(g.indexedDB, KV_DATABASE, KV_STORE);
-  pending.catch(() => undefined);
-  g[PREOPENED] = pending;
+  const db = openDatabase(g.indexedDB, KV_DATABASE, KV_STORE);
+  const entries = db.then(readAll);
+  db.catch(() => undefined);
+  entries.catch(() => undefined);
+  g[PREOPENED] = { db, entries };
 }
 
-/** The early request, taken once. */
-function takePreopened(factory: IDBFactory, dbName: string): Promise<IDBDatabase> | null {
+/** The early requests, taken once. */
+function takePreopened(factory: IDBFactory, dbName: string): Preopened | null {
   const g = globalThis as WithPreopened;
   const pending = g[PREOPENED];
   if (!pending || factory !== g.indexedDB || dbName !== KV_DATABASE) return null;
@@ -29,6 +51,7 @@ function takePreopened(factory: IDBFactory, dbName: string): Promise<IDBDatabase
 /** The key-value store in IndexedDB: database "quorvane", object store "kv", key → text. */
 export class IndexedDbStorage implements StorageBackend {
   private db: Promise<IDBDatabase> | null = null;
+  private early: Promise<Map<string, string>> | null = null;
 
   constructor(
     private readonly factory: IDBFactory = globalThis.indexedDB,
@@ -38,7 +61,9 @@ export class IndexedDbStorage implements StorageBackend {
   private database(): Promise<IDBDatabase> {
     if (!this.db) {
       if (!this.factory) return Promise.reject(new DOMException('IndexedDB is not available', 'NotSupportedError'));
-      this.db = takePreopened(this.factory, this.dbName) ?? openDatabase(this.factory, this.dbName, KV_STORE);
+      const pre = takePreopened(this.factory, this.dbName);
+      this.early = pre?.entries ?? null;
+      this.db = pre?.db ?? openDatabase(this.factory, this.dbName, KV_STORE);
       this.db.catch(() => {
         this.db = null;
       });
@@ -48,14 +73,16 @@ export class IndexedDbStorage implements StorageBackend {
 
   async open(): Promise<Map<string, string>> {
     const db = await this.database();
-    const tx = db.transaction(KV_STORE, 'readonly');
-    const store = tx.objectStore(KV_STORE);
-    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
-    const entries = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') entries.set(key, values[i] as string);
-    });
-    return entries;
+    const early = this.early;
+    this.early = null;
+    if (early) {
+      try {
+        return await early;
+      } catch {
+        // Read again below.
+      }
+    }
+    return readAll(db);
   }
 
   async write(batch: ReadonlyArray<readonly [string, string | null]>, opts: { durable: boolean }): Promise<void> {
