@@ -43,12 +43,21 @@ function serviceWorkerPlugin(): Plugin {
   return {
     name: 'quorvane-sw',
     apply: 'build',
+    enforce: 'post',
     async generateBundle(_options, bundle) {
-      const files = ['./', ...Object.keys(bundle).filter((f) => !f.endsWith('.map')).map((f) => `./${f}`)];
+      const names = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html').sort();
+      const files = ['./', ...names.map((f) => `./${f}`)];
+      // The worker changes whenever any file of the build does, the page included.
+      const hash = createHash('sha256');
+      for (const name of [...names, 'index.html']) {
+        const item = bundle[name];
+        if (!item) continue;
+        hash.update(name).update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+      }
       const { transform } = await import('esbuild');
       const source = readFileSync(`${root}src/sw/sw.ts`, 'utf8');
       const { code } = await transform(source, { loader: 'ts', format: 'iife', target: 'es2020', minify: true });
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+      const version = hash.digest('hex').slice(0, 12);
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',

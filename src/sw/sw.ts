@@ -8,15 +8,15 @@ declare const __CACHE_NAME__: string;
 
 const CACHE = __CACHE_NAME__;
 const FILES = __SHELL_FILES__;
-/** Pages and settings that change without a new build: from the network when it answers in time. */
-const FRESH_FIRST = new Set(['./', './index.html', './deployment.json']);
-const NETWORK_WAIT_MS = 3000;
+/** Settings that change without a new build: the copy on the device at once, refreshed behind. */
+const SETTINGS = './deployment.json';
 
 self.addEventListener('install', (event: ExtendableEvent) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(FILES))
+      // The settings file is optional: a deployment without one still installs.
+      .then((cache) => cache.addAll(FILES).then(() => cache.add(SETTINGS).catch(() => undefined)))
       .then(() => self.skipWaiting()),
   );
 });
@@ -35,22 +35,19 @@ function relative(url: URL): string {
   return `./${url.pathname.slice(scope.pathname.length)}`;
 }
 
-async function freshFirst(request: Request, key: string): Promise<Response> {
+/** The device's copy at once; the network's answer replaces it for the next start. */
+async function storedThenRefreshed(event: FetchEvent, key: string): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const network = fetch(request).then(async (res) => {
+  const refresh = fetch(event.request).then(async (res) => {
     if (res.ok) await cache.put(key, res.clone());
     return res;
   });
-  const timeout = new Promise<null>((r) => setTimeout(() => r(null), NETWORK_WAIT_MS));
-  try {
-    const first = await Promise.race([network, timeout]);
-    if (first) return first;
-  } catch {
-    // No network: the copy on the device.
-  }
   const cached = await cache.match(key);
-  if (cached) return cached;
-  return network;
+  if (cached) {
+    event.waitUntil(refresh.then(() => undefined, () => undefined));
+    return cached;
+  }
+  return refresh;
 }
 
 self.addEventListener('fetch', (event: FetchEvent) => {
@@ -59,9 +56,13 @@ self.addEventListener('fetch', (event: FetchEvent) => {
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   const path = relative(url);
-  if (request.mode === 'navigate' || FRESH_FIRST.has(path)) {
-    const key = request.mode === 'navigate' ? './' : path;
-    event.respondWith(freshFirst(request, key));
+  if (request.mode === 'navigate') {
+    // The page of this build, kept with its files; a new build comes with a new worker.
+    event.respondWith(caches.match('./').then((hit) => hit ?? fetch(request)));
+    return;
+  }
+  if (path === SETTINGS) {
+    event.respondWith(storedThenRefreshed(event, SETTINGS));
     return;
   }
   if (FILES.includes(path)) {

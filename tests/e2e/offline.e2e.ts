@@ -57,6 +57,15 @@ describe('starting without a network', () => {
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await page.waitForTimeout(300);
     expect(await calls(server)).toEqual(before);
+
+    // The deployment settings kept on the device still point the calls at this server.
+    await page.evaluate(() => document.getElementById('menuOpenMain')!.click());
+    await page.tap('#showSettings');
+    await waitForPage(page, 'page_configData');
+    await page.fill('#logonPass', user.password);
+    await page.tap('#logonMake');
+    await waitForPage(page, 'page_searchDocument');
+    expect((await calls(server)).login).toBe(before.login + 1);
     await context.close();
   });
 });
