@@ -87,7 +87,9 @@ async function logOn(page: Page): Promise<void> {
 const results: Record<string, number> = {};
 for (const cpu of [1, 4]) {
   results[`floor_x${cpu}_ms`] = await measure(browser, floor.url, 'interactive:floor', cpu);
+  results[`floor_storage_x${cpu}_ms`] = await measure(browser, `${floor.url}?storage=1`, 'interactive:floor', cpu);
   results[`settings_x${cpu}_ms`] = await measure(browser, server.url, 'interactive:page_configData', cpu);
+
   results[`list_x${cpu}_ms`] = await measure(browser, server.url, 'interactive:page_searchDocument', cpu, logOn);
 }
 const sizes = gzipSizes(join(root, 'dist'));
@@ -100,6 +102,10 @@ const report = {
   ...results,
   settings_ratio_x1: +(results.settings_x1_ms / results.floor_x1_ms).toFixed(2),
   settings_ratio_x4: +(results.settings_x4_ms / results.floor_x4_ms).toFixed(2),
+  settings_vs_floor_storage_x1: +(results.settings_x1_ms / results.floor_storage_x1_ms).toFixed(2),
+  settings_vs_floor_storage_x4: +(results.settings_x4_ms / results.floor_storage_x4_ms).toFixed(2),
+  list_vs_floor_storage_x1: +(results.list_x1_ms / results.floor_storage_x1_ms).toFixed(2),
+  list_vs_floor_storage_x4: +(results.list_x4_ms / results.floor_storage_x4_ms).toFixed(2),
   list_ratio_x1: +(results.list_x1_ms / results.floor_x1_ms).toFixed(2),
   list_ratio_x4: +(results.list_x4_ms / results.floor_x4_ms).toFixed(2),
   gzip_js_kib: +(sizes.js / 1024).toFixed(1),
@@ -109,8 +115,11 @@ const report = {
 console.log(JSON.stringify(report, null, 2));
 console.log('\n| figure | x1 | x4 |\n|---|---|---|');
 console.log(`| floor (bare page, same components) ms | ${results.floor_x1_ms.toFixed(0)} | ${results.floor_x4_ms.toFixed(0)} |`);
+console.log(`| floor waiting for a store read and the lock ms | ${results.floor_storage_x1_ms.toFixed(0)} | ${results.floor_storage_x4_ms.toFixed(0)} |`);
 console.log(`| settings page interactive ms | ${results.settings_x1_ms.toFixed(0)} | ${results.settings_x4_ms.toFixed(0)} |`);
 console.log(`| list page interactive ms | ${results.list_x1_ms.toFixed(0)} | ${results.list_x4_ms.toFixed(0)} |`);
 console.log(`| settings / floor | ${report.settings_ratio_x1} | ${report.settings_ratio_x4} |`);
 console.log(`| list / floor | ${report.list_ratio_x1} | ${report.list_ratio_x4} |`);
+console.log(`| settings / floor with storage | ${report.settings_vs_floor_storage_x1} | ${report.settings_vs_floor_storage_x4} |`);
+console.log(`| list / floor with storage | ${report.list_vs_floor_storage_x1} | ${report.list_vs_floor_storage_x4} |`);
 console.log(`\ngzip: JS ${report.gzip_js_kib} KiB, CSS ${report.gzip_css_kib} KiB, total ${report.gzip_total_kib} KiB`);
