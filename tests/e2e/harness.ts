@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -90,4 +91,39 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
 /** Waits until a page of the client is the one shown. */
 export async function waitForPage(page: Page, pageId: string): Promise<void> {
   await page.locator(`#${pageId}.page-current`).waitFor({ state: 'visible' });
+}
+
+export interface Journey {
+  server: RefServer;
+  browser: Browser;
+  /** A fresh phone context and page for each test (with `pagePerTest`). */
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * The set-up of a journey file: one reference server and one browser for the file and, unless
+ * told otherwise, a fresh phone context for each test with the server's fault rules and
+ * counters reset.
+ */
+export function useJourney(opts: { pagePerTest?: boolean } = {}): Journey {
+  const j = {} as Journey;
+  beforeAll(async () => {
+    [j.server, j.browser] = await Promise.all([startRefServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await j.browser?.close();
+    await j.server?.close();
+  });
+  if (opts.pagePerTest ?? true) {
+    beforeEach(async () => {
+      await fetch(`${j.server.url}__test/reset`, { method: 'POST' });
+      j.context = await phoneContext(j.browser);
+      j.page = await j.context.newPage();
+    });
+    afterEach(async () => {
+      await j.context?.close();
+    });
+  }
+  return j;
 }

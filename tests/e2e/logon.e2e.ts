@@ -1,75 +1,55 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { calls, injectFault, launchBrowser, phoneContext, startRefServer, storedValue, waitForPage, type RefServer } from './harness';
+import { calls, injectFault, startRefServer, storedValue, useJourney, waitForPage } from './harness';
 
-let server: RefServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-beforeEach(async () => {
-  await fetch(`${server.url}__test/reset`, { method: 'POST' });
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context?.close();
-});
+const j = useJourney();
 
 async function openClient(): Promise<void> {
-  await page.goto(server.url);
-  await waitForPage(page, 'page_configData');
+  await j.page.goto(j.server.url);
+  await waitForPage(j.page, 'page_configData');
 }
 
 async function logOn(login: string, password: string): Promise<void> {
-  await page.fill('#logonUser', login);
-  await page.fill('#logonPass', password);
-  await page.tap('#logonMake');
+  await j.page.fill('#logonUser', login);
+  await j.page.fill('#logonPass', password);
+  await j.page.tap('#logonMake');
 }
 
 async function expectReleased(): Promise<void> {
-  await expect.poll(() => page.locator('#logonMake.ui-state-disabled').count()).toBe(0);
-  await expect.poll(() => page.locator('.dialog-preloader').count()).toBe(0);
+  await expect.poll(() => j.page.locator('#logonMake.ui-state-disabled').count()).toBe(0);
+  await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
 }
 
 async function logonRecord(): Promise<Record<string, unknown>> {
   let raw: string | null = null;
-  await expect.poll(async () => (raw = await storedValue(page, 'logonStore'))).not.toBeNull();
+  await expect.poll(async () => (raw = await storedValue(j.page, 'logonStore'))).not.toBeNull();
   return JSON.parse(raw!) as Record<string, unknown>;
 }
 
 describe('logon', () => {
   it('first start proposes the default host and database, and an empty password sends nothing', async () => {
     await openClient();
-    const host = new URL(server.url).host;
-    await expect.poll(() => page.inputValue('#logonHost')).toBe(host);
-    expect(await page.inputValue('#logonData')).toBe('VelmoraCloud');
-    expect(await page.inputValue('#logonUser')).toBe('');
-    expect(await page.inputValue('#logonPass')).toBe('');
+    const host = new URL(j.server.url).host;
+    await expect.poll(() => j.page.inputValue('#logonHost')).toBe(host);
+    expect(await j.page.inputValue('#logonData')).toBe('VelmoraCloud');
+    expect(await j.page.inputValue('#logonUser')).toBe('');
+    expect(await j.page.inputValue('#logonPass')).toBe('');
 
     await logOn('mario.rossi', '');
-    await page.waitForTimeout(300);
-    expect((await calls(server)).login ?? 0).toBe(0);
-    expect(await page.locator('#page_dataError.page-current').count()).toBe(0);
-    expect(await page.locator('.dialog').count()).toBe(0);
+    await j.page.waitForTimeout(300);
+    expect((await calls(j.server)).login ?? 0).toBe(0);
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect(await j.page.locator('.dialog').count()).toBe(0);
   });
 
   it('a wrong password shows the refusal and stores the record logged off', async () => {
     await openClient();
     await logOn('mario.rossi', 'wrong');
-    await waitForPage(page, 'page_dataError');
-    expect(await page.textContent('#error_title')).toBe('');
-    expect(await page.textContent('#error_detail')).toBe(IT._error + IT._user_pass_not_v);
-    expect(await page.isHidden('#error_info')).toBe(true);
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_title')).toBe('');
+    expect(await j.page.textContent('#error_detail')).toBe(IT._error + IT._user_pass_not_v);
+    expect(await j.page.isHidden('#error_info')).toBe(true);
     const record = await logonRecord();
     expect(record.uid).toBeNull();
     expect(record.logonAuto).toBe('off');
@@ -80,10 +60,10 @@ describe('logon', () => {
     const user = demoUser('mario.rossi');
     await openClient();
     await logOn(user.login, user.password);
-    await waitForPage(page, 'page_searchDocument');
+    await waitForPage(j.page, 'page_searchDocument');
     const record = await logonRecord();
     expect(record).toMatchObject({
-      logonHost: new URL(server.url).host,
+      logonHost: new URL(j.server.url).host,
       logonData: 'VelmoraCloud',
       logonUser: user.login,
       photoResolution: '800',
@@ -93,53 +73,53 @@ describe('logon', () => {
     expect(typeof record.logonPass).toBe('string');
     expect(record.logonPass).not.toContain(user.password);
     expect(Number.isInteger(record.uid)).toBe(true);
-    await expect.poll(async () => JSON.parse((await storedValue(page, 'reportListDecodes')) ?? 'null')?.ProdUoM?.length ?? 0).toBeGreaterThan(0);
-    expect((await calls(server)).login).toBe(1);
+    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'reportListDecodes')) ?? 'null')?.ProdUoM?.length ?? 0).toBeGreaterThan(0);
+    expect((await calls(j.server)).login).toBe(1);
 
-    await page.reload();
-    await waitForPage(page, 'page_searchDocument');
-    await expect.poll(async () => (await calls(server)).get_my_active_work_orders ?? 0).toBeGreaterThanOrEqual(2);
-    expect((await calls(server)).login).toBe(1);
+    await j.page.reload();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(async () => (await calls(j.server)).get_my_active_work_orders ?? 0).toBeGreaterThanOrEqual(2);
+    expect((await calls(j.server)).login).toBe(1);
 
     // The settings page shows the clear password again.
-    await page.evaluate(() => document.getElementById('menuOpenMain')!.click());
-    await page.tap('#showSettings');
-    await waitForPage(page, 'page_configData');
-    expect(await page.inputValue('#logonPass')).toBe(user.password);
+    await j.page.evaluate(() => document.getElementById('menuOpenMain')!.click());
+    await j.page.tap('#showSettings');
+    await waitForPage(j.page, 'page_configData');
+    expect(await j.page.inputValue('#logonPass')).toBe(user.password);
   });
 
   it('an English user gets the interface in English; the back key on the list asks to exit', async () => {
     const user = demoUser('john.smith');
     await openClient();
     await logOn(user.login, user.password);
-    await waitForPage(page, 'page_searchDocument');
-    await expect.poll(() => page.textContent('#showSettings')).toBe('Settings');
-    expect(await page.textContent('#menuInformations')).toBe('Informations');
-    expect(await page.textContent('#exitReport')).toBe('Exit');
-    await expect.poll(() => page.getAttribute('#logonHost', 'placeholder')).toBe('Host name or IP address');
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.textContent('#showSettings')).toBe('Settings');
+    expect(await j.page.textContent('#menuInformations')).toBe('Informations');
+    expect(await j.page.textContent('#exitReport')).toBe('Exit');
+    await expect.poll(() => j.page.getAttribute('#logonHost', 'placeholder')).toBe('Host name or IP address');
 
-    await page.evaluate(() => history.back());
-    const dialog = page.locator('.dialog.modal-in');
+    await j.page.evaluate(() => history.back());
+    const dialog = j.page.locator('.dialog.modal-in');
     await dialog.waitFor();
     expect(await dialog.locator('.dialog-text').textContent()).toBe('Exit app?');
     expect(await dialog.locator('.dialog-button').allTextContents()).toEqual(['OK', 'Cancel']);
     await dialog.locator('.dialog-button').nth(1).tap();
-    await waitForPage(page, 'page_searchDocument');
+    await waitForPage(j.page, 'page_searchDocument');
   });
 
   it('the about box shows the build version and module', async () => {
     const user = demoUser('mario.rossi');
     await openClient();
     await logOn(user.login, user.password);
-    await waitForPage(page, 'page_searchDocument');
-    await page.evaluate(() => document.getElementById('menuOpenMain')!.click());
-    await page.tap('#menuInformations');
-    await waitForPage(page, 'page_aboutBox');
-    expect(await page.isHidden('#aboutBoxTechData')).toBe(true);
-    await page.tap('#aboutBoxLogo');
-    expect(await page.textContent('#aboutBoxVersion')).toBe('1.6 (2018.01.24)');
-    expect(await page.textContent('#aboutBoxModule')).toBe('Velmora');
-    expect(await page.textContent('#profileBoxUser')).toBe(user.login);
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.evaluate(() => document.getElementById('menuOpenMain')!.click());
+    await j.page.tap('#menuInformations');
+    await waitForPage(j.page, 'page_aboutBox');
+    expect(await j.page.isHidden('#aboutBoxTechData')).toBe(true);
+    await j.page.tap('#aboutBoxLogo');
+    expect(await j.page.textContent('#aboutBoxVersion')).toBe('1.6 (2018.01.24)');
+    expect(await j.page.textContent('#aboutBoxModule')).toBe('Velmora');
+    expect(await j.page.textContent('#profileBoxUser')).toBe(user.login);
   });
 });
 
@@ -149,26 +129,26 @@ describe('server failures', () => {
     const otherHost = new URL(other.url).host;
     await other.close();
     await openClient();
-    await page.fill('#logonHost', otherHost);
+    await j.page.fill('#logonHost', otherHost);
     await logOn('mario.rossi', 'demo-it');
-    await waitForPage(page, 'page_dataError');
-    expect(await page.textContent('#error_title')).toBe(`${IT._error}(error) : `);
-    expect(await page.isVisible('#error_info')).toBe(true);
-    expect(await page.textContent('#error_info')).toBe(`Host : http://${otherHost}/ -> VelmoraCloud`);
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_title')).toBe(`${IT._error}(error) : `);
+    expect(await j.page.isVisible('#error_info')).toBe(true);
+    expect(await j.page.textContent('#error_info')).toBe(`Host : http://${otherHost}/ -> VelmoraCloud`);
     await expectReleased();
-    await page.tap('#errorClose');
-    await waitForPage(page, 'page_configData');
-    expect(await page.inputValue('#logonUser')).toBe('mario.rossi');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_configData');
+    expect(await j.page.inputValue('#logonUser')).toBe('mario.rossi');
   });
 
   it('a user-level server fault shows its message line only', async () => {
-    await injectFault(server, { method: 'login', mode: 'simple_error', message: 'Licenza scaduta' });
+    await injectFault(j.server, { method: 'login', mode: 'simple_error', message: 'Licenza scaduta' });
     await openClient();
     await logOn('mario.rossi', 'demo-it');
-    await waitForPage(page, 'page_dataError');
-    expect(await page.textContent('#error_title')).toBe(`${IT._error}: Licenza scaduta`);
-    expect(await page.isHidden('#error_detail')).toBe(true);
-    expect(await page.isHidden('#error_info')).toBe(true);
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_title')).toBe(`${IT._error}: Licenza scaduta`);
+    expect(await j.page.isHidden('#error_detail')).toBe(true);
+    expect(await j.page.isHidden('#error_info')).toBe(true);
     await expectReleased();
   });
 });

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { calls, launchBrowser, phoneContext, startRefServer, waitForPage, type RefServer } from './harness';
+import { calls, phoneContext, useJourney, waitForPage } from './harness';
 
-let server: RefServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const j = useJourney({ pagePerTest: false });
 
 describe('one client per device', () => {
   it('a second tab says the client is already open instead of starting', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(j.browser);
     const first = await context.newPage();
-    await first.goto(server.url);
+    await first.goto(j.server.url);
     await waitForPage(first, 'page_configData');
     const second = await context.newPage();
-    await second.goto(server.url);
+    await second.goto(j.server.url);
     await second.locator('#vlm_fatal').waitFor({ state: 'visible' });
     expect(await second.textContent('#vlm_fatal')).toContain('già aperto');
     await context.close();
@@ -31,9 +21,9 @@ describe('one client per device', () => {
 describe('starting without a network', () => {
   it('a logged-on client starts offline from the device, in Italian, asking the server nothing', async () => {
     const user = demoUser('john.smith');
-    const context = await phoneContext(browser);
+    const context = await phoneContext(j.browser);
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(j.server.url);
     await waitForPage(page, 'page_configData');
     await page.fill('#logonUser', user.login);
     await page.fill('#logonPass', user.password);
@@ -42,7 +32,7 @@ describe('starting without a network', () => {
     await expect.poll(() => page.textContent('#showSettings')).toBe('Settings');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 
-    const before = await calls(server);
+    const before = await calls(j.server);
     await context.setOffline(true);
     await page.reload();
     await waitForPage(page, 'page_searchDocument');
@@ -50,13 +40,13 @@ describe('starting without a network', () => {
     expect(await page.textContent('#showSettings')).toBe('Impostazioni');
     expect(await page.locator('#page_dataError.page-current').count()).toBe(0);
     expect(await page.locator('.dialog-preloader').count()).toBe(0);
-    expect(await calls(server)).toEqual(before);
+    expect(await calls(j.server)).toEqual(before);
 
     // The network comes back: the icon turns online, nothing is sent by itself.
     await context.setOffline(false);
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await page.waitForTimeout(300);
-    expect(await calls(server)).toEqual(before);
+    expect(await calls(j.server)).toEqual(before);
 
     // The deployment settings kept on the device still point the calls at this server.
     await page.evaluate(() => document.getElementById('menuOpenMain')!.click());
@@ -65,7 +55,7 @@ describe('starting without a network', () => {
     await page.fill('#logonPass', user.password);
     await page.tap('#logonMake');
     await waitForPage(page, 'page_searchDocument');
-    expect((await calls(server)).login).toBe(before.login + 1);
+    expect((await calls(j.server)).login).toBe(before.login + 1);
     await context.close();
   });
 });
