@@ -14,11 +14,18 @@ function run(label, cmd, args) {
   return r.status === 0;
 }
 
+function failedSuitesWithFailedTests(report) {
+  return (report.testResults ?? []).filter(
+    (r) => r.status === 'failed' && (r.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+}
+
 function count(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     totals.passed += report.numPassedTests ?? 0;
-    totals.failed += report.numFailedTests ?? 0;
+    // A suite that fails before its tests run (a broken import, a set-up error) counts as a failure.
+    totals.failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) - failedSuitesWithFailedTests(report);
     totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   } catch {
     ok = false;

@@ -1,5 +1,5 @@
 // Model methods of the service modules, registered on the dispatcher.
-import type { XmlRpcValue } from '../src/server/xmlrpc/codec';
+import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
 import { t } from './texts';

@@ -1,6 +1,6 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
-import { SERVER_OPERATIONS } from '../src/server/catalogue';
-import { Double, type XmlRpcFault, type XmlRpcValue } from '../src/server/xmlrpc/codec';
+import { SERVER_OPERATIONS } from '../src/connection/catalogue';
+import { Double, type XmlRpcFault, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { DEMO_DATABASE } from './demo-users';
 import type { PasswordCache } from './passwords';

@@ -20,7 +20,7 @@ import { createF7 } from './platform/f7app';
 import { DomPageManager } from './platform/pages/dom';
 import { F7Widgets } from './platform/widgets/f7';
 import { keepClientOnDevice } from './platform/shell';
-import { loadStoredPassword } from './server/credentials';
+import { loadStoredPassword } from './connection/credentials';
 import { kv } from './store/kv';
 import { translateJS } from './i18n/translate';
 

@@ -2,7 +2,7 @@ import { config } from './config';
 import { globals } from './state';
 import { platform } from '../platform';
 import { translateJS } from '../i18n/translate';
-import { validateLogon } from '../server/logon';
+import { validateLogon } from '../connection/logon';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);

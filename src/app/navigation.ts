@@ -1,4 +1,5 @@
-import { config, DocumentDisplay } from './config';
+import { config } from './config';
+import { DocumentDisplay } from '../connection/catalogue';
 import { globals } from './state';
 import { array_secondary_pages } from './tables';
 import { ui } from './ui';

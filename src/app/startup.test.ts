@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
-import { setClearPassword } from '../server/credentials';
-import { urls } from '../server/addresses';
+import { setClearPassword } from '../connection/credentials';
+import { urls } from '../connection/addresses';
 import { applyDeployment, config } from './config';
 import { onSwipe } from './panels';
 import { startApp } from './startup';

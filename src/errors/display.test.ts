@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { globals, storeObject } from '../app/state';
-import { buildAddresses } from '../server/addresses';
+import { buildAddresses } from '../connection/addresses';
 import { setUpClient, type Harness } from '../testing/harness';
 import { toggleWaitStatus } from './wait';
 import { displayErrorInfo, displaySimpleError } from './display';

@@ -2,8 +2,8 @@ import { array_block_buttons } from '../app/tables';
 import { globals } from '../app/state';
 import { ui } from '../app/ui';
 import { translateJS } from '../i18n/translate';
-import { urls } from '../server/addresses';
-import type { RpcError, RpcRequest } from '../server/rpc';
+import { urls } from '../connection/addresses';
+import type { RpcError, RpcRequest } from '../connection/rpc';
 import { hideLoading } from './wait';
 
 export const SIMPLE_ERROR = 'SimpleError';

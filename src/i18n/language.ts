@@ -1,6 +1,6 @@
-import { ServiceObject } from '../app/config';
+import { ServiceObject } from '../connection/catalogue';
 import { storeObject } from '../app/state';
-import { execute, handle } from '../server/execute';
+import { execute, handle } from '../connection/execute';
 import { translateUI } from './translate';
 
 /** Asks the server for the user's language and re-labels the interface with it. */

@@ -11,7 +11,7 @@ import { TestingWidgets } from '../platform/widgets/testing';
 import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { kv } from '../store/kv';
-import { resetLogonState } from '../server/logon';
+import { resetLogonState } from '../connection/logon';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
@@ -91,7 +91,7 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
   return { log, quiet };
 
   async function answer(req: { url: string; body?: string }) {
-    const { decodeCall, encodeResponse, encodeFault } = await import('../server/xmlrpc/codec');
+    const { decodeCall, encodeResponse, encodeFault } = await import('../connection/xmlrpc/codec');
     const { method, params } = decodeCall(req.body ?? '');
     const endpoint = req.url.replace(/^.*\/xmlrpc\//, '');
     if (endpoint === 'common' && method === 'login') {

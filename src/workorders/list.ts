@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { DocumentMain, DocumentObject, DocumentSearch } from '../app/config';
+import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
 import { hooksOfLaterFeatures } from '../app/registry';
 import { globals, storeObject } from '../app/state';
 import { ui } from '../app/ui';
@@ -8,11 +8,11 @@ import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { getUserLanguage } from '../i18n/language';
 import { translateJS, translateUI } from '../i18n/translate';
 import { platform } from '../platform';
-import { getAuthData } from '../server/auth';
-import { checkResponse } from '../server/check';
-import { execute, handle } from '../server/execute';
-import { validateLogon } from '../server/logon';
-import type { XmlRpcValue } from '../server/xmlrpc/codec';
+import { getAuthData } from '../connection/auth';
+import { checkResponse } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import { validateLogon } from '../connection/logon';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { kv } from '../store/kv';
 
 const FILTER_AREA = '#search_document_filter';

@@ -8,7 +8,8 @@ import { startServer } from '../../server/app';
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
-const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
+// QUORVANE_DIST points the journeys at another build (a folder ending in '/').
+const distDir = process.env.QUORVANE_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
 
 /** Chromium from a setting or from PATH. */
 export function findChromium(): string {

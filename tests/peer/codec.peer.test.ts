@@ -9,7 +9,7 @@ import {
   encodeCall,
   type XmlRpcFault,
   type XmlRpcValue,
-} from '../../src/server/xmlrpc/codec';
+} from '../../src/connection/xmlrpc/codec';
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 

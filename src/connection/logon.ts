@@ -1,4 +1,5 @@
-import { config, ServiceObject } from '../app/config';
+import { config } from '../app/config';
+import { ServiceObject } from './catalogue';
 import { globals } from '../app/state';
 import { ui } from '../app/ui';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';

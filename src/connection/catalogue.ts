@@ -1,8 +1,25 @@
-import {
-  CompanyObject, DocumentAction, DocumentAttachmentList, DocumentCancelMeeting, DocumentCloseMeeting, DocumentLoadFull,
-  DocumentMaps, DocumentMatrixCheckList, DocumentObject, DocumentPhotoList, DocumentReportAction, DocumentReportCreate,
-  DocumentReportHistory, DocumentSaveMatrixCheckList, DocumentSearch, DocumentTechsPermissions, PushRegister, ServiceObject,
-} from '../app/config';
+/** Server model and method names (a build may point the client at other methods). */
+export const ServiceObject = 'vlm.jqm.service';
+export const PushRegister = 'register_push_token';
+export const CompanyObject = 'res.company';
+export const DocumentObject = 'vlm.work.order';
+export const DocumentMain = 'Odl';
+export const DocumentDisplay = 'searchDocument';
+export const DocumentLoadFull = 'get_full_from_work_order';
+export const DocumentSearch = 'get_my_active_work_orders';
+export const DocumentMaps = 'gmaps_refresh_items';
+export const DocumentAction = 'apply_action_work_order';
+export const DocumentCancelMeeting = 'cancel_meeting';
+export const DocumentReportCreate = 'create_direct_report';
+export const DocumentReportAction = 'apply_action_report';
+export const DocumentMatrixList = 'get_history_matrix_list';
+export const DocumentReportHistory = 'get_history_report';
+export const DocumentPhotoList = 'get_photo_from_contract';
+export const DocumentAttachmentList = 'get_attachments';
+export const DocumentTechsPermissions = 'get_users_permissions';
+export const DocumentMatrixCheckList = 'get_matrix_survey';
+export const DocumentSaveMatrixCheckList = 'save_matrix_partial_survey';
+export const DocumentCloseMeeting = 'close_meeting';
 
 /** One server operation: an endpoint method, or a model method called through "execute". */
 export interface ServerOperation {
