@@ -11,9 +11,9 @@ import 'framework7/components/popup/css';
 import 'virtual:f7-colors.css';
 import './ui/styles.css';
 
-import { applyDeployment, type DeploymentSettings } from './app/config';
+import { applyDeployment, type DeploymentSettings } from './core/config';
 import { startApp } from './app/startup';
-import { setUi } from './app/ui';
+import { setUi } from './core/ui';
 import { createWebPlatform, detectPlatformKind, setPlatform } from './platform';
 import { F7Dialogs } from './platform/dialogs/f7';
 import { createF7 } from './platform/f7app';

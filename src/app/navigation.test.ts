@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
-import { globals, storeObject } from './state';
+import { globals, storeObject } from '../core/state';
 import { getPageCaller, getParentPage, onBackKeyDown, quitApplicationClick } from './navigation';
 
 describe('back navigation', () => {

@@ -1,8 +1,8 @@
-import { config } from './config';
+import { config } from '../core/config';
 import { DocumentDisplay } from '../connection/catalogue';
-import { globals } from './state';
-import { array_secondary_pages } from './tables';
-import { ui } from './ui';
+import { globals } from '../core/state';
+import { array_secondary_pages } from '../core/tables';
+import { ui } from '../core/ui';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { isPhone, isWindows, platform } from '../platform';
 import { resetSession } from '../store/pagestate';

@@ -1,4 +1,4 @@
-import { ui } from './ui';
+import { ui } from '../core/ui';
 
 const MIN_DISTANCE = 60;
 

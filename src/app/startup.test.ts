@@ -4,10 +4,10 @@ import { fakeServer, settle, setUpClient, type Harness } from '../testing/harnes
 import { kv } from '../store/kv';
 import { setClearPassword } from '../connection/credentials';
 import { urls } from '../connection/addresses';
-import { applyDeployment, config } from './config';
+import { applyDeployment, config } from '../core/config';
 import { onSwipe } from './panels';
 import { startApp } from './startup';
-import { storeObject } from './state';
+import { storeObject } from '../core/state';
 
 const list = () => ({ items: [{ id: 1, name: 'ODL/1', partner_name: 'Rossi' }], availability_manager: false, can_close_wo: true, vehicle_manage: false });
 

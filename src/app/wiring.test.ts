@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpClient } from '../testing/harness';
-import { clickHandlers, registerClickHandlers } from './registry';
+import { clickHandlers, registerClickHandlers } from '../core/registry';
 import { registerFeatureHandlers } from './startup';
-import { array_click_buttons } from './tables';
+import { array_click_buttons } from '../core/tables';
 import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */

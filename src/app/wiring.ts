@@ -1,5 +1,5 @@
-import { array_click_buttons, array_confirm_buttons } from './tables';
-import { clickHandlers } from './registry';
+import { array_click_buttons, array_confirm_buttons } from '../core/tables';
+import { clickHandlers } from '../core/registry';
 
 const bound = new WeakMap<Element, Set<string>>();
 

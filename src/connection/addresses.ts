@@ -1,5 +1,5 @@
-import { config } from '../app/config';
-import { globals, storeObject } from '../app/state';
+import { config } from '../core/config';
+import { globals, storeObject } from '../core/state';
 import type { LogonRecord } from '../store/keys';
 
 /** Server addresses, rebuilt from the logon record before any call. */

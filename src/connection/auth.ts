@@ -1,8 +1,8 @@
-import { globals } from '../app/state';
+import { globals } from '../core/state';
 import { kv } from '../store/kv';
 import type { LogonRecord } from '../store/keys';
 import { getClearPassword } from './credentials';
-import { validateLogon } from './logon';
+import { validateLogon } from '../logon/logon';
 
 export type AuthData = [string, number, string];
 

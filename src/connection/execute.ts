@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../core/config';
 import { displayErrorInfo } from '../errors/display';
 import { urls } from './addresses';
 import { getAuthData } from './auth';

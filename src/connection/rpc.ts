@@ -1,4 +1,4 @@
-import { config } from '../app/config';
+import { config } from '../core/config';
 import { platform } from '../platform';
 import { TransportError } from '../platform/http/types';
 import { decodeResponse, encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';

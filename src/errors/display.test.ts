@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { globals, storeObject } from '../app/state';
+import { globals, storeObject } from '../core/state';
 import { buildAddresses } from '../connection/addresses';
 import { setUpClient, type Harness } from '../testing/harness';
 import { toggleWaitStatus } from './wait';

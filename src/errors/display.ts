@@ -1,6 +1,6 @@
-import { array_block_buttons } from '../app/tables';
-import { globals } from '../app/state';
-import { ui } from '../app/ui';
+import { array_block_buttons } from '../core/tables';
+import { globals } from '../core/state';
+import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { urls } from '../connection/addresses';
 import type { RpcError, RpcRequest } from '../connection/rpc';

@@ -1,4 +1,4 @@
-import { ui } from '../app/ui';
+import { ui } from '../core/ui';
 
 /**
  * Wait state of controls ("#saveReport", ...): busy cursor and disabled look while set.

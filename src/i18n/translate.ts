@@ -1,4 +1,4 @@
-import { storeObject } from '../app/state';
+import { storeObject } from '../core/state';
 import { en_languageDictionary } from './en';
 import { it_languageDictionary } from './it';
 

@@ -1,5 +1,5 @@
-import { storeObject } from '../app/state';
-import { hooksOfLaterFeatures } from '../app/registry';
+import { storeObject } from '../core/state';
+import { hooksOfLaterFeatures } from '../core/registry';
 
 /** The connection icon of the main menu. */
 export function setStatusOnline(online: boolean): void {

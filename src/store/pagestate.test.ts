@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { globals, storeObject } from '../app/state';
+import { globals, storeObject } from '../core/state';
 import { setUpClient } from '../testing/harness';
 import { kv } from './kv';
 import {

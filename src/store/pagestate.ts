@@ -1,7 +1,7 @@
-import { array_datebox, array_detail_types, array_pages, array_signature_types, array_skip_widgets } from '../app/tables';
-import { globals, storeObject } from '../app/state';
-import { ui } from '../app/ui';
-import { validateLogon } from '../connection/logon';
+import { array_datebox, array_detail_types, array_pages, array_signature_types, array_skip_widgets } from '../core/tables';
+import { globals, storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { validateLogon } from '../logon/logon';
 import { kv } from './kv';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;

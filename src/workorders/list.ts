@@ -1,17 +1,17 @@
 import { html, render } from 'lit-html';
 import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
-import { hooksOfLaterFeatures } from '../app/registry';
-import { globals, storeObject } from '../app/state';
-import { ui } from '../app/ui';
-import { displayLogonInfo } from '../app/about';
+import { hooksOfLaterFeatures } from '../core/registry';
+import { globals, storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { displayLogonInfo } from '../logon/about';
 import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
-import { getUserLanguage } from '../i18n/language';
+import { getUserLanguage } from '../logon/language';
 import { translateJS, translateUI } from '../i18n/translate';
 import { platform } from '../platform';
 import { getAuthData } from '../connection/auth';
 import { checkResponse } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import { validateLogon } from '../connection/logon';
+import { validateLogon } from '../logon/logon';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { kv } from '../store/kv';
 

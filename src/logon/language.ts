@@ -1,7 +1,7 @@
 import { ServiceObject } from '../connection/catalogue';
-import { storeObject } from '../app/state';
+import { storeObject } from '../core/state';
 import { execute, handle } from '../connection/execute';
-import { translateUI } from './translate';
+import { translateUI } from '../i18n/translate';
 
 /** Asks the server for the user's language and re-labels the interface with it. */
 export function getUserLanguage(): void {

@@ -1,8 +1,8 @@
-import { config } from './config';
-import { globals } from './state';
+import { config } from '../core/config';
+import { globals } from '../core/state';
 import { platform } from '../platform';
 import { translateJS } from '../i18n/translate';
-import { validateLogon } from '../connection/logon';
+import { validateLogon } from './logon';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
