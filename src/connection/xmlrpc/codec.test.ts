@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodeCall,
   decodeResponse,
+  DEFAULT_MAX_DECODE_LENGTH,
   Double,
   encodeCall,
   encodeFault,
@@ -295,5 +296,140 @@ describe('parse failures', () => {
     expect(() => decodeResponse(xml)).toThrow(XmlRpcParseError);
     const ok = response('<value><array><data>'.repeat(100) + '</data></array></value>'.repeat(100));
     expect(() => decodeResponse(ok)).not.toThrow();
+  });
+});
+
+describe('scalar text forms', () => {
+  const value = (tag: string, text: string) => decodeOne(response(`<value><${tag}>${text}</${tag}></value>`));
+  const doubles: [string, number][] = [
+    ['1.', 1],
+    ['.5', 0.5],
+    ['+1e3', 1000],
+    ['-2.5E-2', -0.025],
+    ['007', 7],
+    ['\n  1.5\n', 1.5],
+    ['Infinity', Infinity],
+    ['+INF', Infinity],
+    ['1e999', Infinity],
+  ];
+  it.each(doubles)('double %j', (text, expected) => {
+    expect(value('double', text)).toBe(expected);
+  });
+  it.each(['', ' ', '1e', '1e+', '.', '+', '-.', '1.2.3', '0x10', '1_0', 'e5', '--1', '1 2', 'infinite', 'nan1', '1d'])('refuses double %j', (text) => {
+    expect(() => value('double', text)).toThrow(XmlRpcParseError);
+  });
+  it.each(['1e', '+', '1 2', '0x1', '1.0', '--1'])('refuses int %j', (text) => {
+    expect(() => value('int', text)).toThrow(XmlRpcParseError);
+  });
+
+  const date = (text: string) => value('dateTime.iso8601', text);
+  it('reads dates with the offsets that exist and the limits of each field', () => {
+    expect(date('2024-01-31T12:34:56.25+14:00')).toEqual(new Date(Date.UTC(2024, 0, 30, 22, 34, 56, 250)));
+    expect(date('20240131T12:34:56-1200')).toEqual(new Date(Date.UTC(2024, 1, 1, 0, 34, 56)));
+    expect(date('20241231T23:59:59+23:59')).toEqual(new Date(Date.UTC(2024, 11, 31, 0, 0, 59)));
+    expect(date(' 20240229T00:00:00.123456789Z ')).toEqual(new Date(Date.UTC(2024, 1, 29, 0, 0, 0, 123)));
+  });
+  it.each([
+    '20240131T12:34:56+99:99',
+    '20240131T12:34:56+24:00',
+    '20240131T12:34:56-01:60',
+    '20240131T12:34:56+1:30',
+    '20240131T12:34:56+01',
+    '20240131T24:00:00',
+    '20240131T12:60:00',
+    '20240131T12:34:60',
+    '20240031T12:34:56',
+    '20241301T12:34:56',
+    '20240100T12:34:56',
+    '20240132T12:34:56',
+    '20240431T12:34:56',
+    '20240131T12:34:56.',
+    '20240131T12:34:56.1234567890',
+    '20240131T12:34:56ZZ',
+    '20240131t12:34:56',
+    '2024013T12:34:56',
+    '20240131T12:34:5',
+    '+2024-01-31T12:34:56',
+  ])('refuses dateTime %s', (text) => {
+    expect(() => date(text)).toThrow(XmlRpcParseError);
+  });
+});
+
+describe('hostile bodies', () => {
+  const digits = '1234567890'.repeat(10_000);
+  const hostile: [string, string][] = [
+    ['double of 100 000 digits with a bad last character', `<value><double>${digits}x</double></value>`],
+    ['double of 100 000 digits', `<value><double>${digits}</double></value>`],
+    ['double with a 100 000 digit fraction and no exponent digits', `<value><double>1.${digits}e+</double></value>`],
+    ['double padded with 100 000 blanks', `<value><double>${' '.repeat(100_000)}1x</double></value>`],
+    ['int of 100 000 digits with a bad last character', `<value><int>${digits}x</int></value>`],
+    ['dateTime with a 100 000 digit fraction', `<value><dateTime.iso8601>20240131T12:34:56.${digits}</dateTime.iso8601></value>`],
+    ['base64 of 100 000 characters with a bad last character', `<value><base64>${'QUJD'.repeat(25_000)}*</base64></value>`],
+    ['100 000 ampersands', `<value>${'&'.repeat(100_000)}</value>`],
+    ['character reference of 100 000 digits', `<value>&#${digits};</value>`],
+    ['tag name of 100 000 characters', `<value><${'a'.repeat(100_000)}>x</value>`],
+    ['type tag of 100 000 characters', `<value><${'a'.repeat(100_000)}/></value>`],
+    ['closing tag of 100 000 characters', `<value><string>x</${'a'.repeat(100_000)}></value>`],
+    ['50 000 attributes without a value', `<value ${'a '.repeat(50_000)}>x</value>`],
+    ['100 000 comments, the last unterminated', `<value>${'<!---->'.repeat(100_000)}<!--</value>`],
+  ];
+  // A backtracking pattern takes seconds to minutes on these; the limit only catches that.
+  it.each(hostile)('refuses a %s at once, with a short message', (_label, inner) => {
+    let error: unknown;
+    try {
+      decodeResponse(response(inner));
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(XmlRpcParseError);
+    expect((error as Error).message.length).toBeLessThan(200);
+  }, 2000);
+});
+
+describe('NUL characters', () => {
+  it.each([
+    ['in a string', '<value><string>a\u0000b</string></value>'],
+    ['in an untyped value', '<value>\u0000</value>'],
+    ['in a member name', '<value><struct><member><name>a\u0000</name><value>1</value></member></struct></value>'],
+    ['in a comment', '<value><!-- \u0000 -->x</value>'],
+    ['in CDATA', '<value><![CDATA[\u0000]]></value>'],
+    ['in an attribute', '<value a="\u0000">x</value>'],
+  ])('are refused %s', (_label, inner) => {
+    expect(() => decodeResponse(response(inner))).toThrow(XmlRpcParseError);
+  });
+
+  it('are refused in calls', () => {
+    expect(() => decodeCall('<methodCall><methodName>a\u0000</methodName></methodCall>')).toThrow(XmlRpcParseError);
+  });
+});
+
+describe('size limit', () => {
+  const body = encodeResponse('x'.repeat(1000));
+  const call = encodeCall('execute', ['x'.repeat(1000)]);
+
+  it('decodes a body of exactly the limit', () => {
+    expect(decodeResponse(body, { maxLength: body.length })).toEqual({ params: ['x'.repeat(1000)] });
+    expect(decodeCall(call, { maxLength: call.length }).method).toBe('execute');
+  });
+
+  it('refuses a longer body before reading any of it', () => {
+    expect(() => decodeResponse(body, { maxLength: body.length - 1 })).toThrow(XmlRpcParseError);
+    expect(() => decodeCall(call, { maxLength: call.length - 1 })).toThrow(XmlRpcParseError);
+    // The limit is reported, not what reading would have found.
+    const broken = response(`<value><double>${'1'.repeat(100_000)}x</double></value>\u0000`);
+    expect(() => decodeResponse(broken, { maxLength: 1000 })).toThrow(/longer than the limit of 1000/);
+  });
+
+  it('refuses a body longer than the default limit when none is given', () => {
+    expect(DEFAULT_MAX_DECODE_LENGTH).toBe(256 * 1024 * 1024);
+    // Only its length is read: the text of the padding is never built.
+    const huge = body + ' '.repeat(DEFAULT_MAX_DECODE_LENGTH);
+    expect(() => decodeResponse(huge)).toThrow(/longer than the limit/);
+    expect(() => decodeCall(call + ' '.repeat(DEFAULT_MAX_DECODE_LENGTH))).toThrow(/longer than the limit/);
+    expect(decodeResponse(body, { maxLength: Infinity })).toEqual({ params: ['x'.repeat(1000)] });
+  });
+
+  it('refuses a limit that is not a length', () => {
+    for (const maxLength of [NaN, -1]) expect(() => decodeResponse(body, { maxLength })).toThrow(RangeError);
   });
 });

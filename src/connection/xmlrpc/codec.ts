@@ -200,8 +200,16 @@ function encodeBase64(bytes: Uint8Array): string {
 
 // ---------------------------------------------------------------- decoding
 
-export function decodeCall(xml: string): { method: string; params: XmlRpcValue[] } {
-  const r: Reader = new Reader(xml);
+/** Bodies longer than this (in characters) are refused unless a decode is told otherwise. */
+export const DEFAULT_MAX_DECODE_LENGTH = 256 * 1024 * 1024;
+
+export interface DecodeOptions {
+  /** Longest body, in characters, that is decoded; a longer one is a parse failure. */
+  maxLength?: number;
+}
+
+export function decodeCall(xml: string, options: DecodeOptions = {}): { method: string; params: XmlRpcValue[] } {
+  const r: Reader = new Reader(xml, options);
   r.root('methodCall');
   if (r.open('<methodName>', 'methodName', false)) r.fail('empty <methodName/>');
   const method = r.leafText('methodName');
@@ -215,8 +223,8 @@ export function decodeCall(xml: string): { method: string; params: XmlRpcValue[]
 }
 
 /** A fault comes back as { fault }, a normal answer as { params } (the list of <param> values). */
-export function decodeResponse(xml: string): { params: XmlRpcValue[] } | { fault: XmlRpcFault } {
-  const r: Reader = new Reader(xml);
+export function decodeResponse(xml: string, options: DecodeOptions = {}): { params: XmlRpcValue[] } | { fault: XmlRpcFault } {
+  const r: Reader = new Reader(xml, options);
   r.root('methodResponse');
   r.skipMisc();
   r.startTag();
@@ -228,7 +236,7 @@ export function decodeResponse(xml: string): { params: XmlRpcValue[] } | { fault
     result = { fault: r.fault(r.value(0)) };
     r.close('</fault>', 'fault');
   } else {
-    r.fail(`unexpected <${r.tagName}> in <methodResponse>`);
+    r.fail(`unexpected <${clip(r.tagName)}> in <methodResponse>`);
   }
   r.close('</methodResponse>', 'methodResponse');
   r.end();
@@ -273,7 +281,13 @@ class Reader {
   tagName = '';
   tagEmpty = false;
 
-  constructor(private readonly s: string) {
+  constructor(private readonly s: string, options: DecodeOptions) {
+    const max = options.maxLength ?? DEFAULT_MAX_DECODE_LENGTH;
+    if (!(max >= 0)) throw new RangeError(`maxLength must be a number of characters, not ${max}`);
+    // Both checks come before any parsing: the length costs nothing, the NUL search one fast pass.
+    if (s.length > max) throw new XmlRpcParseError(`answer of ${s.length} characters is longer than the limit of ${max}`);
+    const nul = s.indexOf('\0');
+    if (nul >= 0) throw new XmlRpcParseError(`NUL character (at offset ${nul})`);
     this.n = s.length;
   }
 
@@ -301,11 +315,13 @@ class Reader {
     if (this.i >= this.n) this.truncated();
     if (s.charCodeAt(this.i) !== LT) this.fail('not an XML document');
     if (s.charCodeAt(this.i + 1) === BANG) {
-      this.fail(/^<!doctype\s+html/i.test(s.slice(this.i, this.i + 20)) ? 'HTML page instead of XML-RPC' : 'DOCTYPE not allowed');
+      const head = s.slice(this.i, this.i + 20).toLowerCase();
+      const html = head.startsWith('<!doctype') && isXmlSpace(head.charCodeAt(9)) && head.slice(10).trimStart().startsWith('html');
+      this.fail(html ? 'HTML page instead of XML-RPC' : 'DOCTYPE not allowed');
     }
     this.startTag();
     if (this.tagName.toLowerCase() === 'html') this.fail('HTML page instead of XML-RPC');
-    if (this.tagName !== name || this.tagEmpty) this.fail(`expected <${name}>, found <${this.tagName}>`);
+    if (this.tagName !== name || this.tagEmpty) this.fail(`expected <${name}>, found <${clip(this.tagName)}>`);
   }
 
   /** Only whitespace and comments may follow the root element. */
@@ -411,7 +427,7 @@ class Reader {
     }
     this.skipMisc();
     this.startTag();
-    if (this.tagName !== name) this.fail(`expected <${name}>, found <${this.tagName}>`);
+    if (this.tagName !== name) this.fail(`expected <${name}>, found <${clip(this.tagName)}>`);
     if (this.tagEmpty && !mayBeEmpty) this.fail(`empty <${name}/>`);
     return this.tagEmpty;
   }
@@ -435,7 +451,7 @@ class Reader {
     if (!this.atClose()) {
       if (s.charCodeAt(this.i) === LT) {
         this.startTag();
-        this.fail(`unexpected <${this.tagName}> inside <${name}>`);
+        this.fail(`unexpected <${clip(this.tagName)}> inside <${name}>`);
       }
       this.fail(`unexpected text inside <${name}>`);
     }
@@ -492,18 +508,17 @@ class Reader {
   private decodeEntities(seg: string): string {
     let amp = seg.indexOf('&');
     if (amp < 0) return seg;
-    const parts: string[] = [];
+    // Concatenation beats a list joined at the end here (V8 builds a rope, flattened once).
+    let out = '';
     let last = 0;
     while (amp >= 0) {
-      parts.push(seg.slice(last, amp));
       const semi = seg.indexOf(';', amp + 1);
       if (semi < 0 || semi - amp > 10) this.fail('malformed entity');
-      parts.push(this.entity(seg.slice(amp + 1, semi)));
+      out += seg.slice(last, amp) + this.entity(seg.slice(amp + 1, semi));
       last = semi + 1;
       amp = seg.indexOf('&', last);
     }
-    parts.push(seg.slice(last));
-    return parts.join('');
+    return out + seg.slice(last);
   }
 
   private entity(ent: string): string {
@@ -519,10 +534,8 @@ class Reader {
       case 'apos':
         return "'";
     }
-    let cp = NaN;
-    if (/^#x[0-9a-fA-F]{1,6}$/.test(ent)) cp = parseInt(ent.slice(2), 16);
-    else if (/^#[0-9]{1,7}$/.test(ent)) cp = parseInt(ent.slice(1), 10);
-    else this.fail(`unknown entity &${ent};`);
+    const cp = charRef(ent);
+    if (cp < 0) this.fail(`unknown entity &${ent};`);
     if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) this.fail(`invalid character reference &${ent};`);
     return String.fromCodePoint(cp);
   }
@@ -616,7 +629,7 @@ class Reader {
     const colon = tag.indexOf(':');
     if (colon >= 0) {
       name = tag.slice(colon + 1);
-      if (name !== 'nil' && name !== 'i8') this.fail(`unknown tag <${tag}>`);
+      if (name !== 'nil' && name !== 'i8') this.fail(`unknown tag <${clip(tag)}>`);
     }
     switch (name) {
       case 'string':
@@ -637,7 +650,7 @@ class Reader {
       case 'base64':
         return this.base64(this.leaf(tag, empty));
       case 'dateTime.iso8601':
-        return this.dateTime(this.leaf(tag, empty).trim());
+        return this.dateTime(this.leaf(tag, empty));
       case 'array':
         if (depth >= MAX_DEPTH) this.fail('values nested too deeply');
         return empty ? [] : this.array(depth + 1);
@@ -645,26 +658,29 @@ class Reader {
         if (depth >= MAX_DEPTH) this.fail('values nested too deeply');
         return empty ? {} : this.struct(depth + 1);
       default:
-        return this.fail(`unknown tag <${tag}>`);
+        return this.fail(`unknown tag <${clip(tag)}>`);
     }
   }
 
   /** Integers beyond 2^53 are refused: a number would silently change their value. */
   private integer(text: string): number {
     if (text.length < 16 && isDigits(text)) return +text;
+    if (text.length > MAX_SCALAR_TEXT) this.fail(`integer of ${text.length} characters`);
     const t = text.trim();
-    if (!/^[+-]?[0-9]+$/.test(t)) this.fail(`bad integer "${t.slice(0, 20)}"`);
+    if (scanInteger(t, 0) !== t.length) this.fail(`bad integer "${t.slice(0, 20)}"`);
     const v = Number(t);
     if (!Number.isSafeInteger(v)) this.fail(`integer ${t.slice(0, 24)} out of range`);
     return v;
   }
 
   private double(text: string): number {
+    if (text.length > MAX_SCALAR_TEXT) this.fail(`double of ${text.length} characters`);
     const t = text.trim();
-    if (/^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/.test(t) && t.length < 400) return Number(t);
+    if (scanDecimal(t) === t.length) return Number(t);
     const lower = t.toLowerCase();
-    if (/^[+-]?(inf|infinity)$/.test(lower)) return lower.startsWith('-') ? -Infinity : Infinity;
-    if (/^[+-]?nan$/.test(lower)) return NaN;
+    const bare = lower.charCodeAt(0) === 43 || lower.charCodeAt(0) === 45 ? lower.slice(1) : lower;
+    if (bare === 'inf' || bare === 'infinity') return lower.startsWith('-') ? -Infinity : Infinity;
+    if (bare === 'nan') return NaN;
     return this.fail(`bad double "${t.slice(0, 20)}"`);
   }
 
@@ -675,32 +691,16 @@ class Reader {
     return this.fail(`bad boolean "${t.slice(0, 20)}"`);
   }
 
-  private dateTime(t: string): Date {
-    const m = DATE_RE.exec(t);
-    if (!m) return this.fail(`bad dateTime "${t.slice(0, 40)}"`);
-    const year = +m[1];
-    const month = +m[2];
-    const day = +m[3];
-    const hour = +m[4];
-    const minute = +m[5];
-    const second = +m[6];
-    const ms = m[7] ? Math.floor(Number(`0${m[7]}`) * 1000) : 0;
+  private dateTime(text: string): Date {
+    if (text.length > MAX_SCALAR_TEXT) this.fail(`dateTime of ${text.length} characters`);
+    const t = text.trim();
+    const f = parseDateTime(t);
+    if (!f) return this.fail(`bad dateTime "${t.slice(0, 40)}"`);
     const d = new Date(0);
-    d.setUTCFullYear(year, month - 1, day); // also right for years 0-99, unlike Date.UTC
-    d.setUTCHours(hour, minute, second, ms);
-    if (
-      month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59 ||
-      d.getUTCDate() !== day || d.getUTCMonth() !== month - 1
-    ) {
-      this.fail(`bad dateTime "${t}"`);
-    }
-    const zone = m[8];
-    if (zone && zone !== 'Z') {
-      const sign = zone.charCodeAt(0) === 45 /* - */ ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-      d.setTime(d.getTime() - sign * offset * 60000);
-    }
+    d.setUTCFullYear(f.year, f.month - 1, f.day); // also right for years 0-99, unlike Date.UTC
+    d.setUTCHours(f.hour, f.minute, f.second, f.ms);
+    if (d.getUTCDate() !== f.day || d.getUTCMonth() !== f.month - 1) this.fail(`bad dateTime "${t}"`);
+    d.setTime(d.getTime() - f.offset * 60000);
     return d;
   }
 
@@ -809,8 +809,127 @@ class Reader {
   }
 }
 
-const DATE_RE =
-  /^([0-9]{4})-?([0-9]{2})-?([0-9]{2})T([0-9]{2}):?([0-9]{2}):?([0-9]{2})(\.[0-9]{1,9})?(Z|[+-][0-9]{2}:?[0-9]{2})?$/;
+/** Longest text of an int, double or dateTime, surrounding whitespace included, that is read at all. */
+const MAX_SCALAR_TEXT = 1024;
+
+/** A tag name as error messages quote it: a hostile one may be megabytes long. */
+function clip(name: string): string {
+  return name.length > 40 ? `${name.slice(0, 40)}...` : name;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** End of the run of digits starting at k. */
+function skipDigits(t: string, k: number): number {
+  while (k < t.length && isDigit(t.charCodeAt(k))) k++;
+  return k;
+}
+
+/** End of the integer `[+-]?[0-9]+` that starts at k, or -1. */
+function scanInteger(t: string, k: number): number {
+  const c = t.charCodeAt(k);
+  if (c === 43 || c === 45) k++;
+  const e = skipDigits(t, k);
+  return e > k ? e : -1;
+}
+
+/** End of the decimal `[+-]?(D+.?D*|.D+)([eE][+-]?D+)?` that starts at 0, or -1: one pass, no backtracking. */
+function scanDecimal(t: string): number {
+  let k = t.charCodeAt(0) === 43 || t.charCodeAt(0) === 45 ? 1 : 0;
+  const whole = skipDigits(t, k);
+  let digits = whole - k;
+  k = whole;
+  if (t.charCodeAt(k) === 46 /* . */) {
+    const frac = skipDigits(t, k + 1);
+    digits += frac - k - 1;
+    k = frac;
+  }
+  if (digits === 0) return -1;
+  const e = t.charCodeAt(k);
+  return e === 101 || e === 69 /* e E */ ? scanInteger(t, k + 1) : k;
+}
+
+/** The code point of a character reference's body (`#65`, `#x41`), or -1. */
+function charRef(ent: string): number {
+  if (ent.charCodeAt(0) !== 35 /* # */) return -1;
+  const hex = ent.charCodeAt(1) === 120 /* x */;
+  const first = hex ? 2 : 1;
+  const count = ent.length - first;
+  if (count < 1 || count > (hex ? 6 : 7)) return -1;
+  for (let k = first; k < ent.length; k++) {
+    const c = ent.charCodeAt(k);
+    if (!isDigit(c) && !(hex && ((c >= 97 && c <= 102) || (c >= 65 && c <= 70)))) return -1;
+  }
+  return parseInt(ent.slice(first), hex ? 16 : 10);
+}
+
+interface DateFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  ms: number;
+  /** Minutes east of UTC. */
+  offset: number;
+}
+
+/**
+ * Reads `YYYY-?MM-?DDTHH:?MM:?SS(.f{1,9})?(Z|[+-]HH:?MM)?`, every field in its range
+ * (the day against its month is the caller's check), or answers null.
+ */
+function parseDateTime(t: string): DateFields | null {
+  let k = 0;
+  const num = (width: number): number => {
+    let v = 0;
+    for (const end = k + width; k < end; k++) {
+      const c = t.charCodeAt(k);
+      if (!isDigit(c)) return -1;
+      v = v * 10 + c - 48;
+    }
+    return v;
+  };
+  const optional = (c: number) => {
+    if (t.charCodeAt(k) === c) k++;
+  };
+  const year = num(4);
+  optional(45);
+  const month = num(2);
+  optional(45);
+  const day = num(2);
+  if (t.charCodeAt(k++) !== 84 /* T */) return null;
+  const hour = num(2);
+  optional(58);
+  const minute = num(2);
+  optional(58);
+  const second = num(2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return null;
+  }
+  let ms = 0;
+  if (t.charCodeAt(k) === 46 /* . */) {
+    const end = skipDigits(t, k + 1);
+    if (end === k + 1 || end - k - 1 > 9) return null;
+    ms = Math.floor(Number(`0${t.slice(k, end)}`) * 1000);
+    k = end;
+  }
+  let offset = 0;
+  const z = t.charCodeAt(k);
+  if (z === 90 /* Z */) {
+    k++;
+  } else if (z === 43 || z === 45) {
+    k++;
+    const oh = num(2);
+    optional(58);
+    const om = num(2);
+    if (oh < 0 || oh > 23 || om < 0 || om > 59) return null;
+    offset = (z === 45 ? -1 : 1) * (oh * 60 + om);
+  }
+  return k === t.length ? { year, month, day, hour, minute, second, ms, offset } : null;
+}
 
 function isStruct(v: XmlRpcValue): v is { [key: string]: XmlRpcValue } {
   return (
