@@ -11,23 +11,26 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median milliseconds of one decode, refused or not; a body that takes seconds is timed once. */
+/** Median milliseconds of one decode, refused or not; quick ones in batches, one that takes seconds once. */
 function time(xml: string, options?: DecodeOptions): { ms: number; outcome: string } {
-  const once = (): { ms: number; outcome: string } => {
+  let outcome = 'decoded';
+  const batch = (count: number): number => {
     const t0 = performance.now();
-    let outcome = 'decoded';
-    try {
-      decodeResponse(xml, options);
-    } catch (err) {
-      outcome = err instanceof Error ? err.name : 'thrown';
+    for (let k = 0; k < count; k++) {
+      try {
+        decodeResponse(xml, options);
+      } catch (err) {
+        outcome = err instanceof Error ? err.name : 'thrown';
+      }
     }
-    return { ms: performance.now() - t0, outcome };
+    return (performance.now() - t0) / count;
   };
-  const first = once();
-  if (first.ms > 1000) return first;
-  const runs = [first.ms];
-  for (let k = 1; k < RUNS; k++) runs.push(once().ms);
-  return { ms: median(runs), outcome: first.outcome };
+  const first = batch(1);
+  if (first > 1000) return { ms: first, outcome };
+  const count = Math.max(1, Math.ceil(5 / Math.max(first, 0.001)));
+  const runs: number[] = [];
+  for (let k = 0; k < RUNS; k++) runs.push(batch(count));
+  return { ms: median(runs), outcome };
 }
 
 /** A list of work orders as the server sends them, about `bytes` long. */
@@ -71,7 +74,7 @@ const bodies: [string, string, DecodeOptions?][] = [
 
 const rows = bodies.map(([label, xml, options]) => {
   const { ms, outcome } = time(xml, options);
-  return { label, chars: xml.length, ms: +ms.toFixed(3), mb_per_s: +(xml.length / 1e6 / (ms / 1000)).toFixed(0), outcome };
+  return { label, chars: xml.length, ms: +ms.toPrecision(3), mb_per_s: +(xml.length / 1e6 / (ms / 1000)).toFixed(0), outcome };
 });
 
 console.log(JSON.stringify({ runs: RUNS, node: process.version, decode: rows }, null, 2));
