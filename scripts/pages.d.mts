@@ -1,1 +1,3 @@
 export function assemblePages(dir: string): string;
+export function pageNames(dir: string): string[];
+export function pageIdsModule(dir: string): string;

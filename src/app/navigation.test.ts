@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { globals, storeObject } from '../core/state';
+import type { PageId } from '../ui/page-ids';
 import { getPageCaller, getParentPage, onBackKeyDown, quitApplicationClick } from './navigation';
 
 describe('back navigation', () => {
@@ -12,7 +13,7 @@ describe('back navigation', () => {
   });
 
   async function backFrom(page: string): Promise<string> {
-    h.pages.changePage(page);
+    h.pages.changePage(page as PageId);
     await h.pages.idle();
     await onBackKeyDown();
     await h.pages.idle();

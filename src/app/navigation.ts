@@ -5,6 +5,8 @@ import { array_secondary_pages } from '../core/tables';
 import { ui } from '../core/ui';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { isPhone, isWindows, platform } from '../platform';
+import type { PageName } from '../ui/page-ids';
+import { closeApp } from './closed';
 import { resetSession } from '../store/pagestate';
 import { kv } from '../store/kv';
 
@@ -13,7 +15,7 @@ function storedDocument(): Readonly<Record<string, unknown>> | null {
 }
 
 /** The page (without `page_`) to go back to from `page`. */
-export function getPageCaller(page: string, destination: string): string {
+export function getPageCaller(page: PageName, destination: PageName | ''): PageName | '' {
   switch (page) {
     case 'detailCheckListReport':
       return kv.get('CheckListType') === 'Matrix' ? 'listCheckListMatrix' : 'listCheckListReport';
@@ -24,7 +26,7 @@ export function getPageCaller(page: string, destination: string): string {
     }
     case 'listProdReport': {
       const systems = storedDocument()?.system_ids_items;
-      let caller = 'makeReport';
+      let caller: PageName = 'makeReport';
       if (systems !== undefined && systems !== null && systems !== false) caller = 'listSystemReport';
       else if (kv.has('selectMatrixTreeview')) caller = 'matrix';
       kv.remove('selectChecklistMatrix');
@@ -45,10 +47,6 @@ export function getParentPage(page: string): string {
   return `#page_${parent || 'makeReport'}`;
 }
 
-function closeApp(): void {
-  platform.device.exitApp();
-}
-
 /** The device's back key. */
 export async function onBackKeyDown(): Promise<void> {
   const open = ui.widgets.openPanelId();
@@ -59,7 +57,7 @@ export async function onBackKeyDown(): Promise<void> {
   const active = ui.pages.activePage().replace(/^page_/, '');
   if (active === DocumentDisplay) {
     const answer = await ui.dialogs.confirm(translateJS('_exit_app'), config.AppName, okCancelLabels());
-    if (answer === 1) closeApp();
+    if (answer === 1) await closeApp();
     return;
   }
   if (active === 'makeReport') {
@@ -71,11 +69,12 @@ export async function onBackKeyDown(): Promise<void> {
     return;
   }
   const row = array_secondary_pages.find(([p]) => p === active);
-  if (row) ui.pages.changePage(`page_${getPageCaller(active, row[1])}`);
+  const caller = row ? getPageCaller(row[0], row[1]) : '';
+  if (caller) ui.pages.changePage(`page_${caller}`);
 }
 
 /** The Quit button of the settings page: closes the program on phones and Windows devices. */
-export function quitApplicationClick(_idButton?: string): void {
+export async function quitApplicationClick(_idButton?: string): Promise<void> {
   const ua = platform.device.userAgent();
-  if (isPhone(ua) || isWindows(ua)) closeApp();
+  if (isPhone(ua) || isWindows(ua)) await closeApp();
 }

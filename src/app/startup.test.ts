@@ -6,7 +6,10 @@ import { setClearPassword } from '../connection/credentials';
 import { urls } from '../connection/addresses';
 import { applyDeployment, config } from '../core/config';
 import { onSwipe } from './panels';
-import { startApp } from './startup';
+import { startApp as start } from './startup';
+import { FEATURES } from './features';
+
+const startApp = () => start(FEATURES);
 import { storeObject } from '../core/state';
 
 const list = () => ({ items: [{ id: 1, name: 'ODL/1', partner_name: 'Rossi' }], availability_manager: false, can_close_wo: true, vehicle_manage: false });
@@ -21,7 +24,6 @@ describe('start-up', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await setUpClient();
-    config.DefaultHostName = '';
   });
 
   it('a device that never logged on shows the settings page with the defaults and sends nothing', async () => {
@@ -33,7 +35,6 @@ describe('start-up', () => {
     expect((document.getElementById('logonHost') as HTMLInputElement).value).toBe('localhost:8069');
     expect((document.getElementById('logonData') as HTMLInputElement).value).toBe('VelmoraCloud');
     expect(h.platform.http.requests).toHaveLength(0);
-    config.openerp_protocol = 'https';
   });
 
   it('a logged-on restart logs on no more, applies the language and loads the list', async () => {

@@ -1,88 +1,67 @@
-import { aboutBoxBeforeShow, aboutBoxLogoClick } from '../logon/about';
-import { config } from '../core/config';
-import { markDeviceReady, whenDeviceReady } from '../core/lifecycle';
-import { onBackKeyDown, quitApplicationClick } from './navigation';
-import { bindListSwipes } from './panels';
-import { hooksOfLaterFeatures, registerClickHandlers } from '../core/registry';
+import { hooks, registerClickHandlers, type Feature } from '../core/registry';
+import { markDeviceReady } from '../core/lifecycle';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
-import { wireButtons, wireConfirmButtons, wireNavigationLinks } from './wiring';
 import { iosMajorVersion, isIOS, isPhone, isWindows, platform } from '../platform';
-import { onDeviceOffline, onDeviceOnline, onDeviceResume } from '../offline/connectivity';
-import { refreshHostURL } from '../connection/addresses';
-import { displayConfigData, logonMakeClick, refreshListData, saveSettingsClick, showSettingsClick } from '../logon/logon';
 import { saveSession } from '../store/pagestate';
 import { kv } from '../store/kv';
-import { searchDocumentBeforeShow } from '../workorders/list';
+import type { PageName } from '../ui/page-ids';
+import { onBackKeyDown, quitApplicationClick } from './navigation';
+import { bindListSwipes } from './panels';
+import { wireButtons, wireConfirmButtons, wireNavigationLinks } from './wiring';
 
-/** Fills the handler registry with the handlers of the features built so far. */
-export function registerFeatureHandlers(): void {
-  registerClickHandlers({
-    quitApplicationClick,
-    logonMakeClick: (id) => logonMakeClick(id),
-    saveSettingsClick,
-    showSettingsClick,
-  });
-}
-
-/** Page hooks of the features built so far. */
-export function registerPageHooks(): void {
-  const { pages } = ui;
-  pages.on('page_searchDocument', 'init', () => {
+/** The handlers, page hooks and hooks of every feature, and the shell's own. */
+export function registerFeatures(features: readonly Feature[]): void {
+  registerClickHandlers({ quitApplicationClick });
+  ui.pages.on('page_searchDocument', 'init', () => {
     const page = document.getElementById('page_searchDocument');
     if (page) bindListSwipes(page);
   });
-  pages.on('page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow));
-  pages.on('page_configData', 'beforeshow', displayConfigData);
-  pages.on('page_aboutBox', 'beforeshow', aboutBoxBeforeShow);
+  for (const f of features) {
+    if (f.handlers) registerClickHandlers(f.handlers);
+    for (const [page, event, hook] of f.pageHooks ?? []) ui.pages.on(page, event, hook);
+    Object.assign(hooks, f.hooks);
+  }
 }
 
 /** Steps that run once device services are ready. */
-export function onDeviceReady(): void {
+export function onDeviceReady(features: readonly Feature[]): void {
   const ua = platform.device.userAgent();
   if (isIOS(ua) && (iosMajorVersion(ua) ?? 0) >= 9) platform.device.disableHashNavigation();
-  if (refreshHostURL() && storeObject.isOnline) refreshListData();
-  document.getElementById('logonHost')?.addEventListener('blur', () => {
-    if (refreshHostURL()) refreshListData();
-  });
-  hooksOfLaterFeatures.refreshMimeTypes?.();
-  hooksOfLaterFeatures.photoInit?.();
+  for (const f of features) f.onDeviceReady?.();
+  hooks.refreshMimeTypes?.();
+  hooks.photoInit?.();
   if (isPhone(ua) || isWindows(ua)) {
     platform.device.onBackButton(() => void onBackKeyDown());
-    hooksOfLaterFeatures.startNfcListener?.();
-    if (storeObject.isOnline) hooksOfLaterFeatures.startPushListener?.();
+    hooks.startNfcListener?.();
+    if (storeObject.isOnline) hooks.startPushListener?.();
     platform.device.disableTextZoom();
   }
 }
 
 /** The start-up sequence, once the platform and the store are ready. */
-export async function startApp(): Promise<void> {
-  registerFeatureHandlers();
-  registerPageHooks();
+export async function startApp(features: readonly Feature[]): Promise<void> {
+  registerFeatures(features);
   ui.pages.start('page_searchDocument');
 
   // Pages ready: platform events, then the buttons.
-  platform.network.subscribe(onDeviceOffline, onDeviceOnline);
-  platform.device.onResume(onDeviceResume);
+  for (const f of features) f.onPagesReady?.();
   wireButtons();
   wireConfirmButtons();
   wireNavigationLinks((p) => ui.pages.changePage(p), () => ui.pages.historyBack());
-  document.getElementById('aboutBoxLogo')?.addEventListener('click', aboutBoxLogoClick);
   document.getElementById('menuOpenMain')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     ui.widgets.openPanel('menu_appMain');
   });
-  const privacy = document.getElementById('aboutBoxPrivacy') as HTMLAnchorElement | null;
-  if (privacy && config.PrivacyPolicyUrl) privacy.href = config.PrivacyPolicyUrl;
 
   platform.device.onPause(() => void kv.flush());
   platform.device.onUnload(() => {
-    const active = ui.pages.activePage().replace(/^page_/, '');
-    if (active) saveSession([active]);
+    const active = ui.pages.activePage();
+    if (active) saveSession([active.slice('page_'.length) as PageName]);
     void kv.flush();
   });
 
   await platform.device.ready();
   markDeviceReady();
-  onDeviceReady();
+  onDeviceReady(features);
 }

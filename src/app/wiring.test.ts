@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient } from '../testing/harness';
 import { clickHandlers, registerClickHandlers } from '../core/registry';
-import { registerFeatureHandlers } from './startup';
+import { FEATURES } from './features';
+import { registerFeatures } from './startup';
 import { array_click_buttons } from '../core/tables';
 import { wireButtons } from './wiring';
 
@@ -24,7 +25,7 @@ describe('button wiring', () => {
   });
 
   it('has a handler for every family but those still to come', () => {
-    registerFeatureHandlers();
+    registerFeatures(FEATURES);
     const missing = array_click_buttons.filter((name) => !clickHandlers[`${name}Click`]);
     expect(missing).toEqual(FAMILIES_TO_COME);
   });
@@ -41,11 +42,16 @@ describe('button wiring', () => {
     expect(calls).toEqual(['takePhotoMatrix', 'takePhotoReport']);
   });
 
-  it('leaves a family without handler inert', () => {
-    const spy = vi.spyOn(console, 'error');
-    document.body.insertAdjacentHTML('beforeend', '<a id="sendFgasX" href="#">x</a>');
+  it('leaves a family inert until its handler is registered, then calls it', () => {
+    const calls: string[] = [];
+    document.body.insertAdjacentHTML('beforeend', '<a id="sendFgasX" href="#x">x</a>');
     wireButtons();
-    document.getElementById('sendFgasX')!.click();
-    expect(spy).not.toHaveBeenCalled();
+    const link = document.getElementById('sendFgasX')!;
+    const first = new MouseEvent('click', { bubbles: true, cancelable: true });
+    expect(() => link.dispatchEvent(first)).not.toThrow();
+    expect(first.defaultPrevented).toBe(true);
+    registerClickHandlers({ sendFgasClick: (id) => calls.push(id) });
+    link.click();
+    expect(calls).toEqual(['sendFgasX']);
   });
 });

@@ -1,5 +1,12 @@
 import { array_click_buttons, array_confirm_buttons } from '../core/tables';
 import { clickHandlers } from '../core/registry';
+import { PAGE_NAMES, type PageId } from '../ui/page-ids';
+
+const PAGE_IDS: ReadonlySet<string> = new Set(PAGE_NAMES.map((n) => `page_${n}`));
+
+export function isPageId(id: string): id is PageId {
+  return PAGE_IDS.has(id);
+}
 
 const bound = new WeakMap<Element, Set<string>>();
 
@@ -47,14 +54,14 @@ export function wireConfirmButtons(): void {
   }
 }
 
-/** Links that only navigate: `data-page` shows a page, `data-back` goes back. */
-export function wireNavigationLinks(go: (page: string) => void, back: () => void, root: ParentNode = document): void {
+/** Links that only navigate: `data-page` shows a page (by its id), `data-back` goes back. */
+export function wireNavigationLinks(go: (page: PageId) => void, back: () => void, root: ParentNode = document): void {
   root.addEventListener('click', (ev) => {
     const target = (ev.target as Element | null)?.closest?.('[data-page], [data-back]');
     if (!target || target.classList.contains('ui-state-disabled')) return;
     ev.preventDefault();
     const page = target.getAttribute('data-page');
-    if (page) go(page);
-    else back();
+    if (page === null) back();
+    else if (isPageId(page)) go(page);
   });
 }

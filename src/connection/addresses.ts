@@ -1,5 +1,5 @@
 import { config } from '../core/config';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import type { LogonRecord } from '../store/keys';
 
 /** Server addresses, rebuilt from the logon record before any call. */
@@ -11,9 +11,13 @@ export const urls = {
   openerp_service_url: 'https://localhost/jqm_service',
 };
 
+/** The protocol of every address: a launch's own, else the configured one. */
+export function serverProtocol(): string {
+  return storeObject.protocol || config.openerp_protocol;
+}
+
 export function buildAddresses(host: string): void {
-  const protocol = storeObject.protocol || config.openerp_protocol;
-  const base = `${protocol}://${host}/`;
+  const base = `${serverProtocol()}://${host}/`;
   urls.openerp_host_url = base;
   urls.openerp_common_url = `${base}xmlrpc/common`;
   urls.openerp_object_url = `${base}xmlrpc/object`;
@@ -22,18 +26,16 @@ export function buildAddresses(host: string): void {
 }
 
 /**
- * Makes the server addresses match the logon record (the in-memory one unless a logon
- * attempt passes its own). With no host at all the defaults are proposed and the answer is no.
+ * Makes the server addresses match the logon record, whose host wins over `typedHost` (the
+ * text of the settings page's host field, which the caller reads). With no host at all the
+ * record takes the default host (and the default database when it names none) and the answer
+ * is no: the caller points the technician at the host field.
  */
-export function refreshHostURL(record: LogonRecord = globals.logonStore): boolean {
-  let host = record.logonHost ?? '';
-  if (!host) host = (document.getElementById('logonHost') as HTMLInputElement | null)?.value.trim() ?? '';
+export function refreshHostURL(record: LogonRecord, typedHost = ''): boolean {
+  const host = record.logonHost || typedHost.trim();
   if (!host) {
     record.logonHost = config.DefaultHostName;
-    record.logonData = config.DefaultDataName;
-    const field = document.getElementById('logonHost');
-    // A field on a page not shown cannot take the focus; asking would only cost a style pass.
-    if (field && !field.closest('[hidden]')) field.focus();
+    if (!record.logonData) record.logonData = config.DefaultDataName;
     return false;
   }
   buildAddresses(host);

@@ -1,5 +1,6 @@
 import { toggleWaitStatus } from '../errors/wait';
-import { displaySimpleError } from '../errors/display';
+import { displayErrorInfo, displaySimpleError } from '../errors/display';
+import type { RpcRequest } from './rpc';
 import type { XmlRpcValue } from './xmlrpc/codec';
 
 export interface ErrorNotify {
@@ -7,13 +8,15 @@ export interface ErrorNotify {
   msg: string;
 }
 
-function isRecord(v: unknown): v is Record<string, XmlRpcValue> {
+export type XmlRpcRecord = { [name: string]: XmlRpcValue };
+
+export function isRecord(v: unknown): v is XmlRpcRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
 }
 
 /**
- * First step of every answer handler: ends the wait state, shows empty answers on the
- * error page, drops answers of superseded searches and unwraps `items`.
+ * First step of every answer handler: ends the wait state, shows empty answers (no first
+ * value, or nil) on the error page, drops answers of superseded searches and unwraps `items`.
  * Answers undefined when the caller must stop.
  */
 export function checkResponse(
@@ -23,7 +26,7 @@ export function checkResponse(
   filterLast?: string,
 ): XmlRpcValue | undefined {
   if (toggleWait) toggleWaitStatus(false, toggleWait);
-  if (!response || response.length === 0 || response[0] === undefined) {
+  if (!response || response.length === 0 || response[0] === undefined || response[0] === null) {
     displaySimpleError(errorNotify.title, errorNotify.msg);
     return undefined;
   }
@@ -34,4 +37,17 @@ export function checkResponse(
   }
   if (isRecord(first) && first.items !== undefined && first.items !== null) return first.items;
   return first;
+}
+
+/**
+ * An answer of the wrong shape (a text where a list belongs): the error page, as for an
+ * answer that cannot be parsed. The caller keeps what it had stored.
+ */
+export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
+  displayErrorInfo(request, 'parsererror', `unexpected answer: ${expected} expected`);
+}
+
+/** The list of records an answer must hold, or null when it holds anything else. */
+export function recordList(value: XmlRpcValue): XmlRpcRecord[] | null {
+  return Array.isArray(value) && value.every(isRecord) ? value : null;
 }

@@ -1,8 +1,9 @@
 import { config } from '../core/config';
 import { displayErrorInfo } from '../errors/display';
+import { toggleWaitStatus } from '../errors/wait';
 import { urls } from './addresses';
 import { getAuthData } from './auth';
-import { isRpcFailure, xmlrpcCall, type RpcAnswer } from './rpc';
+import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from './xmlrpc/codec';
 
 /**
@@ -20,23 +21,39 @@ export function execute(
   return xmlrpcCall(urls.openerp_object_url, 'execute', [...auth, model, method, ...args], opts.timeoutMs ?? config.RequestTimeout);
 }
 
-/** Attaches the success handler and the error page to a call. */
-export function handle(
-  call: Promise<RpcAnswer> | null,
-  onSuccess: (response: XmlRpcValue[], status: string) => void,
-  onError: (f: { request: RpcAnswer['request']; status: string; error: unknown }) => void = (f) =>
-    displayErrorInfo(f.request, f.status, f.error as never),
-): boolean {
-  if (!call) return false;
+export type SuccessHandler = (response: XmlRpcValue[], status: string, request: RpcRequest) => void;
+
+export interface HandleOptions {
+  /**
+   * Controls the caller put into the wait state for this request: whatever ends the request
+   * without its success handler (a failure, no call at all, a handler that throws) releases them.
+   */
+  wait?: readonly string[];
+  /** Failure handler; the error page unless told. */
+  onError?: (f: RpcFailure) => void;
+}
+
+/** Attaches the success handler and the error page to a call; false when there was no call. */
+export function handle(call: Promise<RpcAnswer> | null, onSuccess: SuccessHandler, opts: HandleOptions = {}): boolean {
+  const release = () => {
+    if (opts.wait) toggleWaitStatus(false, opts.wait);
+  };
+  if (!call) {
+    release();
+    return false;
+  }
+  const onError = opts.onError ?? ((f: RpcFailure) => displayErrorInfo(f.request, f.status, f.error));
   call.then(
     (a) => {
       try {
-        onSuccess(a.response, a.status);
+        onSuccess(a.response, a.status, a.request);
       } catch (err) {
+        release();
         internalFailure(err);
       }
     },
     (err: unknown) => {
+      release();
       if (isRpcFailure(err)) onError(err);
       else internalFailure(err);
     },
@@ -45,6 +62,5 @@ export function handle(
 }
 
 function internalFailure(err: unknown): void {
-  console.error('[quorvane] answer handler failed', err);
   displayErrorInfo('SimpleError', '', err instanceof Error ? err.message : String(err));
 }

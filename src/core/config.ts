@@ -68,6 +68,11 @@ export const buildOverrides: Partial<Config> = {
 
 export const config: Config = { ...defaults, ...buildOverrides };
 
+/** Back to the defaults and the build's overrides (a new run, and tests). */
+export function resetConfig(): void {
+  Object.assign(config, defaults, buildOverrides);
+}
+
 /** Settings read from `deployment.json` beside the client. */
 export interface DeploymentSettings {
   DefaultHostName?: string;

@@ -1,23 +1,54 @@
-/** Button handlers by name (`<family>Click`), filled by the feature modules. */
+import type { PageEvent, PageHook } from '../platform/pages/types';
+import type { PageId } from '../ui/page-ids';
+
+/** Button handlers by name (`<family>Click`), filled from the features' lists. */
 export type ClickHandler = (idButton: string) => unknown;
 
 export const clickHandlers: Record<string, ClickHandler> = Object.create(null);
 
-export function registerClickHandlers(handlers: Record<string, ClickHandler>): void {
+export function registerClickHandlers(handlers: Readonly<Record<string, ClickHandler>>): void {
   Object.assign(clickHandlers, handlers);
 }
 
 /**
- * Functions of features that later work provides (maps loader, photo set-up, MIME types,
- * push and NFC listeners); a call of an absent one is skipped.
+ * Calls from an earlier layer or feature to a later one: the later one registers the
+ * function, the earlier one calls it when present and skips it otherwise.
  */
-export const hooksOfLaterFeatures: {
-  loadMapsApi?: () => void;
-  photoInit?: () => void;
-  refreshMimeTypes?: () => void;
-  startNfcListener?: () => void;
-  startPushListener?: () => void;
-  registerPush?: () => void;
-  refreshTechsPermissions?: () => void;
-  loadRecoverReport?: () => void;
-} = {};
+export interface Hooks {
+  /** The logon check of page hooks (logon; used by the page state store). */
+  validateLogon(redirect: boolean): boolean;
+  /** Requests the work-order list (work orders; used by the logon). */
+  refreshSearchDocument(): void;
+  loadMapsApi(): void;
+  photoInit(): void;
+  refreshMimeTypes(): void;
+  startNfcListener(): void;
+  startPushListener(): void;
+  registerPush(): void;
+  refreshTechsPermissions(): void;
+  loadRecoverReport(): void;
+}
+
+export const hooks: Partial<Hooks> = {};
+
+export type PageHookEntry = readonly [PageId, PageEvent, PageHook];
+
+/** What a feature module exports for the composition root to register. */
+export interface Feature {
+  readonly name: string;
+  /** Button handlers by name (`<family>Click`). */
+  readonly handlers?: Readonly<Record<string, ClickHandler>>;
+  readonly pageHooks?: readonly PageHookEntry[];
+  /** Hooks this feature answers for earlier ones. */
+  readonly hooks?: Partial<Hooks>;
+  /** Runs once the pages are ready and the buttons wired (platform subscriptions). */
+  readonly onPagesReady?: () => void;
+  /** Runs once device services are ready. */
+  readonly onDeviceReady?: () => void;
+}
+
+/** For tests: forget every handler and hook. */
+export function resetRegistry(): void {
+  for (const k of Object.keys(clickHandlers)) delete clickHandlers[k];
+  for (const k of Object.keys(hooks) as Array<keyof Hooks>) delete hooks[k];
+}

@@ -11,13 +11,12 @@ export interface GeoLocationData {
   timestamp: number | false;
 }
 
-/** In-memory session state of the run; never persisted. */
+/** In-memory session state of the run; never persisted. A launch's password never lives here (see the credentials). */
 export interface StoreObject {
   protocol: string | false;
   host: string;
   db: string;
   login: string;
-  pass: string;
   uid: string;
   meeting_id: number | false;
   availability_mode: boolean;
@@ -48,7 +47,6 @@ function freshStoreObject(): StoreObject {
     host: '',
     db: '',
     login: '',
-    pass: '',
     uid: '',
     meeting_id: false,
     availability_mode: false,

@@ -1,3 +1,5 @@
+import type { PageName } from '../ui/page-ids';
+
 export const array_detail_types = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
 export const array_signature_types = ['Partner', 'Tech'] as const;
 export const array_skip_widgets = ['scheduleHelpdesk-tech_id', 'scheduleDocument-tech_id', 'scheduleHelpdeskHdonly'];
@@ -6,7 +8,7 @@ export const array_state_buttons = ['pageList', 'signReport', 'takePhoto', 'save
 export const array_infobox = ['report_info_header', 'report_info_contract', 'report_field_area', 'report_document_area'];
 export const array_datebox = ['create_date'];
 /** Pages saved by the session operations besides the report page. */
-export const array_pages: string[] = [];
+export const array_pages: PageName[] = [];
 
 export const array_click_buttons = [
   'logonMake', 'quitApplication', 'showSettings', 'saveSettings', 'searchDocument', 'scheduleDocument',
@@ -23,7 +25,7 @@ export const array_click_buttons = [
 export const array_confirm_buttons = ['Remove'] as const;
 
 /** (page, parent) pairs; an empty parent lets the caller rule decide. */
-export const array_secondary_pages: ReadonlyArray<readonly [string, string]> = [
+export const array_secondary_pages: ReadonlyArray<readonly [PageName, PageName | '']> = [
   ['makeReport', 'searchDocument'],
   ['configData', 'searchDocument'],
   ['aboutBox', 'searchDocument'],

@@ -4,6 +4,8 @@ import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { urls } from '../connection/addresses';
 import type { RpcError, RpcRequest } from '../connection/rpc';
+import { platform } from '../platform';
+import { widgetById, widgetsMatching } from '../core/locator';
 import { hideLoading } from './wait';
 
 export const SIMPLE_ERROR = 'SimpleError';
@@ -32,6 +34,13 @@ function jsonError(answer: string): { summary: string; code: string; detail: str
   return null;
 }
 
+/** What a technician can do about a request that got no answer: one line, or null. */
+function transportHint(req: RpcRequest | null): string | null {
+  if (!req || req.status !== 0) return null;
+  if (!platform.network.isOnline()) return translateJS('_error_no_network');
+  return translateJS(req.statusText === 'timeout' ? '_error_timeout' : '_error_no_answer');
+}
+
 /** The error page for a failed server call or a simple error raised by the client. */
 export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, status: string, error: RpcError | string): void {
   hideLoading();
@@ -54,9 +63,7 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
 
   document.body.classList.remove('vlm-busy');
   for (const name of array_block_buttons) {
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[id^="${name}"]`))) {
-      el.classList.remove('ui-state-disabled');
-    }
+    for (const el of widgetsMatching(`[id^="${name}"]`)) el.classList.remove('ui-state-disabled');
   }
 
   const prefix = translateJS('_error');
@@ -76,7 +83,7 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
     showInfo = true;
   }
 
-  const info = document.getElementById('error_info');
+  const info = widgetById('error_info');
   if (info) {
     const db = globals.logonStore && Object.keys(globals.logonStore).length > 0 ? text(globals.logonStore.logonData) : '???';
     const host = document.createElement('b');
@@ -86,13 +93,19 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
     info.replaceChildren('Host : ', host, ' -> ', data);
     info.hidden = !showInfo;
   }
-  const titleEl = document.getElementById('error_title');
+  const titleEl = widgetById('error_title');
   if (titleEl) titleEl.textContent = title;
-  const detailEl = document.getElementById('error_detail');
+  const detailEl = widgetById('error_detail');
   if (detailEl) {
     const same = detail === summary || detail === title;
     detailEl.textContent = same ? '' : detail;
     detailEl.hidden = same;
+  }
+  const hintEl = widgetById('error_hint');
+  if (hintEl) {
+    const hint = transportHint(req);
+    hintEl.textContent = hint ?? '';
+    hintEl.hidden = hint === null;
   }
   ui.pages.changePage('page_dataError');
 }

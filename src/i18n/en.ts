@@ -1,5 +1,7 @@
+import type { DictionaryKey } from './it';
+
 /** English interface texts by dictionary key; `_error_storage_image` has no English text. */
-export const en_languageDictionary: Readonly<Record<string, string>> = {
+export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_error_storage_image'>, string>> = {
   _appname: 'Quorvane',
   _menu: 'Menu',
   _sync: 'Synchronize',
@@ -309,4 +311,13 @@ export const en_languageDictionary: Readonly<Record<string, string>> = {
   _element: 'item',
   _elements: 'items',
   _saved_offline_report: 'Report saved offline. Synchronize to upload data to the server.',
+  _unsent_reports_lost: '{n} reports saved offline have not been sent yet and will be lost with this logon. Continue?',
+  _password_session_only: 'This address is not secure: the password is kept only until the program is closed and must be typed again at the next start. Use an https address to keep it.',
+  _app_closed: 'The program has been closed.',
+  _start_again: 'Start again',
+  _error_no_network: 'The device has no network connection.',
+  _error_no_answer: 'The server did not answer: check the host name and that the server is running.',
+  _error_timeout: 'The server did not answer within the time limit.',
+  _error_store_open: 'The device\'s data store cannot be opened. Check the free space and the permissions, then start the program again.',
+  _already_open: 'Quorvane is already open in another tab or window of this device. Close this page and use the one already open.',
 };

@@ -1,5 +1,8 @@
-/** Italian interface texts by dictionary key, in the order of DICTIONARY_KEYS. */
-export const it_languageDictionary: Readonly<Record<string, string>> = {
+/**
+ * Italian interface texts by dictionary key: the keys of the interface in their order, then
+ * the keys added since. Its keys are the type of every key.
+ */
+export const it_languageDictionary = {
   _appname: 'Quorvane',
   _menu: 'Menu',
   _sync: 'Sincronizza',
@@ -310,4 +313,15 @@ export const it_languageDictionary: Readonly<Record<string, string>> = {
   _element: 'elemento',
   _elements: 'elementi',
   _saved_offline_report: 'Rapportino salvato offline. Sincronizzare per inviare i dati al server.',
-};
+  _unsent_reports_lost: '{n} rapportini salvati offline non sono ancora stati inviati e andranno persi con questo accesso. Continuare?',
+  _password_session_only: 'Questo indirizzo non è sicuro: la password viene conservata solo fino alla chiusura del programma e va digitata di nuovo al prossimo avvio. Usare un indirizzo https per conservarla.',
+  _app_closed: 'Il programma è stato chiuso.',
+  _start_again: 'Riavvia',
+  _error_no_network: 'Il dispositivo non ha connessione di rete.',
+  _error_no_answer: 'Il server non ha risposto: verificare il nome host e che il server sia attivo.',
+  _error_timeout: 'Il server non ha risposto entro il tempo massimo.',
+  _error_store_open: 'Impossibile aprire l’archivio dati del dispositivo. Verificare lo spazio libero e i permessi, poi riavviare l’app.',
+  _already_open: 'Quorvane è già aperto in un’altra scheda o finestra di questo dispositivo. Chiudere questa pagina e usare quella già aperta.',
+} as const satisfies Record<string, string>;
+
+export type DictionaryKey = keyof typeof it_languageDictionary;

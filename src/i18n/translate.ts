@@ -1,21 +1,34 @@
 import { storeObject } from '../core/state';
+import { documentElement, setDocumentTitle, widgetsMatching } from '../core/locator';
 import { en_languageDictionary } from './en';
-import { it_languageDictionary } from './it';
+import { it_languageDictionary, type DictionaryKey } from './it';
 
-const dictionaries: Record<string, Readonly<Record<string, string>>> = {
+export type { DictionaryKey } from './it';
+
+type Dictionary = Readonly<Partial<Record<DictionaryKey, string>>>;
+
+const dictionaries: Readonly<Record<string, Dictionary>> = {
   it: it_languageDictionary,
   en: en_languageDictionary,
 };
 
+function has(dict: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(dict, key);
+}
+
+/** The language whose dictionary serves `lang`: English for a language without one. */
+export function dictionaryLanguage(lang: string): 'it' | 'en' {
+  return lang === 'it' ? 'it' : 'en';
+}
+
 /** The dictionary of a language; English for a language without one. */
-export function dictionaryFor(lang: string): Readonly<Record<string, string>> {
-  return Object.prototype.hasOwnProperty.call(dictionaries, lang) ? dictionaries[lang] : en_languageDictionary;
+export function dictionaryFor(lang: string): Dictionary {
+  return has(dictionaries, lang) ? dictionaries[lang] : en_languageDictionary;
 }
 
 /** The key's text in the current language; empty when the dictionary lacks the key. */
-export function translateJS(key: string): string {
-  const dict = dictionaryFor(storeObject.currentLanguage);
-  return Object.prototype.hasOwnProperty.call(dict, key) ? dict[key] : '';
+export function translateJS(key: DictionaryKey): string {
+  return dictionaryFor(storeObject.currentLanguage)[key] ?? '';
 }
 
 /** The two labels of a confirm dialog, the confirming one first. */
@@ -24,24 +37,28 @@ export function okCancelLabels(): [string, string] {
   return [ok ?? 'OK', cancel ?? ''];
 }
 
-/** Re-labels every element that carries a dictionary key; text fields take it as placeholder. */
-export function translateUI(languageCode: string = storeObject.currentLanguage, root: ParentNode = document): void {
+/**
+ * Re-labels every element that carries a dictionary key; text fields take it as placeholder.
+ * The document says its language too.
+ */
+export function translateUI(languageCode: string = storeObject.currentLanguage, root: ParentNode | null = null): void {
   const dict = dictionaryFor(languageCode);
-  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-i18n]'))) {
+  for (const el of widgetsMatching('[data-i18n]', root)) {
     const key = el.dataset.i18n!;
-    if (!Object.prototype.hasOwnProperty.call(dict, key)) continue;
-    const text = dict[key];
+    if (!has(dict, key)) continue;
+    const text = dict[key as DictionaryKey]!;
     if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && isTextEntry(el))) {
       el.placeholder = text;
     } else if (el instanceof HTMLInputElement) {
-      el.value = text;
+      // A button input shows its value; a box's value is data and stays.
+      if (['button', 'submit', 'reset'].includes(el.type)) el.value = text;
     } else {
       el.textContent = text;
     }
   }
-  if (Object.prototype.hasOwnProperty.call(dict, '_appname') && typeof document !== 'undefined') {
-    document.title = dict._appname;
-  }
+  const html = documentElement();
+  if (html) html.lang = dictionaryLanguage(languageCode);
+  if (dict._appname !== undefined) setDocumentTitle(dict._appname);
 }
 
 function isTextEntry(el: HTMLInputElement): boolean {

@@ -1,5 +1,6 @@
 import { config } from '../core/config';
 import { globals } from '../core/state';
+import { serverProtocol } from '../connection/addresses';
 import { platform } from '../platform';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from './logon';
@@ -13,7 +14,7 @@ function setText(id: string, text: string): void {
 export function displayLogonInfo(): void {
   setText('aboutBoxModule', config.vlmreport_module);
   setText('aboutBoxVersion', config.vlmreport_version);
-  setText('aboutBoxProto', config.openerp_protocol);
+  setText('aboutBoxProto', serverProtocol());
   setText('aboutBoxHost', globals.logonStore.logonHost ?? '');
   setText('aboutBoxData', globals.logonStore.logonData ?? '');
   setText('profileBoxUser', globals.logonStore.logonUser ?? '');
@@ -43,6 +44,16 @@ export function aboutBoxLogoClick(): void {
   if (tech) tech.hidden = false;
 }
 
-export function privacyPolicyUrl(): string {
-  return config.PrivacyPolicyUrl;
+/** The privacy link opens the deployment's privacy page; without one it is not offered. */
+export function setUpPrivacyLink(): void {
+  const link = document.getElementById('aboutBoxPrivacy') as HTMLAnchorElement | null;
+  if (!link) return;
+  const row = link.parentElement ?? link;
+  if (config.PrivacyPolicyUrl) {
+    link.href = config.PrivacyPolicyUrl;
+    row.hidden = false;
+  } else {
+    link.removeAttribute('href');
+    row.hidden = true;
+  }
 }

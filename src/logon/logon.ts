@@ -1,43 +1,40 @@
 import { config } from '../core/config';
-import { ServiceObject } from '../connection/catalogue';
-import { globals } from '../core/state';
+import { globals, storeObject } from '../core/state';
+import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
-import { toggleWaitStatus } from '../errors/wait';
-import { translateJS } from '../i18n/translate';
-import { setStatusOnline } from '../offline/connectivity';
-import { cleanSession } from '../store/pagestate';
-import { kv, StoreWriteError } from '../store/kv';
-import type { LogonRecord } from '../store/keys';
-import { refreshSearchDocument } from '../workorders/list';
+import { showLoading, toggleWaitStatus } from '../errors/wait';
+import { okCancelLabels, translateJS } from '../i18n/translate';
 import { refreshHostURL, urls } from '../connection/addresses';
-import { readLogonStore } from '../connection/auth';
-import { checkResponse } from '../connection/check';
+import { isLoggedOn, readLogonStore } from '../connection/auth';
+import { ServiceObject } from '../connection/catalogue';
+import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/check';
 import { encryptPassword, getClearPassword, setClearPassword } from '../connection/credentials';
 import { execute, handle } from '../connection/execute';
-import { xmlrpcCall } from '../connection/rpc';
+import { isRpcFailure, xmlrpcCall } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { cleanSession } from '../store/pagestate';
+import { kv, StoreWriteError } from '../store/kv';
+import type { Choice, LogonRecord } from '../store/keys';
+import { checkRequiredFields, fillSettingsPage, focusHostField, input, LOGON_FIELDS, takeListedDatabase, typedHost } from './settings';
 
 const RECHECK_MS = 2000;
-const LOGON_FIELDS = ['logonHost', 'logonData', 'logonUser', 'logonPass', 'photoResolution', 'photoQuality'] as const;
 
 let logonInFlight = false;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
 
-function input(id: string): HTMLInputElement | HTMLSelectElement | null {
-  return document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-}
-
-function isLoggedOn(record: LogonRecord): boolean {
-  // A stored password that cannot be decrypted counts as logged off.
-  return typeof record.uid === 'number' && getClearPassword() !== '';
+/** Builds the addresses from the record, the typed host standing in for a missing one. */
+function refreshAddresses(record: LogonRecord): boolean {
+  if (refreshHostURL(record, typedHost())) return true;
+  focusHostField();
+  return false;
 }
 
 /** The logon check of every page hook. */
 export function validateLogon(redirect: boolean, automode = false): boolean {
   const record = readLogonStore();
-  if (refreshHostURL(record) && isLoggedOn(record)) {
-    if (automode) refreshSearchDocument();
+  if (refreshAddresses(record) && isLoggedOn(record)) {
+    if (automode) hooks.refreshSearchDocument?.();
     return true;
   }
   if (record.logonAuto === 'on') {
@@ -60,45 +57,68 @@ function identityOf(r: LogonRecord): string {
   return JSON.stringify([r.logonHost ?? '', r.logonData ?? '', r.logonUser ?? '']);
 }
 
+/** Reports saved offline and not sent yet. */
+function unsentReports(): number {
+  const queue = kv.getJSON('offline_reports');
+  return Array.isArray(queue) ? queue.length : 0;
+}
+
+/**
+ * Before a logon by another identity: the clean that follows would drop the unsent reports,
+ * so the technician says whether that is what he wants. True to go on.
+ */
+async function confirmSessionChange(record: LogonRecord): Promise<boolean> {
+  if (kv.get('sessionOwner') === identityOf(record)) return true;
+  const n = unsentReports();
+  if (n === 0) return true;
+  const answer = await ui.dialogs.confirm(translateJS('_unsent_reports_lost').replace('{n}', String(n)), config.AppName, okCancelLabels());
+  return answer === 1;
+}
+
+/** The record a logon from the settings page builds: each input's text under its identifier. */
+function recordFromPage(): LogonRecord {
+  const record: LogonRecord = {};
+  for (const id of LOGON_FIELDS) {
+    const el = input(id);
+    const value = el ? el.value : '';
+    record[id] = id === 'logonHost' ? value.trim() : value;
+  }
+  return record;
+}
+
 /** Handler of `logonMake`; also used by Save on the photo tab and by the automatic logon. */
 export async function logonMakeClick(idButton?: string, autoMode = false): Promise<void> {
   if (logonInFlight) return;
+  const fromPage = !!idButton || autoMode;
   let record: LogonRecord;
   let params: [string, string, string];
-  if (idButton || autoMode) {
-    const dataEl = input('logonData');
-    const listEl = input('logonListData');
-    if (dataEl && listEl && isHidden(dataEl) && dataEl.value === '') dataEl.value = listEl.value;
-    record = {};
-    for (const id of LOGON_FIELDS) {
-      const el = input(id);
-      const value = el ? el.value : '';
-      record[id] = id === 'logonHost' ? value.trim() : value;
-    }
+  if (fromPage) {
+    takeListedDatabase();
+    // Host, database, login and password are all needed: otherwise nothing is sent and nothing changes.
+    if (!checkRequiredFields()) return;
+    record = recordFromPage();
     params = [record.logonData ?? '', record.logonUser ?? '', record.logonPass ?? ''];
-    if (params.some((p) => p === '')) return;
   } else {
     record = { ...readLogonStore() };
     params = [record.logonData ?? '', record.logonUser ?? '', getClearPassword()];
   }
   logonInFlight = true;
   try {
-    if (idButton || autoMode) {
+    if (fromPage) {
+      if (!(await confirmSessionChange(record))) return;
       toggleWaitStatus(true, ['#logonMake']);
       try {
         record.logonPass = await encryptPassword(params[2]);
       } catch {
-        // No device key on this platform (an insecure page): the password stays in memory only.
+        // No cipher on this page (not secure): the password stays in memory only.
         delete record.logonPass;
       }
     }
-    refreshHostURL(record);
-    setStatusOnline(true);
+    if (!refreshHostURL(record)) return;
     const answer = await xmlrpcCall(urls.openerp_common_url, 'login', params);
     await applySuccessLogon(answer.response, record, params[2]);
   } catch (err) {
-    const f = err as { request?: unknown; status?: string; error?: unknown };
-    if (f && f.request) displayErrorInfo(f.request as never, f.status ?? 'error', f.error as never);
+    if (isRpcFailure(err)) displayErrorInfo(err.request, err.status, err.error);
     else displaySimpleError(translateJS('_login'), err instanceof Error ? err.message : String(err));
   } finally {
     logonInFlight = false;
@@ -122,20 +142,27 @@ export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRe
   }
   record.uid = result;
   const owner = kv.get('sessionOwner');
+  const identity = identityOf(record);
   try {
-    await kv.setJSONDurable('logonStore', record);
+    // One transaction: after a crash the store holds the new user with a clean session, or the old one whole.
+    await kv.atomic(() => {
+      // The session is cleaned only when another user, database or server takes over.
+      if (owner !== identity) {
+        cleanSession(true);
+        kv.set('sessionOwner', identity);
+      }
+      kv.setJSON('logonStore', record);
+    });
   } catch (err) {
     displaySimpleError(translateJS('_login'), err instanceof StoreWriteError ? err.message : String(err));
     return;
   }
   globals.logonStore = record;
   setClearPassword(clear);
-  // The session is cleaned only when another user, database or server takes over.
-  if (owner !== identityOf(record)) {
-    cleanSession(true);
-    kv.set('sessionOwner', identityOf(record));
-  }
+  // Working until the list request takes over, or an error page replaces the overlay.
+  showLoading(translateJS('_loading'));
   refreshListDecodes();
+  hooks.registerPush?.();
 }
 
 /** Logs off in the record; with `disableAutoLogon` the automatic logon stops too. */
@@ -153,44 +180,39 @@ export function showSettingsClick(_idButton?: string): void {
   ui.pages.changePage('page_configData');
 }
 
-/** Before-show hook of the settings page. */
-export function displayConfigData(): void {
-  ui.widgets.showTab('tabLogon');
-  validateLogon(false);
-  const record = globals.logonStore;
-  for (const id of LOGON_FIELDS) {
-    if (id === 'logonPass') continue;
-    const value = record[id];
-    if (value === undefined) continue;
-    ui.widgets.setWidgetValue(id, String(value));
+/** Decode lists as the select widgets need them: name → [value, label] pairs. */
+function decodeLists(value: XmlRpcValue): Record<string, Choice[]> | null {
+  if (!isRecord(value)) return null;
+  const out: Record<string, Choice[]> = {};
+  for (const [name, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) return null;
+    const pairs: Choice[] = [];
+    for (const pair of list) {
+      if (!Array.isArray(pair) || pair.length < 2) return null;
+      const [v, label] = pair;
+      if ((typeof v !== 'string' && typeof v !== 'number') || typeof label !== 'string') return null;
+      pairs.push([v, label]);
+    }
+    out[name] = pairs;
   }
-  if (record.photoResolution === undefined) ui.widgets.setWidgetValue('photoResolution', String(config.PhotoResolution));
-  if (record.photoQuality === undefined) ui.widgets.setWidgetValue('photoQuality', String(config.PhotoQuality));
-  const pass = input('logonPass');
-  if (pass) pass.value = record.logonPass !== undefined ? getClearPassword() : '';
-  ui.widgets.refreshPage('page_configData');
-  for (const id of ['logonHostDiv', 'logonInputDiv', 'navigConfig']) {
-    const el = document.getElementById(id);
-    if (el) el.hidden = false;
-  }
-  const listDiv = document.getElementById('logonListDiv');
-  if (!config.ShowListDB) {
-    if (listDiv) listDiv.hidden = true;
-    return;
-  }
-  const list = input('logonListData');
-  if (list && record.logonData) list.value = record.logonData;
+  return out;
 }
 
 /** Downloads the decode lists that fill the select widgets. */
 export function refreshListDecodes(): void {
-  handle(execute(ServiceObject, 'get_decodes', []), (response) => {
-    kv.remove('reportListDecodes');
+  handle(execute(ServiceObject, 'get_decodes', []), (response, _status, request) => {
+    const first = response[0];
+    if (first === undefined || first === null) kv.remove('reportListDecodes');
     const result = checkResponse(response, { title: translateJS('_list_decod'), msg: translateJS('_list_decod_not_r') });
     if (result === undefined) return;
-    kv.setJSON('reportListDecodes', result as never);
+    const lists = decodeLists(result);
+    if (!lists) {
+      displayUnexpectedAnswer(request, 'decode lists');
+      return;
+    }
+    kv.setJSON('reportListDecodes', lists);
     ui.pages.changePage('page_searchDocument');
-    refreshSearchDocument();
+    hooks.refreshSearchDocument?.();
   });
 }
 
@@ -200,8 +222,7 @@ export function displayListDecodes(itemType = 'Prod'): void {
   if (!select) return;
   const before = select.value;
   select.replaceChildren();
-  const decodes = kv.getJSON('reportListDecodes');
-  const uom = decodes?.ProdUoM;
+  const uom = kv.getJSON('reportListDecodes')?.ProdUoM;
   if (!uom) return;
   for (const [value, label] of uom) {
     const opt = document.createElement('option');
@@ -220,25 +241,37 @@ export function refreshListData(): void {
   if (dataDiv) dataDiv.hidden = false;
   if (listDiv) listDiv.hidden = true;
   toggleWaitStatus(true, ['#logonMake']);
-  handle(xmlrpcCall(urls.openerp_database_url, 'list', []), (response) => {
-    const result = checkResponse(response, { title: translateJS('_list_database'), msg: translateJS('_list_database_not_r') }, ['#logonMake']);
-    if (!Array.isArray(result)) return;
-    const list = input('logonListData') as HTMLSelectElement | null;
-    if (!list) return;
-    list.replaceChildren();
-    for (const name of result) {
-      const opt = document.createElement('option');
-      opt.value = opt.textContent = String(name);
-      list.append(opt);
-    }
-    if (globals.logonStore.logonData) list.value = globals.logonStore.logonData;
-    if (dataDiv) dataDiv.hidden = true;
-    if (listDiv) listDiv.hidden = false;
-  });
+  handle(
+    xmlrpcCall(urls.openerp_database_url, 'list', []),
+    (response) => {
+      const result = checkResponse(response, { title: translateJS('_list_database'), msg: translateJS('_list_database_not_r') }, ['#logonMake']);
+      if (!Array.isArray(result)) return;
+      const list = input('logonListData') as HTMLSelectElement | null;
+      if (!list) return;
+      list.replaceChildren();
+      for (const name of result) {
+        const opt = document.createElement('option');
+        opt.value = opt.textContent = String(name);
+        list.append(opt);
+      }
+      if (globals.logonStore.logonData) list.value = globals.logonStore.logonData;
+      if (dataDiv) dataDiv.hidden = true;
+      if (listDiv) listDiv.hidden = false;
+    },
+    { wait: ['#logonMake'] },
+  );
 }
 
-function isHidden(el: HTMLElement): boolean {
-  return !!el.closest('[hidden]');
+/** Before-show hook of the settings page: the access tab, the check without redirect, then the record. */
+export function displayConfigData(): void {
+  ui.widgets.showTab('tabLogon');
+  validateLogon(false);
+  fillSettingsPage();
+}
+
+/** At device readiness (asking for databases only while online) and whenever the host field loses the focus. */
+export function refreshHostAndDatabases(onlyOnline = false): void {
+  if (refreshAddresses(globals.logonStore) && (!onlyOnline || storeObject.isOnline)) refreshListData();
 }
 
 /** For tests: forget the pending re-check and in-flight flag. */

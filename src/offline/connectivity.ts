@@ -1,9 +1,11 @@
 import { storeObject } from '../core/state';
-import { hooksOfLaterFeatures } from '../core/registry';
+import { hooks } from '../core/registry';
+import { widgetById, widgetsMatching } from '../core/locator';
+import { platform } from '../platform';
 
 /** The connection icon of the main menu. */
 export function setStatusOnline(online: boolean): void {
-  const icon = document.getElementById('ready_status');
+  const icon = widgetById('ready_status');
   if (!icon) return;
   icon.classList.toggle('VlmStatusOnLine', online);
   icon.classList.toggle('VlmStatusOffLine', !online);
@@ -16,12 +18,13 @@ export function onDeviceOffline(): void {
 
 export function onDeviceOnline(): void {
   storeObject.isOnline = true;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[id^="offline"]'))) el.hidden = true;
+  for (const el of widgetsMatching('[id^="offline"]')) el.hidden = true;
   setStatusOnline(true);
-  hooksOfLaterFeatures.loadMapsApi?.();
+  hooks.loadMapsApi?.();
 }
 
+/** Back from the background: the icon shows the network as the platform reports it now. */
 export function onDeviceResume(): void {
-  setStatusOnline(true);
-  hooksOfLaterFeatures.loadMapsApi?.();
+  setStatusOnline(platform.network.isOnline());
+  hooks.loadMapsApi?.();
 }

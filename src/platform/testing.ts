@@ -19,7 +19,7 @@ export interface TestingPlatform extends Platform {
   lock: TestingInstanceLock;
 }
 
-export function createTestingPlatform(opts: { online?: boolean } = {}): TestingPlatform {
+export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
   const network = new TestingNetwork(opts.online ?? true);
   return {
     kind: 'testing',
@@ -27,7 +27,7 @@ export function createTestingPlatform(opts: { online?: boolean } = {}): TestingP
     network,
     device: new TestingDevice(() => network.settled()),
     http: new TestingHttp(),
-    secret: new TestingSecret(),
+    secret: new TestingSecret(undefined, opts.secretWithoutCipher),
     console: new TestingConsole(),
     lock: new TestingInstanceLock(),
   };

@@ -61,6 +61,11 @@ export class KvStore {
   private chain: Promise<void> = Promise.resolve();
   private generation = 0;
   private readyState = deferred();
+  /** Changes collected by `atomic` while its callback runs. */
+  private capture: {
+    changes: Map<string, string | null>;
+    before: Map<string, { text: string | null; unwritten: boolean }>;
+  } | null = null;
 
   /** Resolves once `open` has loaded the store. */
   get ready(): Promise<void> {
@@ -126,6 +131,7 @@ export class KvStore {
   }
 
   set(key: StoreKey, text: string): void {
+    if (this.captured(key, text)) return;
     this.change(key, text);
     this.pending.set(key, text);
     this.schedule();
@@ -138,7 +144,8 @@ export class KvStore {
   }
 
   remove(key: StoreKey): void {
-    if (!this.mem.has(key) && !this.pending.has(key) && !this.inflight.has(key)) return;
+    if (!this.mem.has(key) && !this.pending.has(key) && !this.inflight.has(key) && !this.capture) return;
+    if (this.captured(key, null)) return;
     this.change(key, null);
     this.pending.set(key, null);
     this.schedule();
@@ -149,28 +156,63 @@ export class KvStore {
    * and the promise rejects with a StoreWriteError.
    */
   setDurable(key: StoreKey, text: string): Promise<void> {
-    const before = this.mem.get(key) ?? null;
-    // The old value may not be on disk yet: on failure it has to be written again.
-    const beforeUnwritten = this.pending.has(key) || this.inflight.has(key);
-    const version = this.change(key, text);
-    this.pending.delete(key);
-    return this.enqueue([[key, text]], true).catch((err: unknown) => {
-      const error = new StoreWriteError(err, [key]);
-      if (this.versions.get(key) === version) {
-        this.change(key, before);
-        if (beforeUnwritten) {
-          this.pending.set(key, before);
-          this.schedule();
-        }
-      }
-      throw error;
-    });
+    return this.atomic(() => this.set(key, text));
   }
 
   setJSONDurable<K extends JsonKey>(key: K, value: KeyCatalogue[K] | DeepReadonly<KeyCatalogue[K]>): Promise<void> {
     const text = JSON.stringify(value);
     if (text === undefined) return Promise.reject(new TypeError(`${key}: value has no JSON form`));
     return this.setDurable(key, text);
+  }
+
+  /**
+   * Every `set` and `remove` that `changes` makes goes to disk in one durable transaction:
+   * after a crash the store holds all of them or none. Memory changes at once; on failure
+   * each key takes back its previous value (unless it changed again since) and the promise
+   * rejects with a StoreWriteError.
+   */
+  atomic(changes: () => void): Promise<void> {
+    if (this.capture) {
+      changes();
+      return Promise.resolve();
+    }
+    const capture = new Map<string, string | null>();
+    const before = new Map<string, { text: string | null; unwritten: boolean }>();
+    this.capture = { changes: capture, before };
+    try {
+      changes();
+    } catch (err) {
+      this.capture = null;
+      this.restore(before, new Map([...capture.keys()].map((k) => [k, this.versions.get(k) ?? 0])));
+      return Promise.reject(err);
+    } finally {
+      this.capture = null;
+    }
+    if (capture.size === 0) return Promise.resolve();
+    const batch: Batch = [...capture];
+    const versions = new Map(batch.map(([k]) => [k, this.versions.get(k) ?? 0]));
+    const generation = this.generation;
+    return this.enqueue(batch, true).catch((err: unknown) => {
+      const error = new StoreWriteError(err, batch.map(([k]) => k));
+      if (generation === this.generation) this.restore(before, versions);
+      throw error;
+    });
+  }
+
+  /** Puts back the values a failed atomic write replaced, for keys that did not change again. */
+  private restore(
+    before: Map<string, { text: string | null; unwritten: boolean }>,
+    versions: Map<string, number>,
+  ): void {
+    for (const [key, old] of before) {
+      if (this.versions.get(key) !== versions.get(key)) continue;
+      this.change(key, old.text);
+      // The old value may not be on disk yet: it has to be written again.
+      if (old.unwritten) {
+        this.pending.set(key, old.text);
+        this.schedule();
+      }
+    }
   }
 
   /** Writes everything pending now; a failure goes to the write-error listeners and is retried later. */
@@ -203,6 +245,20 @@ export class KvStore {
   /** Every key held, for tests and diagnostics. */
   keys(): string[] {
     return [...this.mem.keys()];
+  }
+
+  /** Inside `atomic`: the change joins its batch instead of the pending writes. */
+  private captured(key: string, text: string | null): boolean {
+    const c = this.capture;
+    if (!c) return false;
+    if (!c.before.has(key)) {
+      c.before.set(key, { text: this.mem.get(key) ?? null, unwritten: this.pending.has(key) || this.inflight.has(key) });
+    }
+    // The batch supersedes a write still waiting for the timer.
+    this.pending.delete(key);
+    c.changes.set(key, text);
+    this.change(key, text);
+    return true;
   }
 
   /** Updates memory at once; returns the key's new version. */

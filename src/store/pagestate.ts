@@ -1,8 +1,11 @@
 import { array_datebox, array_detail_types, array_pages, array_signature_types, array_skip_widgets } from '../core/tables';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
-import { validateLogon } from '../logon/logon';
+import { hooks } from '../core/registry';
+import { widgetById, widgetsMatching } from '../core/locator';
+import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
+import type { JsonCatalogue } from './keys';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
 type Decodes = Record<string, ReadonlyArray<readonly [string | number, string]>>;
@@ -30,18 +33,18 @@ function isButton(el: Widget): boolean {
 }
 
 function pageWidgets(page: string): Widget[] {
-  const root = document.getElementById(`page_${page}`);
+  const root = widgetById(`page_${page}`);
   if (!root) return [];
-  return Array.from(root.querySelectorAll(VALUE_WIDGETS)).filter((el): el is Widget => isValueWidget(el) && el.id !== '');
+  return widgetsMatching<Element>(VALUE_WIDGETS, root).filter((el): el is Widget => isValueWidget(el) && el.id !== '');
 }
 
 /** Key and value of a widget as the page records keep them. */
 export function getValueFromWidget(id: string): WidgetValue {
-  const el = document.getElementById(id);
+  const el = widgetById(id);
   if (!isValueWidget(el)) return { widget: null, key: id, val: undefined };
   if (el instanceof HTMLInputElement && el.type === 'radio') {
-    const scope = el.form ?? el.closest('.page') ?? document;
-    const checked = Array.from(scope.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find(
+    const scope = el.form ?? el.closest('.page');
+    const checked = widgetsMatching<HTMLInputElement>('input[type="radio"]', scope).find(
       (r) => r.name === el.name && r.checked,
     );
     return { widget: el, key: el.name, val: checked ? checked.value : undefined };
@@ -58,7 +61,7 @@ export function getValueFromWidget(id: string): WidgetValue {
 
 /** Valid when there is no such widget, it is not a value widget, or it has a non-empty value. */
 export function validateWidget(id: string): boolean {
-  const el = document.getElementById(id);
+  const el = widgetById(id);
   if (!el || !isValueWidget(el)) return true;
   const { key, val } = getValueFromWidget(id);
   return key !== '' && val !== undefined && val !== '';
@@ -70,7 +73,7 @@ export function validateWidget(id: string): boolean {
  */
 export function validatePageFromButton(buttonName: string, event?: Event): boolean {
   const record = (globals.reportStore[buttonName] ?? {}) as Record<string, unknown>;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[id^="${cssEscape(buttonName)}"]`))) {
+  for (const el of widgetsMatching(`[id^="${cssEscape(buttonName)}"]`)) {
     if (el instanceof HTMLAnchorElement) continue;
     if (array_skip_widgets.includes(el.id)) continue;
     const container = el.parentElement?.parentElement;
@@ -111,7 +114,7 @@ function readDocumentStore(): Record<string, unknown> | null {
 
 /** Loads a page's widgets from `reportStore`. */
 export function loadActivePage(page: string, skipFullInit = false): void {
-  if (!skipFullInit && !validateLogon(true)) return;
+  if (!skipFullInit && hooks.validateLogon && !hooks.validateLogon(true)) return;
   globals.reportStore = readReportStore();
   globals.documentStore = readDocumentStore();
   const data = globals.reportStore[page];
@@ -120,6 +123,12 @@ export function loadActivePage(page: string, skipFullInit = false): void {
 
 function isTruthyText(v: unknown): boolean {
   return v === true || v === 1 || v === 'true' || v === '1' || v === 'on';
+}
+
+/** A box is checked by a true text, or by the text it stores when checked (its own value, "On"). */
+function checksBox(el: HTMLInputElement, v: unknown): boolean {
+  const own = el.getAttribute('value');
+  return isTruthyText(v) || (own !== null && own !== '' && v === own);
 }
 
 function sameRadioValue(stored: unknown, value: string): boolean {
@@ -146,7 +155,7 @@ export function loadWidgetsFromPage(
     if (el instanceof HTMLSelectElement) {
       el.replaceChildren(
         ...getListForSelect(el.id).map(([value, label]) => {
-          const opt = document.createElement('option');
+          const opt = el.ownerDocument.createElement('option');
           opt.value = String(value);
           opt.textContent = String(label);
           return opt;
@@ -159,7 +168,7 @@ export function loadWidgetsFromPage(
     if (el instanceof HTMLInputElement && el.type === 'radio') {
       el.checked = sameRadioValue(values[el.name], el.value);
     } else if (el instanceof HTMLInputElement && el.type === 'checkbox') {
-      el.checked = isTruthyText(values[el.id]);
+      el.checked = checksBox(el, values[el.id]);
     } else if (el instanceof HTMLSelectElement && el.multiple) {
       const chosen = String(values[el.id] ?? '').split(';');
       for (const opt of Array.from(el.options)) opt.selected = chosen.includes(opt.value);
@@ -191,8 +200,8 @@ export function getListForSelect(id: string): ReadonlyArray<readonly [string | n
 export function saveSession(pages: readonly string[] = [...array_pages, 'makeReport']): Record<string, Record<string, unknown>> {
   globals.reportStore = readReportStore();
   for (const page of pages) saveActivePage(page);
-  kv.setJSON('reportStore', globals.reportStore as never);
-  if (globals.documentStore) kv.setJSON('documentStore', globals.documentStore as never);
+  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
+  if (globals.documentStore) kv.setJSON('documentStore', globals.documentStore);
   return globals.reportStore;
 }
 
@@ -202,9 +211,13 @@ function todayText(): string {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
-/** Clears the report being written (never while an unfinished report is being resumed). */
-export function resetSession(full: boolean): void {
-  if (storeObject.recoverMode) return;
+/**
+ * Clears the report being written (never while an unfinished report is being resumed, unless
+ * `force`), in the store and in memory, so that no later save writes it back.
+ */
+export function resetSession(full: boolean, force = false): void {
+  if (storeObject.recoverMode && !force) return;
+  globals.documentStore = null;
   for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore'] as const) {
     kv.remove(key);
   }
@@ -225,23 +238,29 @@ export function resetSession(full: boolean): void {
   kv.remove('typeSignature');
   kv.remove('photoStore');
   for (const id of ['sourcePhotoDocument', 'sourcePhotoReport']) {
-    const img = document.getElementById(id);
+    const img = widgetById(id);
     if (img instanceof HTMLImageElement) img.removeAttribute('src');
   }
-  for (const id of ['listPhotoDocument', 'listPhotoReport']) document.getElementById(id)?.replaceChildren();
+  for (const id of ['listPhotoDocument', 'listPhotoReport']) widgetById(id)?.replaceChildren();
 }
 
-/** Resets, then clears the page records and the offline data set; a full clean also the queue and decodes. */
+/**
+ * Resets, then clears the page records and the offline data set; a full clean also the queue
+ * and decodes. A clean ends any resumed report: nothing of the session it belonged to stays.
+ */
 export function cleanSession(full: boolean): void {
-  resetSession(true);
+  resetSession(true, true);
+  storeObject.recoverMode = false;
   kv.remove('reportStore');
+  globals.reportStore = {};
   kv.remove('offline_data');
   if (full) {
     kv.remove('offline_reports');
     kv.remove('reportListDecodes');
     kv.remove('sessionOwner');
   }
-  for (const page of [...array_pages, 'makeReport']) loadActivePage(page, true);
+  const pages: PageName[] = [...array_pages, 'makeReport'];
+  for (const page of pages) loadActivePage(page, true);
 }
 
 function cssEscape(s: string): string {

@@ -3,6 +3,7 @@ import { assemblePages } from '../../scripts/pages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetRunState } from '../core/state';
+import { resetConfig } from '../core/config';
 import { setUi } from '../core/ui';
 import { resetDeviceReady } from '../core/lifecycle';
 import { TestingDialogs } from '../platform/dialogs/testing';
@@ -12,6 +13,11 @@ import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { kv } from '../store/kv';
 import { resetLogonState } from '../logon/logon';
+import { hooks, resetRegistry } from '../core/registry';
+import { resetSessionListeners } from '../core/session';
+import { FEATURES } from '../app/features';
+import type { PageId } from '../ui/page-ids';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
@@ -28,21 +34,28 @@ export interface Harness {
   platform: TestingPlatform;
   dialogs: TestingDialogs;
   widgets: TestingWidgets;
-  pages: DomPageManager;
+  pages: DomPageManager<PageId>;
 }
 
-/** A fresh document, testing platform, store and screen services. */
-export async function setUpClient(): Promise<Harness> {
+/**
+ * A fresh document, testing platform, store and screen services. The features' hooks are in
+ * place (the logon can ask for the list); their handlers and page hooks come with `startApp`.
+ */
+export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}): Promise<Harness> {
   document.body.innerHTML = pagesMarkup();
+  resetConfig();
   resetRunState();
   resetDeviceReady();
   resetLogonState();
-  const platform = createTestingPlatform();
+  resetRegistry();
+  resetSessionListeners();
+  for (const f of FEATURES) Object.assign(hooks, f.hooks);
+  const platform = createTestingPlatform(opts);
   setPlatform(platform);
   await kv.open(platform.storage);
   const dialogs = new TestingDialogs();
   const widgets = new TestingWidgets();
-  const pages = new DomPageManager({ root: document.getElementById('vlm_view')!, transitionMs: 0 });
+  const pages = new DomPageManager<PageId>({ root: document.getElementById('vlm_view')!, transitionMs: 0 });
   setUi({ pages, dialogs, widgets });
   return { platform, dialogs, widgets, pages };
 }
@@ -55,7 +68,7 @@ export async function settle(rounds = 5): Promise<void> {
 export interface FakeServerOptions {
   users?: Record<string, { password: string; uid: number }>;
   /** Answers of execute methods by method name. */
-  methods?: Record<string, (args: unknown[]) => unknown>;
+  methods?: Record<string, (args: unknown[]) => XmlRpcValue>;
 }
 
 /**
@@ -105,7 +118,7 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
       log.push(String(name));
       const handler = opts.methods?.[String(name)];
       if (!handler) return { text: encodeFault({ faultCode: `warning -- SimpleError\n\nno ${String(name)}`, faultString: '' }) };
-      return { text: encodeResponse(handler(args) as never) };
+      return { text: encodeResponse(handler(args)) };
     }
     return { status: 404, text: 'not found' };
   }

@@ -5,6 +5,10 @@ import { en_languageDictionary as EN } from '../i18n/en';
 import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateUI } from '../i18n/translate';
 import { pagesMarkup } from '../testing/harness';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { pageIdsModule } from '../../scripts/pages.mjs';
 
 function isTextField(el: Element): boolean {
   return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'hidden'].includes(el.type));
@@ -16,7 +20,7 @@ describe('page markup', () => {
     const wrong: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-i18n]'))) {
       const key = el.dataset.i18n!;
-      const expected = IT[key] ?? PAGE_ONLY_TEXTS[key];
+      const expected = (IT as Record<string, string>)[key] ?? PAGE_ONLY_TEXTS[key];
       expect(expected, `unknown key ${key}`).toBeDefined();
       const actual = isTextField(el) ? (el as HTMLInputElement).placeholder : el.textContent;
       if (actual !== expected) wrong.push(`${key}: ${JSON.stringify(actual)} != ${JSON.stringify(expected)}`);
@@ -42,7 +46,16 @@ describe('page markup', () => {
     expect(host.value).toBe('erp.example.it');
     expect(document.getElementById('showSettings')!.textContent).toBe(EN._settings);
     expect(document.querySelector('[data-i18n="_accept"]')!.textContent).toBe('Accetta');
+    expect(document.documentElement.lang).toBe('en');
     translateUI('de');
     expect(document.getElementById('exitReport')!.textContent).toBe('Exit');
+    expect(document.documentElement.lang).toBe('en');
+    translateUI('it');
+    expect(document.documentElement.lang).toBe('it');
+  });
+
+  it('types the page ids after the page files (run `node scripts/pages.mjs` after adding one)', () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    expect(readFileSync(join(here, 'page-ids.ts'), 'utf8')).toBe(pageIdsModule(join(here, 'pages')));
   });
 });

@@ -1,17 +1,18 @@
 import { html, render } from 'lit-html';
 import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
-import { hooksOfLaterFeatures } from '../core/registry';
+import { hooks } from '../core/registry';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { displayLogonInfo } from '../logon/about';
-import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { getUserLanguage } from '../logon/language';
+import { validateLogon } from '../logon/logon';
+import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { translateJS, translateUI } from '../i18n/translate';
 import { platform } from '../platform';
 import { getAuthData } from '../connection/auth';
-import { checkResponse } from '../connection/check';
+import { checkResponse, displayUnexpectedAnswer, isRecord, recordList, type XmlRpcRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import { validateLogon } from '../logon/logon';
+import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { kv } from '../store/kv';
 
@@ -30,7 +31,7 @@ export function searchDocumentBeforeShow(): void {
   ui.widgets.pullToRefresh('page_searchDocument', () => refreshSearchDocument());
   refreshSearchDocument();
   leaveReadOnlyMode();
-  hooksOfLaterFeatures.photoInit?.();
+  hooks.photoInit?.();
 }
 
 /** Every widget of every page is enabled again. */
@@ -63,31 +64,31 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
     show_all_wo: flipOn('flip_all_wo'),
     show_all_techs: flipOn('flip_all_techs'),
   };
-  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument);
+  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument, { wait: [FILTER_AREA] });
 }
 
-/** Answer of the list request. */
-export function displayListDocument(response: XmlRpcValue[]): void {
-  kv.remove('searchDocument');
+/** Answer of the list request; an answer that holds no list is an error and the stored list stays. */
+export function displayListDocument(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
   const list = checkResponse(
     response,
     { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') },
     [FILTER_AREA],
   );
   if (list === undefined) return;
-  const rows = Array.isArray(list) ? (list as Record<string, XmlRpcValue>[]) : [];
+  const rows = recordList(list);
+  if (!rows) {
+    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'work-order list');
+    return;
+  }
+  kv.remove('searchDocument');
   if (rows.length === 0) {
     const info = document.getElementById('infoNoDocument');
     if (info) info.hidden = false;
   }
-  const first = response[0] as Record<string, XmlRpcValue>;
-  const flags = {
-    availability_manager: first?.availability_manager === true,
-    can_close_wo: first?.can_close_wo === true,
-    vehicle_manage: first?.vehicle_manage === true,
-  };
-  storeObject.availability_manager = flags.availability_manager;
-  storeObject.vehicle_manage = flags.vehicle_manage;
+  const first = response[0];
+  const flags = isRecord(first) ? first : {};
+  storeObject.availability_manager = flags.availability_manager === true;
+  storeObject.vehicle_manage = flags.vehicle_manage === true;
   hideLoading();
   loadSearchDocument(rows);
 }
@@ -99,7 +100,7 @@ export function offlineRefreshSearchDocument(): void {
 }
 
 /** Renders the rows. */
-export function loadSearchDocument(rows: Record<string, XmlRpcValue>[]): void {
+export function loadSearchDocument(rows: XmlRpcRecord[]): void {
   kv.remove('offlineMode');
   const container = document.getElementById('listSearchDocument');
   if (container) {
@@ -116,7 +117,7 @@ export function loadSearchDocument(rows: Record<string, XmlRpcValue>[]): void {
     );
   }
   kv.remove('selectDocument');
-  kv.setJSON('searchDocument', rows as never);
+  kv.setJSON('searchDocument', rows);
   storeObject.availability_mode = false;
   translateUI();
   hideLoading();

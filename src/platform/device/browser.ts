@@ -1,3 +1,5 @@
+import { all, listen, type Unsubscribe } from '../events';
+
 /** Browser events shared by the web and native device adapters. */
 
 /** Resolves once the document has been parsed (DOMContentLoaded). */
@@ -9,16 +11,18 @@ export function documentLoaded(doc: Document): Promise<void> {
 /** Both `beforeunload` and `pagehide` may come for one unload: the callback runs once for them. */
 const UNLOAD_DEDUP_MS = 2000;
 
-export function onPageUnload(win: Window, cb: () => void): void {
+export function onPageUnload(win: Window, cb: () => void): Unsubscribe {
   let lastBeforeUnload = -Infinity;
-  win.addEventListener('beforeunload', () => {
-    lastBeforeUnload = Date.now();
-    cb();
-  });
-  win.addEventListener('pagehide', () => {
-    if (Date.now() - lastBeforeUnload < UNLOAD_DEDUP_MS) return;
-    cb();
-  });
+  return all([
+    listen(win, 'beforeunload', () => {
+      lastBeforeUnload = Date.now();
+      cb();
+    }),
+    listen(win, 'pagehide', () => {
+      if (Date.now() - lastBeforeUnload < UNLOAD_DEDUP_MS) return;
+      cb();
+    }),
+  ]);
 }
 
 /** Switches off the browser's own enlarging of text, so the program keeps its sizes. */

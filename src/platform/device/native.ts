@@ -1,7 +1,18 @@
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { documentLoaded, fixTextSize, onPageUnload } from './browser';
+import type { Unsubscribe } from '../events';
 import type { DeviceInfo, DevicePort } from './types';
+
+/** A plugin listener's remove, usable before the listener is in place. */
+function removable(handle: Promise<{ remove(): Promise<void> }>): Unsubscribe {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    void handle.then((h) => h.remove()).catch(() => undefined);
+  };
+}
 
 export interface NativeDeviceOptions {
   /** Resolves once the network port has reported the initial connectivity. */
@@ -45,27 +56,36 @@ export class NativeDevice implements DevicePort {
     return this.deviceInfo;
   }
 
-  onResume(cb: () => void): void {
-    void App.addListener('resume', () => cb());
+  onResume(cb: () => void): Unsubscribe {
+    return removable(App.addListener('resume', () => cb()));
   }
 
-  onPause(cb: () => void): void {
-    void App.addListener('pause', () => cb());
+  onPause(cb: () => void): Unsubscribe {
+    return removable(App.addListener('pause', () => cb()));
   }
 
   /** A reload of the WebView; a process killed in the background gives no event (pause came first). */
-  onUnload(cb: () => void): void {
-    onPageUnload(window, cb);
+  onUnload(cb: () => void): Unsubscribe {
+    return onPageUnload(window, cb);
   }
 
   /** With a listener in place the plugin no longer goes back or closes by itself. */
-  onBackButton(cb: () => void): void {
-    void App.addListener('backButton', () => cb());
+  onBackButton(cb: () => void): Unsubscribe {
+    return removable(App.addListener('backButton', () => cb()));
   }
 
-  exitApp(): void {
-    // Android only; iOS offers no way for an app to close itself.
-    App.exitApp().catch(() => undefined);
+  /** Android closes; iOS offers no way for an app to close itself. */
+  async exitApp(): Promise<boolean> {
+    try {
+      await App.exitApp();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  reload(): void {
+    window.location.reload();
   }
 
   /** The WebView keeps the page's own text sizes. */

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../events';
 import type { DeviceInfo, DevicePort } from './types';
 
 /** Scripted device: fire its events from tests, read what the program asked of it. */
@@ -5,6 +6,9 @@ export class TestingDevice implements DevicePort {
   ua = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
   deviceInfo: DeviceInfo | null = null;
   exitCount = 0;
+  /** What `exitApp` answers: false stands for a browser tab that cannot be closed. */
+  exitCloses = true;
+  reloadCount = 0;
   textZoomDisabled = false;
   hashNavigationDisabled = false;
   private readonly listeners = {
@@ -45,44 +49,57 @@ export class TestingDevice implements DevicePort {
     return this.deviceInfo;
   }
 
-  onResume(cb: () => void): void {
-    this.listeners.resume.push(cb);
+  onResume(cb: () => void): Unsubscribe {
+    return this.add(this.listeners.resume, cb);
   }
 
-  onPause(cb: () => void): void {
-    this.listeners.pause.push(cb);
+  onPause(cb: () => void): Unsubscribe {
+    return this.add(this.listeners.pause, cb);
   }
 
-  onUnload(cb: () => void): void {
-    this.listeners.unload.push(cb);
+  onUnload(cb: () => void): Unsubscribe {
+    return this.add(this.listeners.unload, cb);
   }
 
-  onBackButton(cb: () => void): void {
-    this.listeners.back.push(cb);
+  onBackButton(cb: () => void): Unsubscribe {
+    return this.add(this.listeners.back, cb);
+  }
+
+  private add(list: Array<() => void>, cb: () => void): Unsubscribe {
+    list.push(cb);
+    return () => {
+      const i = list.indexOf(cb);
+      if (i >= 0) list.splice(i, 1);
+    };
   }
 
   fireResume(): void {
-    for (const cb of this.listeners.resume) cb();
+    for (const cb of [...this.listeners.resume]) cb();
   }
 
   firePause(): void {
-    for (const cb of this.listeners.pause) cb();
+    for (const cb of [...this.listeners.pause]) cb();
   }
 
   fireUnload(): void {
-    for (const cb of this.listeners.unload) cb();
+    for (const cb of [...this.listeners.unload]) cb();
   }
 
   pressBack(): void {
-    for (const cb of this.listeners.back) cb();
+    for (const cb of [...this.listeners.back]) cb();
   }
 
   hasBackListener(): boolean {
     return this.listeners.back.length > 0;
   }
 
-  exitApp(): void {
+  exitApp(): Promise<boolean> {
     this.exitCount++;
+    return Promise.resolve(this.exitCloses);
+  }
+
+  reload(): void {
+    this.reloadCount++;
   }
 
   disableTextZoom(): void {

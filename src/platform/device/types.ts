@@ -1,3 +1,5 @@
+import type { Unsubscribe } from '../events';
+
 export interface DeviceInfo {
   platform: string;
   version: string;
@@ -11,15 +13,20 @@ export interface DevicePort {
   userAgent(): string;
   /** Device information, or null when the platform gives none (plain browser). */
   info(): DeviceInfo | null;
-  onResume(cb: () => void): void;
+  onResume(cb: () => void): Unsubscribe;
   /** The program goes to the background or its page is about to be unloaded. */
-  onPause(cb: () => void): void;
+  onPause(cb: () => void): Unsubscribe;
   /** The page is about to be unloaded (reload, close). */
-  onUnload(cb: () => void): void;
+  onUnload(cb: () => void): Unsubscribe;
   /** The device's back key (browser back on the web, Escape on a desktop). */
-  onBackButton(cb: () => void): void;
-  /** Closes the program (on the web: closes the window when allowed, else shows a blank page). */
-  exitApp(): void;
+  onBackButton(cb: () => void): Unsubscribe;
+  /**
+   * Closes the program. Resolves true when it closes, false when the platform cannot close
+   * it (a browser tab the script did not open): the caller then shows its own closed screen.
+   */
+  exitApp(): Promise<boolean>;
+  /** Starts the program again (loads its page anew). */
+  reload(): void;
   /** Switches off the platform's preferred text zoom. */
   disableTextZoom(): void;
   /** Switches off navigation through the address fragment (no-op on the web). */

@@ -1,3 +1,4 @@
+import { all, listen, type Unsubscribe } from '../events';
 import { documentLoaded, onPageUnload } from './browser';
 import type { DeviceInfo, DevicePort } from './types';
 
@@ -35,21 +36,23 @@ export class WebDevice implements DevicePort {
     return null;
   }
 
-  onResume(cb: () => void): void {
-    this.win.document.addEventListener('visibilitychange', () => {
+  onResume(cb: () => void): Unsubscribe {
+    return listen(this.win.document, 'visibilitychange', () => {
       if (this.win.document.visibilityState === 'visible') cb();
     });
   }
 
-  onPause(cb: () => void): void {
-    this.win.document.addEventListener('visibilitychange', () => {
-      if (this.win.document.visibilityState === 'hidden') cb();
-    });
-    this.win.addEventListener('pagehide', () => cb());
+  onPause(cb: () => void): Unsubscribe {
+    return all([
+      listen(this.win.document, 'visibilitychange', () => {
+        if (this.win.document.visibilityState === 'hidden') cb();
+      }),
+      listen(this.win, 'pagehide', () => cb()),
+    ]);
   }
 
-  onUnload(cb: () => void): void {
-    onPageUnload(this.win, cb);
+  onUnload(cb: () => void): Unsubscribe {
+    return onPageUnload(this.win, cb);
   }
 
   /**
@@ -57,9 +60,13 @@ export class WebDevice implements DevicePort {
    * the browser history; going back from it puts it back and runs the callbacks. Escape
    * does the same, except while the focus is in a field that takes typing.
    */
-  onBackButton(cb: () => void): void {
+  onBackButton(cb: () => void): Unsubscribe {
     this.backCallbacks.push(cb);
-    if (this.backInstalled) return;
+    const unsubscribe = () => {
+      const i = this.backCallbacks.indexOf(cb);
+      if (i >= 0) this.backCallbacks.splice(i, 1);
+    };
+    if (this.backInstalled) return unsubscribe;
     this.backInstalled = true;
     const { history } = this.win;
     if (!isGuard(history.state)) history.pushState(GUARD_STATE, '');
@@ -73,18 +80,21 @@ export class WebDevice implements DevicePort {
       if (isTypingTarget(this.win.document.activeElement)) return;
       this.runBack();
     });
+    return unsubscribe;
   }
 
   private runBack(): void {
-    for (const cb of this.backCallbacks) cb();
+    for (const cb of [...this.backCallbacks]) cb();
   }
 
-  exitApp(): void {
+  /** Scripts may only close windows they opened: a tab the user opened stays, and the answer is false. */
+  exitApp(): Promise<boolean> {
     this.win.close();
-    // Scripts may only close windows they opened: otherwise leave a blank page.
-    setTimeout(() => {
-      if (!this.win.closed) this.win.location.replace('about:blank');
-    }, 50);
+    return new Promise((resolve) => setTimeout(() => resolve(this.win.closed), 50));
+  }
+
+  reload(): void {
+    this.win.location.reload();
   }
 
   disableTextZoom(): void {}

@@ -1,12 +1,17 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { statusTextOf } from './reason';
 import { TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { FetchHttp } from './web';
 
 const TIMEOUT_HINT = /time[d\s-]*out/i;
 
 /** HTTP through the native stack, so the company server needs no CORS. */
 export class NativeHttp implements HttpPort {
+  /** Files beside the client come from the WebView's own origin, not through the native stack. */
+  private readonly local = new FetchHttp();
+
   async request(req: HttpRequest): Promise<HttpResponse> {
+    if (req.local) return this.local.request(req);
     const started = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The native call cannot be cancelled: past the time-out its answer is ignored.

@@ -5,6 +5,8 @@ export interface HttpRequest {
   body?: string;
   /** Milliseconds before the request fails as a transport failure with status text "timeout". */
   timeoutMs: number;
+  /** A file beside the client itself (relative address), asked of its own origin and never from a cache. */
+  local?: boolean;
 }
 
 export interface HttpResponse {

@@ -24,6 +24,7 @@ export class FetchHttp implements HttpPort {
         headers: req.headers,
         body: req.method === 'GET' ? undefined : req.body,
         signal: ctrl.signal,
+        ...(req.local ? { cache: 'no-cache' as const } : {}),
       });
       // The body is read under the same time-out.
       const text = await res.text();

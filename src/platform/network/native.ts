@@ -1,4 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
+import type { Unsubscribe } from '../events';
 import type { NetworkPort } from './types';
 
 /** Connectivity from the native network plugin. */
@@ -21,9 +22,11 @@ export class NativeNetwork implements NetworkPort {
     return this.online;
   }
 
-  subscribe(onOffline: () => void, onOnline: () => void): void {
+  subscribe(onOffline: () => void, onOnline: () => void): Unsubscribe {
     let changed = false;
-    void Network.addListener('networkStatusChange', (s) => {
+    let active = true;
+    const handle = Network.addListener('networkStatusChange', (s) => {
+      if (!active) return;
       changed = true;
       this.online = s.connected;
       if (s.connected) onOnline();
@@ -31,12 +34,17 @@ export class NativeNetwork implements NetworkPort {
     });
     const report = this.status.then((s) => {
       // A change that arrived first is newer than the status asked for at start.
-      if (changed) return;
+      if (changed || !active) return;
       const connected = s ? s.connected : this.online;
       if (connected) onOnline();
       else onOffline();
     });
     this.initial = Promise.all([this.initial, report.catch(() => undefined)]).then(() => undefined);
+    return () => {
+      if (!active) return;
+      active = false;
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
   }
 
   /** Resolves once every subscriber so far has had its initial event. */

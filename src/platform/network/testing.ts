@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../events';
 import type { NetworkPort } from './types';
 
 /** Scripted connectivity: `setOnline` changes the state and fires the matching event. */
@@ -14,17 +15,25 @@ export class TestingNetwork implements NetworkPort {
     return this.online;
   }
 
-  subscribe(onOffline: () => void, onOnline: () => void): void {
+  subscribe(onOffline: () => void, onOnline: () => void): Unsubscribe {
     const sub = { onOffline, onOnline };
     this.subscribers.push(sub);
-    const report = Promise.resolve().then(() => (this.online ? sub.onOnline() : sub.onOffline()));
+    const report = Promise.resolve().then(() => {
+      if (!this.subscribers.includes(sub)) return;
+      if (this.online) sub.onOnline();
+      else sub.onOffline();
+    });
     this.initial = Promise.all([this.initial, report]).then(() => undefined);
+    return () => {
+      const i = this.subscribers.indexOf(sub);
+      if (i >= 0) this.subscribers.splice(i, 1);
+    };
   }
 
   /** Sets the state and fires the matching event to every subscriber, also when it did not change. */
   setOnline(online: boolean): void {
     this.online = online;
-    for (const sub of this.subscribers) {
+    for (const sub of [...this.subscribers]) {
       if (online) sub.onOnline();
       else sub.onOffline();
     }

@@ -1,4 +1,4 @@
-import { pageIdOf, type PageEvent, type PageHook, type PageManager } from './types';
+import type { PageEvent, PageHook, PageManager } from './types';
 
 interface Options {
   /** Element holding every page. */
@@ -9,20 +9,20 @@ interface Options {
 
 const REDIRECT_MS = 400;
 
-type Op = { kind: 'change'; id: string } | { kind: 'back' };
+type Op<Id> = { kind: 'change'; id: Id } | { kind: 'back' };
 
 /**
  * Page manager over pages that are all in the document from the start: the shown page
  * carries `page-current`; others are hidden. Dialog pages (class `vlm-dialog-page`) show
  * over the page below, which stays visible and gets no new before-show when they close.
  */
-export class DomPageManager implements PageManager {
+export class DomPageManager<Id extends string = string> implements PageManager<Id> {
   private readonly hooks = new Map<string, PageHook[]>();
   private readonly created = new Set<string>();
-  private readonly history: string[] = [];
+  private readonly history: Id[] = [];
   /** When the page shown now was shown. */
   private shownAt = 0;
-  private readonly queue: Op[] = [];
+  private readonly queue: Op<Id>[] = [];
   private busy = false;
   private idleWaiters: Array<() => void> = [];
 
@@ -33,23 +33,23 @@ export class DomPageManager implements PageManager {
     }
   }
 
-  on(pageId: string, event: PageEvent, hook: PageHook): void {
-    const key = `${pageIdOf(pageId)}:${event}`;
+  on(pageId: Id, event: PageEvent, hook: PageHook): void {
+    const key = `${pageId}:${event}`;
     const list = this.hooks.get(key) ?? [];
     list.push(hook);
     this.hooks.set(key, list);
   }
 
-  start(firstPage: string): void {
+  start(firstPage: Id): void {
     this.changePage(firstPage);
   }
 
-  activePage(): string {
+  activePage(): Id | '' {
     return this.history[this.history.length - 1] ?? '';
   }
 
-  changePage(page: string): void {
-    this.enqueue({ kind: 'change', id: pageIdOf(page) });
+  changePage(page: Id): void {
+    this.enqueue({ kind: 'change', id: page });
   }
 
   historyBack(): void {
@@ -65,7 +65,7 @@ export class DomPageManager implements PageManager {
     return Array.from(this.opts.root.querySelectorAll<HTMLElement>(':scope > .page'));
   }
 
-  private enqueue(op: Op): void {
+  private enqueue(op: Op<Id>): void {
     this.queue.push(op);
     if (!this.busy) void this.drain();
   }
@@ -89,9 +89,10 @@ export class DomPageManager implements PageManager {
     }
   }
 
-  private async run(op: Op): Promise<void> {
+  private async run(op: Op<Id>): Promise<void> {
     const from = this.activePage();
-    let to: string;
+    let to: Id;
+    let back = op.kind === 'back';
     if (op.kind === 'change') {
       to = op.id;
       if (to === from) return;
@@ -100,17 +101,29 @@ export class DomPageManager implements PageManager {
         return;
       }
       // A dialog page left forwards does not stay in the history.
-      if (from && document.getElementById(from)?.classList.contains('vlm-dialog-page')) this.history.pop();
-      this.history.push(to);
+      if (from && document.getElementById(from)?.classList.contains('vlm-dialog-page')) {
+        this.history.pop();
+        // Leaving a dialog for the page under it is closing the dialog: no second entry.
+        if (this.activePage() === to) back = true;
+        else this.history.push(to);
+      } else {
+        this.history.push(to);
+      }
     } else {
       if (this.history.length < 2) return;
       this.history.pop();
-      to = this.activePage();
+      to = this.history[this.history.length - 1];
+      // Entries of the page shown are skipped: going back always leaves it.
+      while (to === from && this.history.length > 1) {
+        this.history.pop();
+        to = this.history[this.history.length - 1];
+      }
+      if (to === from) return;
     }
-    await this.transition(from, to, op.kind === 'back');
+    await this.transition(from, to, back);
   }
 
-  private async transition(fromId: string, toId: string, back: boolean): Promise<void> {
+  private async transition(fromId: Id | '', toId: Id, back: boolean): Promise<void> {
     const from = fromId ? document.getElementById(fromId) : null;
     const to = document.getElementById(toId)!;
     const toDialog = to.classList.contains('vlm-dialog-page');
@@ -152,7 +165,7 @@ export class DomPageManager implements PageManager {
     }
     if (revealOnly) to.classList.remove('vlm-under-dialog');
     this.shownAt = performance.now();
-    if (from) this.emit(fromId, 'hide');
+    if (from && fromId) this.emit(fromId, 'hide');
     // Marked once its before-show hooks have finished and the page has been drawn.
     void shown.then(() => afterNextFrame(() => {
       try {
@@ -164,7 +177,7 @@ export class DomPageManager implements PageManager {
   }
 
   /** Runs the hooks in order; a hook never blocks navigation, its promise only delays the mark. */
-  private emit(pageId: string, event: PageEvent): Promise<unknown> {
+  private emit(pageId: Id, event: PageEvent): Promise<unknown> {
     const pending: Promise<unknown>[] = [];
     for (const hook of this.hooks.get(`${pageId}:${event}`) ?? []) {
       try {

@@ -27,6 +27,10 @@ export class AesGcmSecret implements SecretPort {
     private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
   ) {}
 
+  available(): boolean {
+    return this.subtle !== undefined;
+  }
+
   /** Forgets the key held in memory (the stored one is read again next time). */
   forgetCachedKey(): void {
     this.cached = null;

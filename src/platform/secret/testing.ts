@@ -18,10 +18,13 @@ export class MemoryKeyStore implements DeviceKeyStore {
   }
 }
 
-/** The real AES-GCM code over an in-memory key. */
+/** The real AES-GCM code over an in-memory key; `withoutCipher` stands for a page that is not secure. */
 export class TestingSecret extends AesGcmSecret {
-  constructor(readonly keyStore: MemoryKeyStore = new MemoryKeyStore()) {
-    super(keyStore);
+  constructor(
+    readonly keyStore: MemoryKeyStore = new MemoryKeyStore(),
+    withoutCipher = false,
+  ) {
+    super(keyStore, withoutCipher ? undefined : globalThis.crypto.subtle);
   }
 
   /** The device key is gone: stored texts no longer decrypt; the next encrypt makes a new key. */

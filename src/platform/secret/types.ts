@@ -4,4 +4,6 @@ export interface SecretPort {
   encrypt(plain: string): Promise<string>;
   /** Null when the text cannot be decrypted (device key gone, text damaged). */
   decrypt(cipher: string): Promise<string | null>;
+  /** False where the platform has no cipher (a browser page that is not secure): nothing can be kept encrypted. */
+  available(): boolean;
 }

@@ -18,6 +18,8 @@ export class MemoryStorage implements StorageBackend {
   /** When set, `open` rejects with it. */
   openError: Error | null = null;
   private failures: Error[] = [];
+  /** Writes still allowed before the simulated crash; null for no crash. */
+  private writesBeforeCrash: number | null = null;
   private gate: Promise<void> | null = null;
 
   constructor(initial: Iterable<readonly [string, string]> = []) {
@@ -27,6 +29,14 @@ export class MemoryStorage implements StorageBackend {
   /** The next `count` writes reject with `error` (a quota error unless told). */
   failNextWrite(error: Error = quotaError(), count = 1): void {
     for (let i = 0; i < count; i++) this.failures.push(error);
+  }
+
+  /**
+   * Simulates the process dying after `count` more writes: those are kept, every later one
+   * is lost and never settles. `data` is then what a restart would find.
+   */
+  crashAfterWrites(count: number): void {
+    this.writesBeforeCrash = count;
   }
 
   /** Holds every write until the returned function is called. */
@@ -48,6 +58,10 @@ export class MemoryStorage implements StorageBackend {
   }
 
   async write(batch: ReadonlyArray<readonly [string, string | null]>, opts: { durable: boolean }): Promise<void> {
+    if (this.writesBeforeCrash !== null) {
+      if (this.writesBeforeCrash <= 0) return new Promise<void>(() => undefined);
+      this.writesBeforeCrash--;
+    }
     this.writes.push({ batch: batch.map(([k, v]) => [k, v]), durable: opts.durable });
     if (this.gate) await this.gate;
     else await Promise.resolve();
