@@ -285,7 +285,7 @@ class Reader {
     const max = options.maxLength ?? DEFAULT_MAX_DECODE_LENGTH;
     if (!(max >= 0)) throw new RangeError(`maxLength must be a number of characters, not ${max}`);
     // Both checks come before any parsing: the length costs nothing, the NUL search one fast pass.
-    if (s.length > max) throw new XmlRpcParseError(`answer of ${s.length} characters is longer than the limit of ${max}`);
+    if (s.length > max) throw new XmlRpcParseError(`body of ${s.length} characters is longer than the limit of ${max}`);
     const nul = s.indexOf('\0');
     if (nul >= 0) throw new XmlRpcParseError(`NUL character (at offset ${nul})`);
     this.n = s.length;
