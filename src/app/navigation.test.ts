@@ -69,7 +69,7 @@ describe('back navigation', () => {
     expect(h.dialogs.shown).toHaveLength(0);
   });
 
-  it('Quit closes the program on phones and Windows devices only', () => {
+  it('Quit closes the program on phones and Windows devices only', async () => {
     const device = h.platform.device;
     for (const [ua, exits] of [
       ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', 1],
@@ -78,14 +78,62 @@ describe('back navigation', () => {
     ] as const) {
       device.ua = ua;
       device.exitCount = 0;
-      quitApplicationClick('quitApplication');
+      await quitApplicationClick('quitApplication');
       expect(device.exitCount, ua).toBe(exits);
     }
+    expect(document.getElementById('vlm_closed')).toBeNull();
+  });
+
+  it('where the window cannot close, a closed screen offers to start again', async () => {
+    h.platform.device.exitCloses = false;
+    await quitApplicationClick('quitApplication');
+    const screen = document.getElementById('vlm_closed')!;
+    expect(screen.hidden).toBe(false);
+    expect(screen.textContent).toContain('Quorvane');
+    expect(document.getElementById('app')!.hidden).toBe(true);
+    document.getElementById('vlmStartAgain')!.click();
+    expect(h.platform.device.reloadCount).toBe(1);
   });
 
   it('getParentPage', () => {
     expect(getParentPage('detailDescReport')).toBe('#page_matrix');
     expect(getParentPage('detailHourReport')).toBe('#page_listHourReport');
     expect(getParentPage('nowhere')).toBe('#page_makeReport');
+  });
+});
+
+describe('pages over a dialog', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await setUpClient();
+  });
+
+  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#vlm_view > .page')).filter((p) => !p.hidden).map((p) => p.id);
+
+  it('the error page left for the page under it, then back: a page is always shown, never the same one twice', async () => {
+    h.pages.start('page_searchDocument');
+    h.pages.changePage('page_configData');
+    h.pages.changePage('page_dataError');
+    await h.pages.idle();
+    // Quit on the error page names the settings page, which is the one under it.
+    h.pages.changePage('page_configData');
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_configData');
+    expect(shown()).toEqual(['page_configData']);
+    h.pages.historyBack();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_searchDocument');
+    expect(shown()).toEqual(['page_searchDocument']);
+  });
+
+  it('the error page left for another page keeps the history one entry per page', async () => {
+    h.pages.start('page_searchDocument');
+    h.pages.changePage('page_dataError');
+    h.pages.changePage('page_configData');
+    await h.pages.idle();
+    expect(shown()).toEqual(['page_configData']);
+    h.pages.historyBack();
+    await h.pages.idle();
+    expect(shown()).toEqual(['page_searchDocument']);
   });
 });

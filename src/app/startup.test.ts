@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { setClearPassword } from '../connection/credentials';
-import { urls } from '../connection/addresses';
+import { urls } from '../core/config';
 import { applyDeployment, config } from '../core/config';
 import { onSwipe } from './panels';
 import { startApp as start } from './startup';

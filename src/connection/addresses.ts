@@ -1,15 +1,6 @@
-import { config } from '../core/config';
+import { config, urls } from '../core/config';
 import { storeObject } from '../core/state';
 import type { LogonRecord } from '../store/keys';
-
-/** Server addresses, rebuilt from the logon record before any call. */
-export const urls = {
-  openerp_host_url: 'https://localhost/',
-  openerp_common_url: 'https://localhost/xmlrpc/common',
-  openerp_object_url: 'https://localhost/xmlrpc/object',
-  openerp_database_url: 'https://localhost/xmlrpc/db',
-  openerp_service_url: 'https://localhost/jqm_service',
-};
 
 /** The protocol of every address: a launch's own, else the configured one. */
 export function serverProtocol(): string {

@@ -1,7 +1,7 @@
 import { config } from '../core/config';
 import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
-import { urls } from './addresses';
+import { urls } from '../core/config';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from './xmlrpc/codec';

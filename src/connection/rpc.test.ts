@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { encodeFault, encodeResponse } from './xmlrpc/codec';
 import { postJsonController, xmlrpcCall, type RpcFailure } from './rpc';
+import { applyDeployment, resetConfig } from '../core/config';
 
 describe('XML-RPC transport', () => {
   let p: TestingPlatform;
@@ -10,6 +11,7 @@ describe('XML-RPC transport', () => {
     p = createTestingPlatform();
     setPlatform(p);
   });
+  afterEach(() => resetConfig());
 
   async function failure(): Promise<RpcFailure> {
     return xmlrpcCall('http://h/xmlrpc/object', 'execute', ['db', 1, 'pw']).then(
@@ -37,6 +39,14 @@ describe('XML-RPC transport', () => {
     expect(f.request).toMatchObject(request);
     expect(f.status).toBe(status);
     expect(f.error).toEqual(error);
+  });
+
+  it('an answer longer than the deployment limit is a parse failure, and the error page keeps only its start', async () => {
+    applyDeployment({ maxAnswerLength: 1000 });
+    p.http.respondOnce({ text: encodeResponse('x'.repeat(200_000)) });
+    const f = await failure();
+    expect(f.status).toBe('parsererror');
+    expect(f.request.responseText.length).toBeLessThan(70_000);
   });
 
   it('an HTML page instead of XML-RPC is a parse failure', async () => {

@@ -50,11 +50,11 @@ export async function xmlrpcCall(
     const statusText = err instanceof TransportError ? err.statusText : 'error';
     throw failure({ status: 0, statusText, responseText: '' }, statusText, statusText === 'timeout' ? 'timeout' : '');
   }
-  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: res.text };
+  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
   let decoded;
   try {
-    decoded = decodeResponse(res.text);
+    decoded = decodeResponse(res.text, { maxLength: config.MaxAnswerLength });
   } catch (err) {
     const msg = err instanceof XmlRpcParseError ? err.message : String(err);
     throw failure(request, 'parsererror', msg);
@@ -63,6 +63,14 @@ export async function xmlrpcCall(
     throw failure(request, 'error', { code: decoded.fault.faultCode, message: decoded.fault.faultString });
   }
   return { response: decoded.params, status: 'success', request };
+}
+
+/** Characters of an answer kept for the error page. */
+const KEPT_TEXT = 64 * 1024;
+
+/** The answer text as a failure keeps it: a huge one is cut, so the error page never holds megabytes. */
+function keptText(text: string): string {
+  return text.length > KEPT_TEXT ? `${text.slice(0, KEPT_TEXT)}…` : text;
 }
 
 function failure(request: RpcRequest, status: string, error: RpcError): RpcFailure {
@@ -90,8 +98,9 @@ export async function postJsonController(
     const statusText = err instanceof TransportError ? err.statusText : 'error';
     throw failure({ status: 0, statusText, responseText: '' }, statusText, '');
   }
-  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: res.text };
+  const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
+  if (res.text.length > config.MaxAnswerLength) throw failure(request, 'parsererror', 'answer longer than the limit');
   try {
     return JSON.parse(res.text) as unknown;
   } catch (err) {

@@ -27,6 +27,8 @@ export interface Config {
   RequestTimeout: number;
   /** Milliseconds before a call that uploads a report fails as a time-out. */
   UploadTimeout: number;
+  /** Characters of the longest server answer decoded; a longer one is refused as unreadable. */
+  MaxAnswerLength: number;
 }
 
 export const defaults: Readonly<Config> = {
@@ -54,6 +56,7 @@ export const defaults: Readonly<Config> = {
   MapsApiKey: '',
   RequestTimeout: 60_000,
   UploadTimeout: 300_000,
+  MaxAnswerLength: 256 * 1024 * 1024,
 };
 
 /** The build's override set. `DefaultHostName` and the privacy page come from the deployment. */
@@ -73,6 +76,15 @@ export function resetConfig(): void {
   Object.assign(config, defaults, buildOverrides);
 }
 
+/** Server addresses, rebuilt from the logon record before any call. */
+export const urls = {
+  openerp_host_url: 'https://localhost/',
+  openerp_common_url: 'https://localhost/xmlrpc/common',
+  openerp_object_url: 'https://localhost/xmlrpc/object',
+  openerp_database_url: 'https://localhost/xmlrpc/db',
+  openerp_service_url: 'https://localhost/jqm_service',
+};
+
 /** Settings read from `deployment.json` beside the client. */
 export interface DeploymentSettings {
   DefaultHostName?: string;
@@ -81,6 +93,7 @@ export interface DeploymentSettings {
   mapsApiKey?: string;
   requestTimeout?: number;
   uploadTimeout?: number;
+  maxAnswerLength?: number;
 }
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -97,4 +110,7 @@ export function applyDeployment(d: DeploymentSettings): void {
   if (typeof d.mapsApiKey === 'string') config.MapsApiKey = d.mapsApiKey;
   if (typeof d.requestTimeout === 'number' && d.requestTimeout > 0) config.RequestTimeout = d.requestTimeout;
   if (typeof d.uploadTimeout === 'number' && d.uploadTimeout > 0) config.UploadTimeout = d.uploadTimeout;
+  if (typeof d.maxAnswerLength === 'number' && Number.isSafeInteger(d.maxAnswerLength) && d.maxAnswerLength > 0) {
+    config.MaxAnswerLength = d.maxAnswerLength;
+  }
 }

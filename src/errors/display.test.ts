@@ -67,6 +67,22 @@ describe('displayErrorInfo', () => {
     if (info) expect(text('error_info')).toBe('Host : https://erp.example.it:8069/ -> VelmoraCloud');
   });
 
+  it.each([
+    { name: 'no network on the device', online: false, request: { status: 0, statusText: 'error', responseText: '' }, hint: 'The device has no network connection.' },
+    { name: 'a host that does not answer', online: true, request: { status: 0, statusText: 'error', responseText: '' }, hint: 'The server did not answer: check the host name and that the server is running.' },
+    { name: 'a time-out', online: true, request: { status: 0, statusText: 'timeout', responseText: '' }, hint: 'The server did not answer within the time limit.' },
+    { name: 'an HTTP error', online: true, request: { status: 502, statusText: 'Bad Gateway', responseText: '' }, hint: null },
+  ])('a transport failure says what happened: $name', ({ online, request, hint }) => {
+    storeObject.currentLanguage = 'en';
+    h.platform.network.setOnlineSilently(online);
+    displayErrorInfo(request, request.statusText, '');
+    expect(hidden('error_hint')).toBe(hint === null);
+    if (hint !== null) expect(text('error_hint')).toBe(hint);
+    expect(hidden('error_info')).toBe(false);
+    displaySimpleError('X', 'y');
+    expect(hidden('error_hint')).toBe(true);
+  });
+
   it('shows simple errors with the caller title and the prefixed message', async () => {
     storeObject.currentLanguage = 'en';
     displaySimpleError('Login', 'request not valid!');

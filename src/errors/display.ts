@@ -2,7 +2,7 @@ import { array_block_buttons } from '../core/tables';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
-import { urls } from '../connection/addresses';
+import { urls } from '../core/config';
 import type { RpcError, RpcRequest } from '../connection/rpc';
 import { platform } from '../platform';
 import { widgetById, widgetsMatching } from '../core/locator';

@@ -4,7 +4,9 @@ import { globals, storeObject } from '../core/state';
 import { fakeServer, setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { getClearPassword, loadStoredPassword } from '../connection/credentials';
-import { logonMakeClick, validateLogon } from './logon';
+import { displayConfigData, logonMakeClick, validateLogon } from './logon';
+import { logonFeature } from '.';
+import { config } from '../core/config';
 
 const decodes = () => ({ ProdUoM: [[1, 'Pz']] });
 const list = () => ({ items: [], availability_manager: false, can_close_wo: false, vehicle_manage: false });
@@ -44,12 +46,106 @@ describe('logon', () => {
     expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
   });
 
-  it('sends nothing while a field is empty', async () => {
-    const server = fakeServer(h);
-    fill({ ...FORM, logonPass: '' });
+  it.each([
+    { name: 'an empty host', empty: ['logonHost'], focus: 'logonHost' },
+    { name: 'a host of blanks', empty: ['logonHost'], focus: 'logonHost', host: '   ' },
+    { name: 'an empty password', empty: ['logonPass'], focus: 'logonPass' },
+    { name: 'empty login and password', empty: ['logonUser', 'logonPass'], focus: 'logonUser' },
+  ])('$name: nothing is sent or stored, every empty field is framed, the first takes the focus', async ({ empty, focus, host }) => {
+    fakeServer(h);
+    logonFeature.onPagesReady!();
+    config.DefaultHostName = 'previous.example.it';
+    const before = { logonHost: 'previous.example.it', logonData: 'Old', logonUser: 'anna', uid: 5 };
+    kv.setJSON('logonStore', before);
+    const form: Record<string, string> = { ...FORM, logonData: 'Typed' };
+    for (const id of empty) form[id] = '';
+    if (host !== undefined) form.logonHost = host;
+    fill(form);
     await logonMakeClick('logonMake');
     expect(h.platform.http.requests).toHaveLength(0);
-    expect(h.pages.activePage()).toBe('page_configData');
+    expect(kv.getJSON('logonStore')).toEqual(before);
+    for (const id of ['logonHost', 'logonData', 'logonUser', 'logonPass']) {
+      expect(document.getElementById(id)!.classList.contains('vlm_input_validate'), id).toBe(empty.includes(id));
+    }
+    expect(document.activeElement?.id).toBe(focus);
+    expect((document.getElementById('logonData') as HTMLInputElement).value).toBe('Typed');
+    // Typing takes the frame away; Enter in the password field logs on.
+    const field = document.getElementById(empty[0]) as HTMLInputElement;
+    field.value = empty[0] === 'logonHost' ? 'erp.example.it:8069' : 'x';
+    field.dispatchEvent(new Event('input'));
+    expect(field.classList.contains('vlm_input_validate')).toBe(false);
+  });
+
+  it('Enter in the password field logs on', async () => {
+    const server = fakeServer(h, { methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    logonFeature.onPagesReady!();
+    fill(FORM);
+    document.getElementById('logonPass')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await server.quiet();
+    expect(server.log[0]).toBe('login');
+    expect(kv.getJSON('logonStore')!.uid).toBe(7);
+  });
+
+  it('asks before another user drops unsent offline reports; Cancel leaves everything as it was', async () => {
+    const users = { 'mario.rossi': { password: 'pw', uid: 7 }, 'john.smith': { password: 'pw2', uid: 8 } };
+    const server = fakeServer(h, { users, methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    kv.setJSON('offline_reports', [{ activity_id: 1 }, { activity_id: 2 }]);
+    const before = kv.get('logonStore');
+    const sent = h.platform.http.requests.length;
+
+    h.dialogs.nextConfirm = 2;
+    fill({ ...FORM, logonUser: 'john.smith', logonPass: 'pw2' });
+    await logonMakeClick('logonMake');
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', title: 'Quorvane', labels: ['OK', 'Annulla'] });
+    expect(h.dialogs.shown.at(-1)!.message).toMatch(/^2 rapportini/);
+    expect(h.platform.http.requests).toHaveLength(sent);
+    expect(kv.get('logonStore')).toBe(before);
+    expect(kv.getJSON('offline_reports')).toHaveLength(2);
+    expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
+
+    // The same user again is not asked; another one confirmed is logged on and the queue goes.
+    const asked = h.dialogs.shown.length;
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    expect(h.dialogs.shown).toHaveLength(asked);
+    h.dialogs.nextConfirm = 1;
+    fill({ ...FORM, logonUser: 'john.smith', logonPass: 'pw2' });
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    expect(kv.getJSON('logonStore')!.uid).toBe(8);
+    expect(kv.has('offline_reports')).toBe(false);
+  });
+
+  it('keeps the loading overlay from the logon answer until the list request takes over', async () => {
+    let releaseDecodes!: () => void;
+    const held = new Promise<void>((r) => (releaseDecodes = r));
+    const server = fakeServer(h, { methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    const answer = h.platform.http;
+    const original = answer.request.bind(answer);
+    answer.request = async (req) => {
+      if (req.body?.includes('get_decodes')) await held;
+      return original(req);
+    };
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    expect(h.dialogs.isLoading()).toBe(true);
+    expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
+    releaseDecodes();
+    await server.quiet();
+    expect(h.dialogs.isLoading()).toBe(false);
+    expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders']);
+  });
+
+  it('a logon attempt leaves the connection icon as the network is', async () => {
+    fakeServer(h);
+    document.getElementById('ready_status')!.className = 'VlmStatusOffLine';
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    expect(document.getElementById('ready_status')!.className).toBe('VlmStatusOffLine');
   });
 
   it('a refused logon stores the record logged off and keeps the session', async () => {
@@ -134,5 +230,34 @@ describe('logon', () => {
     expect(document.getElementById('error_title')!.textContent).toBe('ERROR : (timeout) : timeout');
     expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
     expect(kv.has('logonStore')).toBe(false);
+  });
+});
+
+describe('logon on a page without a cipher', () => {
+  it('says the password lasts for this run only, and Save on the photo tab logs on with the password typed', async () => {
+    const h = await setUpClient({ secretWithoutCipher: true });
+    const server = fakeServer(h, { methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    h.pages.start('page_configData');
+    await h.pages.idle();
+    displayConfigData();
+    expect(document.getElementById('logonSessionOnly')!.hidden).toBe(false);
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    expect(kv.getJSON('logonStore')).toMatchObject({ uid: 7 });
+    expect(kv.getJSON('logonStore')!.logonPass).toBeUndefined();
+
+    // Back on the settings page the password typed in this run is in its field: Save works.
+    displayConfigData();
+    expect((document.getElementById('logonPass') as HTMLInputElement).value).toBe('pw');
+    await logonMakeClick('saveSettings');
+    await server.quiet();
+    expect(server.log.filter((c) => c === 'login')).toHaveLength(2);
+  });
+
+  it('shows no notice where the password can be kept', async () => {
+    await setUpClient();
+    displayConfigData();
+    expect(document.getElementById('logonSessionOnly')!.hidden).toBe(true);
   });
 });

@@ -109,9 +109,6 @@ const TEXT_KEY_TABLE: Record<keyof TextCatalogue | `signature${SignatureKind}` |
   selectDetailDesc: true,
 };
 
-/** The fixed keys whose value is plain text (the set-aside queue copies are text too). */
-export const TEXT_KEYS: readonly TextKey[] = Object.keys(TEXT_KEY_TABLE) as TextKey[];
-
 export const DAMAGED_QUEUE_PREFIX = 'offline_reports.damaged.';
 
 export function isTextKey(key: string): key is TextKey {

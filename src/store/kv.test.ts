@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage, quotaError } from '../platform/storage/testing';
-import { DAMAGED_QUEUE_PREFIX, isTextKey, TEXT_KEYS } from './keys';
+import { DAMAGED_QUEUE_PREFIX, isTextKey } from './keys';
 import { KvStore, StoreWriteError } from './kv';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -213,6 +213,5 @@ describe('catalogue', () => {
     for (const key of ['logonStore', 'offline_reports', 'detailHourStore', 'selectSearchProd', 'flag_call']) {
       expect(isTextKey(key), key).toBe(false);
     }
-    expect(new Set(TEXT_KEYS).size).toBe(TEXT_KEYS.length);
   });
 });

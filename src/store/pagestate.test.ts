@@ -13,6 +13,7 @@ const FORM = `
   <input type="radio" id="b1" name="flag" value="true"><input type="radio" id="b2" name="flag" value="false">
   <input type="checkbox" id="detailTest-urgent" value="true">
   <input type="checkbox" id="detailTest-plain">
+  <input type="checkbox" id="detailTest-flip" value="On">
   <select id="detailTest-multi" multiple><option value="3">a</option><option value="5">b</option><option value="7">c</option></select>
   <input type="text" id="detailTest-note">
   <input type="password" id="detailTest-secret">
@@ -55,6 +56,17 @@ describe('page state store', () => {
 
     loadWidgetsFromPage('detailProdEdit', {}, false, true);
     expect([el('r1').checked, el('r2').checked]).toEqual([false, false]);
+  });
+
+  it('a box with a value of its own comes back checked from the text it was saved with', () => {
+    el('detailTest-flip').checked = true;
+    const record = saveActivePage('detailProdEdit');
+    expect(record['detailTest-flip']).toBe('On');
+    el('detailTest-flip').checked = false;
+    loadWidgetsFromPage('detailProdEdit', record, false, true);
+    expect(el('detailTest-flip').checked).toBe(true);
+    loadWidgetsFromPage('detailProdEdit', { 'detailTest-flip': 'Off' }, false, true);
+    expect(el('detailTest-flip').checked).toBe(false);
   });
 
   it('fills selects from the decode lists and the work-order record', () => {
@@ -113,6 +125,29 @@ describe('page state store', () => {
       expect(kv.has('reportStore')).toBe(false);
       expect(kv.has('signaturePartner')).toBe(false);
     }
+  });
+
+  it('a discarded report stays discarded: the next save writes nothing of it back', () => {
+    globals.documentStore = { id: 8 };
+    kv.setJSON('documentStore', { id: 8 });
+    resetSession(true);
+    saveSession(['searchDocument']);
+    expect(kv.has('documentStore')).toBe(false);
+    expect(globals.documentStore).toBeNull();
+  });
+
+  it('a clean during a resumed report leaves nothing of the session behind', () => {
+    storeObject.recoverMode = true;
+    kv.setJSON('documentStore', { id: 3 });
+    kv.setJSON('detailHourStore', [{ hour: 1 }]);
+    kv.setJSON('reportStore', { makeReport: { description_activity: 'x' } });
+    globals.reportStore = { makeReport: { description_activity: 'x' } };
+    globals.documentStore = { id: 3 };
+    cleanSession(true);
+    for (const key of ['documentStore', 'detailHourStore', 'reportStore'] as const) expect(kv.has(key), key).toBe(false);
+    expect(globals.documentStore).toBeNull();
+    expect(globals.reportStore).toEqual({});
+    expect(storeObject.recoverMode).toBe(false);
   });
 
   it('saveSession writes the report page and the work-order record', () => {

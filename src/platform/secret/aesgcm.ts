@@ -24,11 +24,11 @@ export class AesGcmSecret implements SecretPort {
 
   constructor(
     private readonly keys: DeviceKeyStore,
-    private readonly subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
   ) {}
 
   available(): boolean {
-    return this.subtle !== undefined;
+    return this.subtle !== null;
   }
 
   /** Forgets the key held in memory (the stored one is read again next time). */

@@ -24,7 +24,7 @@ export class TestingSecret extends AesGcmSecret {
     readonly keyStore: MemoryKeyStore = new MemoryKeyStore(),
     withoutCipher = false,
   ) {
-    super(keyStore, withoutCipher ? undefined : globalThis.crypto.subtle);
+    super(keyStore, withoutCipher ? null : globalThis.crypto.subtle);
   }
 
   /** The device key is gone: stored texts no longer decrypt; the next encrypt makes a new key. */
