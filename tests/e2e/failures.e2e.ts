@@ -42,8 +42,24 @@ describe('failures after the logon', () => {
     expect(await j.page.textContent('#error_title')).toBe(`${IT._error}(500) : Internal Server Error`);
     expect(await j.page.isVisible('#error_info')).toBe(true);
     await expectScreenReleased();
+    // Whatever the request put into the wait state is released, the filter panel too.
+    expect(await j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
     await j.page.tap('#errorClose');
     await waitForPage(j.page, 'page_searchDocument');
+  });
+
+  it('an empty list answer is an error, and the list shown before stays', async () => {
+    await logOn();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.locator('#listSearchDocument li').count()).toBeGreaterThan(0);
+    const before = await storedValue(j.page, 'searchDocument');
+    await injectFault(j.server, { method: 'get_my_active_work_orders', mode: 'empty' });
+    await j.page.reload();
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_title')).toBe(`${IT._search}Odl`);
+    expect(await j.page.isHidden('#infoNoDocument')).toBe(true);
+    expect(await storedValue(j.page, 'searchDocument')).toBe(before);
+    await expectScreenReleased();
   });
 
   it('a garbage answer is a parse failure, not a success', async () => {
@@ -55,14 +71,23 @@ describe('failures after the logon', () => {
     await expectScreenReleased();
   });
 
-  it('Quit on the error page leads to the settings page', async () => {
+  it('Quit on the error page leads to the settings page, its back arrow to a page, and the page works again', async () => {
     // The browser silently retries a POST whose reused keep-alive connection drops before any
     // answer, once per idle connection: enough faults for all of them.
     await injectFault(j.server, { method: 'login', mode: 'transport', count: 10 });
     await logOn();
     await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_hint')).toBe(IT._error_no_answer);
     await j.page.tap('#errorQuit');
     await waitForPage(j.page, 'page_configData');
     expect(await j.page.inputValue('#logonUser')).toBe(user.login);
+    await j.page.tap('#page_configData .vlm-back');
+    // Nobody is logged on: the list sends him back to the settings page, which is shown.
+    await waitForPage(j.page, 'page_configData');
+    await expect.poll(() => j.page.locator('#vlm_view > .page:not([hidden])').count()).toBe(1);
+    await fetch(`${j.server.url}__test/reset`, { method: 'POST' });
+    await logOn();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.locator('#listSearchDocument li').count()).toBeGreaterThan(0);
   });
 });

@@ -43,6 +43,31 @@ describe('logon', () => {
     expect(await j.page.locator('.dialog').count()).toBe(0);
   });
 
+  it('an empty host logs on nowhere: nothing reaches the server, the empty field is framed and focused', async () => {
+    await openClient();
+    await j.page.fill('#logonHost', '');
+    await j.page.fill('#logonData', 'Altro');
+    await logOn('mario.rossi', 'demo-it');
+    await j.page.waitForTimeout(300);
+    expect(await calls(j.server)).toEqual({});
+    expect(await storedValue(j.page, 'logonStore')).toBeNull();
+    expect(await j.page.getAttribute('#logonHost', 'class')).toContain('vlm_input_validate');
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('logonHost');
+    expect(await j.page.inputValue('#logonData')).toBe('Altro');
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+  });
+
+  it('Quit closes what a browser can close, and a closed screen offers to start again', async () => {
+    await openClient();
+    await j.page.tap('#quitApplication');
+    await j.page.locator('#vlm_closed').waitFor({ state: 'visible' });
+    expect(await j.page.textContent('#vlm_closed')).toContain('Quorvane');
+    expect(await j.page.isHidden('#app')).toBe(true);
+    await j.page.tap('#vlmStartAgain');
+    await waitForPage(j.page, 'page_configData');
+    expect(await j.page.isHidden('#vlm_closed')).toBe(true);
+  });
+
   it('a wrong password shows the refusal and stores the record logged off', async () => {
     await openClient();
     await logOn('mario.rossi', 'wrong');
