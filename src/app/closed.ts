@@ -11,7 +11,7 @@ export async function closeApp(): Promise<void> {
   showClosedScreen();
 }
 
-export function showClosedScreen(): void {
+function showClosedScreen(): void {
   let screen = document.getElementById('vlm_closed');
   if (!screen) {
     screen = document.createElement('div');

@@ -2,6 +2,7 @@ import { config } from '../core/config';
 import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { urls } from '../core/config';
+import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from './xmlrpc/codec';
@@ -62,5 +63,7 @@ export function handle(call: Promise<RpcAnswer> | null, onSuccess: SuccessHandle
 }
 
 function internalFailure(err: unknown): void {
-  displayErrorInfo('SimpleError', '', err instanceof Error ? err.message : String(err));
+  const message = err instanceof Error ? err.message : String(err);
+  platform.console.log(`answer handler failed: ${message}`);
+  displayErrorInfo('SimpleError', '', message);
 }

@@ -1,3 +1,5 @@
+import { platform } from '../platform';
+
 /** Device readiness: hooks armed before it wait, hooks armed after it run at once. */
 let ready = false;
 let waiting: Array<() => void> = [];
@@ -16,13 +18,9 @@ export function markDeviceReady(): void {
     try {
       cb();
     } catch (err) {
-      console.error('[quorvane] device-ready step failed', err);
+      platform.console.log(`device-ready step failed: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
-}
-
-export function isDeviceReady(): boolean {
-  return ready;
 }
 
 /** For tests. */

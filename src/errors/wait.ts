@@ -13,11 +13,6 @@ export function toggleWaitStatus(wait: boolean, controls: readonly string[]): vo
   }
 }
 
-/** True while a control is in the wait state. */
-export function isWaiting(id: string): boolean {
-  return !!document.getElementById(id)?.classList.contains('ui-state-disabled');
-}
-
 export function showLoading(text: string): void {
   ui.dialogs.showLoading(text);
 }

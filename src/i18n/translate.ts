@@ -17,7 +17,7 @@ function has(dict: object, key: string): boolean {
 }
 
 /** The language whose dictionary serves `lang`: English for a language without one. */
-export function dictionaryLanguage(lang: string): 'it' | 'en' {
+function dictionaryLanguage(lang: string): 'it' | 'en' {
   return lang === 'it' ? 'it' : 'en';
 }
 
