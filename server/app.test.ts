@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeResponse, encodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { startServer, validHost, type RunningServer } from './app';
+import { parseOrigins } from './http';
 import { atDay, toStamp } from './dates';
 import { keepDemoCurrent } from './db';
 import { demoUser } from './demo-users';
@@ -21,6 +22,7 @@ interface Raw {
 
 let server: RunningServer;
 let clientDir: string;
+const ALLOWED = 'http://allowed.example:5173';
 let outside: string;
 
 /** A request through node:http, so headers (Host, Accept-Encoding) are exactly ours. */
@@ -77,7 +79,14 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(join(base, 'secret.txt'), 'top secret');
   symlinkSync(join(base, 'secret.txt'), join(clientDir, 'link.txt'));
-  server = await startServer({ port: 0, dbPath: ':memory:', testMode: true, clientDir });
+  server = await startServer({
+    port: 0,
+    dbPath: ':memory:',
+    testMode: true,
+    clientDir,
+    corsOrigins: [ALLOWED],
+    logonThrottle: { baseDelayMs: 1, maxDelayMs: 1 },
+  });
 });
 
 afterAll(async () => {
@@ -248,20 +257,71 @@ describe('JSON controller', () => {
 });
 
 describe('HTTP', () => {
-  it('puts CORS headers and a Content-Length on every answer, errors included', async () => {
+  it('puts a Content-Length on every answer, errors included, and never chunks', async () => {
     const answers = [
       await raw('GET', '/no/such/path'),
-      await raw('OPTIONS', '/xmlrpc/object', { headers: { Origin: 'http://x', 'Access-Control-Request-Method': 'POST' } }),
+      await raw('OPTIONS', '/xmlrpc/object'),
       await raw('GET', '/xmlrpc/object'),
       await raw('POST', '/xmlrpc/object', { body: encodeCall('execute', ['VelmoraCloud', 2, 'bad', 'm', 'f']) }),
     ];
     expect(answers.map((a) => a.status)).toEqual([404, 204, 405, 200]);
     for (const a of answers) {
-      expect(a.headers['access-control-allow-origin']).toBe('*');
-      expect(a.headers['access-control-allow-methods']).toContain('OPTIONS');
-      expect(a.headers['access-control-allow-headers']).toMatch(/Content-Type.*X-Requested-With/);
       expect(a.headers['transfer-encoding']).toBeUndefined();
       expect(Number(a.headers['content-length'])).toBe(a.body.length);
+    }
+  });
+
+  it('answers CORS only to the listed origins, error answers included', async () => {
+    const preflight = (origin: string) =>
+      raw('OPTIONS', '/xmlrpc/object', {
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+    const login = (origin: string) =>
+      raw('POST', '/xmlrpc/common', { headers: { Origin: origin }, body: encodeCall('login', ['VelmoraCloud', mario.login, mario.password]) });
+
+    const ok = await preflight(ALLOWED);
+    expect(ok.status).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(ok.headers['access-control-allow-methods']).toContain('POST');
+    expect(ok.headers['access-control-allow-headers']).toMatch(/Content-Type.*X-Requested-With/);
+    for (const a of [await login(ALLOWED), await raw('GET', '/no/such/path', { headers: { Origin: ALLOWED } })]) {
+      expect(a.headers['access-control-allow-origin']).toBe(ALLOWED);
+      expect(a.headers.vary).toContain('Origin');
+    }
+
+    const sameOrigin = `http://127.0.0.1:${server.port}`;
+    for (const origin of ['http://evil.example', 'http://allowed.example', 'null', sameOrigin]) {
+      const pre = await preflight(origin);
+      expect(pre.status, origin).toBe(204);
+      const answer = await login(origin);
+      for (const a of [pre, answer]) {
+        expect(a.headers['access-control-allow-origin'], origin).toBeUndefined();
+        expect(a.headers['access-control-allow-methods'], origin).toBeUndefined();
+        expect(a.headers['access-control-allow-headers'], origin).toBeUndefined();
+      }
+      // Same-origin use (and any non-browser client) is answered as usual.
+      expect(decodeResponse(answer.body.toString()), origin).toEqual({ params: [mario.id] });
+    }
+
+    const plain = await startServer({ port: 0, dbPath: ':memory:' });
+    try {
+      const res = await fetch(`${plain.url}deployment.json`, { headers: { Origin: ALLOWED } });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('vary')).toBeNull();
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('takes the origin setting as scheme://host[:port] only', () => {
+    expect(parseOrigins(' https://a.example ,http://b.example:8080/,, capacitor://localhost')).toEqual([
+      'https://a.example',
+      'http://b.example:8080',
+      'capacitor://localhost',
+    ]);
+    expect(parseOrigins(undefined)).toEqual([]);
+    for (const bad of ['*', 'a.example', 'http://a.example/path', 'http://user@a.example', 'http://a.example?x']) {
+      expect(() => parseOrigins([bad]), bad).toThrow(/not an origin/);
     }
   });
 
@@ -269,6 +329,7 @@ describe('HTTP', () => {
     const body = encodeCall('execute', ['VelmoraCloud', mario.id, mario.password, 'vlm.work.order', 'get_my_active_work_orders', null, {}]);
     const zipped = await raw('POST', '/xmlrpc/object', { body, headers: { 'Accept-Encoding': 'gzip' } });
     expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.vary).toBe('Origin, Accept-Encoding');
     expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
     const plain = await raw('POST', '/xmlrpc/object', { body });
     expect(plain.headers['content-encoding']).toBeUndefined();

@@ -3,13 +3,28 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { openDatabase, type DatabaseHandle } from './db';
-import { BodyTooLarge, readBody, send, sendJson, sendText } from './http';
-import { handleJqm, isJqmKind, jsonError } from './jqm';
+import {
+  applyCors,
+  BodyBudget,
+  BodyBudgetExceeded,
+  BodyTooLarge,
+  ClientGone,
+  DEFAULT_BODY_BUDGET_BYTES,
+  MAX_BODY_BYTES,
+  parseOrigins,
+  readBody,
+  send,
+  sendJson,
+  sendText,
+} from './http';
+import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './jqm';
 import { registerMethods } from './methods';
-import { PasswordCache } from './passwords';
-import { Dispatcher, simpleErrorFault, type Endpoint, type RpcOutcome } from './rpc';
+import { PasswordChecker, ScryptPool } from './passwords';
+import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
+import { Sleeper } from './sleeper';
 import { serveStatic } from './static';
-import { TestSwitch, type FaultRule } from './testswitch';
+import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testswitch';
+import { LogonThrottle, type ThrottleSettings } from './throttle';
 
 export type { DatabaseHandle } from './db';
 
@@ -23,6 +38,19 @@ export interface ServerOptions {
   clientDir?: string;
   /** Seed an empty database with the demo data (default true). */
   seed?: boolean;
+  /**
+   * Origins ('scheme://host[:port]') whose web pages may read the answers. None by default:
+   * the server's own client is served from the same origin and needs no CORS.
+   */
+  corsOrigins?: readonly string[];
+  /** Slow-down of repeated password failures (tests shorten it). */
+  logonThrottle?: Partial<ThrottleSettings>;
+  /** scrypt runs at once (default 2), so hashing leaves pool threads to file reads. */
+  hashConcurrency?: number;
+  /** Request bodies held at once, all requests together (default 256 MiB); beyond, 503. */
+  bodyBudgetBytes?: number;
+  /** How long a statement waits for a database lock held elsewhere (default 100 ms). */
+  busyTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -33,6 +61,10 @@ export interface RunningServer {
 }
 
 const XML_TYPE = { 'Content-Type': 'text/xml; charset=utf-8' };
+/** Bodies of the JSON controller and of the test endpoints. */
+const FORM_BODY_BYTES = 1024 * 1024;
+const TEST_BODY_BYTES = 16 * 1024 * 1024;
+const NO_PLAN: CallPlan = { fault: null, delayMs: 0 };
 const EMPTY_RESPONSE = "<?xml version='1.0'?>\n<methodResponse>\n<params>\n</params>\n</methodResponse>\n";
 const GARBAGE_RESPONSE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>\n';
 
@@ -64,6 +96,10 @@ export function validHost(header: string | undefined): string | null {
   return header;
 }
 
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
@@ -71,12 +107,32 @@ function urlHost(host: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const db = openDatabase(opts.dbPath, { seed: opts.seed });
-  const services = { db, passwords: new PasswordCache(), now: () => new Date() };
+  const corsOrigins = new Set(parseOrigins(opts.corsOrigins));
+  const passwords = await PasswordChecker.create(new ScryptPool(opts.hashConcurrency ?? 2));
+  const db = openDatabase(opts.dbPath, { seed: opts.seed, busyTimeoutMs: opts.busyTimeoutMs });
+  const sleeper = new Sleeper();
+  const budget = new BodyBudget(opts.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
+  let closing: Promise<void> | null = null;
+  const logError = (where: string, err: unknown) => {
+    if (closing) return;
+    if (err === null) console.error(`[server] ${where}`);
+    else console.error(`[server] ${where} failed:`, err);
+  };
+  const services: Services = {
+    db,
+    passwords,
+    throttle: new LogonThrottle(opts.logonThrottle),
+    sleeper,
+    now: () => new Date(),
+    logError,
+  };
   const dispatcher = registerMethods(new Dispatcher(services));
   const testSwitch = opts.testMode ? new TestSwitch() : null;
+  dispatcher.hooks = testSwitch;
   const sockets = new Set<Socket>();
   let listenPort = opts.port;
+
+  const body = (req: IncomingMessage, res: ServerResponse, limit: number) => readBody(req, { limit, budget, res });
 
   /** Applies a fault rule; true when it has answered (or deliberately not). */
   function injectFault(req: IncomingMessage, res: ServerResponse, rule: FaultRule | null, json: boolean): boolean {
@@ -87,6 +143,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return true;
       case 'hang':
         // Never answered; the socket goes when the server closes.
+        return true;
+      case 'drop_answer':
+        // The call has run; its answer never leaves.
+        req.socket.destroy();
         return true;
       case 'garbage':
         send(req, res, 200, GARBAGE_RESPONSE, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -99,14 +159,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         else send(req, res, 200, EMPTY_RESPONSE, XML_TYPE);
         return true;
       case 'simple_error':
-        if (json) sendJson(req, res, 200, jsonError(200, `warning -- SimpleError\n\n${rule.message}`, rule.message).body);
+        if (json) sendJson(req, res, 200, jsonRefusal(rule.message).body);
         else send(req, res, 200, encodeFault(simpleErrorFault(rule.message)), XML_TYPE);
         return true;
     }
   }
 
   async function xmlrpc(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint): Promise<void> {
-    const text = new TextDecoder('utf-8').decode(await readBody(req));
+    const text = new TextDecoder('utf-8').decode(await body(req, res, MAX_BODY_BYTES));
     let call: { method: string; params: XmlRpcValue[] };
     try {
       call = decodeCall(text);
@@ -117,41 +177,79 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const isExecute = endpoint === 'object' && call.method === 'execute';
     const name = isExecute && typeof call.params[4] === 'string' ? call.params[4] : call.method;
-    if (testSwitch && injectFault(req, res, testSwitch.take(name, isExecute), false)) return;
-    const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params);
-    const body = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value);
-    send(req, res, 200, body, XML_TYPE);
+    const plan = testSwitch?.take(name, isExecute, isExecute ? filterArgument(name, call.params.slice(5)) : undefined) ?? NO_PLAN;
+    if (plan.fault && plan.fault.mode !== 'drop_answer') {
+      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      injectFault(req, res, plan.fault, false);
+      return;
+    }
+    const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) });
+    await sleeper.sleep(plan.delayMs);
+    if (injectFault(req, res, plan.fault, false)) return;
+    const answer = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value);
+    send(req, res, 200, answer, XML_TYPE);
   }
 
   async function jqm(req: IncomingMessage, res: ServerResponse, kind: string, url: URL): Promise<void> {
-    const form = new URLSearchParams(new TextDecoder('utf-8').decode(await readBody(req)));
+    const form = new URLSearchParams(new TextDecoder('utf-8').decode(await body(req, res, FORM_BODY_BYTES)));
     if (!isJqmKind(kind)) {
       const err = jsonError(404, `Unknown list get_${kind}_list`);
       sendJson(req, res, err.status, err.body);
       return;
     }
-    if (testSwitch && injectFault(req, res, testSwitch.take(kind, false), true)) return;
-    const answer = handleJqm(services, kind, url.searchParams, form);
+    const plan = testSwitch?.take(kind, false, jqmQuery(url.searchParams, form)) ?? NO_PLAN;
+    if (plan.fault && plan.fault.mode !== 'drop_answer') {
+      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      injectFault(req, res, plan.fault, true);
+      return;
+    }
+    let answer: JsonAnswer;
+    try {
+      answer = handleJqm(services, kind, url.searchParams, form, testSwitch);
+    } catch (err) {
+      if (isDatabaseBusy(err)) {
+        logError(`jqm_service ${kind}: database busy`, null);
+        answer = jsonError(503, 'The database is busy: try again in a moment');
+      } else {
+        logError(`jqm_service ${kind}`, err);
+        answer = jsonError(500, 'Internal server error');
+      }
+    }
+    await sleeper.sleep(plan.delayMs);
+    if (injectFault(req, res, plan.fault, true)) return;
     sendJson(req, res, answer.status, answer.body);
+  }
+
+  /** A JSON body of a test endpoint; null when it has answered 400. */
+  async function testInput(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
+    try {
+      return JSON.parse(new TextDecoder('utf-8').decode(await body(req, res, TEST_BODY_BYTES))) as unknown;
+    } catch (err) {
+      if (err instanceof BodyTooLarge || err instanceof BodyBudgetExceeded || err instanceof ClientGone) throw err;
+      sendJson(req, res, 400, { error: 'body is not JSON' });
+      return undefined;
+    }
   }
 
   async function testRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     if (!testSwitch) return false;
-    if (req.method === 'POST' && path === '/__test/fault') {
-      let input: unknown;
-      try {
-        input = JSON.parse(new TextDecoder('utf-8').decode(await readBody(req)));
-      } catch {
-        sendJson(req, res, 400, { error: 'body is not JSON' });
-        return true;
-      }
-      const problem = testSwitch.add(input);
+    const rules: Record<string, (input: unknown) => string | null> = {
+      '/__test/fault': (input) => testSwitch.addFault(input),
+      '/__test/delay': (input) => testSwitch.addDelay(input),
+      '/__test/refusal': (input) => testSwitch.setRefusal(input),
+      '/__test/dataset': (input) => testSwitch.setDataSet(input),
+    };
+    if (req.method === 'POST' && Object.prototype.hasOwnProperty.call(rules, path)) {
+      const input = await testInput(req, res);
+      if (input === undefined) return true;
+      const problem = rules[path](input);
       sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
       return true;
     }
     if (req.method === 'POST' && path === '/__test/reset') {
-      await readBody(req);
+      await body(req, res, TEST_BODY_BYTES);
       testSwitch.reset();
+      services.throttle.reset();
       sendJson(req, res, 200, { ok: true });
       return true;
     }
@@ -223,14 +321,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = createServer((req, res) => {
+    applyCors(req, res, corsOrigins);
     route(req, res).catch((err: unknown) => {
       if (err instanceof BodyTooLarge) {
         sendText(req, res, 413, 'Payload Too Large', { Connection: 'close' });
         return;
       }
+      if (err instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof BodyBudgetExceeded) {
+        sendText(req, res, 503, 'Server busy receiving other uploads: try again shortly', { 'Retry-After': '2', Connection: 'close' });
+        return;
+      }
+      logError(`${req.method ?? '?'} ${new URL(req.url ?? '/', 'http://localhost').pathname}`, err);
       if (!res.headersSent) sendText(req, res, 500, 'Internal Server Error');
       else res.destroy();
-      console.error('[server] request failed:', err instanceof Error ? err.message : err);
     });
   });
   server.on('connection', (s) => {
@@ -254,13 +361,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   listenPort = (server.address() as AddressInfo).port;
 
-  let closing: Promise<void> | null = null;
   return {
     port: listenPort,
     url: `http://${urlHost(host)}:${listenPort}/`,
     db,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
+        sleeper.stop();
         server.close(() => {
           db.close();
           resolveClose();

@@ -7,11 +7,23 @@ import { seedDemoData } from './seed';
 
 export type DatabaseHandle = Database.Database;
 
+/**
+ * How long a statement waits for a lock held by another connection. Calls are
+ * synchronous, so every request waits with it: kept short, and a call that still finds
+ * the database busy answers a fault.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 100;
+
 /** Opens (creating when needed) the database, applies the schema and seeds an empty one. */
-export function openDatabase(dbPath: string, opts: { seed?: boolean; today?: Date } = {}): DatabaseHandle {
+export function openDatabase(
+  dbPath: string,
+  opts: { seed?: boolean; today?: Date; busyTimeoutMs?: number } = {},
+): DatabaseHandle {
   if (dbPath !== ':memory:' && !dbPath.startsWith('file:')) mkdirSync(dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  // Start-up may wait longer for a lock than a request does.
+  const db = new Database(dbPath, { timeout: 5000 });
   try {
+    // Readers go on while another connection writes.
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA_SQL);
@@ -20,6 +32,7 @@ export function openDatabase(dbPath: string, opts: { seed?: boolean; today?: Dat
     const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
     if (empty && opts.seed !== false) seedDemoData(db, today);
     else keepDemoCurrent(db, today);
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(opts.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS))}`);
   } catch (err) {
     db.close();
     throw err;

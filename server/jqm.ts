@@ -19,14 +19,44 @@ export function jsonError(status: number, message: string, debug = message): Jso
   return { status, body: { error: { code: status, message, data: { debug } } } };
 }
 
-export function handleJqm(services: Services, kind: JqmKind, url: URLSearchParams, form: URLSearchParams): JsonAnswer {
+/** Test mode: refusals and data sets of the list kinds. */
+export interface JqmHooks {
+  refusal(kind: string): string | null;
+  listRows(kind: string, query: string, computed: () => unknown[]): unknown[];
+}
+
+/** A business refusal as the JSON controller answers it. */
+export function jsonRefusal(message: string): JsonAnswer {
+  return { status: 200, body: jsonError(200, `warning -- SimpleError\n\n${message}`, message).body };
+}
+
+export function handleJqm(
+  services: Services,
+  kind: JqmKind,
+  url: URLSearchParams,
+  form: URLSearchParams,
+  hooks: JqmHooks | null = null,
+): JsonAnswer {
   const uidText = url.get('uid') ?? '';
   const user = /^\d{1,9}$/.test(uidText) && url.get('db') === DEMO_DATABASE
     ? (services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(Number(uidText)) as UserRow | undefined)
     : undefined;
   if (!user) return jsonError(403, 'Access denied', 'Unknown user or database');
+  const refused = hooks?.refusal(kind);
+  if (typeof refused === 'string') return jsonRefusal(refused);
 
-  const needle = (form.get('query') ?? url.get('query') ?? '').trim().toLowerCase();
+  const query = jqmQuery(url, form);
+  const data = hooks ? hooks.listRows(kind, query, () => suggestions(services, kind, user, query)) : suggestions(services, kind, user, query);
+  return { status: 200, body: { data } };
+}
+
+/** The text typed in the field. */
+export function jqmQuery(url: URLSearchParams, form: URLSearchParams): string {
+  return form.get('query') ?? url.get('query') ?? '';
+}
+
+function suggestions(services: Services, kind: JqmKind, user: UserRow, query: string): unknown[] {
+  const needle = query.trim().toLowerCase();
   const matches = (s: string) => !needle || s.toLowerCase().includes(needle);
   const manager = user.is_oncall_manager === 1;
   const rows = () => visibleWorkOrders(services.db, user, { allWo: manager, allTechs: manager });
@@ -37,7 +67,7 @@ export function handleJqm(services: Services, kind: JqmKind, url: URLSearchParam
       for (const r of rows()) if (matches(r.partner_name)) seen.set(r.partner_id, r.partner_name);
       const data = [...seen].map(([id, name]) => ({ id, filter_partner_name: name }));
       data.sort((a, b) => a.filter_partner_name.localeCompare(b.filter_partner_name, 'it'));
-      return { status: 200, body: { data } };
+      return data;
     }
     case 'filter_address': {
       const seen = new Map<number, string>();
@@ -47,9 +77,9 @@ export function handleJqm(services: Services, kind: JqmKind, url: URLSearchParam
       }
       const data = [...seen].map(([id, name]) => ({ id, filter_address_name: name }));
       data.sort((a, b) => a.filter_address_name.localeCompare(b.filter_address_name, 'it'));
-      return { status: 200, body: { data } };
+      return data;
     }
     default:
-      return { status: 200, body: { data: [] } };
+      return [];
   }
 }

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
 import { DEMO_DATABASE, demoUsers } from './demo-users';
+import { parseOrigins } from './http';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,8 +15,9 @@ async function main(): Promise<void> {
   const dbPath = process.env.QUORVANE_DB || join(root, 'server', 'data', 'demo.sqlite');
   const clientDir = join(root, 'dist');
   const testMode = process.env.QUORVANE_TEST_MODE === '1';
+  const corsOrigins = parseOrigins(process.env.QUORVANE_CORS_ORIGINS);
 
-  const server = await startServer({ port, host, dbPath, testMode, clientDir });
+  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins });
   const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
   const lines = [
     `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
     `  database: ${DEMO_DATABASE} (${dbPath})`,
   ];
   if (!existsSync(join(clientDir, 'index.html'))) lines.push('  client:   not built yet - run "npm run build" first');
+  if (corsOrigins.length) lines.push(`  CORS:     ${corsOrigins.join(', ')}`);
   if (testMode) lines.push('  test mode: fault switch and call counter under /__test/');
   lines.push('  demo logons (login / password, language, role):');
   for (const u of demoUsers) lines.push(`    ${u.login.padEnd(16)} ${u.password.padEnd(10)} ${u.lang}  ${u.role}`);

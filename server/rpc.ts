@@ -1,10 +1,13 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
+import Database from 'better-sqlite3';
 import { SERVER_OPERATIONS } from '../src/connection/catalogue';
 import { Double, type XmlRpcFault, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { DEMO_DATABASE } from './demo-users';
-import type { PasswordCache } from './passwords';
+import type { PasswordChecker } from './passwords';
+import type { Sleeper } from './sleeper';
 import { langOf, t, type Lang } from './texts';
+import type { LogonThrottle, ThrottleKey } from './throttle';
 
 export type Endpoint = 'common' | 'db' | 'object';
 
@@ -26,8 +29,22 @@ export interface UserRow {
 
 export interface Services {
   db: DatabaseHandle;
-  passwords: PasswordCache;
+  passwords: PasswordChecker;
+  throttle: LogonThrottle;
+  sleeper: Sleeper;
   now(): Date;
+  /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
+  logError(where: string, err: unknown): void;
+}
+
+/** Who sent the request. */
+export interface Client {
+  address: string;
+}
+
+/** Runs around a method once its caller is known (test mode: refusals and data sets). */
+export interface CallHooks {
+  around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue>;
 }
 
 /** The authenticated caller of a model method. */
@@ -46,6 +63,16 @@ export function simpleErrorFault(message: string): XmlRpcFault {
 }
 
 export const ACCESS_DENIED: XmlRpcFault = { faultCode: 'AccessDenied', faultString: 'Access denied' };
+export const INTERNAL_FAULT: XmlRpcFault = { faultCode: 'Internal server error', faultString: 'Internal server error' };
+export const BUSY_FAULT: XmlRpcFault = {
+  faultCode: 'Database busy',
+  faultString: 'The database is busy: nothing was changed. Try again in a moment.',
+};
+
+/** SQLite gave up waiting for a lock held by another connection. */
+export function isDatabaseBusy(err: unknown): boolean {
+  return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code);
+}
 
 export type RpcOutcome = { value: XmlRpcValue } | { fault: XmlRpcFault };
 
@@ -57,6 +84,7 @@ export const CATALOGUE: readonly (readonly [model: string, method: string])[] = 
 export class Dispatcher {
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly known = new Set(CATALOGUE.map(([m, f]) => `${m}\u0000${f}`));
+  hooks: CallHooks | null = null;
 
   constructor(private readonly services: Services) {}
 
@@ -65,70 +93,118 @@ export class Dispatcher {
     return this;
   }
 
-  async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[]): Promise<RpcOutcome> {
+  async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[], client: Client): Promise<RpcOutcome> {
+    const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) =>
+      this.hooks ? this.hooks.around(name, ctx, args, run) : run();
     try {
       switch (endpoint) {
         case 'common':
-          return await this.common(method, params);
+          if (method === 'login') return { value: await around(method, null, params, () => this.login(params, client)) };
+          return this.common(method);
         case 'db':
-          if (method === 'list') return { value: [DEMO_DATABASE] };
+          if (method === 'list') return { value: await around(method, null, params, async () => [DEMO_DATABASE]) };
           if (method === 'server_version') return { value: '7.0' };
           return unsupported(method);
         case 'object':
           if (method !== 'execute') return unsupported(method);
-          return await this.execute(params);
+          return await this.execute(params, client, around);
       }
     } catch (err) {
       if (err instanceof SimpleError) return { fault: simpleErrorFault(err.message) };
-      const text = err instanceof Error ? err.message : String(err);
-      return { fault: { faultCode: text, faultString: err instanceof Error && err.stack ? err.stack : text } };
+      if (isDatabaseBusy(err)) {
+        this.services.logError(`${endpoint} ${describe(method, params)}: database busy`, null);
+        return { fault: BUSY_FAULT };
+      }
+      this.services.logError(`${endpoint} ${describe(method, params)}`, err);
+      return { fault: INTERNAL_FAULT };
     }
   }
 
-  private async common(method: string, params: XmlRpcValue[]): Promise<RpcOutcome> {
+  private common(method: string): RpcOutcome {
     if (method === 'version') {
       return { value: { server_version: '7.0', server_version_info: [7, 0, 0, 'final', 0], protocol_version: 1 } };
     }
-    if (method !== 'login') return unsupported(method);
-    const [db, login, password] = params;
-    if (typeof db !== 'string' || typeof login !== 'string' || typeof password !== 'string') return { value: false };
-    if (db !== DEMO_DATABASE || !login || !password) return { value: false };
-    const user = this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as
-      | UserRow
-      | undefined;
-    if (!user) return { value: false };
-    const ok = await this.services.passwords.check(user.id, password, user.password_hash);
-    return { value: ok ? user.id : false };
+    return unsupported(method);
   }
 
-  private async execute(params: XmlRpcValue[]): Promise<RpcOutcome> {
+  private async login(params: XmlRpcValue[], client: Client): Promise<XmlRpcValue> {
+    const [db, login, password] = params;
+    if (typeof db !== 'string' || typeof login !== 'string' || typeof password !== 'string') return false;
+    if (!login || !password) return false;
+    const user =
+      db === DEMO_DATABASE
+        ? (this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as UserRow | undefined)
+        : undefined;
+    const key: ThrottleKey = user ? { kind: 'login', id: `#${user.id}` } : { kind: 'login', id: `name:${login.slice(0, 200)}` };
+    const ok = await this.checkPassword(user ?? null, password, [key, { kind: 'address', id: client.address }]);
+    return ok && user ? user.id : false;
+  }
+
+  /**
+   * The password check of a logon or a model call. A password that passed before answers at
+   * once; any other attempt waits its turn in the throttle, then pays one scrypt run, also
+   * for an unknown user (against the dummy hash), so that time tells nothing.
+   */
+  private async checkPassword(user: UserRow | null, password: string, keys: ThrottleKey[]): Promise<boolean> {
+    const { passwords, throttle, sleeper } = this.services;
+    // Leaves the counters alone: the user's own calls must not clear a guesser's failures.
+    if (user && passwords.remembered(user.id, password, user.password_hash)) return true;
+    const wait = throttle.admit(keys);
+    if (wait === null) return false;
+    await sleeper.sleep(wait);
+    let ok = false;
+    try {
+      ok = await passwords.verify(user, password);
+    } finally {
+      if (!ok) throttle.failed(keys);
+    }
+    if (ok) throttle.succeeded(keys);
+    return ok;
+  }
+
+  private async execute(
+    params: XmlRpcValue[],
+    client: Client,
+    around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) => Promise<XmlRpcValue>,
+  ): Promise<RpcOutcome> {
     const [db, uid, password, model, method, ...args] = params;
     if (params.length < 5 || typeof model !== 'string' || typeof method !== 'string') {
       return { fault: { faultCode: 1, faultString: 'execute() takes database, uid, password, model and method' } };
     }
-    const user = await this.authenticate(db, uid, password);
+    const user = await this.authenticate(db, uid, password, client);
     if (!user) return { fault: ACCESS_DENIED };
     const lang = langOf(user.lang);
     const key = `${model}\u0000${method}`;
     const handler = this.handlers.get(key);
-    if (!handler) {
-      if (this.known.has(key)) return { fault: simpleErrorFault(t(lang, 'not_available')) };
+    if (!handler && !this.known.has(key)) {
       const text = `Method "${method}" of model "${model}" does not exist`;
       return { fault: { faultCode: text, faultString: text } };
     }
-    return { value: await handler({ ...this.services, user, lang }, args) };
+    const ctx: CallContext = { ...this.services, user, lang };
+    const run = async (): Promise<XmlRpcValue> => {
+      if (!handler) throw new SimpleError(t(lang, 'not_available'));
+      return handler(ctx, args);
+    };
+    return { value: await around(method, ctx, args, run) };
   }
 
-  private async authenticate(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue): Promise<UserRow | null> {
+  private async authenticate(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<UserRow | null> {
     if (db !== DEMO_DATABASE || typeof uid !== 'number' || !Number.isInteger(uid) || typeof password !== 'string') {
       return null;
     }
     const user = this.services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(uid) as
       | UserRow
       | undefined;
-    if (!user || !(await this.services.passwords.check(user.id, password, user.password_hash))) return null;
-    return user;
+    const keys: ThrottleKey[] = [{ kind: 'login', id: `#${uid}` }, { kind: 'address', id: client.address }];
+    return (await this.checkPassword(user ?? null, password, keys)) ? user! : null;
   }
+}
+
+/** A call as logged: the method, and the model method of an execute; never its arguments. */
+function describe(method: string, params: XmlRpcValue[]): string {
+  if (method !== 'execute') return method;
+  const [, , , model, name] = params;
+  return `execute ${typeof model === 'string' ? model.slice(0, 100) : '?'}.${typeof name === 'string' ? name.slice(0, 100) : '?'}`;
 }
 
 function unsupported(method: string): RpcOutcome {

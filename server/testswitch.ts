@@ -1,6 +1,13 @@
-// Fault injection and call counting, active only when the server runs in test mode.
+// Fault injection, delays, refusals, data sets and call counting, active only when the
+// server runs in test mode.
+import { SERVER_OPERATIONS } from '../src/connection/catalogue';
+import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from './datasets';
+import { JQM_KINDS, type JqmHooks } from './jqm';
+import { SimpleError, type CallContext, type CallHooks } from './rpc';
 
-export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error'] as const;
+/** Applied before the call ("drop_answer": after it, in place of the answer). */
+export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error', 'drop_answer'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {
@@ -11,45 +18,211 @@ export interface FaultRule {
   message: string;
 }
 
+export interface DelayRule {
+  method: string;
+  ms: number;
+  /** Only calls whose filter argument is this text (null: no filter text). */
+  filter?: string | null;
+  /** Calls still to delay; null until reset. */
+  count: number | null;
+}
+
 export const DEFAULT_FAULT_MESSAGE = 'Errore simulato dal server di prova';
+export const DEFAULT_REFUSAL_MESSAGE = 'Operazione rifiutata dal server di prova';
 
-export class TestSwitch {
-  private rules: FaultRule[] = [];
-  private counts = new Map<string, number>();
+export const LIMITS = {
+  rules: 100,
+  count: 10_000,
+  delayMs: 300_000,
+  message: 2_000,
+} as const;
 
-  /** Validates and queues a rule; answers an error text for a bad one. */
-  add(input: unknown): string | null {
-    if (typeof input !== 'object' || input === null) return 'expected a JSON object';
-    const r = input as Record<string, unknown>;
-    if (typeof r.method !== 'string' || !r.method) return 'method must be a non-empty text';
+/** Every name a rule may match. */
+export const CALL_NAMES: ReadonlySet<string> = new Set([
+  ...SERVER_OPERATIONS.map((op) => op.method),
+  'version',
+  'server_version',
+  ...JQM_KINDS,
+]);
+
+/** Model methods whose filter text is not the first argument. */
+const FILTER_ARGUMENT: Readonly<Record<string, number>> = { search_reference: 1, search_matrix: 1 };
+
+/** The filter argument of a call, as delay rules compare it. */
+export function filterArgument(method: string, args: readonly XmlRpcValue[]): XmlRpcValue | undefined {
+  return args[FILTER_ARGUMENT[method] ?? 0];
+}
+
+function filterMatches(want: string | null | undefined, got: XmlRpcValue | undefined): boolean {
+  if (want === undefined) return true;
+  if (want === null) return typeof got !== 'string' || got === '';
+  return got === want;
+}
+
+type Fields = Record<string, unknown>;
+
+function asObject(input: unknown): Fields | string {
+  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Fields) : 'expected a JSON object';
+}
+
+function checkMethod(r: Fields, names: ReadonlySet<string>, wildcards: readonly string[]): string | null {
+  if (typeof r.method !== 'string' || !r.method) return 'method must be a non-empty text';
+  if (wildcards.includes(r.method) || names.has(r.method)) return null;
+  const also = wildcards.length ? ` (or ${wildcards.map((w) => `"${w}"`).join(', ')})` : '';
+  return `unknown method "${r.method.slice(0, 100)}": expected a call name of the operation catalogue or a list kind${also}`;
+}
+
+function checkCount(value: unknown, fallback: number | null): number | null | string {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > LIMITS.count) {
+    return `count must be an integer from 1 to ${LIMITS.count}`;
+  }
+  return value;
+}
+
+function checkMessage(value: unknown, fallback: string): string | { error: string } {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || value.length > LIMITS.message) return { error: `message must be a text of at most ${LIMITS.message} characters` };
+  return value;
+}
+
+function unknownFields(r: Fields, allowed: readonly string[]): string | null {
+  const extra = Object.keys(r).filter((k) => !allowed.includes(k));
+  return extra.length ? `unknown field ${extra.map((k) => `"${k.slice(0, 50)}"`).join(', ')}; expected ${allowed.join(', ')}` : null;
+}
+
+export interface CallPlan {
+  fault: FaultRule | null;
+  /** Milliseconds to hold the answer (or the fault) back. */
+  delayMs: number;
+}
+
+export class TestSwitch implements CallHooks, JqmHooks {
+  private faults: FaultRule[] = [];
+  private delays: DelayRule[] = [];
+  private readonly refusals = new Map<string, string>();
+  private readonly dataSets = new Map<string, DataSet>();
+  private readonly counts = new Map<string, number>();
+
+  /** Validates and queues a fault rule; answers an error text for a bad one. */
+  addFault(input: unknown): string | null {
+    const r = asObject(input);
+    if (typeof r === 'string') return r;
+    const bad =
+      unknownFields(r, ['method', 'mode', 'count', 'message']) ?? checkMethod(r, CALL_NAMES, ['execute', '*']);
+    if (bad) return bad;
     if (typeof r.mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(r.mode)) {
       return `mode must be one of ${FAULT_MODES.join(', ')}`;
     }
-    const count = r.count === undefined ? 1 : r.count;
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) return 'count must be a positive integer';
-    if (r.message !== undefined && typeof r.message !== 'string') return 'message must be a text';
-    this.rules.push({
-      method: r.method,
-      mode: r.mode as FaultMode,
-      count,
-      message: typeof r.message === 'string' ? r.message : DEFAULT_FAULT_MESSAGE,
-    });
+    const count = checkCount(r.count, 1);
+    if (typeof count === 'string') return count;
+    const message = checkMessage(r.message, DEFAULT_FAULT_MESSAGE);
+    if (typeof message !== 'string') return message.error;
+    if (this.faults.length >= LIMITS.rules) return `at most ${LIMITS.rules} fault rules at once`;
+    this.faults.push({ method: r.method as string, mode: r.mode as FaultMode, count: count ?? 1, message });
+    return null;
+  }
+
+  /** Validates and adds a delay rule. */
+  addDelay(input: unknown): string | null {
+    const r = asObject(input);
+    if (typeof r === 'string') return r;
+    const bad = unknownFields(r, ['method', 'ms', 'filter', 'count']) ?? checkMethod(r, CALL_NAMES, ['execute', '*']);
+    if (bad) return bad;
+    if (typeof r.ms !== 'number' || !Number.isInteger(r.ms) || r.ms < 0 || r.ms > LIMITS.delayMs) {
+      return `ms must be an integer from 0 to ${LIMITS.delayMs}`;
+    }
+    if (r.filter !== undefined && r.filter !== null && typeof r.filter !== 'string') return 'filter must be a text or null';
+    const count = checkCount(r.count, null);
+    if (typeof count === 'string') return count;
+    if (this.delays.length >= LIMITS.rules) return `at most ${LIMITS.rules} delay rules at once`;
+    this.delays.push({ method: r.method as string, ms: r.ms, filter: r.filter as string | null | undefined, count });
+    return null;
+  }
+
+  /** Turns the refusal of a method on or off. */
+  setRefusal(input: unknown): string | null {
+    const r = asObject(input);
+    if (typeof r === 'string') return r;
+    const bad = unknownFields(r, ['method', 'active', 'message']) ?? checkMethod(r, CALL_NAMES, []);
+    if (bad) return bad;
+    if (typeof r.active !== 'boolean') return 'active must be true or false';
+    const message = checkMessage(r.message, DEFAULT_REFUSAL_MESSAGE);
+    if (typeof message !== 'string') return message.error;
+    const method = r.method as string;
+    if (!r.active) this.refusals.delete(method);
+    else if (this.refusals.size >= LIMITS.rules && !this.refusals.has(method)) return `at most ${LIMITS.rules} refusals at once`;
+    else this.refusals.set(method, message);
+    return null;
+  }
+
+  /** Loads (or with mode "clear" drops) the data set of a method. */
+  setDataSet(input: unknown): string | null {
+    const r = asObject(input);
+    if (typeof r === 'string') return r;
+    const bad = checkMethod(r, DATA_SET_METHODS, []);
+    if (bad) return bad;
+    const method = r.method as string;
+    if (r.mode === 'clear') {
+      const extra = unknownFields(r, ['method', 'mode']);
+      if (extra) return extra;
+      this.dataSets.delete(method);
+      return null;
+    }
+    const loaded = loadDataSet(method, r);
+    if (typeof loaded === 'string') return loaded;
+    this.dataSets.set(method, loaded);
     return null;
   }
 
   reset(): void {
-    this.rules = [];
+    this.faults = [];
+    this.delays = [];
+    this.refusals.clear();
+    this.dataSets.clear();
     this.counts.clear();
   }
 
-  /** Counts a received call and takes the first rule that applies to it. */
-  take(name: string, isExecute: boolean): FaultRule | null {
+  /** Counts a received call and takes the fault and delay rules that apply to it. */
+  take(name: string, isExecute: boolean, filter?: XmlRpcValue): CallPlan {
     this.counts.set(name, (this.counts.get(name) ?? 0) + 1);
-    const i = this.rules.findIndex((r) => r.method === name || r.method === '*' || (isExecute && r.method === 'execute'));
-    if (i < 0) return null;
-    const rule = this.rules[i];
-    if (--rule.count <= 0) this.rules.splice(i, 1);
-    return { ...rule };
+    const applies = (r: { method: string }) => r.method === name || r.method === '*' || (isExecute && r.method === 'execute');
+    let fault: FaultRule | null = null;
+    const i = this.faults.findIndex(applies);
+    if (i >= 0) {
+      const rule = this.faults[i];
+      if (--rule.count <= 0) this.faults.splice(i, 1);
+      fault = { ...rule };
+    }
+    let delayMs = 0;
+    for (const d of this.delays) {
+      if (!applies(d) || !filterMatches(d.filter, filter)) continue;
+      delayMs = Math.max(delayMs, d.ms);
+      if (d.count !== null) d.count--;
+    }
+    this.delays = this.delays.filter((d) => d.count === null || d.count > 0);
+    return { fault, delayMs };
+  }
+
+  /** The refusal text while a refusal of the method is on. */
+  refusal(method: string): string | null {
+    return this.refusals.get(method) ?? null;
+  }
+
+  dataSet(method: string): DataSet | null {
+    return this.dataSets.get(method) ?? null;
+  }
+
+  async around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue> {
+    const refused = this.refusal(method);
+    if (refused !== null) throw new SimpleError(refused);
+    const set = ctx ? this.dataSets.get(method) : undefined;
+    return set && ctx ? modelAdapter(method).answer(set, ctx, args, run) : run();
+  }
+
+  listRows(kind: string, query: string, computed: () => unknown[]): unknown[] {
+    const set = this.dataSets.get(kind);
+    return set ? listAnswer(set, query, computed) : computed();
   }
 
   calls(): Record<string, number> {
