@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { startServer, type RunningServer } from './app';
 import { demoUser } from './demo-users';
 import { execute, fault, jqmPost, login, result, sleep, testPost, xml } from './test-client';
@@ -11,7 +12,7 @@ const options = { meeting_id: false, show_all_wo: false, show_all_techs: false }
 
 let server: RunningServer;
 const post = (path: string, body: unknown) => testPost(server.url, path, body);
-const list = (user: typeof mario, filter: string | null, opts: Record<string, unknown> = options) =>
+const list = (user: typeof mario, filter: string | null, opts: { [k: string]: XmlRpcValue } = options) =>
   execute(server.url, user, WO, 'get_my_active_work_orders', filter, opts);
 
 beforeAll(async () => {
