@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer } from '../../server/app';
+import { startServer, type ServerOptions } from '../../server/app';
+import type { JqmKind } from '../../server/jqm';
+import type { FaultMode } from '../../server/testswitch';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
@@ -28,10 +30,13 @@ export function findChromium(): string {
 
 export type RefServer = Awaited<ReturnType<typeof startServer>>;
 
+/** Settings a journey may give its server (CORS origins, a shorter password slow-down, ...). */
+export type RefServerOptions = Partial<Omit<ServerOptions, 'port' | 'dbPath' | 'testMode' | 'clientDir'>>;
+
 /** A reference server on a free port with a fresh database, in test mode. */
-export function startRefServer(): Promise<RefServer> {
+export function startRefServer(opts: RefServerOptions = {}): Promise<RefServer> {
   if (!existsSync(`${distDir}index.html`)) throw new Error('Build the client first (npm run build)');
-  return startServer({ port: 0, dbPath: ':memory:', testMode: true, clientDir: distDir });
+  return startServer({ ...opts, port: 0, dbPath: ':memory:', testMode: true, clientDir: distDir });
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -60,12 +65,116 @@ export async function calls(server: RefServer): Promise<Record<string, number>> 
   return (await res.json()) as Record<string, number>;
 }
 
+export type { FaultMode };
+
+/** POSTs a rule to a test endpoint; throws with the server's reason when it refuses it. */
+async function testPost(server: RefServer, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${server.url}__test/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) {
+    const text = await res.text();
+    let reason = text;
+    try {
+      reason = (JSON.parse(text) as { error?: string }).error ?? text;
+    } catch {
+      /* plain text */
+    }
+    throw new Error(`__test/${path} answered ${res.status}: ${reason}`);
+  }
+}
+
+/**
+ * The next `count` calls named `method` ("login", a model method, a list kind, "execute" for any
+ * model call, "*" for all) fail that way. "drop_answer" runs the call (its effects happen) and
+ * then closes the connection without an answer. Chromium silently sends a POST again once when
+ * a reused idle connection closes before any answer: give `count` for those repeats.
+ */
 export async function injectFault(
   server: RefServer,
-  fault: { method: string; mode: 'transport' | 'hang' | 'empty' | 'garbage' | 'simple_error' | 'http_error'; count?: number; message?: string },
+  fault: { method: string; mode: FaultMode; count?: number; message?: string },
 ): Promise<void> {
-  const res = await fetch(`${server.url}__test/fault`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fault) });
-  if (!res.ok) throw new Error(`fault switch answered ${res.status}`);
+  await testPost(server, 'fault', fault);
+}
+
+/**
+ * Holds back the answers of `method` ("*" for all, "execute" for model calls) by `ms`,
+ * only those whose filter argument is `filter` when given (null: calls without a filter text;
+ * a list kind's filter is its query), for `count` calls or until reset.
+ */
+export async function delayAnswers(
+  server: RefServer,
+  rule: { method: string; ms: number; filter?: string | null; count?: number },
+): Promise<void> {
+  await testPost(server, 'delay', rule);
+}
+
+/** While on, `method` answers a "warning -- SimpleError" refusal with `message`, creating nothing. */
+export async function setRefusal(server: RefServer, method: string, active: boolean, message?: string): Promise<void> {
+  await testPost(server, 'refusal', message === undefined ? { method, active } : { method, active, message });
+}
+
+/**
+ * A work order of the list, over the server's defaults. `meeting_start` / `meeting_end`
+ * ('YYYY-MM-DD HH:MM') make its first meeting, its group title and start text.
+ */
+export interface WorkOrderItemInput {
+  id?: number;
+  name?: string;
+  partner_name?: string;
+  subject?: string;
+  state?: string;
+  intervention_place?: string;
+  meeting_start?: string;
+  meeting_end?: string;
+  [field: string]: unknown;
+}
+
+export type DataSetInput =
+  | { method: 'get_my_active_work_orders'; mode?: 'replace' | 'extend'; items: WorkOrderItemInput[]; fields?: Record<string, unknown> }
+  | { method: JqmKind; mode?: 'replace' | 'extend'; data: Record<string, unknown>[] }
+  | { method: string; mode?: 'replace' | 'extend'; value: unknown };
+
+/**
+ * Answers a method from the rows given instead of the demo data ("replace", the default) or
+ * after it ("extend"). The work-order list keeps filtering by the filter text, grouping and
+ * echoing the filter; a list kind filters its rows by the query; any other model method
+ * answers `value` as it is (also one the server does not implement yet).
+ */
+export async function loadDataSet(server: RefServer, set: DataSetInput): Promise<void> {
+  await testPost(server, 'dataset', set);
+}
+
+export async function clearDataSet(server: RefServer, method: string): Promise<void> {
+  await testPost(server, 'dataset', { method, mode: 'clear' });
+}
+
+/** Clears every rule, data set, counter and password-failure count. */
+export async function resetTestMode(server: RefServer): Promise<void> {
+  await testPost(server, 'reset', {});
+}
+
+/**
+ * `count` work orders with one meeting each, `perDay` a day from `firstDay` ('YYYY-MM-DD'),
+ * hourly from 08:00: a list with fixed dates.
+ */
+export function workOrderItems(count: number, firstDay: string, perDay = 4): WorkOrderItemInput[] {
+  const [y, m, d] = firstDay.split('-').map(Number);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return Array.from({ length: count }, (_, i) => {
+    const day = new Date(y, m - 1, d + Math.floor(i / perDay));
+    const hour = 8 + (i % perDay);
+    const date = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+    return {
+      name: `ODL/T/${String(i + 1).padStart(5, '0')}`,
+      partner_name: `Cliente ${i + 1}`,
+      subject: `Intervento ${i + 1}`,
+      meeting_start: `${date} ${pad(hour)}:00`,
+      meeting_end: `${date} ${pad(hour)}:45`,
+    };
+  });
 }
 
 /** A value of the client's store, read from IndexedDB as it is on disk. */
@@ -118,7 +227,7 @@ export function useJourney(opts: { pagePerTest?: boolean } = {}): Journey {
   });
   if (opts.pagePerTest ?? true) {
     beforeEach(async () => {
-      await fetch(`${j.server.url}__test/reset`, { method: 'POST' });
+      await resetTestMode(j.server);
       j.context = await phoneContext(j.browser);
       j.page = await j.context.newPage();
     });
