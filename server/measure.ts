@@ -172,6 +172,7 @@ const scenarios: Record<string, Scenario> = {
         sequential_tries_in_20s: sequential,
         parallel16_answers_per_s: Math.round(n / secs),
         parallel16_answered_under_5ms: lat.filter((x) => x < 5).length,
+        parallel16_answered_after_40ms: lat.filter((x) => x >= 40).length,
         parallel16_latency_ms: stats(lat),
       };
     } finally {
