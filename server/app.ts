@@ -220,7 +220,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sendJson(req, res, answer.status, answer.body);
   }
 
-  /** A JSON body of a test endpoint; null when it has answered 400. */
+  /** A JSON body of a test endpoint; undefined when it has answered 400. */
   async function testInput(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
     try {
       return JSON.parse(new TextDecoder('utf-8').decode(await body(req, res, TEST_BODY_BYTES))) as unknown;
