@@ -24,10 +24,14 @@ const RECHECK_MS = 2000;
 let logonInFlight = false;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Builds the addresses from the record, the typed host standing in for a missing one. */
+/**
+ * Builds the addresses from the record, the typed host standing in for a missing one. Without
+ * any host the record proposes the default; only when there is none either is the technician
+ * sent to the empty host field.
+ */
 function refreshAddresses(record: LogonRecord): boolean {
   if (refreshHostURL(record, typedHost())) return true;
-  focusHostField();
+  if (!record.logonHost) focusHostField();
   return false;
 }
 

@@ -138,16 +138,20 @@ export class DomPageManager<Id extends string = string> implements PageManager<I
         this.emit(toId, 'init');
       }
     }
-    if (from && !(toDialog && !back)) {
+    const leaves = !!from && !(toDialog && !back);
+    // A page left right after it showed (a redirect) does not slide.
+    const redirect = performance.now() - this.shownAt < REDIRECT_MS;
+    const slide = leaves && this.opts.transitionMs > 0 && !toDialog && !fromDialog && !redirect;
+    if (from && leaves) {
       from.classList.remove('page-current');
+      // Without a slide the page left goes at once: the new page's hooks lay out that page alone.
+      if (!slide && !fromDialog) from.hidden = true;
     }
     to.hidden = false;
     const shown = revealOnly ? Promise.resolve() : this.emit(toId, 'beforeshow');
     to.classList.add('page-current');
-    if (from && !(toDialog && !back)) {
-      // A page left right after it showed (a redirect) does not slide.
-      const redirect = performance.now() - this.shownAt < REDIRECT_MS;
-      if (this.opts.transitionMs > 0 && !toDialog && !fromDialog && !redirect) {
+    if (from && leaves) {
+      if (slide) {
         to.classList.add(back ? 'vlm-slide-back' : 'vlm-slide-in');
         await new Promise((r) => setTimeout(r, this.opts.transitionMs));
         to.classList.remove('vlm-slide-back', 'vlm-slide-in');
