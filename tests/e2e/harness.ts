@@ -39,11 +39,12 @@ export function startRefServer(opts: RefServerOptions = {}): Promise<RefServer> 
   return startServer({ ...opts, port: 0, dbPath: ':memory:', testMode: true, clientDir: distDir });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium for the journeys; `extraArgs` for a journey that needs more (a host name mapped to this machine). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
