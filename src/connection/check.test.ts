@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { toggleWaitStatus } from '../errors/wait';
 import { checkResponse } from './check';
+import type { XmlRpcValue } from './xmlrpc/codec';
 
 const notify = { title: 'Login', msg: 'request not valid!' };
 
@@ -12,7 +13,7 @@ describe('checkResponse', () => {
     h = await setUpClient();
   });
 
-  it.each([
+  it.each<{ name: string; response: XmlRpcValue[]; filterLast: string | undefined; out: XmlRpcValue | undefined }>([
     { name: 'record with empty items', response: [{ items: [], filter: 'x' }], filterLast: undefined, out: [] },
     { name: 'plain list', response: [[1, 2]], filterLast: undefined, out: [1, 2] },
     { name: 'false stays false', response: [false], filterLast: undefined, out: false },
@@ -21,7 +22,7 @@ describe('checkResponse', () => {
     { name: 'matching filter echo', response: [{ items: [3], filter: 'abc' }], filterLast: 'abc', out: [3] },
     { name: 'superseded search', response: [{ items: [3], filter: 'ab' }], filterLast: 'abc', out: undefined },
   ])('$name', ({ response, filterLast, out }) => {
-    expect(checkResponse(response as never, notify, undefined, filterLast)).toEqual(out);
+    expect(checkResponse(response, notify, undefined, filterLast)).toEqual(out);
     expect(h.pages.activePage()).toBe('');
   });
 

@@ -1,3 +1,6 @@
+/** Values compared with the language's own less and greater: numbers by value, texts by code. */
+type Comparable = number | string | boolean | bigint;
+
 export type SortDirection = 'desc' | -1 | 'skip' | 0 | 'asc' | 1 | string | number;
 
 /**
@@ -14,8 +17,8 @@ export function keySort<T extends Record<string, unknown>>(
     .map(([field, dir]) => [field, dir === 'desc' || dir === -1 ? -1 : 1] as const);
   return list.sort((a, b) => {
     for (const [field, sign] of fields) {
-      const x = a[field] as never;
-      const y = b[field] as never;
+      const x = a[field] as Comparable;
+      const y = b[field] as Comparable;
       if (x < y) return -sign;
       if (x > y) return sign;
     }

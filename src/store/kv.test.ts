@@ -117,10 +117,10 @@ describe('durable writes', () => {
 
   it.each([
     ['a stored previous value', 'reportStore', '{"makeReport":{"note":"a"}}'],
-    ['no previous value', 'offline_reports', null],
+    ['no previous value', 'searchDocument', null],
   ] as const)('on failure restores %s and rejects with StoreWriteError', async (_, key, before) => {
     backend.failNextWrite();
-    const err = await kv.setJSONDurable(key, [] as never).catch((e: unknown) => e);
+    const err = await (key === 'reportStore' ? kv.setJSONDurable(key, {}) : kv.setJSONDurable(key, [])).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreWriteError);
     expect((err as StoreWriteError).quota).toBe(true);
     expect(kv.get(key)).toBe(before);

@@ -4,13 +4,14 @@ import { settle, setUpClient, type Harness } from '../testing/harness';
 import { applySuccessLogon } from '../logon/logon';
 import { MemoryStorage } from '../platform/storage/testing';
 import { KvStore, kv } from './kv';
+import type { StoreKey } from './keys';
 
 const OLD = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: 'c1', uid: 7 };
 const NEW = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'john.smith', logonPass: 'c2' };
 const id = (r: typeof OLD | typeof NEW) => JSON.stringify([r.logonHost, r.logonData, r.logonUser]);
 
 /** The old user's session as a restart would find it on disk. */
-const OLD_SESSION: Array<[string, string]> = [
+const OLD_SESSION: Array<[StoreKey, string]> = [
   ['logonStore', JSON.stringify(OLD)],
   ['sessionOwner', id(OLD)],
   ['offline_reports', JSON.stringify([{ infoDocument: { activity_id: 3 } }])],
@@ -25,7 +26,7 @@ async function restartFinds(data: Map<string, string>): Promise<'old' | 'new'> {
   await store.open(new MemoryStorage(data));
   const logon = store.getJSON('logonStore');
   if (logon?.logonUser === OLD.logonUser) {
-    for (const [key, text] of OLD_SESSION) expect(store.get(key as never), key).toBe(text);
+    for (const [key, text] of OLD_SESSION) expect(store.get(key), key).toBe(text);
     return 'old';
   }
   expect(logon).toMatchObject({ ...NEW, uid: 8 });
