@@ -1,4 +1,5 @@
 import type { LogonRecord } from '../store/keys';
+import type { FullWorkOrder } from '../store/records';
 
 export interface GeoLocationData {
   latitude: number | false;
@@ -79,7 +80,7 @@ export const storeObject: StoreObject = freshStoreObject();
 export const globals = {
   logonStore: {} as LogonRecord,
   reportStore: {} as Record<string, Record<string, unknown>>,
-  documentStore: null as Record<string, unknown> | null,
+  documentStore: null as FullWorkOrder | null,
   FilterLastDocument: '',
   FilterLastProduct: '',
   FilterLastReference: '',

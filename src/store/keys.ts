@@ -3,8 +3,9 @@
 export type DetailKind = 'Hour' | 'Prod' | 'CheckList' | 'MatrixCheckList' | 'Matrix' | 'Desc';
 export type SignatureKind = 'Partner' | 'Tech';
 
-/** A [value, label] choice of a select widget. */
-export type Choice = [string | number, string];
+import type { Choice, FullWorkOrder, OfflineData, ReportRecord, WorkOrderItem } from './records';
+
+export type { Choice } from './records';
 
 export interface LogonRecord {
   logonHost?: string;
@@ -41,6 +42,8 @@ export interface TextCatalogue {
   selectDetailCheckListText: string;
   /** Who the stored session belongs to (server, database, login). */
   sessionOwner: string;
+  /** The id of the report session open now: a random UUID, made when a new report starts. */
+  reportSessionId: string;
 }
 
 /** Signature images; index of the detail row being edited. */
@@ -58,8 +61,8 @@ export interface JsonCatalogue {
   logonStore: LogonRecord;
   reportListDecodes: Record<string, Choice[]>;
   reportStore: Record<string, Record<string, unknown>>;
-  documentStore: Record<string, unknown>;
-  searchDocument: Array<Record<string, unknown>>;
+  documentStore: FullWorkOrder;
+  searchDocument: WorkOrderItem[];
   confirmReport: Loose;
   photoContext: string;
   photoStore: Loose[];
@@ -69,8 +72,8 @@ export interface JsonCatalogue {
   flag_urgent: boolean;
   flag_availability: boolean;
   flag_close_items: Choice[];
-  offline_data: Loose;
-  offline_reports: Loose[];
+  offline_data: OfflineData;
+  offline_reports: ReportRecord[];
 }
 
 type JsonPatterns = {
@@ -99,6 +102,7 @@ const TEXT_KEY_TABLE: Record<keyof TextCatalogue | `signature${SignatureKind}` |
   selectDetailCheckListRequired: true,
   selectDetailCheckListText: true,
   sessionOwner: true,
+  reportSessionId: true,
   signaturePartner: true,
   signatureTech: true,
   selectDetailHour: true,

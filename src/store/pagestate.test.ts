@@ -127,6 +127,14 @@ describe('page state store', () => {
     }
   });
 
+  it('a reset ends the report session: its id and the chosen system go', () => {
+    kv.set('reportSessionId', '6f1c');
+    kv.set('selectDetailSystem', '4');
+    resetSession(false);
+    expect(kv.has('reportSessionId')).toBe(false);
+    expect(kv.has('selectDetailSystem')).toBe(false);
+  });
+
   it('a discarded report stays discarded: the next save writes nothing of it back', () => {
     globals.documentStore = { id: 8 };
     kv.setJSON('documentStore', { id: 8 });

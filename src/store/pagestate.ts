@@ -236,6 +236,9 @@ export function resetSession(full: boolean, force = false): void {
   }
   for (const kind of array_signature_types) kv.remove(`signature${kind}`);
   kv.remove('typeSignature');
+  // A new report gets a session id of its own, and no system chosen for the previous one.
+  kv.remove('reportSessionId');
+  kv.remove('selectDetailSystem');
   kv.remove('photoStore');
   for (const id of ['sourcePhotoDocument', 'sourcePhotoReport']) {
     const img = widgetById(id);

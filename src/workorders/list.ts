@@ -10,7 +10,8 @@ import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { translateJS, translateUI } from '../i18n/translate';
 import { platform } from '../platform';
 import { getAuthData } from '../connection/auth';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList, type XmlRpcRecord } from '../connection/check';
+import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
+import type { WorkOrderItem } from '../store/records';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
@@ -75,7 +76,7 @@ export function displayListDocument(response: XmlRpcValue[], _status?: string, r
     [FILTER_AREA],
   );
   if (list === undefined) return;
-  const rows = recordList(list);
+  const rows = workOrderRows(list);
   if (!rows) {
     displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'work-order list');
     return;
@@ -93,6 +94,13 @@ export function displayListDocument(response: XmlRpcValue[], _status?: string, r
   loadSearchDocument(rows);
 }
 
+/** The rows of a list answer: records with an integer id each, or null for anything else. */
+export function workOrderRows(value: XmlRpcValue): WorkOrderItem[] | null {
+  const rows = recordList(value);
+  if (!rows || !rows.every((r) => typeof r.id === 'number' && Number.isInteger(r.id))) return null;
+  return rows as unknown as WorkOrderItem[];
+}
+
 /** Offline twin: the list comes from the offline data set. */
 export function offlineRefreshSearchDocument(): void {
   hideLoading();
@@ -100,7 +108,7 @@ export function offlineRefreshSearchDocument(): void {
 }
 
 /** Renders the rows. */
-export function loadSearchDocument(rows: XmlRpcRecord[]): void {
+export function loadSearchDocument(rows: WorkOrderItem[]): void {
   kv.remove('offlineMode');
   const container = document.getElementById('listSearchDocument');
   if (container) {
