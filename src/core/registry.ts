@@ -26,7 +26,8 @@ export interface Hooks {
   startPushListener(): void;
   registerPush(): void;
   refreshTechsPermissions(): void;
-  loadRecoverReport(): void;
+  /** True when a half-written report is stored: the recovery page has been filled (report; used by the list). */
+  loadRecoverReport(): boolean;
 }
 
 export const hooks: Partial<Hooks> = {};

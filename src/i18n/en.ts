@@ -311,7 +311,7 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _element: 'item',
   _elements: 'items',
   _saved_offline_report: 'Report saved offline. Synchronize to upload data to the server.',
-  _unsent_reports_lost: '{n} reports saved offline have not been sent yet and will be lost with this logon. Continue?',
+  _unsent_reports_lost: '{n} reports saved offline have not been sent yet and will be lost. Continue?',
   _password_session_only: 'This address is not secure: the password is kept only until the program is closed and must be typed again at the next start. Use an https address to keep it.',
   _app_closed: 'The program has been closed.',
   _start_again: 'Start again',

@@ -313,7 +313,7 @@ export const it_languageDictionary = {
   _element: 'elemento',
   _elements: 'elementi',
   _saved_offline_report: 'Rapportino salvato offline. Sincronizzare per inviare i dati al server.',
-  _unsent_reports_lost: '{n} rapportini salvati offline non sono ancora stati inviati e andranno persi con questo accesso. Continuare?',
+  _unsent_reports_lost: '{n} rapportini salvati offline non sono ancora stati inviati e andranno persi. Continuare?',
   _password_session_only: 'Questo indirizzo non è sicuro: la password viene conservata solo fino alla chiusura del programma e va digitata di nuovo al prossimo avvio. Usare un indirizzo https per conservarla.',
   _app_closed: 'Il programma è stato chiuso.',
   _start_again: 'Riavvia',

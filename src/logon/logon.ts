@@ -69,15 +69,20 @@ function unsentReports(): number {
 }
 
 /**
- * Before a logon by another identity: the clean that follows would drop the unsent reports,
- * so the technician says whether that is what he wants. True to go on.
+ * Before a full clean (a logon by another identity, Exit): it would drop the reports queued
+ * offline, so the technician says whether that is what he wants. True to go on.
  */
-async function confirmSessionChange(record: LogonRecord): Promise<boolean> {
-  if (kv.get('sessionOwner') === identityOf(record)) return true;
+export async function confirmDroppingUnsentReports(): Promise<boolean> {
   const n = unsentReports();
   if (n === 0) return true;
   const answer = await ui.dialogs.confirm(translateJS('_unsent_reports_lost').replace('{n}', String(n)), config.AppName, okCancelLabels());
   return answer === 1;
+}
+
+/** A logon by the identity that owns the session keeps it; another one asks first. */
+function confirmSessionChange(record: LogonRecord): Promise<boolean> {
+  if (kv.get('sessionOwner') === identityOf(record)) return Promise.resolve(true);
+  return confirmDroppingUnsentReports();
 }
 
 /** The record a logon from the settings page builds: each input's text under its identifier. */
