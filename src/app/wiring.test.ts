@@ -13,7 +13,7 @@ const FAMILIES_TO_COME = [
   'signReport', 'saveSignature', 'saveReport', 'exitReport', 'emailReport', 'printReport', 'localizeDocument', 'takePhoto',
   'copyDetailHour', 'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
-  'selectChecklistMatrix', 'goBackSearchMatrix', 'pageListProd', 'goBackProdReport', 'scheduleHelpdesk', 'getOfflineData',
+  'selectChecklistMatrix', 'goBackSearchMatrix', 'pageListProd', 'goBackProdReport', 'scheduleHelpdesk',
   'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'goBackHourReport', 'cleanFilterSearchDocument', 'sendFgas',
   'savePartner', 'saveNewPartner', 'eraseAutocomplete', 'confirmProdEditQty', 'resetReport', 'saveNewMatrix',
   'updateReportHistory',

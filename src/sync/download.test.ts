@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServer, setUpClient, type Harness } from '../testing/harness';
+import { setClearPassword } from '../connection/credentials';
+import { storeObject } from '../core/state';
+import { kv } from '../store/kv';
+import { getOfflineDataClick, syncDateText } from './download';
+import { it_languageDictionary as IT } from '../i18n/it';
+
+describe('downloading the offline data set', () => {
+  let h: Harness;
+  let args: unknown[][];
+  beforeEach(async () => {
+    h = await setUpClient();
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', uid: 7 });
+    setClearPassword('pw');
+    storeObject.isOnline = true;
+    args = [];
+  });
+
+  it('the first download asks from no date, stores the set whole with the local time of the download', async () => {
+    const server = fakeServer(h, {
+      methods: {
+        get_offline_data: (a) => {
+          args.push(a);
+          return { offline_data: { search_document: [{ id: 1 }], wo: [], sync_date: 'server value' } };
+        },
+      },
+    });
+    (document.getElementById('flip_all_techs') as HTMLInputElement).checked = true;
+    getOfflineDataClick('getOfflineData');
+    expect(h.dialogs.loadingText).toBe(IT._download_date_offline);
+    await server.quiet();
+    expect(args[0]).toEqual([false, 1000, { show_all_techs: true }]);
+    const set = JSON.parse(h.platform.storage.data.get('offline_data')!);
+    expect(set.search_document).toEqual([{ id: 1 }]);
+    expect(set.sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(h.dialogs.isLoading()).toBe(false);
+
+    // The next one sends that date back.
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    expect(args[1][0]).toBe(set.sync_date);
+  });
+
+  it.each([
+    { name: 'an empty answer', answer: () => false },
+    { name: 'an answer without a set', answer: () => ({ items: [] }) },
+  ])('$name shows the error page and keeps the stored set', async ({ answer }) => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', wo: [] });
+    const before = kv.get('offline_data');
+    const server = fakeServer(h, { methods: { get_offline_data: answer } });
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(document.getElementById('error_title')!.textContent).toBe(IT._sync_date_offline);
+    expect(kv.get('offline_data')).toBe(before);
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
+  it('offline it says so and asks nothing', () => {
+    storeObject.isOnline = false;
+    getOfflineDataClick('getOfflineData');
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Non disponibile nella modalità offline', title: 'Offline' });
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+
+  it('writes day first, with hours and minutes', () => {
+    expect(syncDateText(new Date(2026, 2, 4, 7, 5))).toBe('04/03/2026 07:05');
+  });
+});
