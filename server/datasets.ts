@@ -5,6 +5,7 @@ import { fromStamp, showDate, showDateTime, showDuration, toStamp, weekday } fro
 import { JQM_KINDS } from './jqm';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { meetingStateLabels, stateLabel, t } from './texts';
+import { partnerInfoMarkup } from './workorders';
 
 export type DataSetMode = 'replace' | 'extend';
 
@@ -129,9 +130,9 @@ function defaultWorkOrder(i: number): { [k: string]: XmlRpcValue } {
     partner_name: `Cliente di prova ${n}`,
     partner_address_id: 900_000 + n,
     intervention_place: place,
-    phone: '',
+    phone: `02 555 ${String(n).padStart(4, '0')}`,
     mobile: '',
-    email: '',
+    email: `cliente${n}@example.it`,
     email_from: '',
     has_attachments: false,
     state: 'open',
@@ -144,8 +145,6 @@ function defaultWorkOrder(i: number): { [k: string]: XmlRpcValue } {
 }
 
 const STAMP_RE = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2})?$/;
-
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
  * The work-order list: supplied items over defaults, filtered by the call's filter text
@@ -202,6 +201,13 @@ const workOrderList: ModelAdapter = {
       | { id: number; name: string }
       | undefined;
     const today = toStamp(ctx.now());
+    const techs = (
+      ctx.db.prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND company_id = ? ORDER BY name').all(user.company_id) as {
+        id: number;
+        name: string;
+      }[]
+    ).map((u) => [u.id, u.name]);
+    const text = (v: XmlRpcValue | undefined) => (typeof v === 'string' ? v : '');
     for (const [i, raw] of set.rows.entries()) {
       const { meeting_start: start, meeting_end: end, ...item } = raw as { [k: string]: XmlRpcValue };
       const row: { [k: string]: XmlRpcValue } = {
@@ -210,10 +216,21 @@ const workOrderList: ModelAdapter = {
         date_wo_first_meeting: t(lang, 'to_schedule'),
         date_wo_first_meeting_ext: '',
         meetings: {},
-        'scheduleDocument-tech_id_items': [[user.id, user.name]],
+        'scheduleDocument-tech_id_items': techs,
         'scheduleHelpdesk-address_ids_items': item.address_ids_items ?? [],
         'scheduleHelpdesk-company_id_items': company ? [[company.id, company.name]] : [],
-        partner_info: `<div class="vlmPartnerInfo"><p><b>${esc(String(item.partner_name ?? ''))}</b></p></div>`,
+        // Controls carry the row's own id, whichever the item gives.
+        partner_info: partnerInfoMarkup(
+          {
+            id: typeof item.id === 'number' ? item.id : 0,
+            partner_name: text(item.partner_name),
+            address: text(item.intervention_place),
+            phone: text(item.phone),
+            mobile: text(item.mobile),
+            email: text(item.email),
+          },
+          lang,
+        ),
       };
       if (typeof start === 'string') {
         const from = toStamp(fromStamp(start));

@@ -3,6 +3,9 @@ import { DEMO_DATABASE } from './demo-users';
 import type { Services, UserRow } from './rpc';
 import { placeText, visibleWorkOrders } from './workorders';
 
+/** Suggestions a list answers at most. */
+export const MAX_SUGGESTIONS = 100;
+
 export const JQM_KINDS = ['filter_partner', 'filter_address', 'history_partner', 'history_wo', 'history_system', 'history_matrix'] as const;
 export type JqmKind = (typeof JQM_KINDS)[number];
 
@@ -67,7 +70,7 @@ function suggestions(services: Services, kind: JqmKind, user: UserRow, query: st
       for (const r of rows()) if (matches(r.partner_name)) seen.set(r.partner_id, r.partner_name);
       const data = [...seen].map(([id, name]) => ({ id, filter_partner_name: name }));
       data.sort((a, b) => a.filter_partner_name.localeCompare(b.filter_partner_name, 'it'));
-      return data;
+      return data.slice(0, MAX_SUGGESTIONS);
     }
     case 'filter_address': {
       const seen = new Map<number, string>();
@@ -77,7 +80,7 @@ function suggestions(services: Services, kind: JqmKind, user: UserRow, query: st
       }
       const data = [...seen].map(([id, name]) => ({ id, filter_address_name: name }));
       data.sort((a, b) => a.filter_address_name.localeCompare(b.filter_address_name, 'it'));
-      return data;
+      return data.slice(0, MAX_SUGGESTIONS);
     }
     default:
       return [];

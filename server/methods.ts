@@ -3,6 +3,8 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
 import { t } from './texts';
+import { getFullFromWorkOrder } from './fullrecord';
+import { getOfflineData } from './offline';
 import { getMyActiveWorkOrders } from './workorders';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -89,11 +91,28 @@ function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
   return true;
 }
 
+/** Who the user may pick for on-call work: the technicians of his company on call. */
+function getUsersPermissions(ctx: CallContext): XmlRpcValue {
+  const { db, user } = ctx;
+  const onCall = db
+    .prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND on_call = 1 AND company_id = ? ORDER BY name')
+    .all(user.company_id) as { id: number; name: string }[];
+  return {
+    group_avail_normal: onCall.map((u) => [u.id, u.name]),
+    availability_manager: user.is_oncall_manager === 1,
+    can_close_wo: user.can_close_wo === 1,
+    vehicle_manage: user.vehicle_manage === 1,
+  };
+}
+
 export function registerMethods(d: Dispatcher): Dispatcher {
   return d
     .register('vlm.jqm.service', 'get_decodes', getDecodes)
     .register('vlm.jqm.service', 'check_context', checkContext)
     .register('vlm.jqm.service', 'register_push_token', registerPushToken)
     .register('vlm.work.order', 'get_mime_types', () => ({ ...MIME_TYPES }))
-    .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders);
+    .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders)
+    .register('vlm.work.order', 'get_users_permissions', getUsersPermissions)
+    .register('vlm.work.order', 'get_full_from_work_order', getFullFromWorkOrder)
+    .register('vlm.work.order', 'get_offline_data', getOfflineData);
 }

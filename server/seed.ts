@@ -278,6 +278,8 @@ interface WoSeed {
   offline?: boolean;
   attach?: boolean;
   checklist?: boolean;
+  /** The position is checked before signing (one work order only). */
+  geocode?: boolean;
 }
 
 const M = 'mario.rossi';
@@ -293,7 +295,7 @@ const workOrders: WoSeed[] = [
   { tech: M, state: 'draft', partner: 1, subject: 9, meetings: [] },
   { tech: M, state: 'to_assign', partner: 3, subject: 10, meetings: [] },
   { tech: M, state: 'to_reassign', partner: 7, subject: 6, meetings: [] },
-  { tech: M, state: 'open', partner: 0, subject: 0, meetings: [{ day: 0, at: '08:30', hours: 3, state: 'planned', read: true }], checklist: true },
+  { tech: M, state: 'open', partner: 0, subject: 0, meetings: [{ day: 0, at: '08:30', hours: 3, state: 'planned', read: true }], checklist: true, geocode: true },
   { tech: M, state: 'open', partner: 2, subject: 4, meetings: [{ day: 0, at: '14:00', hours: 2, state: 'planned' }], attach: true, checklist: true },
   { tech: M, state: 'in_progress', partner: 5, subject: 7, meetings: [
     { day: -3, at: '09:00', hours: 4, state: 'done', read: true },
@@ -363,6 +365,24 @@ const meetingNotes = [
   '<p>Verificare la pressione del circuito e il vaso di espansione.</p>',
   '',
 ];
+
+const escHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The description of a work order as the company server writes it: one table per block,
+ * one row per line (rows on lines of their own, so that the text keeps its lines).
+ */
+function descriptionTables(subject: string, p: PartnerSeed, site: number, i: number): string {
+  const table = (head: string, rows: string[]) =>
+    `<table class="vlmWoDesc"><tr><th>${escHtml(head)}</th></tr>\n${rows.map((r) => `<tr><td>${escHtml(r)}</td></tr>`).join('\n')}</table>`;
+  const access = i % 3 === 0 ? 'Accesso dal cancello laterale, suonare in portineria.' : 'Contattare il referente prima di partire.';
+  const systems = p.systems.filter((s) => (s.site ?? 0) === site).map((s) => `${s.name}: ${s.product}`);
+  return [
+    table('Intervento richiesto', [`${subject}.`]),
+    table('Accesso', [`Referente: ${p.contact}, tel. ${p.phone}`, access]),
+    ...(systems.length ? [table('Impianti', systems)] : []),
+  ].join('\n');
+}
 
 function minutesOf(at: string): [number, number] {
   const [h, m] = at.split(':').map(Number);
@@ -485,13 +505,11 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
       const opened = atDay(today, firstDay - 4 - (i % 9), 8 + (i % 8), (i * 7) % 60);
       const uid = w.tech ? demoUser(w.tech).id : null;
       const subject = subjects[w.subject];
-      const description =
-        `<p>${subject}.</p><p>Referente: ${p.contact}. ` +
-        (i % 3 === 0 ? 'Accesso dal cancello laterale, suonare in portineria.' : 'Contattare il referente prima di partire.') + '</p>';
+      const description = descriptionTables(subject, p, w.site ?? 0, i);
       insWo.run(
         id, `ODL/${year}/${String(140 + id).padStart(5, '0')}`, pid, addressId, p.companies[0], uid, w.state, subject, description,
         i % 7 === 2 ? 'Cliente con insoluti: far firmare il rapportino al responsabile.' : '',
-        toStamp(opened), +!!w.support, +!!w.offline, 12 + ((i * 13) % 60), +(i % 4 === 0), +(i % 5 === 1), +(i % 6 === 0), +(w.state === 'to_accept' && i % 2 === 0),
+        toStamp(opened), +!!w.support, +!!w.offline, 12 + ((i * 13) % 60), +(i % 4 === 0), +!!w.geocode, +(i % 6 === 0), +(w.state === 'to_accept' && i % 2 === 0),
         w.checklist ? (w.subject === 0 || w.subject === 4 ? checklists.boiler : checklists.clima) : null,
       );
       const site = w.site ?? 0;

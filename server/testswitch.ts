@@ -1,10 +1,13 @@
 // Fault injection, delays, refusals, data sets and call counting, active only when the
 // server runs in test mode.
-import { SERVER_OPERATIONS } from '../src/connection/catalogue';
+import { DocumentLoadFull, DocumentSearch, SERVER_OPERATIONS } from '../src/connection/catalogue';
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from './datasets';
 import { JQM_KINDS, type JqmHooks } from './jqm';
-import { SimpleError, type CallContext, type CallHooks } from './rpc';
+import { fullFromListRow, visibleIds } from './fullrecord';
+import { offlineData, type ListSource } from './offline';
+import { isRecord, SimpleError, type CallContext, type CallHooks } from './rpc';
+import { getMyActiveWorkOrders } from './workorders';
 
 /** Applied before the call ("drop_answer": after it, in place of the answer). */
 export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error', 'drop_answer'] as const;
@@ -216,8 +219,17 @@ export class TestSwitch implements CallHooks, JqmHooks {
   async around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue> {
     const refused = this.refusal(method);
     if (refused !== null) throw new SimpleError(refused);
-    const set = ctx ? this.dataSets.get(method) : undefined;
-    return set && ctx ? modelAdapter(method).answer(set, ctx, args, run) : run();
+    if (!ctx) return run();
+    const set = this.dataSets.get(method);
+    if (set) return modelAdapter(method).answer(set, ctx, args, run);
+    // With rows in place of the list, the offline set and the full records follow them.
+    const listSet = this.dataSets.get(DocumentSearch);
+    if (!listSet) return run();
+    const list = (c: CallContext, a: XmlRpcValue[]) =>
+      modelAdapter(DocumentSearch).answer(listSet, c, a, async () => getMyActiveWorkOrders(c, a));
+    if (method === 'get_offline_data') return offlineData(ctx, args, list);
+    if (method === DocumentLoadFull) return fullFromList(ctx, args, list, run);
+    return run();
   }
 
   listRows(kind: string, query: string, computed: () => unknown[]): unknown[] {
@@ -228,4 +240,14 @@ export class TestSwitch implements CallHooks, JqmHooks {
   calls(): Record<string, number> {
     return Object.fromEntries(this.counts);
   }
+}
+
+/** The full record of a test's list row; a demo work order answers as usual. */
+async function fullFromList(ctx: CallContext, args: XmlRpcValue[], list: ListSource, run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue> {
+  const [id] = args;
+  if (typeof id !== 'number' || visibleIds(ctx.db, ctx.user).has(id)) return run();
+  const answer = await list(ctx, [null, { meeting_id: false, show_all_wo: true, show_all_techs: true }]);
+  const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+  const row = items.find((r) => isRecord(r) && r.id === id);
+  return isRecord(row) ? fullFromListRow(row, ctx.db, ctx.user, ctx.lang) : run();
 }

@@ -26,6 +26,8 @@ const texts = {
   state_in_progress: { it: 'In lavorazione', en: 'In progress' },
   state_suspended: { it: 'Sospeso', en: 'Suspended' },
   state_done: { it: 'Chiuso', en: 'Closed' },
+  wo_not_visible: { it: 'Ordine di lavoro non disponibile per questo utente', en: 'Work order not available to this user' },
+  bad_sync_date: { it: 'Data di sincronizzazione non valida', en: 'Invalid synchronisation date' },
   close_keep_open: { it: 'Lascia aperto', en: 'Leave open' },
   close_suspend: { it: 'Sospendi in attesa di materiale', en: 'Suspend, waiting for parts' },
   close_done: { it: 'Chiudi ordine di lavoro', en: 'Close work order' },

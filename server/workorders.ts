@@ -90,12 +90,26 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function partnerInfo(r: WorkOrderRow, lang: Lang): string {
+/** What the customer block of a list row shows. */
+export interface PartnerInfoInput {
+  id: number;
+  partner_name: string;
+  address?: string;
+  contact_name?: string;
+  phone?: string;
+  mobile?: string;
+  email?: string;
+  vat?: string;
+}
+
+/**
+ * The customer block of a list row. Its controls are plain elements whose id is
+ * `<kind>_document_<work order id>`: the client acts on them by delegated handlers.
+ */
+export function partnerInfoMarkup(r: PartnerInfoInput, lang: Lang): string {
   const link = (kind: string, text: string) =>
     `<a id="${kind}_document_${r.id}" class="vlmPartnerLink" data-kind="${kind}" data-id="${r.id}">${esc(text)}</a>`;
-  const lines = [
-    `<p><b>${esc(r.partner_name)}</b><br>${esc(`${r.partner_street}, ${r.partner_zip} ${r.partner_city} (${r.partner_province})`)}</p>`,
-  ];
+  const lines = [`<p><b>${esc(r.partner_name)}</b>${r.address ? `<br>${esc(r.address)}` : ''}</p>`];
   if (r.contact_name) lines.push(`<p>${esc(t(lang, 'contact'))}: ${esc(r.contact_name)}</p>`);
   const contacts: string[] = [];
   if (r.phone) contacts.push(link('phone', `${t(lang, 'phone')} ${r.phone}`));
@@ -105,6 +119,22 @@ function partnerInfo(r: WorkOrderRow, lang: Lang): string {
   lines.push(`<p>${contacts.join('<br>')}</p>`);
   if (r.vat) lines.push(`<p>${esc(t(lang, 'vat'))} ${esc(r.vat)}</p>`);
   return `<div class="vlmPartnerInfo">${lines.join('')}</div>`;
+}
+
+function partnerInfo(r: WorkOrderRow, lang: Lang): string {
+  return partnerInfoMarkup(
+    {
+      id: r.id,
+      partner_name: r.partner_name,
+      address: `${r.partner_street}, ${r.partner_zip} ${r.partner_city} (${r.partner_province})`,
+      contact_name: r.contact_name,
+      phone: r.phone,
+      mobile: r.mobile,
+      email: r.email,
+      vat: r.vat,
+    },
+    lang,
+  );
 }
 
 function pairs(rows: { id: number; name: string }[]): XmlRpcValue[] {

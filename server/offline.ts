@@ -1,0 +1,243 @@
+// The offline data set: what a technician needs to work and write reports without network.
+import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { DatabaseHandle } from './db';
+import { showDate } from './dates';
+import { FullRecords, fullFromListRow, visibleIds, type Rec } from './fullrecord';
+import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
+import { t } from './texts';
+import { getMyActiveWorkOrders } from './workorders';
+
+/** Rows of the list a download holds at most, whatever the client asks. */
+export const MAX_OFFLINE_ROWS = 1000;
+
+const SYNC_DATE_RE = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+
+/** The date of the last download as the client writes it ("DD/MM/YYYY HH:mm"), or false. */
+function checkSyncDate(v: XmlRpcValue | undefined): string | false | null {
+  if (v === false || v === null || v === undefined || v === '') return false;
+  if (typeof v !== 'string') return null;
+  const m = SYNC_DATE_RE.exec(v);
+  if (!m) return null;
+  const [d, mo, h, mi] = [+m[1], +m[2], +m[4], +m[5]];
+  return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 && h < 24 && mi < 60 ? v : null;
+}
+
+interface AttachmentRow {
+  id: number;
+  work_order_id: number;
+  name: string;
+  data: Buffer | null;
+  url: string | null;
+}
+
+/** An attachment as the client lists it: a file in base64, or a link. */
+export function attachmentRecord(a: AttachmentRow): Rec {
+  return a.url
+    ? { id: a.id, atype: 'url', attachment_name: a.name, attachment_data: a.url }
+    : { id: a.id, atype: 'binary', attachment_name: a.name, attachment_data: (a.data ?? Buffer.alloc(0)).toString('base64') };
+}
+
+/** Product rows: each a search row and the product information at once. */
+function products(db: DatabaseHandle): Rec[] {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.default_code, p.name, p.supplier_code, p.uom_id, u.name AS uom_name
+       FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.active = 1 ORDER BY p.name, p.id`,
+    )
+    .all() as { id: number; default_code: string; name: string; supplier_code: string; uom_id: number; uom_name: string }[];
+  return rows.map((p) => ({
+    product_id: p.id,
+    product_name: p.name,
+    product_code: p.default_code,
+    product_supplier: p.supplier_code,
+    product_uom: String(p.uom_id),
+    product_uom_name: p.uom_name,
+    product_qty_total: '0',
+    product_qty_consu: '0',
+  }));
+}
+
+/** On-call rows: the customers of the user's company. */
+function partners(db: DatabaseHandle, companyId: number): Rec[] {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.name, p.extra_notes, p.color, a.name AS address_name, a.street, a.zip, a.city, a.province
+       FROM partners p JOIN partner_companies pc ON pc.partner_id = p.id AND pc.company_id = ?
+       JOIN partner_addresses a ON a.id = (SELECT MIN(id) FROM partner_addresses WHERE partner_id = p.id)
+       ORDER BY p.name`,
+    )
+    .all(companyId) as { id: number; name: string; extra_notes: string; color: string | null; address_name: string; street: string; zip: string; city: string; province: string }[];
+  return rows.map((p) => ({
+    id: p.id,
+    name: p.name,
+    partner_name: p.name,
+    address_name: `${p.street} - ${p.zip} ${p.city}${p.province ? ` (${p.province})` : ''}`,
+    extra_notes: p.extra_notes,
+    color: p.color ?? false,
+  }));
+}
+
+interface ReportRow {
+  id: number;
+  session_id: string;
+  name: string;
+  work_order_id: number;
+  user_id: number;
+  create_date: string;
+  description_activity: string;
+  note_tecnico: string;
+  note_cliente: string;
+  note_problems: string;
+  tech_name: string;
+  interv_done: number;
+}
+
+const DETAIL_KINDS = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
+/** Kinds whose store is one record, not a list. */
+const RECORD_KINDS = new Set(['CheckList', 'MatrixCheckList']);
+
+/** History rows and report-action records of the reports of the listed work orders. */
+function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {
+  const { db, user } = ctx;
+  const reports = db
+    .prepare(
+      `SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
+              note_problems, tech_name, interv_done
+       FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY create_date DESC, id DESC`,
+    )
+    .all(JSON.stringify(ids)) as ReportRow[];
+  const itemsStmt = db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY sequence, id');
+  const photosStmt = db.prepare('SELECT id, name, mimetype, data, matrix_id FROM report_photos WHERE report_id = ? ORDER BY id');
+  const byWo: Rec = {};
+  for (const id of ids) byWo[String(id)] = [];
+  const apply: Rec = {};
+  for (const r of reports) {
+    const own = r.user_id === user.id;
+    // Actions offline: read and print always; changes only to one's own reports.
+    (byWo[String(r.work_order_id)] as XmlRpcValue[]).push({
+      id: r.id,
+      name: r.name,
+      date_activity: showDate(r.create_date),
+      history_show_read: true,
+      history_read: true,
+      history_show_edit: true,
+      history_edit: own,
+      history_show_remove: own,
+      history_remove: own,
+      history_show_hour: true,
+      history_hour: own,
+      history_show_print: true,
+      history_print: true,
+    });
+    const stores: Record<string, XmlRpcValue> = {};
+    for (const k of DETAIL_KINDS) stores[k] = RECORD_KINDS.has(k) ? {} : [];
+    for (const it of itemsStmt.all(r.id) as { kind: string; data: string }[]) {
+      const value = JSON.parse(it.data) as XmlRpcValue;
+      if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;
+      else (stores[it.kind] as XmlRpcValue[]).push(value);
+    }
+    const photos = (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map(
+      (p) => ({ id: p.id, photo_name: p.name, photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`, matrix_id: p.matrix_id ?? false }),
+    );
+    const base = records.get(r.work_order_id) ?? {};
+    const documentStore: Rec = { ...base, action: 'read', activity_id: r.id, meeting_enter: r.create_date };
+    const makeReport: Rec = {
+      description_activity: r.description_activity,
+      note_tecnico: r.note_tecnico,
+      note_cliente: r.note_cliente,
+      note_problems: r.note_problems,
+      tech_name: r.tech_name,
+      create_date: showDate(r.create_date),
+    };
+    if (r.interv_done) makeReport.interv_done = 'true';
+    apply[String(r.id)] = {
+      reportStore: {
+        report_session_id: r.session_id,
+        makeReport,
+        detailHour: stores.Hour,
+        detailProd: stores.Prod,
+        detailCheckList: stores.CheckList,
+        detailMatrixCheckList: stores.MatrixCheckList,
+        detailMatrix: stores.Matrix,
+        detailDesc: stores.Desc,
+      },
+      documentStore,
+      photoStore: photos,
+      detailHourStore: stores.Hour,
+      detailProdStore: stores.Prod,
+      detailCheckListStore: stores.CheckList,
+      detailMatrixCheckListStore: stores.MatrixCheckList,
+      detailMatrixStore: stores.Matrix,
+      detailDescStore: stores.Desc,
+    };
+  }
+  return { history: byWo, apply };
+}
+
+/** Where the rows of the set come from: the list method, or a test's rows. */
+export type ListSource = (ctx: CallContext, args: XmlRpcValue[]) => XmlRpcValue | Promise<XmlRpcValue>;
+
+export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<XmlRpcValue> {
+  return offlineData(ctx, args, getMyActiveWorkOrders);
+}
+
+/**
+ * The whole set for the user, built fresh at each download (the client replaces its set
+ * whole): his list, as with the switches off except `show_all_techs`, at most `limit` rows.
+ * A row without a demo work order behind it (a test's) gets a record made from the row.
+ */
+export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
+  const { db, user, lang } = ctx;
+  const [sinceArg, limitArg, options] = args;
+  const since = checkSyncDate(sinceArg);
+  if (since === null) throw new SimpleError(t(lang, 'bad_sync_date'));
+  if (limitArg !== undefined && (typeof limitArg !== 'number' || !Number.isInteger(limitArg) || limitArg < 1)) {
+    throw new SimpleError(t(lang, 'bad_arguments'));
+  }
+  if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
+  const limit = Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS);
+
+  const list = await source(ctx, [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }]);
+  const items = (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []).slice(0, limit);
+  const ids = items.map((i) => i.id as number);
+
+  const full = new FullRecords(db, user, lang);
+  const demo = visibleIds(db, user);
+  const records = new Map<number, Rec>();
+  for (const item of items) {
+    const id = item.id as number;
+    const rec = demo.has(id) ? full.record(id) : fullFromListRow(item, db, user, lang);
+    if (rec) records.set(id, rec);
+  }
+
+  const attachments: Rec = {};
+  const rows = db
+    .prepare('SELECT id, work_order_id, name, data, url FROM attachments WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(JSON.stringify(ids)) as AttachmentRow[];
+  for (const a of rows) ((attachments[String(a.work_order_id)] ??= []) as XmlRpcValue[]).push(attachmentRecord(a));
+
+  const listMatrix: Rec = {};
+  const matrix: Rec = {};
+  for (const id of ids) {
+    const equipment = full.equipmentRows(id);
+    if (!equipment.length) continue;
+    listMatrix[String(id)] = { detailMatrixCheckListStore: full.matrixChecklistsOf(id) };
+    matrix[String(id)] = { items: equipment };
+  }
+
+  const past = history(ctx, ids, records);
+  return {
+    offline_data: {
+      search_document: items,
+      wo: [...records.values()],
+      attachments,
+      products: products(db),
+      partners: { items: partners(db, user.company_id) },
+      list_matrix_cl: listMatrix,
+      matrix_cl: matrix,
+      history: past.history,
+      apply_data: past.apply,
+      previous_sync_date: since,
+    },
+  };
+}
