@@ -1,8 +1,10 @@
 import type { Feature } from '../core/registry';
+import { deviceFeature } from '../device';
 import { logonFeature } from '../logon';
 import { offlineFeature } from '../offline';
 import { workordersFeature } from '../workorders';
+import { reportFeature } from '../report';
 import { syncFeature } from '../sync';
 
 /** Every feature, in the order of the layers: a new feature is one line here. */
-export const FEATURES: readonly Feature[] = [offlineFeature, logonFeature, workordersFeature, syncFeature];
+export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, reportFeature, syncFeature];

@@ -9,13 +9,13 @@ import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
-  'searchDocument', 'scheduleDocument', 'saveListItemDetail', 'eraseListItemDetail', 'searchProduct', 'jollyProduct',
-  'signReport', 'saveSignature', 'saveReport', 'exitReport', 'emailReport', 'printReport', 'localizeDocument', 'takePhoto',
+  'scheduleDocument', 'searchProduct', 'jollyProduct',
+  'signReport', 'saveSignature', 'saveReport', 'emailReport', 'printReport', 'localizeDocument', 'takePhoto',
   'copyDetailHour', 'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
   'selectChecklistMatrix', 'goBackSearchMatrix', 'pageListProd', 'goBackProdReport', 'scheduleHelpdesk',
-  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'goBackHourReport', 'cleanFilterSearchDocument', 'sendFgas',
-  'savePartner', 'saveNewPartner', 'eraseAutocomplete', 'confirmProdEditQty', 'resetReport', 'saveNewMatrix',
+  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'goBackHourReport', 'sendFgas',
+  'savePartner', 'saveNewPartner', 'confirmProdEditQty', 'saveNewMatrix',
   'updateReportHistory',
 ];
 

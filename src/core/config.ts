@@ -29,6 +29,8 @@ export interface Config {
   UploadTimeout: number;
   /** Characters of the longest server answer decoded; a longer one is refused as unreadable. */
   MaxAnswerLength: number;
+  /** Web address of the maps service that shows a destination outside Android and iOS. */
+  MapsWebUrl: string;
 }
 
 export const defaults: Readonly<Config> = {
@@ -57,6 +59,7 @@ export const defaults: Readonly<Config> = {
   RequestTimeout: 60_000,
   UploadTimeout: 300_000,
   MaxAnswerLength: 256 * 1024 * 1024,
+  MapsWebUrl: 'https://maps.google.com/',
 };
 
 /** The build's override set. `DefaultHostName` and the privacy page come from the deployment. */
@@ -94,6 +97,7 @@ export interface DeploymentSettings {
   requestTimeout?: number;
   uploadTimeout?: number;
   maxAnswerLength?: number;
+  mapsWebUrl?: string;
 }
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -113,4 +117,5 @@ export function applyDeployment(d: DeploymentSettings): void {
   if (typeof d.maxAnswerLength === 'number' && Number.isSafeInteger(d.maxAnswerLength) && d.maxAnswerLength > 0) {
     config.MaxAnswerLength = d.maxAnswerLength;
   }
+  if (typeof d.mapsWebUrl === 'string' && /^https?:\/\/[^\s?#]+$/.test(d.mapsWebUrl)) config.MapsWebUrl = d.mapsWebUrl;
 }

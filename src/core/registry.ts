@@ -28,6 +28,14 @@ export interface Hooks {
   refreshTechsPermissions(): void;
   /** True when a half-written report is stored: the recovery page has been filled (report; used by the list). */
   loadRecoverReport(): boolean;
+  /** Accept or refuse of a list row, with the zone's identifier (work-order actions; used by the list). */
+  clickApplyActionDocument(idZone: string): void;
+  /** Completes a meeting, with the icon's identifier (work-order actions; used by the list). */
+  closeMeeting(idIcon: string): void;
+  /** Cancels a meeting, with the icon's identifier (work-order actions; used by the list). */
+  cancelMeeting(idIcon: string): void;
+  /** The report history for these partner, work-order, system and equipment ids (history; used by the autocomplete fields). */
+  refreshHistoryReport(partnerId: string, woId: string, systemId: string, matrixId: string): void;
 }
 
 export const hooks: Partial<Hooks> = {};

@@ -2,6 +2,7 @@ import type { ConsolePort } from './console/types';
 import type { DevicePort } from './device/types';
 import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
+import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
@@ -9,6 +10,7 @@ import { WebConsole } from './console/web';
 import { WebDevice } from './device/web';
 import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
+import { WebLinks } from './links/web';
 import { WebNetwork } from './network/web';
 import { WebSecret } from './secret/web';
 import { IndexedDbStorage } from './storage/web';
@@ -24,6 +26,7 @@ export interface Platform {
   secret: SecretPort;
   console: ConsolePort;
   lock: InstanceLockPort;
+  links: LinksPort;
 }
 
 /** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
@@ -38,6 +41,7 @@ export function createWebPlatform(): Platform {
     secret: new WebSecret(),
     console: new WebConsole(),
     lock: new WebInstanceLock(),
+    links: new WebLinks(),
   };
 }
 

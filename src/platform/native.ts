@@ -3,6 +3,7 @@ import { NativeConsole } from './console/native';
 import { NativeDevice } from './device/native';
 import { NativeHttp } from './http/native';
 import { NativeInstanceLock } from './lock/native';
+import { NativeLinks } from './links/native';
 import { NativeNetwork } from './network/native';
 import { NativeSecret } from './secret/native';
 import { NativeStorage } from './storage/native';
@@ -20,5 +21,6 @@ export function createNativePlatform(): Platform {
     secret: new NativeSecret(),
     console: new NativeConsole(),
     lock: new NativeInstanceLock(),
+    links: new NativeLinks(),
   };
 }

@@ -3,6 +3,7 @@ import { TestingConsole } from './console/testing';
 import { TestingDevice } from './device/testing';
 import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
+import { TestingLinks } from './links/testing';
 import { TestingNetwork } from './network/testing';
 import { TestingSecret } from './secret/testing';
 import { MemoryStorage } from './storage/testing';
@@ -17,6 +18,7 @@ export interface TestingPlatform extends Platform {
   secret: TestingSecret;
   console: TestingConsole;
   lock: TestingInstanceLock;
+  links: TestingLinks;
 }
 
 export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
@@ -30,6 +32,7 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     secret: new TestingSecret(undefined, opts.secretWithoutCipher),
     console: new TestingConsole(),
     lock: new TestingInstanceLock(),
+    links: new TestingLinks(),
   };
 }
 

@@ -16,6 +16,15 @@ import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { kv } from '../store/kv';
+import { config } from '../core/config';
+import { widgetById } from '../core/locator';
+import { okCancelLabels } from '../i18n/translate';
+import { resetSession } from '../store/pagestate';
+import type { MeetingRecord } from '../store/records';
+import { setAutocomplete } from './autocomplete';
+import { filterListener, filterSearchDocument, shownRows } from './filter';
+import { tmplItemDocument, tmplItemMeetingDocument } from './rows';
+import { refreshListDocumentActions } from './zones';
 
 const FILTER_AREA = '#search_document_filter';
 
@@ -31,6 +40,9 @@ export function searchDocumentBeforeShow(): void {
   displayLogonInfo();
   ui.widgets.pullToRefresh('page_searchDocument', () => refreshSearchDocument());
   refreshSearchDocument();
+  setAutocomplete('filter-partner_name', 'filter_partner');
+  setAutocomplete('filter-address_name', 'filter_address');
+  filterListener();
   leaveReadOnlyMode();
   hooks.photoInit?.();
 }
@@ -50,6 +62,9 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
   const info = document.getElementById('infoNoDocument');
   if (info) info.hidden = true;
   globals.FilterLastDocument = '';
+  for (const id of ['returnSearchDocument', 'returnPhotoDocument']) {
+    widgetById(id)?.setAttribute('href', '#page_searchDocument');
+  }
   if (!getAuthData()) {
     // Nobody logged on: nothing to ask, nothing left waiting.
     hideLoading();
@@ -88,10 +103,12 @@ export function displayListDocument(response: XmlRpcValue[], _status?: string, r
   }
   const first = response[0];
   const flags = isRecord(first) ? first : {};
-  storeObject.availability_manager = flags.availability_manager === true;
-  storeObject.vehicle_manage = flags.vehicle_manage === true;
   hideLoading();
-  loadSearchDocument(rows);
+  loadSearchDocument(rows, {
+    availability_manager: flags.availability_manager === true,
+    can_close_wo: flags.can_close_wo === true,
+    vehicle_manage: flags.vehicle_manage === true,
+  });
 }
 
 /** The rows of a list answer: records with an integer id each, or null for anything else. */
@@ -101,32 +118,110 @@ export function workOrderRows(value: XmlRpcValue): WorkOrderItem[] | null {
   return rows as unknown as WorkOrderItem[];
 }
 
-/** Offline twin: the list comes from the offline data set. */
+/** Offline twin: the list comes from the offline data set; without one the rows stay as they are. */
 export function offlineRefreshSearchDocument(): void {
-  hideLoading();
   toggleWaitStatus(false, [FILTER_AREA]);
+  kv.remove('searchDocument');
+  const offline = kv.getJSON('offline_data');
+  const list = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document) as XmlRpcValue) : null;
+  if (!list) {
+    hideLoading();
+    return;
+  }
+  if (list.length === 0) {
+    const info = document.getElementById('infoNoDocument');
+    if (info) info.hidden = false;
+  }
+  hideLoading();
+  loadSearchDocument(list, { availability_manager: false, can_close_wo: false, vehicle_manage: false });
 }
 
-/** Renders the rows. */
-export function loadSearchDocument(rows: WorkOrderItem[]): void {
+/** Flags of the list answer beside its rows. */
+export interface ListFlags {
+  availability_manager: boolean;
+  can_close_wo: boolean;
+  vehicle_manage: boolean;
+}
+
+const NO_FLAGS: ListFlags = { availability_manager: false, can_close_wo: false, vehicle_manage: false };
+
+function show(id: string, visible: boolean): void {
+  const el = widgetById(id);
+  if (el) el.hidden = !visible;
+}
+
+function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
+  const m = row.meetings;
+  if (!m || typeof m !== 'object') return [];
+  return Object.values(m).filter((x): x is MeetingRecord => typeof x === 'object' && x !== null);
+}
+
+let switchesBound = false;
+
+/** A change of either switch asks for the list again. */
+function bindSwitches(): void {
+  if (switchesBound) return;
+  switchesBound = true;
+  for (const id of ['flip_all_wo', 'flip_all_techs']) {
+    widgetById(id)?.addEventListener('change', () => refreshSearchDocument());
+  }
+}
+
+/** For tests: the switches go with the document. */
+export function resetListBindings(): void {
+  switchesBound = false;
+}
+
+/** Renders the rows, then the availability controls, the meetings, the zones and the filters. */
+export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_FLAGS): void {
   kv.remove('offlineMode');
   const container = document.getElementById('listSearchDocument');
+  shownRows.clear();
+  for (const r of rows) shownRows.set(r.id, r);
   if (container) {
     render(
-      html`${rows.map(
-        (r) => html`<li class="vlmDocumentRow" id=${`document_${String(r.id)}`}>
-          <div class="item-content"><div class="item-inner"><div class="item-title-row">
-            <div class="item-title">${String(r.partner_name ?? '')}</div></div>
-            <div class="item-subtitle"><i>${String(r.name ?? '')}</i> ${String(r.document_state ?? '')}</div>
-            <div class="item-text">${String(r.intervention_place ?? '')}</div>
-          </div></div></li>`,
-      )}`,
+      html`${rows.map((r) => tmplItemDocument(r))}${rows.length ? html`<li class="vlmListSpacer" aria-hidden="true"></li>` : ''}`,
       container,
     );
   }
   kv.remove('selectDocument');
   kv.setJSON('searchDocument', rows);
+  if (storeObject.isOnline) hooks.refreshTechsPermissions?.();
+  const first = rows[0];
+  if (first) {
+    const doc = { ...(kv.getJSON('documentStore') ?? {}) } as Record<string, unknown>;
+    doc['scheduleDocument-tech_id_items'] = structuredClone(first['scheduleDocument-tech_id_items']);
+    kv.setJSON('documentStore', doc);
+    if (globals.documentStore) globals.documentStore['scheduleDocument-tech_id_items'] = doc['scheduleDocument-tech_id_items'];
+  }
   storeObject.availability_mode = false;
+  const manager = storeObject.isOnline && flags.availability_manager;
+  if (storeObject.isOnline) storeObject.availability_manager = flags.availability_manager;
+  for (const id of ['showAvailability', 'toggle_all_wo', 'show_all_wo']) show(id, manager);
+  if (manager) bindSwitches();
+  show('wo_close', flags.can_close_wo);
+  storeObject.vehicle_manage = flags.vehicle_manage;
+
+  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
+  for (const r of rows) {
+    const block = widgetById(`meeting_report_${r.id}`);
+    if (block) render(tmplItemMeetingDocument(meetingsOf(r), uid), block);
+  }
   translateUI();
+  refreshListDocumentActions(container ? Array.from(container.querySelectorAll('.vlmDocumentRow')) : []);
+  filterSearchDocument();
   hideLoading();
+
+  const recovering = hooks.loadRecoverReport?.() === true;
+  storeObject.recoverMode = recovering;
+  if (recovering) ui.pages.changePage('page_recoverReport');
+}
+
+/** The report page's back button: leaving drops what was not saved, after a confirmation. */
+export async function searchDocumentClick(_idButton?: string): Promise<void> {
+  const answer = await ui.dialogs.confirm(translateJS('_exit_report_not_save'), config.AppName, okCancelLabels());
+  if (answer !== 1) return;
+  resetSession(true);
+  globals.documentStore = null;
+  ui.pages.changePage('page_searchDocument');
 }

@@ -1,17 +1,131 @@
 import type Framework7 from 'framework7';
-import type { RangeOptions, WidgetPort } from './types';
+import F7 from 'framework7/lite';
+import Calendar from 'framework7/components/calendar';
+import Autocomplete from 'framework7/components/autocomplete';
+import 'framework7/components/calendar/css';
+import 'framework7/components/autocomplete/css';
+import type { AutocompleteOptions, RangeOptions, WidgetPort } from './types';
 
 type Range = ReturnType<Framework7['range']['create']>;
 type Ptr = ReturnType<Framework7['ptr']['create']>;
+
+interface F7Module {
+  name: string;
+  params?: Record<string, unknown>;
+}
+
+/** What this adapter uses of a calendar and of an autocomplete. */
+interface CalendarLike {
+  setValue(v: Date[]): void;
+  getValue(): Date[] | undefined;
+}
+interface AutocompleteLike {
+  opened: boolean;
+  open(): void;
+  close(): void;
+}
+interface SuggestionItem {
+  i: string;
+  text: string;
+}
+interface AcEntry {
+  ac: AutocompleteLike;
+  opts: AutocompleteOptions;
+  render: ((items: SuggestionItem[]) => void) | null;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Adds components the app was built without (calendar, autocomplete) to the running app. */
+function useModules(app: Framework7, modules: F7Module[]): void {
+  F7.use(modules as unknown as Parameters<typeof F7.use>[0]);
+  const inst = app as unknown as { useModule(m: F7Module): void; params: Record<string, unknown> } & Record<string, unknown>;
+  for (const m of modules) {
+    if (inst[m.name]) continue;
+    for (const [k, v] of Object.entries(m.params ?? {})) inst.params[k] ??= structuredClone(v);
+    inst.useModule(m);
+  }
+}
 
 export class F7Widgets implements WidgetPort {
   private readonly ranges = new Map<string, Range>();
   /** Sliders are built the first time they are on screen: a hidden one cannot measure itself. */
   private readonly pendingRanges = new Map<string, RangeOptions>();
   private readonly ptrs = new Map<string, { ptr: Ptr; cb: () => void }>();
+  private readonly calendars = new Map<string, CalendarLike>();
+  private readonly autocompletes = new Map<string, AcEntry>();
 
   constructor(private readonly app: Framework7) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
+    useModules(app, [Calendar as unknown as F7Module, Autocomplete as unknown as F7Module]);
+  }
+
+  private get f7(): Record<string, { create(p: Record<string, unknown>): unknown }> {
+    return this.app as unknown as Record<string, { create(p: Record<string, unknown>): unknown }>;
+  }
+
+  createCalendar(id: string): void {
+    const inputEl = document.getElementById(id);
+    if (!inputEl || this.calendars.has(id)) return;
+    const cal = this.f7.calendar.create({
+      inputEl,
+      dateFormat: 'dd/mm/yyyy',
+      openIn: 'customModal',
+      // Set so that the modal does not look for the popover component's settings.
+      backdrop: true,
+      closeOnSelect: true,
+      header: false,
+      footer: false,
+      monthPicker: false,
+      yearPicker: false,
+      firstDay: 1,
+    }) as CalendarLike;
+    this.calendars.set(id, cal);
+  }
+
+  createAutocomplete(id: string, opts: AutocompleteOptions): void {
+    const known = this.autocompletes.get(id);
+    if (known) {
+      known.opts = opts;
+      return;
+    }
+    const inputEl = document.getElementById(id);
+    if (!inputEl) return;
+    const entry: AcEntry = { ac: null as unknown as AutocompleteLike, opts, render: null };
+    entry.ac = this.f7.autocomplete.create({
+      inputEl,
+      openIn: 'dropdown',
+      valueProperty: 'i',
+      textProperty: 'text',
+      updateInputValueOnSelect: false,
+      highlightMatches: false,
+      typeahead: false,
+      // The caller asks the server after its own delay and shows the answer through showSuggestions.
+      source(_query: string, render: (items: SuggestionItem[]) => void) {
+        entry.render = render;
+      },
+      on: {
+        change(value: SuggestionItem[]) {
+          const picked = value[0];
+          if (picked) entry.opts.onChoose(Number(picked.i));
+        },
+      },
+    }) as AutocompleteLike;
+    this.autocompletes.set(id, entry);
+  }
+
+  showSuggestions(id: string, names: readonly string[]): void {
+    const entry = this.autocompletes.get(id);
+    if (!entry) return;
+    if (names.length === 0) {
+      entry.render?.([]);
+      entry.ac.close();
+      return;
+    }
+    if (!entry.ac.opened) entry.ac.open();
+    entry.render?.(names.map((n, i) => ({ i: String(i), text: escapeHtml(n) })));
   }
 
   openPanel(id: string): void {
@@ -73,6 +187,11 @@ export class F7Widgets implements WidgetPort {
   setWidgetValue(id: string, value: string): void {
     const input = document.getElementById(id) as HTMLInputElement | null;
     if (input) input.value = value;
+    const cal = this.calendars.get(id);
+    if (cal) {
+      const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
+      cal.setValue(m ? [new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]))] : []);
+    }
     if (this.ranges.has(id) || this.pendingRanges.has(id)) showValue(id, value);
     const range = this.ranges.get(id);
     if (range) {

@@ -1,4 +1,4 @@
-import type { RangeOptions, WidgetPort } from './types';
+import type { AutocompleteOptions, RangeOptions, WidgetPort } from './types';
 
 /** Widgets without a framework: plain inputs, a recorded open panel and tab. */
 export class TestingWidgets implements WidgetPort {
@@ -6,6 +6,10 @@ export class TestingWidgets implements WidgetPort {
   shownTab = '';
   readonly ranges = new Map<string, RangeOptions>();
   readonly ptr = new Map<string, () => void>();
+  readonly calendars = new Set<string>();
+  readonly autocompletes = new Map<string, AutocompleteOptions>();
+  /** The suggestions shown last under each input. */
+  readonly suggestions = new Map<string, readonly string[]>();
 
   openPanel(id: string): void {
     this.openPanelName = id;
@@ -30,5 +34,18 @@ export class TestingWidgets implements WidgetPort {
   refreshPage(): void {}
   pullToRefresh(pageId: string, onRefresh: () => void): void {
     this.ptr.set(pageId, onRefresh);
+  }
+  createCalendar(id: string): void {
+    this.calendars.add(id);
+  }
+  createAutocomplete(id: string, opts: AutocompleteOptions): void {
+    this.autocompletes.set(id, opts);
+  }
+  showSuggestions(id: string, names: readonly string[]): void {
+    this.suggestions.set(id, [...names]);
+  }
+  /** Picks a shown suggestion, as a tap on it would. */
+  choose(id: string, index: number): void {
+    this.autocompletes.get(id)?.onChoose(index);
   }
 }

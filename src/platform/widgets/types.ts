@@ -5,6 +5,11 @@ export interface RangeOptions {
   value: number;
 }
 
+export interface AutocompleteOptions {
+  /** The user picked the suggestion at this index of the list shown last. */
+  onChoose(index: number): void;
+}
+
 /** Widgets of the page framework that feature code drives by element id. */
 export interface WidgetPort {
   openPanel(id: string): void;
@@ -20,4 +25,10 @@ export interface WidgetPort {
   refreshPage(pageId: string): void;
   /** Arms pull-to-refresh on a page's `.ptr-content`, re-creating it when missing. */
   pullToRefresh(pageId: string, onRefresh: () => void): void;
+  /** A date box on the input `id`: a calendar that writes DD/MM/YYYY and signals a change. Created once. */
+  createCalendar(id: string): void;
+  /** A suggestion list under the input `id`; arming it again replaces the choice callback. */
+  createAutocomplete(id: string, opts: AutocompleteOptions): void;
+  /** Shows these suggestions (texts as they are) under an armed input; an empty list closes it. */
+  showSuggestions(id: string, names: readonly string[]): void;
 }

@@ -1,0 +1,6 @@
+import type { Feature } from '../core/registry';
+
+/** Device services: links to other apps. */
+export const deviceFeature: Feature = {
+  name: 'device',
+};

@@ -1,0 +1,128 @@
+import DOMPurify from 'dompurify';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
+import { translateJS, type DictionaryKey } from '../i18n/translate';
+import type { MeetingRecord, WorkOrderItem } from '../store/records';
+
+/** How a row's state lays it out. */
+export type RowKind = 'accept' | 'unscheduled' | 'other';
+
+const UNSCHEDULED = new Set(['draft', 'to_assign', 'to_reassign']);
+
+export function rowKind(row: Pick<WorkOrderItem, 'state'>): RowKind {
+  if (row.state === 'to_accept') return 'accept';
+  return UNSCHEDULED.has(String(row.state ?? '')) ? 'unscheduled' : 'other';
+}
+
+/** A meeting counts as completed when its state reads so. */
+export const MEETING_DONE = 'Completato';
+
+function str(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+/** Server markup shown formatted: sanitised, no script, no handlers. */
+export function sanitized(markup: unknown): ReturnType<typeof unsafeHTML> {
+  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['style'] }));
+}
+
+type LabelKey = DictionaryKey | keyof typeof PAGE_ONLY_TEXTS;
+
+/** A label's text: the dictionary's, or the built-in one of a key the dictionaries lack. */
+function labelText(key: LabelKey): string {
+  return Object.prototype.hasOwnProperty.call(PAGE_ONLY_TEXTS, key) ? PAGE_ONLY_TEXTS[key]! : translateJS(key as DictionaryKey);
+}
+
+function label(key: LabelKey) {
+  return html`<span data-i18n=${key}>${labelText(key)}</span>`;
+}
+
+function zone(id: string, key: LabelKey, icon: string): TemplateResult {
+  return html`<a href="#" id=${id} class="vlmZone link"><span class=${`vlm-icon ${icon}`} aria-hidden="true"></span>${label(key)}</a>`;
+}
+
+/** Date title above the row that opens a group. */
+export function tmplDateTitle(row: WorkOrderItem): TemplateResult {
+  return html`<li class="list-group-title vlmDateTitle" data-title-for=${String(row.id)}>${str(row.date_wo_first_meeting)}</li>`;
+}
+
+function infoBlock(row: WorkOrderItem, kind: RowKind): TemplateResult {
+  const cls = kind === 'unscheduled' ? 'vlmDocumentInfo vlmCheckListGroupWarn' : 'vlmDocumentInfo';
+  return html`<div id=${`info_document_${row.id}`} class=${cls}>
+    <div><i>${str(row.name)}</i> ${str(row.date_open)}</div>
+    <div class="vlmDocumentState">${str(row.document_state)}</div>
+    <div class="vlmFirstMeeting">${str(row.date_wo_first_meeting_ext)}</div>
+    <div class="vlmExpandable vlmSubject">${str(row.subject)}</div>
+  </div>`;
+}
+
+function meetingsToggle(id: number): TemplateResult {
+  return html`<a href="#" id=${`meeting_document_${id}`} class="vlmZone link vlmMeetingToggle" aria-label=${translateJS('_meetings')}>
+    <span class="vlm-arrow-down" aria-hidden="true">▼</span><span class="vlm-arrow-up" aria-hidden="true" hidden>▲</span></a>`;
+}
+
+function zones(row: WorkOrderItem, kind: RowKind): TemplateResult {
+  const id = row.id;
+  if (kind === 'accept') {
+    return html`<div class="vlmToAccept">${label('_to_accept')}</div>
+      <div class="vlmZones">
+        ${zone(`accept_document_${id}`, '_accept', 'vlm-icon-accept')}${zone(`refuse_document_${id}`, '_decline', 'vlm-icon-refuse')}${zone(`history_report_${id}`, '_history', 'vlm-icon-history')}
+      </div>`;
+  }
+  if (kind === 'unscheduled') {
+    return html`${infoBlock(row, kind)}<div class="vlmZones">
+      ${zone(`schedule_document_${id}`, '_prog', 'vlm-icon-schedule')}${zone(`history_report_${id}`, '_history', 'vlm-icon-history')}${zone(`photo_document_${id}`, '_photo', 'vlm-icon-photo')}${meetingsToggle(id)}
+    </div>`;
+  }
+  if (row.support_only) {
+    return html`${infoBlock(row, kind)}<div class="vlmZones">${zone(`matrix_document_${id}`, '_check_list', 'vlm-icon-checklist')}</div>`;
+  }
+  return html`${infoBlock(row, kind)}<div class="vlmZones">
+    ${zone(`create_report_${id}`, '_new', 'vlm-icon-new')}${zone(`history_report_${id}`, '_history', 'vlm-icon-history')}${zone(`photo_document_${id}`, '_photo', 'vlm-icon-photo')}${meetingsToggle(id)}
+  </div>`;
+}
+
+/** One work-order row; its meetings block stays empty until filled. */
+export function tmplItemDocument(row: WorkOrderItem): TemplateResult {
+  const kind = rowKind(row);
+  const classes = ['vlmDocumentRow'];
+  if (row.state === 'to_reassign') classes.push('vlm_reassigned');
+  if (row.is_offline) classes.push('vlmAddressOffline');
+  const id = row.id;
+  return html`${row.header_group ? tmplDateTitle(row) : nothing}<li id=${`document_${id}`} class=${classes.join(' ')} data-kind=${kind}>
+    <div class="vlmDocumentBody">
+      <a href="#" id=${`link_partner_${id}`} class="vlmPartnerLink">${str(row.partner_name)}</a>
+      <div id=${`partner_info_${id}`} class="vlmPartnerInfo" hidden>${sanitized(row.partner_info)}</div>
+      <div class="vlmPlace">${str(row.intervention_place)}</div>
+      ${row.has_attachments ? html`<div class="vlmZones">${zone(`attachment_document_${id}`, '_attachments', 'vlm-icon-attachment')}</div>` : nothing}
+      ${zones(row, kind)}
+      <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden></div>
+    </div>
+  </li>`;
+}
+
+/** The meetings of a row; icons only on the user's own meetings that are not completed. */
+export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid: number | null): TemplateResult {
+  const shown = meetings.filter((m) => str(m.name) !== '' || str(m.description) !== '');
+  return html`<div class="block-title vlmMeetingsTitle" data-i18n="_meetings">${translateJS('_meetings')}</div>
+    <div class="vlmMeetingHead"><span></span>${label('_begin')}${label('_user')}${label('_state')}<span></span></div>
+    ${shown.map((m) => {
+      const done = m.state === MEETING_DONE;
+      const own = !done && uid !== null && m.uid === uid;
+      const cls = ['vlmMeetingLine', done ? 'vlmDone' : '', m.read ? 'vlm_meeting_read' : ''].filter(Boolean).join(' ');
+      return html`<div class=${cls} data-meeting=${String(m.id)}>
+        <div class="vlmMeetingMain vlmExpandable">
+          ${own ? html`<a href="#" id=${`cancel_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-cancel" aria-label="cancel"></a>` : html`<span></span>`}
+          <span>${str(m.date)}</span><span>${str(m.user_id)}</span><span>${str(m.state)}</span>
+          ${own ? html`<a href="#" id=${`close_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-close" aria-label="complete"></a>` : html`<span></span>`}
+        </div>
+        <div class="vlmMeetingMore" hidden>
+          <div>${label('_end_meeting')}${str(m.date_deadline)}</div>
+          <div>${label('_duration')}${str(m.duration)}</div>
+          <div class="vlmMeetingName">${str(m.name)}</div>
+          <div class="vlmMeetingDescription">${sanitized(m.description)}</div>
+        </div>
+      </div>`;
+    })}`;
+}

@@ -1,0 +1,159 @@
+import { hooks } from '../core/registry';
+import { storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { widgetById } from '../core/locator';
+import { openExternalApp, uriLinkFromRequest } from '../device/links';
+import { translateJS } from '../i18n/translate';
+import { kv } from '../store/kv';
+import type { WorkOrderItem } from '../store/records';
+import type { PageName } from '../ui/page-ids';
+import { getSelectedDocument } from './selection';
+
+export { getSelectedDocument };
+
+/** A zone by its element or identifier; the map passes a record whose `id` is one. */
+export type Zone = Element | string | { id: string };
+
+function zoneId(zone: Zone): string {
+  if (typeof zone === 'string') return zone;
+  return zone instanceof Element ? zone.id : String(zone.id);
+}
+
+/** The work order of a zone: the third "_"-separated part of its identifier. */
+export function zoneDocumentId(zone: Zone): string {
+  return zoneId(zone).split('_')[2] ?? '';
+}
+
+function storedRow(id: string): Readonly<WorkOrderItem> | undefined {
+  const list = kv.getJSON('searchDocument');
+  return Array.isArray(list) ? list.find((r) => String(r.id) === id) : undefined;
+}
+
+/** Stores the zone's work order as the selection and shows the page; an offline row opens offline. */
+export function navigateFromChild(zone: Zone, item: 'Document', page: PageName): void {
+  const id = zoneDocumentId(zone);
+  storeObject.isOnline = storedRow(id)?.is_offline !== true;
+  kv.set(`select${item}`, id);
+  ui.pages.changePage(`page_${page}`);
+}
+
+/** Stores the zone's work order as the selection and runs the action with the zone's identifier. */
+export function actionFromChild(zone: Zone, item: 'Document', action: ((idZone: string) => unknown) | undefined): void {
+  kv.set(`select${item}`, zoneDocumentId(zone));
+  action?.(zoneId(zone));
+}
+
+/** Shows or hides a row's meetings; closing collapses their expanded lines. */
+export function toggleMeetings(zone: Zone): void {
+  const id = zoneDocumentId(zone);
+  const block = widgetById(`meeting_report_${id}`);
+  if (!block) return;
+  const open = block.hidden;
+  block.hidden = !open;
+  const toggle = widgetById(`meeting_document_${id}`);
+  toggle?.querySelector<HTMLElement>('.vlm-arrow-down')?.toggleAttribute('hidden', open);
+  toggle?.querySelector<HTMLElement>('.vlm-arrow-up')?.toggleAttribute('hidden', !open);
+  if (!open) {
+    for (const more of Array.from(block.querySelectorAll<HTMLElement>('.vlmMeetingMore'))) more.hidden = true;
+    for (const el of Array.from(block.querySelectorAll('.vlm-expanded'))) el.classList.remove('vlm-expanded');
+  }
+}
+
+/** Shows or hides the customer details under a row's heading. */
+export function linkPartner(child: Zone): void {
+  const info = widgetById(`partner_info_${zoneDocumentId(child)}`);
+  if (info) info.hidden = !info.hidden;
+}
+
+/** A control inside the server's customer details: kind_word_id opens the kind's link for that work order. */
+export function executeFromChild(child: Zone, item: 'Document'): void {
+  const [kind = '', , id = ''] = zoneId(child).split('_');
+  kv.set(`select${item}`, id);
+  const row = getSelectedDocument();
+  if (!row) return;
+  void openExternalApp(uriLinkFromRequest(kind, row));
+}
+
+/** While offline the tap only says so. */
+function needsNetwork(): boolean {
+  if (storeObject.isOnline) return false;
+  void ui.dialogs.alert(translateJS('_not_available_offline'), translateJS('_offline'), translateJS('_ok') || 'OK');
+  return true;
+}
+
+type ZoneTap = (el: HTMLElement) => void;
+
+const ZONES: ReadonlyArray<readonly [prefix: string, tap: ZoneTap, offlineCheck: boolean]> = [
+  ['link_partner_', (el) => linkPartner(el), false],
+  ['attachment_document_', (el) => navigateFromChild(el, 'Document', 'searchAttachmentDocument'), false],
+  ['accept_document_', (el) => actionFromChild(el, 'Document', hooks.clickApplyActionDocument), false],
+  ['refuse_document_', (el) => actionFromChild(el, 'Document', hooks.clickApplyActionDocument), false],
+  ['history_report_', (el) => navigateFromChild(el, 'Document', 'searchHistoryReport'), true],
+  ['photo_document_', (el) => navigateFromChild(el, 'Document', 'searchPhotoDocument'), true],
+  ['schedule_document_', (el) => navigateFromChild(el, 'Document', 'scheduleDocument'), true],
+  ['create_report_', (el) => {
+    if (storedRow(zoneDocumentId(el))?.is_offline === true) kv.set('offlineMode', 'true');
+    navigateFromChild(el, 'Document', 'makeReport');
+  }, false],
+  ['matrix_document_', (el) => navigateFromChild(el, 'Document', 'searchMatrix'), false],
+  ['meeting_document_', (el) => toggleMeetings(el), false],
+  ['close_meeting_', (el) => hooks.closeMeeting?.(el.id), true],
+  ['cancel_meeting_', (el) => hooks.cancelMeeting?.(el.id), true],
+];
+
+/** Binds the zones of the given rows. */
+export function refreshListDocumentActions(rows: readonly Element[]): void {
+  for (const row of rows) {
+    neutraliseServerIds(row);
+    for (const el of Array.from(row.querySelectorAll<HTMLElement>('[id]'))) {
+      const entry = ZONES.find(([prefix]) => el.id.startsWith(prefix));
+      if (!entry) continue;
+      const [, tap, offlineCheck] = entry;
+      el.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        if (offlineCheck && needsNetwork()) return;
+        tap(el);
+      });
+    }
+    bindPartnerControls(row);
+    bindExpandables(row);
+  }
+}
+
+/**
+ * Identifiers inside server markup never reach the document: they could pose as a zone or a
+ * widget of the client. A control keeps its name as `data-link`.
+ */
+function neutraliseServerIds(row: Element): void {
+  for (const el of Array.from(row.querySelectorAll<HTMLElement>('.vlmPartnerInfo [id], .vlmMeetingDescription [id]'))) {
+    if (el.closest('.vlmPartnerInfo')) el.dataset.link ??= el.id;
+    el.removeAttribute('id');
+  }
+}
+
+/** Controls in the customer details act through their identifiers (phone_document_<id>, ...), never script. */
+function bindPartnerControls(row: Element): void {
+  const info = row.querySelector<HTMLElement>('.vlmPartnerInfo');
+  if (!info) return;
+  info.addEventListener('click', (ev) => {
+    const control = (ev.target as Element | null)?.closest<HTMLElement>('[data-link]');
+    if (!control || !info.contains(control)) return;
+    const name = control.dataset.link ?? '';
+    if (!/^[a-z]+_[A-Za-z0-9]+_\d+$/.test(name)) return;
+    ev.preventDefault();
+    executeFromChild(name, 'Document');
+  });
+}
+
+/** A tap on a subject or a meeting line shows or hides its full text. */
+function bindExpandables(row: Element): void {
+  for (const el of Array.from(row.querySelectorAll<HTMLElement>('.vlmExpandable'))) {
+    el.addEventListener('click', (ev) => {
+      if ((ev.target as Element | null)?.closest('a')) return;
+      const expanded = el.classList.toggle('vlm-expanded');
+      const more = el.nextElementSibling;
+      if (more instanceof HTMLElement && more.classList.contains('vlmMeetingMore')) more.hidden = !expanded;
+    });
+  }
+}
