@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
+import { demoFacts, type DemoFacts } from '../../server/demo-facts';
 import { demoUser } from '../../server/demo-users';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'server_peer.py');
@@ -27,6 +28,7 @@ function runPython(args: string[]): Promise<{ code: number | null; stdout: strin
 describe('reference server with Python xmlrpc.client', () => {
   let server: RunningServer;
   let out: Record<string, any>;
+  let facts: DemoFacts;
   const message = 'Ordine già chiuso:\nriaprirlo prima <del> rapportino & "firma"';
 
   beforeAll(async () => {
@@ -37,7 +39,8 @@ describe('reference server with Python xmlrpc.client', () => {
     });
     expect(armed.status).toBe(200);
     const mario = demoUser('mario.rossi');
-    const result = await runPython([server.url, mario.login, mario.password]);
+    facts = demoFacts(server.db);
+    const result = await runPython([server.url, mario.login, mario.password, String(facts.geocodeCheck), String(facts.hiddenFrom[mario.login][0])]);
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     out = JSON.parse(result.stdout);
@@ -64,6 +67,21 @@ describe('reference server with Python xmlrpc.client', () => {
     expect(wo.filter).toBe(false);
     expect(typeof wo.items[0].meetings).toBe('object');
     expect(wo.items[0].partner_info).toContain('<b>');
+  });
+
+  it('decodes the full record, the permissions and the offline set', () => {
+    expect(out.permissions.group_avail_normal).toContainEqual([demoUser('mario.rossi').id, 'Mario Rossi']);
+    expect(out.full).toMatchObject({ id: facts.geocodeCheck, geocode_check: true, meeting_enter: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect(out.full.partner_info.email).toContain('@');
+    expect(out.full.description).toContain('</table>');
+    expect(out.full_hidden.faultCode).toMatch(/^warning -- SimpleError\n\n/);
+    expect(out.offline_keys).toEqual(
+      ['apply_data', 'attachments', 'history', 'list_matrix_cl', 'matrix_cl', 'partners', 'previous_sync_date', 'products', 'search_document', 'wo'],
+    );
+    expect(out.offline.wo).toHaveLength(out.offline.rows);
+    expect(Object.values(out.offline.attachments).flat()).toContain('Note di accesso.txt');
+    // Fractional kilograms of the equipment arrive as doubles.
+    expect(out.offline.kg.some((k: unknown) => typeof k === 'number' && !Number.isInteger(k))).toBe(true);
   });
 
   it('receives string fault codes intact', () => {

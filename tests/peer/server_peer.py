@@ -1,12 +1,13 @@
 """Talks to the reference server with Python's own XML-RPC client and prints what it got as JSON.
 
-Usage: server_peer.py <server url ending in "/"> <login> <password>
+Usage: server_peer.py <server url ending in "/"> <login> <password> <work-order id> <hidden work-order id>
 """
 import json
 import sys
 import xmlrpc.client
 
 url, login, password = sys.argv[1], sys.argv[2], sys.argv[3]
+wo_id, hidden_id = int(sys.argv[4]), int(sys.argv[5])
 DB = "VelmoraCloud"
 
 common = xmlrpc.client.ServerProxy(url + "xmlrpc/common", allow_none=True)
@@ -47,6 +48,17 @@ out["push"] = obj.execute(
 
 # The test has armed a simple error on this method.
 out["simple_error"] = fault_of(lambda: obj.execute(DB, uid, password, "vlm.work.order", "get_users_permissions"))
+out["permissions"] = obj.execute(DB, uid, password, "vlm.work.order", "get_users_permissions")
+out["full"] = obj.execute(DB, uid, password, "vlm.work.order", "get_full_from_work_order", wo_id)
+out["full_hidden"] = fault_of(lambda: obj.execute(DB, uid, password, "vlm.work.order", "get_full_from_work_order", hidden_id))
+offline = obj.execute(DB, uid, password, "vlm.work.order", "get_offline_data", False, 1000, {"show_all_techs": False})
+out["offline_keys"] = sorted(offline["offline_data"].keys())
+out["offline"] = {
+    "rows": len(offline["offline_data"]["search_document"]),
+    "wo": [w["id"] for w in offline["offline_data"]["wo"]],
+    "attachments": {k: [a["attachment_name"] for a in v] for k, v in offline["offline_data"]["attachments"].items()},
+    "kg": [e.get("kg") for v in offline["offline_data"]["wo"] for s in v.get("treeViewStore", []) for e in s["children"]],
+}
 out["access_denied"] = fault_of(lambda: obj.execute(DB, uid, password + "x", "vlm.jqm.service", "get_decodes"))
 out["not_yet"] = fault_of(lambda: obj.execute(DB, uid, password, "vlm.work.order", "get_attachments", 1))
 
