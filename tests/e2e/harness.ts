@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type ServerOptions } from '../../server/app';
+import { demoFacts, type DemoFacts } from '../../server/demo-facts';
 import type { JqmKind } from '../../server/jqm';
 import type { FaultMode } from '../../server/testswitch';
 
@@ -59,6 +60,17 @@ export function phoneContext(browser: Browser, extra: Parameters<Browser['newCon
     deviceScaleFactor: 2,
     locale: 'it-IT',
   });
+}
+
+export type { DemoFacts, DemoMeeting, DemoWorkOrder } from '../../server/demo-facts';
+
+/**
+ * Facts of the server's demo data (which work orders are offline, support-only, to accept,
+ * hidden from a user, which meetings each user owns, ...), read from its database: a journey
+ * names them instead of hard-coding ids.
+ */
+export function demoFactsOf(server: RefServer): DemoFacts {
+  return demoFacts(server.db);
 }
 
 export async function calls(server: RefServer): Promise<Record<string, number>> {
@@ -130,6 +142,12 @@ export interface WorkOrderItemInput {
   intervention_place?: string;
   meeting_start?: string;
   meeting_end?: string;
+  /** The customer block's phone and mail controls show these (defaults: a phone and an address). */
+  phone?: string;
+  email?: string;
+  is_offline?: boolean;
+  support_only?: boolean;
+  has_attachments?: boolean;
   [field: string]: unknown;
 }
 
@@ -141,8 +159,9 @@ export type DataSetInput =
 /**
  * Answers a method from the rows given instead of the demo data ("replace", the default) or
  * after it ("extend"). The work-order list keeps filtering by the filter text, grouping and
- * echoing the filter; a list kind filters its rows by the query; any other model method
- * answers `value` as it is (also one the server does not implement yet).
+ * echoing the filter; while its rows are loaded, the full record of a row that is no demo
+ * work order and the offline set follow them. A list kind filters its rows by the query; any
+ * other model method answers `value` as it is (also one the server does not implement yet).
  */
 export async function loadDataSet(server: RefServer, set: DataSetInput): Promise<void> {
   await testPost(server, 'dataset', set);
