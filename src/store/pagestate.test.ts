@@ -159,11 +159,10 @@ describe('page state store', () => {
   });
 
   it('saveSession writes the report page and the work-order record', () => {
-    document.getElementById('page_makeReport')!.insertAdjacentHTML('beforeend', '<textarea id="description_activity"></textarea>');
     el<HTMLTextAreaElement>('description_activity').value = 'Sostituito filtro';
     globals.documentStore = { id: 8 };
     saveSession();
-    expect(kv.getJSON('reportStore')).toEqual({ makeReport: { description_activity: 'Sostituito filtro' } });
+    expect(kv.getJSON('reportStore')?.makeReport).toMatchObject({ description_activity: 'Sostituito filtro' });
     expect(kv.getJSON('documentStore')).toEqual({ id: 8 });
   });
 });

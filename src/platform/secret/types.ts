@@ -6,4 +6,6 @@ export interface SecretPort {
   decrypt(cipher: string): Promise<string | null>;
   /** False where the platform has no cipher (a browser page that is not secure): nothing can be kept encrypted. */
   available(): boolean;
+  /** A random version-4 UUID; also on pages that are not secure. */
+  randomUUID(): string;
 }

@@ -1,0 +1,24 @@
+import type { Feature } from '../core/registry';
+import {
+  displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick, saveListItemDetailClick,
+} from './detail';
+import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
+import { displayMakeReport } from './session';
+
+/** The report session, its header and its detail items. */
+export const reportFeature: Feature = {
+  name: 'report',
+  handlers: {
+    exitReportClick,
+    resetReportClick,
+    saveListItemDetailClick,
+    eraseListItemDetailClick,
+  },
+  pageHooks: [
+    ['page_makeReport', 'beforeshow', displayMakeReport],
+    ['page_makeReport', 'hide', () => saveDataDetailClick()],
+    ['page_detailDescReport', 'beforeshow', displayDetailDescReport],
+  ],
+  hooks: { loadRecoverReport },
+  onPagesReady: bindRecoverList,
+};

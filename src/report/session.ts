@@ -1,0 +1,160 @@
+import { DocumentLoadFull, DocumentObject } from '../connection/catalogue';
+import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import type { RpcRequest } from '../connection/rpc';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { globals, storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { widgetById } from '../core/locator';
+import { toggleWaitStatus } from '../errors/wait';
+import { translateJS } from '../i18n/translate';
+import { displayLogonInfo } from '../logon/about';
+import { validateLogon } from '../logon/logon';
+import { platform } from '../platform';
+import { kv } from '../store/kv';
+import type { JsonCatalogue } from '../store/keys';
+import type { FullWorkOrder } from '../store/records';
+import { loadActivePage, resetSession, saveActivePage } from '../store/pagestate';
+import { getSelectedDocument } from '../workorders/selection';
+import { displayHeaderInfo, refreshDetailInfo } from './header';
+import { markDoneButtons } from './markers';
+
+const SAVE_BUTTON = ['#saveReport'];
+const DELAY_MS = 500;
+
+type ReportStore = Record<string, Record<string, unknown>>;
+
+function storeReportStore(): void {
+  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
+}
+
+function storedReportStore(): ReportStore {
+  return structuredClone(kv.getJSON('reportStore') ?? {}) as ReportStore;
+}
+
+/**
+ * The session's page records. A selected work order opens a new session for it; a report being
+ * resumed keeps the stored session whole.
+ */
+export function reportFromSelectedDocument(): ReportStore {
+  const item = getSelectedDocument();
+  if (!item || storeObject.recoverMode) {
+    globals.reportStore = storedReportStore();
+    // A resumed report is an ordinary session from now on: leaving it resets it.
+    if (storeObject.recoverMode && kv.has('selectDocument')) {
+      storeObject.recoverMode = false;
+      if (!kv.get('reportSessionId')) kv.set('reportSessionId', platform.secret.randomUUID());
+    }
+    return globals.reportStore;
+  }
+  globals.reportStore = { infoDocument: structuredClone(item) as Record<string, unknown> };
+  storeReportStore();
+  refreshFullDocument(item.id);
+  storeReportStore();
+  return globals.reportStore;
+}
+
+/** Before-show hook of the report page. */
+export function displayMakeReport(): void {
+  if (!validateLogon(true)) return;
+  reportFromSelectedDocument();
+  loadActivePage('makeReport');
+  displayLogonInfo();
+  displayHeaderInfo();
+  refreshDetailInfo();
+  // The work order is selected once: later showings keep the session.
+  for (const key of ['searchDocument', 'selectDocument', 'selectMatrixTreeview'] as const) kv.remove(key);
+  const vehicle = widgetById('vehicle');
+  if (vehicle) vehicle.hidden = storeObject.vehicle_manage !== true;
+  markDoneButtons();
+}
+
+/** Starts a new session for a work order and loads its full record. */
+export function refreshFullDocument(idDocument: number): void {
+  globals.reportStore.makeReport = {};
+  resetSession(false);
+  kv.set('reportSessionId', platform.secret.randomUUID());
+  storeReportStore();
+  toggleWaitStatus(true, SAVE_BUTTON);
+  if (!storeObject.isOnline) {
+    offlineRefreshFullDocument(idDocument);
+    return;
+  }
+  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, { wait: SAVE_BUTTON });
+}
+
+/** The offline twin: the record comes from the offline data set. */
+export function offlineRefreshFullDocument(idDocument: number): void {
+  toggleWaitStatus(false, SAVE_BUTTON);
+  const record = kv.getJSON('offline_data')?.wo?.find((r) => r.id === idDocument);
+  if (!record) {
+    void ui.dialogs.alert(translateJS('_date_offline_not_available'), translateJS('_error'), translateJS('_ok')).then(() => {
+      storeObject.isOnline = true;
+      ui.pages.changePage('page_searchDocument');
+    });
+    return;
+  }
+  initFullDocument(structuredClone(record) as FullWorkOrder, false);
+  displayHeaderInfo();
+  refreshDetailInfo();
+}
+
+/** Answer of the full record request. */
+export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+  const record = checkResponse(response, { title: 'Dati Documento', msg: 'Dati completi Documento NON ricevuti!' }, SAVE_BUTTON);
+  if (record === undefined) return;
+  if (!isRecord(record)) {
+    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'full work-order record');
+    return;
+  }
+  // What was typed while the record was on its way stays.
+  if (ui.pages.activePage() === 'page_makeReport') {
+    globals.reportStore = storedReportStore();
+    saveActivePage('makeReport');
+    storeReportStore();
+  }
+  initFullDocument(record as FullWorkOrder, true);
+  displayHeaderInfo();
+  refreshDetailInfo();
+}
+
+const RECORD_KEYS = ['detailCheckListStore', 'detailMatrixCheckListStore', 'detailProdStore'] as const;
+
+function setCheckBox(id: string, checked: boolean): void {
+  const el = widgetById(id);
+  if (el instanceof HTMLInputElement) el.checked = checked;
+}
+
+/**
+ * Installs a full record: the session's record, the detail stores it carries, the header's
+ * choices, and the customer's address and position check of this work order only.
+ */
+export function initFullDocument(record: FullWorkOrder, online = false): void {
+  globals.documentStore = record;
+  kv.setJSON('documentStore', record);
+  for (const key of RECORD_KEYS) if (record[key] !== undefined) kv.setJSON(key, record[key]);
+  loadActivePage('makeReport', true);
+  globals.documentStore = record;
+
+  const checklist = kv.get('detailCheckListStore');
+  const survey = widgetById('surveyReport');
+  if (survey) survey.hidden = !((checklist !== null && checklist !== '{}') || kv.has('detailMatrixCheckListStore'));
+  setTimeout(() => {
+    const matrix = widgetById('matrixReport');
+    if (matrix) matrix.hidden = record.hasMatrix !== true;
+  }, DELAY_MS);
+
+  if (record.detailMatrixStore !== undefined) kv.setJSON('detailMatrixStore', record.detailMatrixStore);
+  if (record.flag_close_items !== undefined) kv.setJSON('flag_close_items', record.flag_close_items as JsonCatalogue['flag_close_items']);
+  const flags = ['flag_call', 'flag_urgent', 'flag_availability'] as const;
+  for (const flag of flags) kv.setJSON(flag, record[flag] === true);
+  setTimeout(() => {
+    for (const flag of flags) setCheckBox(flag, kv.get(flag) === 'true');
+  }, DELAY_MS);
+  if (record.treeViewStore !== undefined) kv.setJSON('treeViewStore', record.treeViewStore);
+
+  const email = record.partner_info?.email;
+  storeObject.contactEmail = typeof email === 'string' ? email : '';
+  storeObject.geocode_check = online && record.geocode_check !== undefined ? Boolean(record.geocode_check) : false;
+  setCheckBox('interv_done', record.interv_done !== false);
+}
