@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
 import { hooks } from '../core/registry';
 import { globals, storeObject } from '../core/state';
@@ -20,10 +21,9 @@ import { config } from '../core/config';
 import { widgetById } from '../core/locator';
 import { okCancelLabels } from '../i18n/translate';
 import { resetSession } from '../store/pagestate';
-import type { MeetingRecord } from '../store/records';
 import { setAutocomplete } from './autocomplete';
 import { filterListener, filterSearchDocument, shownRows } from './filter';
-import { tmplItemDocument, tmplItemMeetingDocument } from './rows';
+import { tmplItemDocument } from './rows';
 import { refreshListDocumentActions } from './zones';
 
 const FILTER_AREA = '#search_document_filter';
@@ -63,7 +63,7 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
   if (info) info.hidden = true;
   globals.FilterLastDocument = '';
   for (const id of ['returnSearchDocument', 'returnPhotoDocument']) {
-    widgetById(id)?.setAttribute('href', '#page_searchDocument');
+    widgetById(id)?.setAttribute('data-page', 'page_searchDocument');
   }
   if (!getAuthData()) {
     // Nobody logged on: nothing to ask, nothing left waiting.
@@ -150,13 +150,8 @@ function show(id: string, visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
-  const m = row.meetings;
-  if (!m || typeof m !== 'object') return [];
-  return Object.values(m).filter((x): x is MeetingRecord => typeof x === 'object' && x !== null);
-}
-
 let switchesBound = false;
+let loads = 0;
 
 /** A change of either switch asks for the list again. */
 function bindSwitches(): void {
@@ -178,9 +173,11 @@ export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();
   for (const r of rows) shownRows.set(r.id, r);
+  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
   if (container) {
+    // Each load makes new rows: nothing of the previous ones (their bindings) is kept.
     render(
-      html`${rows.map((r) => tmplItemDocument(r))}${rows.length ? html`<li class="vlmListSpacer" aria-hidden="true"></li>` : ''}`,
+      keyed(++loads, html`${rows.map((r) => tmplItemDocument(r, uid))}${rows.length ? html`<li class="vlmListSpacer" aria-hidden="true"></li>` : ''}`),
       container,
     );
   }
@@ -202,11 +199,6 @@ export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_
   show('wo_close', flags.can_close_wo);
   storeObject.vehicle_manage = flags.vehicle_manage;
 
-  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
-  for (const r of rows) {
-    const block = widgetById(`meeting_report_${r.id}`);
-    if (block) render(tmplItemMeetingDocument(meetingsOf(r), uid), block);
-  }
   translateUI();
   refreshListDocumentActions(container ? Array.from(container.querySelectorAll('.vlmDocumentRow')) : []);
   filterSearchDocument();

@@ -24,7 +24,7 @@ function str(v: unknown): string {
 
 /** Server markup shown formatted: sanitised, no script, no handlers. */
 export function sanitized(markup: unknown): ReturnType<typeof unsafeHTML> {
-  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['style'] }));
+  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] }));
 }
 
 type LabelKey = DictionaryKey | keyof typeof PAGE_ONLY_TEXTS;
@@ -83,8 +83,8 @@ function zones(row: WorkOrderItem, kind: RowKind): TemplateResult {
   </div>`;
 }
 
-/** One work-order row; its meetings block stays empty until filled. */
-export function tmplItemDocument(row: WorkOrderItem): TemplateResult {
+/** One work-order row with its meetings (hidden); `uid` is the logged-on user, for the own-meeting icons. */
+export function tmplItemDocument(row: WorkOrderItem, uid: number | null): TemplateResult {
   const kind = rowKind(row);
   const classes = ['vlmDocumentRow'];
   if (row.state === 'to_reassign') classes.push('vlm_reassigned');
@@ -97,9 +97,15 @@ export function tmplItemDocument(row: WorkOrderItem): TemplateResult {
       <div class="vlmPlace">${str(row.intervention_place)}</div>
       ${row.has_attachments ? html`<div class="vlmZones">${zone(`attachment_document_${id}`, '_attachments', 'vlm-icon-attachment')}</div>` : nothing}
       ${zones(row, kind)}
-      <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden></div>
+      <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden>${tmplItemMeetingDocument(meetingsOf(row), uid)}</div>
     </div>
   </li>`;
+}
+
+function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
+  const m = row.meetings;
+  if (!m || typeof m !== 'object') return [];
+  return Object.values(m).filter((x): x is MeetingRecord => typeof x === 'object' && x !== null);
 }
 
 /** The meetings of a row; icons only on the user's own meetings that are not completed. */
