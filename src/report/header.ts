@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import { html, render, type TemplateResult } from 'lit-html';
 import { DocumentMain } from '../connection/catalogue';
 import { globals } from '../core/state';
@@ -22,11 +21,15 @@ export function getTitleDocument(record: Readonly<FullWorkOrder> | null | undefi
   return html`${DocumentMain} <b>${str(record.name)}</b>${translateJS('_for')}${partner}`;
 }
 
-/** The text of a piece of server markup: tags gone (line-break tags kept as breaks), references rendered. */
+/**
+ * The text of a piece of server markup: tags gone (line-break tags kept as breaks), references
+ * rendered. Parsed in an inert document: nothing in it runs or loads.
+ */
 function markupText(piece: string): string {
   const withBreaks = piece.replace(/<br\s*\/?>/gi, '\n');
-  const fragment = DOMPurify.sanitize(withBreaks, { ALLOWED_TAGS: [], KEEP_CONTENT: true, RETURN_DOM_FRAGMENT: true });
-  return fragment?.textContent ?? '';
+  const doc = new DOMParser().parseFromString(`<body>${withBreaks}</body>`, 'text/html');
+  for (const el of Array.from(doc.querySelectorAll('script, style, template, noscript, title'))) el.remove();
+  return doc.body?.textContent ?? '';
 }
 
 /** The description as plain lines: one per table, tags stripped, each piece trimmed. */

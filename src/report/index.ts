@@ -1,4 +1,5 @@
 import type { Feature } from '../core/registry';
+import { ui } from '../core/ui';
 import {
   displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick, saveListItemDetailClick,
 } from './detail';
@@ -20,5 +21,8 @@ export const reportFeature: Feature = {
     ['page_detailDescReport', 'beforeshow', displayDetailDescReport],
   ],
   hooks: { loadRecoverReport },
-  onPagesReady: bindRecoverList,
+  onPagesReady() {
+    bindRecoverList();
+    ui.widgets.createCalendar('create_date');
+  },
 };
