@@ -173,11 +173,6 @@ export class FullRecords {
     const startMinutes = start ? start.getHours() * 60 + start.getMinutes() : 8 * 60;
     // Travel time from the distance, at about 60 km/h, at least a quarter of an hour.
     const travel = Math.max(15, Math.round(r.track_distance / 5) * 5);
-    const flagClose: XmlRpcValue[] = [
-      ['open', t(lang, 'close_keep_open')],
-      ['suspended', t(lang, 'close_suspend')],
-      ['done', t(lang, 'close_done')],
-    ];
 
     const rec: Rec = {
       id: r.id,
@@ -218,7 +213,7 @@ export class FullRecords {
         contact_name: r.contact_name,
       },
       vehicle_id_items: this.vehicles,
-      flag_close_items: flagClose,
+      flag_close_items: this.flagClose(),
       'detailHour-tech_id_items': this.techs,
     };
     if (meeting) {
@@ -258,6 +253,47 @@ export class FullRecords {
       if (r.state === 'in_progress') rec.detailMatrixStore = lots.map((l) => equipment(l));
     }
     return rec;
+  }
+
+  /**
+   * A record made from a list row a test supplied (no demo work order behind it): the row's
+   * own members, its first meeting as the report's date and start, plain defaults else.
+   */
+  fromListRow(row: Rec): Rec {
+    const text = (v: XmlRpcValue | undefined) => (typeof v === 'string' ? v : '');
+    const id = typeof row.id === 'number' ? row.id : 0;
+    const meetings = isRecord(row.meetings) ? Object.values(row.meetings).filter(isRecord) : [];
+    const first = meetings.map((m) => splitShown(m.date)).find((x) => x !== null) ?? null;
+    const { partner_info: _markup, meetings: _meetings, header_group: _header, 'scheduleDocument-tech_id_items': _techs, ...rest } = row;
+    const start = first ? first[1] : '08:00';
+    const [h, m] = start.split(':').map(Number);
+    const rec: Rec = {
+      ...rest,
+      description: `<table><tr><td>${esc(text(row.subject))}</td></tr></table>`,
+      meeting_start: start,
+      track_start: hhmm(h * 60 + m - 30),
+      track_distance: 20,
+      show_ad_hours_date: false,
+      flag_call: false,
+      flag_urgent: false,
+      flag_availability: false,
+      hasMatrix: false,
+      activity_id: WORK_ORDER_ACTIVITY_BASE + id,
+      partner_info: { name: text(row.partner_name), phone: text(row.phone), mobile: text(row.mobile), email: text(row.email), vat: '', fiscalcode: '' },
+      vehicle_id_items: this.vehicles,
+      flag_close_items: this.flagClose(),
+      'detailHour-tech_id_items': this.techs,
+    };
+    if (first) rec.meeting_enter = first[0];
+    return rec;
+  }
+
+  private flagClose(): XmlRpcValue[] {
+    return [
+      ['open', t(this.lang, 'close_keep_open')],
+      ['suspended', t(this.lang, 'close_suspend')],
+      ['done', t(this.lang, 'close_done')],
+    ];
   }
 
   /** Equipment-checklist map of a work order (equipment id to checklist), for the offline set. */
@@ -367,60 +403,4 @@ export function getFullFromWorkOrder(ctx: CallContext, args: XmlRpcValue[]): Xml
 function splitShown(v: XmlRpcValue | undefined): [string, string] | null {
   const m = typeof v === 'string' ? /^(\d\d)\/(\d\d)\/(\d{4}) (\d\d:\d\d)/.exec(v) : null;
   return m ? [`${m[3]}-${m[2]}-${m[1]}`, m[4]] : null;
-}
-
-/**
- * A full record made from a list row a test supplied (no demo work order behind it): the
- * row's own members, its first meeting as the report's date and start, plain defaults else.
- */
-export function fullFromListRow(row: Rec, db: DatabaseHandle, user: UserRow, lang: Lang): Rec {
-  const text = (v: XmlRpcValue | undefined) => (typeof v === 'string' ? v : '');
-  const id = typeof row.id === 'number' ? row.id : 0;
-  const meetings = isRecord(row.meetings) ? Object.values(row.meetings).filter(isRecord) : [];
-  const first = meetings.map((m) => splitShown(m.date)).find((x) => x !== null) ?? null;
-  const techs = (
-    db.prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND company_id = ? ORDER BY name').all(user.company_id) as {
-      id: number;
-      name: string;
-    }[]
-  ).map((u) => [u.id, u.name]);
-  const {
-    partner_info: _markup,
-    meetings: _meetings,
-    header_group: _header,
-    'scheduleDocument-tech_id_items': _techs,
-    ...rest
-  } = row;
-  const start = first ? first[1] : '08:00';
-  const [h, m] = start.split(':').map(Number);
-  const rec: Rec = {
-    ...rest,
-    description: `<table><tr><td>${esc(text(row.subject))}</td></tr></table>`,
-    meeting_start: start,
-    track_start: hhmm(h * 60 + m - 30),
-    track_distance: 20,
-    show_ad_hours_date: false,
-    flag_call: false,
-    flag_urgent: false,
-    flag_availability: false,
-    hasMatrix: false,
-    activity_id: WORK_ORDER_ACTIVITY_BASE + id,
-    partner_info: {
-      name: text(row.partner_name),
-      phone: text(row.phone),
-      mobile: text(row.mobile),
-      email: text(row.email),
-      vat: '',
-      fiscalcode: '',
-    },
-    vehicle_id_items: (db.prepare('SELECT id, name FROM vehicles ORDER BY id').all() as { id: number; name: string }[]).map((v) => [v.id, v.name]),
-    flag_close_items: [
-      ['open', t(lang, 'close_keep_open')],
-      ['suspended', t(lang, 'close_suspend')],
-      ['done', t(lang, 'close_done')],
-    ],
-    'detailHour-tech_id_items': techs,
-  };
-  if (first) rec.meeting_enter = first[0];
-  return rec;
 }

@@ -2,7 +2,7 @@
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { showDate } from './dates';
-import { FullRecords, fullFromListRow, visibleIds, type Rec } from './fullrecord';
+import { FullRecords, visibleIds, type Rec } from './fullrecord';
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
@@ -206,7 +206,7 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
   const records = new Map<number, Rec>();
   for (const item of items) {
     const id = item.id as number;
-    const rec = demo.has(id) ? full.record(id) : fullFromListRow(item, db, user, lang);
+    const rec = demo.has(id) ? full.record(id) : full.fromListRow(item);
     if (rec) records.set(id, rec);
   }
 

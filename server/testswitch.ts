@@ -4,7 +4,7 @@ import { DocumentLoadFull, DocumentSearch, SERVER_OPERATIONS } from '../src/conn
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from './datasets';
 import { JQM_KINDS, type JqmHooks } from './jqm';
-import { fullFromListRow, visibleIds } from './fullrecord';
+import { FullRecords, visibleIds } from './fullrecord';
 import { offlineData, type ListSource } from './offline';
 import { isRecord, SimpleError, type CallContext, type CallHooks } from './rpc';
 import { getMyActiveWorkOrders } from './workorders';
@@ -249,5 +249,5 @@ async function fullFromList(ctx: CallContext, args: XmlRpcValue[], list: ListSou
   const answer = await list(ctx, [null, { meeting_id: false, show_all_wo: true, show_all_techs: true }]);
   const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
   const row = items.find((r) => isRecord(r) && r.id === id);
-  return isRecord(row) ? fullFromListRow(row, ctx.db, ctx.user, ctx.lang) : run();
+  return isRecord(row) ? new FullRecords(ctx.db, ctx.user, ctx.lang).fromListRow(row) : run();
 }
