@@ -55,6 +55,8 @@ describe('demo facts', () => {
         expect(i.support_only, i.name).toBe(facts.supportOnly.includes(i.id));
         expect(i.has_attachments, i.name).toBe(facts.withAttachments.includes(i.id));
         expect(i.intervention_place).toBe(facts.workOrders.find((w) => w.id === i.id)!.place);
+        for (const kind of ['phone', 'mail', 'order']) expect(i.partner_info, i.name).toContain(`id="${kind}_document_${i.id}"`);
+        expect(i.partner_info).not.toMatch(/\son\w+=|<script|javascript:/i);
         for (const m of Object.values(i.meetings) as Record<string, any>[]) {
           expect(facts.meetings.find((f) => f.id === m.id)).toMatchObject({ workOrderId: i.id, uid: m.uid, state: m.state, read: m.read, date: m.date });
         }
