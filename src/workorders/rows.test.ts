@@ -160,6 +160,10 @@ describe('rows by state', () => {
     expect([kv.get('offlineMode'), kv.get('selectDocument'), storeObject.isOnline]).toEqual(['true', '4', false]);
     tap('create_report_1');
     expect(storeObject.isOnline).toBe(true);
+    // Without a network no row opens online: its page would only fail on its calls.
+    h.platform.network.setOnlineSilently(false);
+    tap('create_report_1');
+    expect(storeObject.isOnline).toBe(false);
   });
 
   it('managers online see the switches and the availability button; a switch change asks for the list again', () => {

@@ -4,6 +4,7 @@ import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { openExternalApp, uriLinkFromRequest } from '../device/links';
 import { translateJS } from '../i18n/translate';
+import { platform } from '../platform';
 import { kv } from '../store/kv';
 import type { WorkOrderItem } from '../store/records';
 import type { PageName } from '../ui/page-ids';
@@ -29,10 +30,14 @@ function storedRow(id: string): Readonly<WorkOrderItem> | undefined {
   return Array.isArray(list) ? list.find((r) => String(r.id) === id) : undefined;
 }
 
-/** Stores the zone's work order as the selection and shows the page; an offline row opens offline. */
+/**
+ * Stores the zone's work order as the selection and shows the page; an offline row opens
+ * offline, and so does any row while the device has no network (the page then serves what
+ * it can from the offline set instead of failing on a call).
+ */
 export function navigateFromChild(zone: Zone, item: 'Document', page: PageName): void {
   const id = zoneDocumentId(zone);
-  storeObject.isOnline = storedRow(id)?.is_offline !== true;
+  storeObject.isOnline = storedRow(id)?.is_offline !== true && platform.network.isOnline();
   kv.set(`select${item}`, id);
   ui.pages.changePage(`page_${page}`);
 }

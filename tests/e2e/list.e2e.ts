@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import { demoUser } from '../../server/demo-users';
+import { calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput } from './harness';
+
+const j = useJourney();
+
+const NOT_OFFLINE = 'Non disponibile nella modalità offline';
+
+/** Logs on as a demo user and waits for the list. */
+async function logOnAs(login: string): Promise<void> {
+  const user = demoUser(login);
+  await j.page.goto(j.server.url);
+  await waitForPage(j.page, 'page_configData');
+  await j.page.fill('#logonUser', user.login);
+  await j.page.fill('#logonPass', user.password);
+  await j.page.tap('#logonMake');
+  await waitForPage(j.page, 'page_searchDocument');
+  await listSettled();
+}
+
+/** The list is loaded and nothing waits. */
+async function listSettled(): Promise<void> {
+  await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
+}
+
+function visibleRows(): Promise<string[]> {
+  return j.page.$$eval('#listSearchDocument > .vlmDocumentRow:not([hidden])', (els) =>
+    els.map((e) => e.querySelector('.vlmPartnerLink')?.textContent ?? ''),
+  );
+}
+
+function visibleTitles(): Promise<string[]> {
+  return j.page.$$eval('#listSearchDocument > .vlmDateTitle:not([hidden])', (els) => els.map((e) => e.textContent ?? ''));
+}
+
+/** Zones of each row, with the layout its state chose. */
+function zonesByRow(): Promise<Array<{ id: string; kind: string; zones: string[] }>> {
+  return j.page.$$eval('#listSearchDocument > .vlmDocumentRow', (rows) =>
+    rows.map((r) => ({
+      id: r.id.replace('document_', ''),
+      kind: (r as HTMLElement).dataset.kind ?? '',
+      zones: Array.from(r.querySelectorAll('.vlmZone')).map((z) => z.id.replace(/_\d+$/, '')).filter((z) => z !== 'attachment_document'),
+    })),
+  );
+}
+
+/** A real finger on the screen, through the browser's touch input. */
+async function drag(from: [number, number], to: [number, number]): Promise<void> {
+  const cdp = await j.context.newCDPSession(j.page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from[0] + ((to[0] - from[0]) * i) / steps;
+    const y = from[1] + ((to[1] - from[1]) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await j.page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function openFilters(): Promise<void> {
+  await drag([330, 500], [60, 505]);
+  await j.page.locator('#menu_rightPanel').waitFor({ state: 'visible' });
+  await expect.poll(() => j.page.evaluate(() => document.getElementById('menu_rightPanel')!.getBoundingClientRect().right)).toBeLessThanOrEqual(391);
+}
+
+async function closeFilters(): Promise<void> {
+  await j.page.evaluate(() => (document.querySelector('.panel-backdrop') as HTMLElement | null)?.click());
+  await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
+}
+
+/** What the date box writes: its text and a change. */
+async function setDate(id: string, text: string): Promise<void> {
+  await j.page.evaluate(
+    ([i, t]) => {
+      const el = document.getElementById(i) as HTMLInputElement;
+      el.value = t;
+      el.dispatchEvent(new Event('change'));
+    },
+    [id, text] as const,
+  );
+}
+
+async function pullToRefresh(): Promise<void> {
+  await drag([195, 200], [195, 520]);
+  await listSettled();
+}
+
+async function listCalls(): Promise<number> {
+  return (await calls(j.server)).get_my_active_work_orders ?? 0;
+}
+
+async function dialogText(): Promise<string> {
+  const d = j.page.locator('.dialog.modal-in');
+  await d.waitFor({ state: 'visible' });
+  return (await d.locator('.dialog-text').textContent()) ?? '';
+}
+
+async function closeDialog(): Promise<void> {
+  await j.page.locator('.dialog.modal-in .dialog-button').first().tap();
+  await j.page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+}
+
+describe('the work-order list', () => {
+  it('the demo list shows every state with its own zones, meetings and customer details', async () => {
+    await logOnAs('mario.rossi');
+    const rows = await zonesByRow();
+    const layouts = new Set(rows.map((r) => `${r.kind}:${r.zones.join(',')}`));
+    expect(layouts).toEqual(
+      new Set([
+        'accept:accept_document,refuse_document,history_report',
+        'unscheduled:schedule_document,history_report,photo_document,meeting_document',
+        'other:create_report,history_report,photo_document,meeting_document',
+        'other:matrix_document',
+      ]),
+    );
+    // The blank after the last row keeps it clear of the floating button.
+    expect(await j.page.$eval('#listSearchDocument > :last-child', (el) => [el.className, el.getBoundingClientRect().height])).toEqual(['vlmListSpacer', 100]);
+
+    // Meeting icons: only on the user's own meetings that are not completed.
+    const meetings = await j.page.$$eval('.vlmMeetingLine', (lines) =>
+      lines.map((l) => ({ done: l.classList.contains('vlmDone'), icons: l.querySelectorAll('.vlmMeetingIcon').length, user: l.querySelectorAll('.vlmMeetingMain span')[1]?.textContent })),
+    );
+    expect(meetings.length).toBeGreaterThan(0);
+    for (const m of meetings) expect(m.icons).toBe(!m.done && m.user === 'Mario Rossi' ? 2 : 0);
+    expect(meetings.some((m) => m.icons === 2)).toBe(true);
+
+    const other = rows.find((r) => r.zones.includes('meeting_document'))!;
+    await j.page.tap(`#meeting_document_${other.id}`);
+    await j.page.locator(`#meeting_report_${other.id}`).waitFor({ state: 'visible' });
+    await j.page.tap(`#meeting_document_${other.id}`);
+    await j.page.locator(`#meeting_report_${other.id}`).waitFor({ state: 'hidden' });
+
+    await j.page.tap(`#link_partner_${other.id}`);
+    await j.page.locator(`#partner_info_${other.id}`).waitFor({ state: 'visible' });
+    await j.page.tap(`#link_partner_${other.id}`);
+    await j.page.locator(`#partner_info_${other.id}`).waitFor({ state: 'hidden' });
+  });
+
+  it('server markup shows sanitised; its controls open their links; other texts are escaped', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        {
+          id: 501,
+          partner_name: '<b>Rossi & C.</b>',
+          partner_id: 77,
+          phone: '0212345',
+          partner_info:
+            '<p>Tel <a id="phone_document_501" onclick="window.__hit=1">0212345</a> <img src="x" onerror="window.__hit=2"></p><script>window.__hit=3</script><a data-page="page_configData">settings</a>',
+          meeting_start: '2026-03-02 09:00',
+        },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    expect(await j.page.textContent('#link_partner_501')).toBe('<b>Rossi & C.</b>');
+    await j.page.tap('#link_partner_501');
+    const markup = await j.page.innerHTML('#partner_info_501');
+    expect(markup).not.toMatch(/onclick|onerror|<script|data-page/);
+    await j.page.evaluate(() => {
+      // Links handed to the system are recorded, not followed.
+      (window as unknown as { __links: string[] }).__links = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        (window as unknown as { __links: string[] }).__links.push(this.href);
+      };
+    });
+    await j.page.tap('#partner_info_501 [data-link="phone_document_501"]');
+    await j.page.tap('#partner_info_501 a:has-text("settings")');
+    expect(await j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345']);
+    expect(await j.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    await waitForPage(j.page, 'page_searchDocument');
+  });
+
+  it('dates from 01/11/2020 to 30/11/2020 keep 05/11 and the rows awaiting acceptance, and hide unscheduled rows with their title', async () => {
+    const items: WorkOrderItemInput[] = [
+      { partner_name: 'Da fissare', state: 'draft' },
+      { partner_name: 'Ottobre', meeting_start: '2020-10-15 08:00' },
+      { partner_name: 'Novembre', meeting_start: '2020-11-05 09:00' },
+      { partner_name: 'Da accettare', state: 'to_accept', meeting_start: '2020-11-05 11:00' },
+    ];
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', items });
+    await logOnAs('mario.rossi');
+    expect(await visibleRows()).toEqual(['Da fissare', 'Ottobre', 'Novembre', 'Da accettare']);
+    const titles = await visibleTitles();
+    expect(titles).toHaveLength(3);
+
+    await openFilters();
+    // The date box is a calendar that writes DD/MM/YYYY.
+    await j.page.tap('#filter-from_date');
+    await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'visible' });
+    await j.page.locator('.calendar-modal.modal-in .calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)').first().tap();
+    await expect.poll(() => j.page.inputValue('#filter-from_date')).toMatch(/^01\/\d{2}\/\d{4}$/);
+
+    await setDate('filter-from_date', '01/11/2020');
+    await setDate('filter-to_date', '30/11/2020');
+    expect(await visibleRows()).toEqual(['Novembre', 'Da accettare']);
+    expect(await visibleTitles()).toEqual([titles[2]]);
+    expect(titles[2]).toContain('05/11/2020');
+
+    await j.page.tap('#cleanFilterSearchDocument');
+    expect(await visibleRows()).toEqual(['Da fissare', 'Ottobre', 'Novembre', 'Da accettare']);
+    expect(await j.page.inputValue('#filter-from_date')).toBe('');
+  });
+
+  it('an address chosen among the suggestions keeps only the rows at exactly that place; a partner "(" filters nothing', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        { partner_name: 'Uno', intervention_place: 'Via Roma 1, Milano', meeting_start: '2026-03-02 09:00' },
+        { partner_name: 'Due', intervention_place: 'Via Roma 1, Milano (scala B)', meeting_start: '2026-03-02 10:00' },
+        { partner_name: 'Tre', intervention_place: 'Corso Como 5, Milano', meeting_start: '2026-03-03 10:00' },
+      ],
+    });
+    await loadDataSet(j.server, {
+      method: 'filter_address',
+      data: [
+        { id: 1, filter_address_name: 'Via Roma 1, Milano' },
+        { id: 2, filter_address_name: 'Via Roma 1, Milano (scala B)' },
+        { id: 3, filter_address_name: 'Corso Como 5, Milano' },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    await openFilters();
+    const before = (await calls(j.server)).filter_address ?? 0;
+    await j.page.tap('#filter-address_name');
+    await j.page.keyboard.type('roma', { delay: 60 });
+    const options = j.page.locator('.autocomplete-dropdown li');
+    await expect.poll(() => options.allTextContents()).toEqual(['Via Roma 1, Milano', 'Via Roma 1, Milano (scala B)']);
+    // One request, after the last key.
+    expect(((await calls(j.server)).filter_address ?? 0) - before).toBe(1);
+    await options.filter({ hasText: /^Via Roma 1, Milano$/ }).tap();
+    expect(await j.page.inputValue('#filter-address_name')).toBe('Via Roma 1, Milano');
+    expect(await visibleRows()).toEqual(['Uno']);
+
+    await j.page.tap('#cleanFilterSearchDocument');
+    await j.page.fill('#filter-partner_name', '(');
+    await closeFilters();
+    await pullToRefresh();
+    expect(await visibleRows()).toEqual(['Uno', 'Due', 'Tre']);
+    await waitForPage(j.page, 'page_searchDocument');
+  });
+
+  it('a technician has no switches nor availability button; the on-call manager has them and a switch reloads the list', async () => {
+    const shown = () =>
+      j.page.evaluate(() => ['toggle_all_wo', 'show_all_wo', 'showAvailability'].map((id) => !document.getElementById(id)!.hidden));
+    await logOnAs('mario.rossi');
+    expect(await shown()).toEqual([false, false, false]);
+
+    await j.context.clearCookies();
+    await j.page.evaluate(() => document.getElementById('menuOpenMain')!.click());
+    await j.page.tap('#showSettings');
+    await waitForPage(j.page, 'page_configData');
+    const laura = demoUser('laura.bianchi');
+    await j.page.fill('#logonUser', laura.login);
+    await j.page.fill('#logonPass', laura.password);
+    await j.page.tap('#logonMake');
+    await waitForPage(j.page, 'page_searchDocument');
+    await listSettled();
+    await expect.poll(shown).toEqual([true, true, true]);
+    const rowsBefore = (await visibleRows()).length;
+    const before = await listCalls();
+    await j.page.tap('#toggle_all_wo .toggle');
+    await expect.poll(listCalls).toBe(before + 1);
+    await listSettled();
+    expect((await visibleRows()).length).toBeGreaterThanOrEqual(rowsBefore);
+  });
+
+  it('offline, history, photo, schedule and meeting icons say "Not available offline"; attachment, new report and checklist zones navigate', async () => {
+    await logOnAs('mario.rossi');
+    const rows = await zonesByRow();
+    const other = rows.find((r) => r.zones.includes('create_report'))!;
+    const unscheduled = rows.find((r) => r.kind === 'unscheduled')!;
+    const support = rows.find((r) => r.zones.includes('matrix_document'))!;
+    const attachment = await j.page.$eval('[id^="attachment_document_"]', (el) => el.id);
+    const own = await j.page.$eval('[id^="close_meeting_"]', (el) => ({ icon: el.id, row: el.closest('.vlmDocumentRow')!.id.replace('document_', '') }));
+
+    await j.context.setOffline(true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
+    await j.page.tap(`#meeting_document_${own.row}`);
+    for (const zone of [`history_report_${other.id}`, `photo_document_${other.id}`, `schedule_document_${unscheduled.id}`, own.icon]) {
+      await j.page.tap(`#${zone}`);
+      expect(await dialogText()).toBe(NOT_OFFLINE);
+      await closeDialog();
+      expect(await j.page.locator('#page_searchDocument.page-current').count()).toBe(1);
+    }
+
+    await j.page.tap(`#${attachment}`);
+    await waitForPage(j.page, 'page_searchAttachmentDocument');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_searchDocument');
+    await listSettled();
+
+    await j.page.tap(`#matrix_document_${support.id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_searchDocument');
+    await listSettled();
+
+    await j.page.tap(`#create_report_${other.id}`);
+    await waitForPage(j.page, 'page_makeReport');
+  });
+
+  it('a list of 40 work orders shows them all', async () => {
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: workOrderItems(40, '2026-02-02') });
+    await logOnAs('mario.rossi');
+    const rows = await visibleRows();
+    expect(rows).toHaveLength(40);
+    expect(rows[39]).toBe('Cliente 40');
+    expect(await j.page.locator('#infoNoDocument').isHidden()).toBe(true);
+  });
+});
