@@ -285,3 +285,96 @@ describe('autocomplete', () => {
     expect([...shown]).toEqual([...shown].sort());
   });
 });
+
+describe('offline list and leaving the report', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await client();
+  });
+
+  it('offline, the rows come from the offline set with no manager controls; without a set they stay', async () => {
+    const { refreshSearchDocument } = await import('./list');
+    loadSearchDocument([row(1)], { availability_manager: true, can_close_wo: true, vehicle_manage: true });
+    h.platform.network.setOnlineSilently(false);
+    refreshSearchDocument();
+    expect(visibleRowIds()).toEqual([1]);
+    expect(h.dialogs.isLoading()).toBe(false);
+    expect(h.platform.http.requests).toHaveLength(0);
+
+    kv.setJSON('offline_data', { search_document: [row(8, { is_offline: true }), row(9)] });
+    refreshSearchDocument();
+    expect(visibleRowIds()).toEqual([8, 9]);
+    expect(kv.getJSON('searchDocument')!.map((r) => r.id)).toEqual([8, 9]);
+    expect(document.getElementById('document_8')!.classList.contains('vlmAddressOffline')).toBe(true);
+    expect(['showAvailability', 'toggle_all_wo', 'show_all_wo', 'wo_close'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, true, true, true]);
+    expect(storeObject.vehicle_manage).toBe(false);
+
+    kv.setJSON('offline_data', { search_document: [] });
+    refreshSearchDocument();
+    expect(document.getElementById('infoNoDocument')!.hidden).toBe(false);
+    expect(document.querySelector('#listSearchDocument .vlmListSpacer')).toBeNull();
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+
+  it('the report back button asks first; OK resets the session and shows the list, Cancel stays', async () => {
+    const { searchDocumentClick } = await import('./list');
+    h.pages.changePage('page_makeReport');
+    await h.pages.idle();
+    kv.setJSON('documentStore', { id: 4, name: 'ODL/4' });
+    kv.set('selectDocument', '4');
+    h.dialogs.nextConfirm = 2;
+    await searchDocumentClick('searchDocument');
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_makeReport');
+    expect(kv.getJSON('documentStore')).not.toBeNull();
+    h.dialogs.nextConfirm = 1;
+    await searchDocumentClick('searchDocument');
+    await h.pages.idle();
+    expect(h.dialogs.shown.map((d) => [d.message, d.title])).toEqual(Array(2).fill(['Uscire dalla compilazione del rapportino? I dati non salvati andranno persi.', 'Quorvane']));
+    expect(h.pages.activePage()).toBe('page_searchDocument');
+    expect([kv.getJSON('documentStore'), kv.get('selectDocument')]).toEqual([null, null]);
+  });
+});
+
+describe('history suggestion fields', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await client();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      ['partner', 'wo', 'system', 'matrix'].map((k) => `<input id="history-${k}"><input type="hidden" id="history-${k}_id">`).join(''),
+    );
+  });
+
+  it('a choice fills the hidden id, refreshes the history and re-arms the later fields with it; erasing clears them', async () => {
+    const { reloadAutocompleteHistory, eraseAutocompleteClick } = await import('./autocomplete');
+    const refreshed: string[][] = [];
+    hooks.refreshHistoryReport = (...ids) => refreshed.push(ids);
+    h.platform.http.respondWith(() => ({ text: JSON.stringify({ data: [{ id: 31, history_partner_name: 'Rossi' }] }) }));
+    reloadAutocompleteHistory();
+    const field = input('history-partner');
+    field.value = 'ros';
+    field.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, AUTOCOMPLETE_DELAY + 20));
+    expect(h.widgets.suggestions.get('history-partner')).toEqual(['Rossi']);
+    h.widgets.choose('history-partner', 0);
+    expect([field.value, input('history-partner_id').value]).toEqual(['Rossi', '31']);
+    expect(refreshed).toEqual([['31', '', '', '']]);
+
+    // The work-order field now asks with the chosen partner.
+    const wo = input('history-wo');
+    wo.value = 'o';
+    wo.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, AUTOCOMPLETE_DELAY + 20));
+    expect(h.platform.http.requests.at(-1)!.url).toContain('get_history_wo_list?uid=7&db=VelmoraCloud&partner_id=31');
+
+    eraseAutocompleteClick('eraseAutocomplete_partner');
+    await settle();
+    expect([field.value, input('history-partner_id').value]).toEqual(['', '']);
+    expect(refreshed.at(-1)).toEqual(['', '', '', '']);
+    const count = refreshed.length;
+    eraseAutocompleteClick('eraseAutocomplete_wo', true);
+    await settle();
+    expect(refreshed).toHaveLength(count);
+  });
+});
