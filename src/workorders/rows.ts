@@ -102,6 +102,11 @@ export function tmplItemDocument(row: WorkOrderItem, uid: number | null): Templa
   </li>`;
 }
 
+/** A user as the server gives it: a name, or an [id, name] pair. */
+function userName(v: unknown): string {
+  return Array.isArray(v) ? str(v[1]) : str(v);
+}
+
 function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
   const m = row.meetings;
   if (!m || typeof m !== 'object') return [];
@@ -120,7 +125,7 @@ export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid:
       return html`<div class=${cls} data-meeting=${String(m.id)}>
         <div class="vlmMeetingMain vlmExpandable">
           ${own ? html`<a href="#" id=${`cancel_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-cancel" aria-label="cancel"></a>` : html`<span></span>`}
-          <span>${str(m.date)}</span><span>${str(m.user_id)}</span><span>${str(m.state)}</span>
+          <span>${str(m.date)}</span><span>${userName(m.user_id)}</span><span>${str(m.state)}</span>
           ${own ? html`<a href="#" id=${`close_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-close" aria-label="complete"></a>` : html`<span></span>`}
         </div>
         <div class="vlmMeetingMore" hidden>

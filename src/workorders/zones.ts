@@ -142,12 +142,21 @@ function bindPartnerControls(row: Element): void {
   const info = row.querySelector<HTMLElement>('.vlmPartnerInfo');
   if (!info) return;
   info.addEventListener('click', (ev) => {
-    const control = (ev.target as Element | null)?.closest<HTMLElement>('[data-link]');
-    if (!control || !info.contains(control)) return;
-    const name = control.dataset.link ?? '';
-    if (!/^[a-z]+_[A-Za-z0-9]+_\d+$/.test(name)) return;
-    ev.preventDefault();
-    executeFromChild(name, 'Document');
+    const target = ev.target as Element | null;
+    const control = target?.closest<HTMLElement>('[data-link]');
+    const name = control && info.contains(control) ? (control.dataset.link ?? '') : '';
+    if (/^[a-z]+_[A-Za-z0-9]+_\d+$/.test(name)) {
+      ev.preventDefault();
+      executeFromChild(name, 'Document');
+      return;
+    }
+    // A plain link of the markup opens in another app; the client's page stays.
+    const anchor = target?.closest('a');
+    if (anchor && info.contains(anchor)) {
+      ev.preventDefault();
+      const href = anchor.getAttribute('href') ?? '';
+      if (/^(https?:|tel:|mailto:)/i.test(href)) void openExternalApp(href, true);
+    }
   });
 }
 

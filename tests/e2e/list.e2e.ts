@@ -149,7 +149,7 @@ describe('the work-order list', () => {
           partner_id: 77,
           phone: '0212345',
           partner_info:
-            '<p>Tel <a id="phone_document_501" onclick="window.__hit=1">0212345</a> <img src="x" onerror="window.__hit=2"></p><script>window.__hit=3</script><a data-page="page_configData">settings</a>',
+            '<p>Tel <a id="phone_document_501" onclick="window.__hit=1">0212345</a> <img src="x" onerror="window.__hit=2"></p><script>window.__hit=3</script><a data-page="page_configData">settings</a> <a href="https://example.org/x">site</a>',
           meeting_start: '2026-03-02 09:00',
         },
       ],
@@ -165,10 +165,15 @@ describe('the work-order list', () => {
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         (window as unknown as { __links: string[] }).__links.push(this.href);
       };
+      window.open = (url?: string | URL) => {
+        (window as unknown as { __links: string[] }).__links.push(String(url));
+        return null;
+      };
     });
     await j.page.tap('#partner_info_501 [data-link="phone_document_501"]');
     await j.page.tap('#partner_info_501 a:has-text("settings")');
-    expect(await j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345']);
+    await j.page.tap('#partner_info_501 a:has-text("site")');
+    expect(await j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345', 'https://example.org/x']);
     expect(await j.page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
     await waitForPage(j.page, 'page_searchDocument');
   });
