@@ -59,6 +59,9 @@ export function displayMakeReport(): void {
   if (!validateLogon(true)) return;
   reportFromSelectedDocument();
   loadActivePage('makeReport');
+  // The calendar follows the date the page record holds.
+  const date = widgetById('create_date');
+  if (date instanceof HTMLInputElement) ui.widgets.setWidgetValue('create_date', date.value);
   displayLogonInfo();
   displayHeaderInfo();
   refreshDetailInfo();
