@@ -13,6 +13,7 @@ import type { FullWorkOrder, WorkOrderItem } from '../store/records';
 import { descriptionLines, getTitleDocument } from './header';
 import { applyDoneMarkers } from './markers';
 import { loadRecoverReport } from './recover';
+import { applySuccessFullDocumentInfo } from './session';
 
 const ROW: WorkOrderItem = { id: 41, name: 'ODL/2026/041', partner_name: 'Rossi Impianti' };
 const TWO_TABLES = '<table><tr><td>Pump</td></tr></table>\n<table><tr><td>Check&nbsp;valve &amp; seal</td></tr></table>';
@@ -112,6 +113,15 @@ describe('report session', () => {
     const today = input('create_date').value;
     expect(today).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(kv.getJSON('documentStore')?.meeting_enter).toBe(today);
+  });
+
+  it('the answer for a report left meanwhile is dropped: the next session keeps its own record', async () => {
+    const server = fakeServer(h, { methods: { get_full_from_work_order: ([id]) => answer({ ...FULL, id: Number(id), name: `ODL/${String(id)}` }) } });
+    await openRow(h, { id: 42, name: 'ODL/42', partner_name: 'Bianchi' });
+    await server.quiet();
+    applySuccessFullDocumentInfo([answer({ ...FULL, id: 41, name: 'ODL/41' })]);
+    expect(kv.getJSON('documentStore')?.name).toBe('ODL/42');
+    expect(el('report_info_header').textContent).toContain('ODL/42');
   });
 
   it('an online record that asks for the position check sets it', async () => {

@@ -110,6 +110,9 @@ export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: 
     displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'full work-order record');
     return;
   }
+  // The answer for a report that was left meanwhile belongs to no session.
+  const opened = kv.getJSON('reportStore')?.infoDocument?.id;
+  if (opened === undefined || (typeof record.id === 'number' && record.id !== opened)) return;
   // What was typed while the record was on its way stays.
   if (ui.pages.activePage() === 'page_makeReport') {
     globals.reportStore = storedReportStore();
