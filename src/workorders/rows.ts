@@ -24,7 +24,7 @@ function str(v: unknown): string {
 
 /** Server markup shown formatted: sanitised, no script, no handlers. */
 export function sanitized(markup: unknown): ReturnType<typeof unsafeHTML> {
-  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] }));
+  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] }));
 }
 
 type LabelKey = DictionaryKey | keyof typeof PAGE_ONLY_TEXTS;
