@@ -114,6 +114,32 @@ describe('report session', () => {
     expect(await storedValue(j.page, 'reportSessionId')).not.toBe(sessionId);
   });
 
+  it('a demo work order: its description tables become plain lines, its record comes from the server', async () => {
+    const user = demoUser('mario.rossi');
+    await j.page.goto(j.server.url);
+    await waitForPage(j.page, 'page_configData');
+    await j.page.fill('#logonUser', user.login);
+    await j.page.fill('#logonPass', user.password);
+    await j.page.tap('#logonMake');
+    await waitForPage(j.page, 'page_searchDocument');
+    const first = j.page.locator('[id^="create_report_"]').first();
+    await first.waitFor({ state: 'visible' });
+    const id = Number((await first.getAttribute('id'))!.slice('create_report_'.length));
+    await first.tap();
+    await waitForPage(j.page, 'page_makeReport');
+    await expect.poll(() => j.page.textContent('#report_info_header')).toMatch(/^Odl \S+ per \S/);
+    const desc = j.page.locator('#report_info_desc');
+    const lines = (await desc.innerText()).split('\n');
+    expect(lines[0]).toBe('Intervento richiesto');
+    expect(lines).toContain('Accesso');
+    expect(lines.some((l) => l.startsWith('Referente: '))).toBe(true);
+    expect(await desc.evaluate((el) => el.children.length)).toBe(0);
+    const record = (await storedSoon('documentStore')) as { id: number; meeting_enter?: string; savedDate?: boolean };
+    expect(record.id).toBe(id);
+    expect(record.savedDate).toBe(true);
+    expect(await j.page.inputValue('#create_date')).toBe(record.meeting_enter);
+  });
+
   it('a reload during a report leads to the recovery page; the row resumes it as it was, Delete clears it', async () => {
     await logOnWithRows();
     await openReport(910001);
