@@ -1,3 +1,4 @@
+import { measured } from '../core/perf';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import type { WorkOrderItem } from '../store/records';
@@ -79,6 +80,10 @@ export const shownRows = new Map<number, WorkOrderItem>();
  * visible, so no title is left over a group the filters emptied.
  */
 export function filterSearchDocument(show_all = false): void {
+  measured('list:filter', () => applyFilters(show_all));
+}
+
+function applyFilters(show_all: boolean): void {
   const f = currentFilters();
   const list = widgetById('listSearchDocument');
   if (!list) return;

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
 import { hooks } from '../core/registry';
+import { measured } from '../core/perf';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { displayLogonInfo } from '../logon/about';
@@ -169,6 +170,10 @@ export function resetListBindings(): void {
 
 /** Renders the rows, then the availability controls, the meetings, the zones and the filters. */
 export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_FLAGS): void {
+  measured('list:render', () => renderList(rows, flags));
+}
+
+function renderList(rows: WorkOrderItem[], flags: ListFlags): void {
   kv.remove('offlineMode');
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();

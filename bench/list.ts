@@ -1,0 +1,94 @@
+// Work-order list figures, in one run: 1000 rows with meetings rendered by the built client and
+// each filter applied, beside plain innerHTML of the same rows' text as the floor; the longest
+// main-thread task while the list loads. Prints JSON and a table; never fails on a figure.
+import type { Page } from 'playwright-core';
+import { demoUser } from '../server/demo-users';
+import { launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
+
+const ROWS = 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
+const items = workOrderItems(ROWS, '2020-11-01', 20).map((r, i) => ({ ...r, intervention_place: `Via Roma ${i % 50}` }));
+await loadDataSet(server, { method: 'get_my_active_work_orders', items });
+const user = demoUser('mario.rossi');
+
+/** The last duration of a measure the client records. */
+function lastMeasure(page: Page, name: string): Promise<number | null> {
+  return page.evaluate((n) => {
+    const all = performance.getEntriesByName(n, 'measure');
+    return all.length ? all[all.length - 1].duration : null;
+  }, name);
+}
+
+async function applyFilter(page: Page, fields: Record<string, string>): Promise<number | null> {
+  await page.evaluate((f) => {
+    for (const [id, v] of Object.entries(f)) (document.getElementById(id) as HTMLInputElement).value = v;
+    document.getElementById('filter-from_date')!.dispatchEvent(new Event('change', { bubbles: true }));
+  }, fields);
+  await page.waitForTimeout(50);
+  return lastMeasure(page, 'list:filter');
+}
+
+const results: Record<string, number[]> = {};
+const push = (k: string, v: number | null) => {
+  if (v !== null) (results[k] ??= []).push(v);
+};
+for (const cpu of [1, 4]) {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__long.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.goto(server.url);
+    await page.locator('#page_configData.page-current').waitFor();
+    await page.fill('#logonUser', user.login);
+    await page.fill('#logonPass', user.password);
+    await page.tap('#logonMake');
+    await page.locator('#page_searchDocument.page-current').waitFor();
+    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n, ROWS, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    // A reload renders the list once more, now measured, and watches the tasks.
+    await page.reload();
+    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n, ROWS, { timeout: 60_000 });
+    await page.waitForTimeout(500);
+    push(`render_x${cpu}_ms`, await lastMeasure(page, 'list:render'));
+    push(`longest_task_x${cpu}_ms`, await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)));
+    push(`floor_x${cpu}_ms`, await page.evaluate((rows) => {
+      const box = document.createElement('ul');
+      document.body.append(box);
+      const t = performance.now();
+      box.innerHTML = rows.map((r) => `<li><b>${r.partner_name}</b><i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('');
+      void box.offsetHeight;
+      const ms = performance.now() - t;
+      box.remove();
+      return ms;
+    }, items));
+    push(`filter_partner_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': 'Cliente 1\\d', 'filter-address_name': '', 'filter-from_date': '', 'filter-to_date': '' }));
+    push(`filter_address_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': '', 'filter-address_name': 'Via Roma 7' }));
+    push(`filter_dates_x${cpu}_ms`, await applyFilter(page, { 'filter-address_name': '', 'filter-from_date': '05/11/2020', 'filter-to_date': '20/11/2020' }));
+    push(`filter_clean_x${cpu}_ms`, await applyFilter(page, { 'filter-from_date': '', 'filter-to_date': '' }));
+    await context.close();
+  }
+}
+await browser.close();
+await server.close();
+
+const report: Record<string, number> = { rows: ROWS, runs: RUNS };
+for (const [k, v] of Object.entries(results)) report[k] = +median(v).toFixed(1);
+for (const cpu of [1, 4]) {
+  if (report[`render_x${cpu}_ms`] && report[`floor_x${cpu}_ms`]) report[`render_vs_floor_x${cpu}`] = +(report[`render_x${cpu}_ms`] / report[`floor_x${cpu}_ms`]).toFixed(2);
+}
+console.log(JSON.stringify(report, null, 2));
+console.log('\n| list of 1000 rows | x1 | x4 |\n|---|---|---|');
+for (const k of ['floor', 'render', 'render_vs_floor', 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task']) {
+  const v = (cpu: number) => report[`${k}_x${cpu}${k === 'render_vs_floor' ? '' : '_ms'}`] ?? '-';
+  console.log(`| ${k.replace(/_/g, ' ')} | ${v(1)} | ${v(4)} |`);
+}
