@@ -61,20 +61,18 @@ for (const cpu of [1, 4]) {
     await page.waitForTimeout(500);
     push(`render_x${cpu}_ms`, await lastMeasure(page, 'list:render'));
     push(`longest_task_x${cpu}_ms`, await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)));
-    push(`floor_x${cpu}_ms`, await page.evaluate((rows) => {
-      const box = document.createElement('ul');
-      document.body.append(box);
-      const t = performance.now();
-      box.innerHTML = rows.map((r) => `<li><b>${r.partner_name}</b><i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('');
-      void box.offsetHeight;
-      const ms = performance.now() - t;
-      box.remove();
-      return ms;
-    }, items));
     push(`filter_partner_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': 'Cliente 1\\d', 'filter-address_name': '', 'filter-from_date': '', 'filter-to_date': '' }));
     push(`filter_address_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': '', 'filter-address_name': 'Via Roma 7' }));
     push(`filter_dates_x${cpu}_ms`, await applyFilter(page, { 'filter-address_name': '', 'filter-from_date': '05/11/2020', 'filter-to_date': '20/11/2020' }));
     push(`filter_clean_x${cpu}_ms`, await applyFilter(page, { 'filter-from_date': '', 'filter-to_date': '' }));
+    // The floor: the same rows' text as plain markup in the same list, laid out.
+    push(`floor_x${cpu}_ms`, await page.evaluate((rows) => {
+      const list = document.getElementById('listSearchDocument')!;
+      const t = performance.now();
+      list.innerHTML = rows.map((r) => `<li><b>${r.partner_name}</b> <i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('');
+      void list.offsetHeight;
+      return performance.now() - t;
+    }, items));
     await context.close();
   }
 }

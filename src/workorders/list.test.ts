@@ -69,3 +69,4 @@ describe('work-order list request', () => {
     expect(document.getElementById('infoNoDocument')!.hidden).toBe(false);
   });
 });
+

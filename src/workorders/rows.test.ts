@@ -103,7 +103,7 @@ describe('rows by state', () => {
     loadSearchDocument([
       row(1, {
         meetings: {
-          a: { id: 11, uid: UID, state: 'Pianificato', name: 'mine' },
+          a: { id: 11, uid: UID, state: 'Pianificato', name: 'mine', description: '<b>Pompa</b> <a id="meeting_document_2">x</a>' },
           b: { id: 12, uid: UID, state: 'Completato', name: 'mine done' },
           c: { id: 13, uid: 99, state: 'Pianificato', name: 'other', read: true },
           d: { id: 14, uid: UID, state: 'Pianificato', name: '', description: '' },
@@ -120,8 +120,13 @@ describe('rows by state', () => {
     expect(block.hidden).toBe(true);
     tap('meeting_document_1');
     expect(block.hidden).toBe(false);
+    // The description's markup is drawn when its line is first opened, its ids dropped.
+    const description = lines[0]!.querySelector<HTMLElement>('.vlmMeetingDescription')!;
+    expect(description.textContent).toBe('');
     lines[0]!.querySelector<HTMLElement>('.vlmMeetingMain span')!.click();
     expect(lines[0]!.querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(false);
+    expect(description.textContent).toContain('Pompa');
+    expect(document.getElementById('meeting_document_2')).toBeNull();
     tap('meeting_document_1');
     expect(block.hidden).toBe(true);
     expect(lines[0]!.querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(true);

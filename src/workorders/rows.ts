@@ -1,6 +1,5 @@
 import DOMPurify from 'dompurify';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateJS, type DictionaryKey } from '../i18n/translate';
 import type { MeetingRecord, WorkOrderItem } from '../store/records';
@@ -22,9 +21,26 @@ function str(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
 
-/** Server markup shown formatted: sanitised, no script, no handlers. */
-export function sanitized(markup: unknown): ReturnType<typeof unsafeHTML> {
-  return unsafeHTML(DOMPurify.sanitize(str(markup), { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] }));
+const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] };
+
+/** Marks a block whose server markup is filled in when it is first shown. */
+export const PENDING_MARKUP = 'data-pending-markup';
+
+/**
+ * Fills a block with server markup, sanitised, the first time it is shown: most stay hidden,
+ * and sanitising a thousand of them would hold the list for a second. Identifiers inside never
+ * reach the document (they could pose as a zone or a widget); a control keeps its name as
+ * `data-link`.
+ */
+export function fillServerMarkup(el: HTMLElement, markup: unknown): void {
+  if (!el.hasAttribute(PENDING_MARKUP)) return;
+  el.removeAttribute(PENDING_MARKUP);
+  el.innerHTML = DOMPurify.sanitize(str(markup), PURIFY);
+  const controls = el.classList.contains('vlmPartnerInfo');
+  for (const inner of Array.from(el.querySelectorAll<HTMLElement>('[id]'))) {
+    if (controls) inner.dataset.link ??= inner.id;
+    inner.removeAttribute('id');
+  }
 }
 
 type LabelKey = DictionaryKey | keyof typeof PAGE_ONLY_TEXTS;
@@ -93,7 +109,7 @@ export function tmplItemDocument(row: WorkOrderItem, uid: number | null): Templa
   return html`${row.header_group ? tmplDateTitle(row) : nothing}<li id=${`document_${id}`} class=${classes.join(' ')} data-kind=${kind}>
     <div class="vlmDocumentBody">
       <a href="#" id=${`link_partner_${id}`} class="vlmPartnerLink">${str(row.partner_name)}</a>
-      <div id=${`partner_info_${id}`} class="vlmPartnerInfo" hidden>${sanitized(row.partner_info)}</div>
+      <div id=${`partner_info_${id}`} class="vlmPartnerInfo" hidden data-pending-markup></div>
       <div class="vlmPlace">${str(row.intervention_place)}</div>
       ${row.has_attachments ? html`<div class="vlmZones">${zone(`attachment_document_${id}`, '_attachments', 'vlm-icon-attachment')}</div>` : nothing}
       ${zones(row, kind)}
@@ -132,7 +148,7 @@ export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid:
           <div>${label('_end_meeting')}${str(m.date_deadline)}</div>
           <div>${label('_duration')}${str(m.duration)}</div>
           <div class="vlmMeetingName">${str(m.name)}</div>
-          <div class="vlmMeetingDescription">${sanitized(m.description)}</div>
+          <div class="vlmMeetingDescription" data-pending-markup></div>
         </div>
       </div>`;
     })}`;

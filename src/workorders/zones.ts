@@ -6,7 +6,9 @@ import { openExternalApp, uriLinkFromRequest } from '../device/links';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import { kv } from '../store/kv';
-import type { WorkOrderItem } from '../store/records';
+import type { MeetingRecord, WorkOrderItem } from '../store/records';
+import { shownRows } from './filter';
+import { fillServerMarkup } from './rows';
 import type { PageName } from '../ui/page-ids';
 import { getSelectedDocument } from './selection';
 
@@ -66,8 +68,11 @@ export function toggleMeetings(zone: Zone): void {
 
 /** Shows or hides the customer details under a row's heading. */
 export function linkPartner(child: Zone): void {
-  const info = widgetById(`partner_info_${zoneDocumentId(child)}`);
-  if (info) info.hidden = !info.hidden;
+  const id = zoneDocumentId(child);
+  const info = widgetById(`partner_info_${id}`);
+  if (!info) return;
+  fillServerMarkup(info, shownRows.get(Number(id))?.partner_info);
+  info.hidden = !info.hidden;
 }
 
 /** A control inside the server's customer details: kind_word_id opens the kind's link for that work order. */
@@ -109,7 +114,6 @@ const ZONES: ReadonlyArray<readonly [prefix: string, tap: ZoneTap, offlineCheck:
 /** Binds the zones of the given rows. */
 export function refreshListDocumentActions(rows: readonly Element[]): void {
   for (const row of rows) {
-    neutraliseServerIds(row);
     for (const el of Array.from(row.querySelectorAll<HTMLElement>('[id]'))) {
       const entry = ZONES.find(([prefix]) => el.id.startsWith(prefix));
       if (!entry) continue;
@@ -123,17 +127,6 @@ export function refreshListDocumentActions(rows: readonly Element[]): void {
     }
     bindPartnerControls(row);
     bindExpandables(row);
-  }
-}
-
-/**
- * Identifiers inside server markup never reach the document: they could pose as a zone or a
- * widget of the client. A control keeps its name as `data-link`.
- */
-function neutraliseServerIds(row: Element): void {
-  for (const el of Array.from(row.querySelectorAll<HTMLElement>('.vlmPartnerInfo [id], .vlmMeetingDescription [id]'))) {
-    if (el.closest('.vlmPartnerInfo')) el.dataset.link ??= el.id;
-    el.removeAttribute('id');
   }
 }
 
@@ -160,6 +153,15 @@ function bindPartnerControls(row: Element): void {
   });
 }
 
+/** The meeting record of a meeting line's block. */
+function meetingOf(el: Element): MeetingRecord | undefined {
+  const line = el.closest<HTMLElement>('[data-meeting]');
+  const row = el.closest<HTMLElement>('.vlmDocumentRow');
+  const meetings = row ? shownRows.get(Number(row.id.slice('document_'.length)))?.meetings : undefined;
+  if (!line || !meetings) return undefined;
+  return Object.values(meetings).find((m) => String(m?.id) === line.dataset.meeting);
+}
+
 /** A tap on a subject or a meeting line shows or hides its full text. */
 function bindExpandables(row: Element): void {
   for (const el of Array.from(row.querySelectorAll<HTMLElement>('.vlmExpandable'))) {
@@ -167,7 +169,11 @@ function bindExpandables(row: Element): void {
       if ((ev.target as Element | null)?.closest('a')) return;
       const expanded = el.classList.toggle('vlm-expanded');
       const more = el.nextElementSibling;
-      if (more instanceof HTMLElement && more.classList.contains('vlmMeetingMore')) more.hidden = !expanded;
+      if (more instanceof HTMLElement && more.classList.contains('vlmMeetingMore')) {
+        const description = more.querySelector<HTMLElement>('.vlmMeetingDescription');
+        if (description) fillServerMarkup(description, meetingOf(more)?.description);
+        more.hidden = !expanded;
+      }
     });
   }
 }
