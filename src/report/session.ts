@@ -92,7 +92,9 @@ export function offlineRefreshFullDocument(idDocument: number): void {
   const record = kv.getJSON('offline_data')?.wo?.find((r) => r.id === idDocument);
   if (!record) {
     void ui.dialogs.alert(translateJS('_date_offline_not_available'), translateJS('_error'), translateJS('_ok')).then(() => {
-      storeObject.isOnline = true;
+      // Back to online mode, as far as the device has a network: without one the list would
+      // ask the server and cover itself with an error page.
+      storeObject.isOnline = platform.network.isOnline();
       ui.pages.changePage('page_searchDocument');
     });
     return;

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { demoUser } from '../../server/demo-users';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
+import { calls, loadDataSet, storedValue, useJourney, waitForPage } from './harness';
+
+const j = useJourney();
+const user = demoUser('mario.rossi');
+
+/** An offline set of the journey's own: two offline rows, of which only the first has its full record. */
+const ROW = (id: number, partner: string) => ({
+  id,
+  name: `ODL/OFF/${id}`,
+  partner_name: partner,
+  intervention_place: 'Via Verdi 3',
+  state: 'assigned',
+  document_state: 'Assegnato',
+  is_offline: true,
+  date_wo_first_meeting_ext: 'Lun 16/11/2026 09:00',
+  subject: 'Manutenzione',
+  meetings: {},
+});
+const OFFLINE_SET = {
+  search_document: [ROW(920001, 'Panificio Neri'), ROW(920002, 'Officina Blu')],
+  wo: [
+    {
+      id: 920001,
+      name: 'ODL/OFF/920001',
+      partner_name: 'Panificio Neri',
+      description: '<table><tr><td>Forno</td></tr></table>',
+      meeting_enter: '2026-11-16',
+      partner_info: { email: 'neri@example.it' },
+      hasMatrix: false,
+    },
+  ],
+};
+
+async function dialogText(): Promise<string> {
+  const d = j.page.locator('.dialog.modal-in');
+  await d.waitFor({ state: 'visible' });
+  return (await d.locator('.dialog-text').textContent()) ?? '';
+}
+
+describe('a day without coverage', () => {
+  it('the downloaded set serves the list after an offline restart; an offline row opens from it, a missing one says so and goes back online', async () => {
+    await loadDataSet(j.server, { method: 'get_offline_data', value: { offline_data: OFFLINE_SET } });
+    await j.page.goto(j.server.url);
+    await waitForPage(j.page, 'page_configData');
+    await j.page.fill('#logonUser', user.login);
+    await j.page.fill('#logonPass', user.password);
+    await j.page.tap('#logonMake');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.tap('#getOfflineData');
+    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+
+    // No network, and the client starts again: the list comes from the set, the server hears nothing.
+    await j.context.setOffline(true);
+    const before = await calls(j.server);
+    await j.page.reload();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.locator('#listSearchDocument > .vlmDocumentRow').count()).toBe(2);
+    expect(await j.page.textContent('#document_920001')).toContain('Panificio Neri');
+    expect(await calls(j.server)).toEqual(before);
+
+    await j.page.tap('#create_report_920001');
+    await waitForPage(j.page, 'page_makeReport');
+    await expect.poll(() => j.page.textContent('#report_info_header')).toContain('ODL/OFF/920001');
+    expect(await j.page.textContent('#report_info_desc')).toContain('Forno');
+    expect(await storedValue(j.page, 'offlineMode')).toBe('true');
+    await j.page.tap('#searchDocument');
+    await dialogText();
+    await j.page.locator('.dialog.modal-in .dialog-button').first().tap();
+    await waitForPage(j.page, 'page_searchDocument');
+
+    await j.page.tap('#create_report_920002');
+    expect(await dialogText()).toBe(IT._date_offline_not_available);
+    await j.page.locator('.dialog.modal-in .dialog-button').first().tap();
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.waitForTimeout(500);
+    // Back on the list without a network: its rows from the set, no error page over them.
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect(await j.page.locator('#listSearchDocument > .vlmDocumentRow').count()).toBe(2);
+    expect(await calls(j.server)).toEqual(before);
+  });
+});
