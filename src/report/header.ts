@@ -1,24 +1,15 @@
-import { html, render, type TemplateResult } from 'lit-html';
-import { DocumentMain } from '../connection/catalogue';
+import { render } from 'lit-html';
 import { globals } from '../core/state';
 import { array_infobox, array_state_buttons } from '../core/tables';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
-import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import type { FullWorkOrder } from '../store/records';
+import { getTitleDocument } from '../workorders/title';
 
 function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
-}
-
-/** "Odl <b>name</b> for <b>customer</b>"; without the name for availability; empty without a record. */
-export function getTitleDocument(record: Readonly<FullWorkOrder> | null | undefined, availability = false): TemplateResult | '' {
-  if (!record) return '';
-  const partner = html`<b>${str(record.partner_name)}</b>`;
-  if (availability) return html`${DocumentMain}${translateJS('_for')}${partner}`;
-  return html`${DocumentMain} <b>${str(record.name)}</b>${translateJS('_for')}${partner}`;
 }
 
 /**
