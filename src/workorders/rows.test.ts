@@ -110,6 +110,10 @@ describe('rows by state', () => {
         },
       }),
     ]);
+    // The meetings are drawn when first opened.
+    expect(document.querySelectorAll('#meeting_report_1 .vlmMeetingLine')).toHaveLength(0);
+    tap('meeting_document_1');
+    tap('meeting_document_1');
     expect(ids('close_meeting_')).toEqual(['close_meeting_11']);
     expect(ids('cancel_meeting_')).toEqual(['cancel_meeting_11']);
     const lines = Array.from(document.querySelectorAll<HTMLElement>('#meeting_report_1 .vlmMeetingLine'));
@@ -141,6 +145,7 @@ describe('rows by state', () => {
       row(3, { support_only: true, is_offline: true }),
       row(4, { is_offline: true }),
     ]);
+    tap('meeting_document_1');
     storeObject.isOnline = false;
     for (const id of ['history_report_1', 'photo_document_1', 'schedule_document_2', 'close_meeting_11']) tap(id);
     await h.pages.idle();

@@ -113,7 +113,7 @@ export function tmplItemDocument(row: WorkOrderItem, uid: number | null): Templa
       <div class="vlmPlace">${str(row.intervention_place)}</div>
       ${row.has_attachments ? html`<div class="vlmZones">${zone(`attachment_document_${id}`, '_attachments', 'vlm-icon-attachment')}</div>` : nothing}
       ${zones(row, kind)}
-      <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden>${tmplItemMeetingDocument(meetingsOf(row), uid)}</div>
+      <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden data-pending-meetings></div>
     </div>
   </li>`;
 }
@@ -123,7 +123,7 @@ function userName(v: unknown): string {
   return Array.isArray(v) ? str(v[1]) : str(v);
 }
 
-function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
+export function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
   const m = row.meetings;
   if (!m || typeof m !== 'object') return [];
   return Object.values(m).filter((x): x is MeetingRecord => typeof x === 'object' && x !== null);

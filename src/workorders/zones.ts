@@ -1,5 +1,5 @@
 import { hooks } from '../core/registry';
-import { storeObject } from '../core/state';
+import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { openExternalApp, uriLinkFromRequest } from '../device/links';
@@ -8,7 +8,8 @@ import { platform } from '../platform';
 import { kv } from '../store/kv';
 import type { MeetingRecord, WorkOrderItem } from '../store/records';
 import { shownRows } from './filter';
-import { fillServerMarkup } from './rows';
+import { fillServerMarkup, meetingsOf, tmplItemMeetingDocument } from './rows';
+import { nothing, render } from 'lit-html';
 import type { PageName } from '../ui/page-ids';
 import { getSelectedDocument } from './selection';
 
@@ -53,7 +54,7 @@ export function actionFromChild(zone: Zone, item: 'Document', action: ((idZone: 
 /** Shows or hides a row's meetings; closing collapses their expanded lines. */
 export function toggleMeetings(zone: Zone): void {
   const id = zoneDocumentId(zone);
-  const block = widgetById(`meeting_report_${id}`);
+  const block = drawMeetings(id);
   if (!block) return;
   const open = block.hidden;
   block.hidden = !open;
@@ -111,23 +112,44 @@ const ZONES: ReadonlyArray<readonly [prefix: string, tap: ZoneTap, offlineCheck:
   ['cancel_meeting_', (el) => hooks.cancelMeeting?.(el.id), true],
 ];
 
+/** Binds the zones inside an element. */
+function bindZones(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[id]'))) {
+    const entry = ZONES.find(([prefix]) => el.id.startsWith(prefix));
+    if (!entry) continue;
+    const [, tap, offlineCheck] = entry;
+    el.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      if (offlineCheck && needsNetwork()) return;
+      tap(el);
+    });
+  }
+}
+
 /** Binds the zones of the given rows. */
 export function refreshListDocumentActions(rows: readonly Element[]): void {
   for (const row of rows) {
-    for (const el of Array.from(row.querySelectorAll<HTMLElement>('[id]'))) {
-      const entry = ZONES.find(([prefix]) => el.id.startsWith(prefix));
-      if (!entry) continue;
-      const [, tap, offlineCheck] = entry;
-      el.addEventListener('click', (ev) => {
-        ev.preventDefault();
-        ev.stopPropagation();
-        if (offlineCheck && needsNetwork()) return;
-        tap(el);
-      });
-    }
+    bindZones(row);
     bindPartnerControls(row);
     bindExpandables(row);
   }
+}
+
+/**
+ * Draws a row's meetings the first time they are opened: most rows' meetings are never
+ * looked at, and drawing them all held a long list for a long while.
+ */
+export function drawMeetings(id: string): HTMLElement | null {
+  const block = widgetById(`meeting_report_${id}`);
+  if (!block || !block.hasAttribute('data-pending-meetings')) return block;
+  block.removeAttribute('data-pending-meetings');
+  const row = shownRows.get(Number(id));
+  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
+  render(row ? tmplItemMeetingDocument(meetingsOf(row), uid) : nothing, block);
+  bindZones(block);
+  bindExpandables(block);
+  return block;
 }
 
 /** Controls in the customer details act through their identifiers (phone_document_<id>, ...), never script. */

@@ -103,6 +103,16 @@ async function closeDialog(): Promise<void> {
   await j.page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
 }
 
+/** Draws every row's meetings (they are drawn when first opened) and closes them again. */
+async function drawAllMeetings(): Promise<void> {
+  await j.page.$$eval('[id^="meeting_document_"]', (toggles) => {
+    for (const t of toggles) {
+      (t as HTMLElement).click();
+      (t as HTMLElement).click();
+    }
+  });
+}
+
 describe('the work-order list', () => {
   it('the demo list shows every state with its own zones, meetings and customer details', async () => {
     await logOnAs('mario.rossi');
@@ -120,6 +130,7 @@ describe('the work-order list', () => {
     expect(await j.page.$eval('#listSearchDocument > :last-child', (el) => [el.className, el.getBoundingClientRect().height])).toEqual(['vlmListSpacer', 100]);
 
     // Meeting icons: only on the user's own meetings that are not completed.
+    await drawAllMeetings();
     const meetings = await j.page.$$eval('.vlmMeetingLine', (lines) =>
       lines.map((l) => ({ done: l.classList.contains('vlmDone'), icons: l.querySelectorAll('.vlmMeetingIcon').length, user: l.querySelectorAll('.vlmMeetingMain span')[1]?.textContent })),
     );
@@ -279,6 +290,7 @@ describe('the work-order list', () => {
     const unscheduled = rows.find((r) => r.kind === 'unscheduled')!;
     const support = rows.find((r) => r.zones.includes('matrix_document'))!;
     const attachment = await j.page.$eval('[id^="attachment_document_"]', (el) => el.id);
+    await drawAllMeetings();
     const own = await j.page.$eval('[id^="close_meeting_"]', (el) => ({ icon: el.id, row: el.closest('.vlmDocumentRow')!.id.replace('document_', '') }));
 
     await j.context.setOffline(true);
