@@ -2,8 +2,7 @@
 // each filter applied, beside plain innerHTML of the same rows' text as the floor; the longest
 // main-thread task while the list loads. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
-import { demoUser } from '../server/demo-users';
-import { launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
+import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
 
 const ROWS = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -12,7 +11,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
 const items = workOrderItems(ROWS, '2020-11-01', 20).map((r, i) => ({ ...r, intervention_place: `Via Roma ${i % 50}` }));
 await loadDataSet(server, { method: 'get_my_active_work_orders', items });
-const user = demoUser('mario.rossi');
 
 /** The last duration of a measure the client records. */
 function lastMeasure(page: Page, name: string): Promise<number | null> {
@@ -46,12 +44,7 @@ for (const cpu of [1, 4]) {
         for (const e of list.getEntries()) w.__long.push(e.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
-    await page.goto(server.url);
-    await page.locator('#page_configData.page-current').waitFor();
-    await page.fill('#logonUser', user.login);
-    await page.fill('#logonPass', user.password);
-    await page.tap('#logonMake');
-    await page.locator('#page_searchDocument.page-current').waitFor();
+    await logOnDemo(page, server.url, 'mario.rossi');
     await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n, ROWS, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });

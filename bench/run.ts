@@ -6,7 +6,7 @@ import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { demoUser } from '../server/demo-users';
-import { launchBrowser, phoneContext, startRefServer } from '../tests/e2e/harness';
+import { logOnDemo, launchBrowser, phoneContext, startRefServer } from '../tests/e2e/harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -75,12 +75,7 @@ const user = demoUser('mario.rossi');
 
 /** A logged-on store in this context: the list page then opens first. */
 async function logOn(page: Page): Promise<void> {
-  await page.goto(server.url);
-  await page.locator('#page_configData.page-current').waitFor();
-  await page.fill('#logonUser', user.login);
-  await page.fill('#logonPass', user.password);
-  await page.tap('#logonMake');
-  await page.locator('#page_searchDocument.page-current').waitFor();
+  await logOnDemo(page, server.url, user.login);
   await page.waitForTimeout(300);
 }
 

@@ -9,14 +9,10 @@ import { hideLoading, showLoading } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { kv, StoreWriteError } from '../store/kv';
 import type { OfflineData } from '../store/records';
+import { flipOn } from '../workorders/list';
 
 /** Rows asked for at most by one download. */
 const OFFLINE_ROWS = 1000;
-
-function flipOn(id: string): boolean {
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  return !!el && (el.type === 'checkbox' ? el.checked : el.value === 'On');
-}
 
 /** "DD/MM/YYYY HH:mm" in local time. */
 export function syncDateText(d: Date = new Date()): string {

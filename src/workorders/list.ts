@@ -29,7 +29,8 @@ import { refreshListDocumentActions } from './zones';
 
 const FILTER_AREA = '#search_document_filter';
 
-function flipOn(id: string): boolean {
+/** A switch of the list stands on "On". */
+export function flipOn(id: string): boolean {
   const el = document.getElementById(id) as HTMLInputElement | null;
   return !!el && (el.type === 'checkbox' ? el.checked : el.value === 'On');
 }

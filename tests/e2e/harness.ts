@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { demoUser } from '../../server/demo-users';
 import { startServer, type ServerOptions } from '../../server/app';
 import { demoFacts, type DemoFacts } from '../../server/demo-facts';
 import type { JqmKind } from '../../server/jqm';
@@ -216,6 +217,17 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
       }),
     key,
   );
+}
+
+/** Opens the client on `url` and logs on as a demo user; resolves once the work-order list is shown. */
+export async function logOnDemo(page: Page, url: string, login: string): Promise<void> {
+  const user = demoUser(login);
+  await page.goto(url);
+  await waitForPage(page, 'page_configData');
+  await page.fill('#logonUser', user.login);
+  await page.fill('#logonPass', user.password);
+  await page.tap('#logonMake');
+  await waitForPage(page, 'page_searchDocument');
 }
 
 /** Waits until a page of the client is the one shown. */

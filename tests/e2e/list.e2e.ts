@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput } from './harness';
+import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
 
@@ -8,13 +8,7 @@ const NOT_OFFLINE = 'Non disponibile nella modalità offline';
 
 /** Logs on as a demo user and waits for the list. */
 async function logOnAs(login: string): Promise<void> {
-  const user = demoUser(login);
-  await j.page.goto(j.server.url);
-  await waitForPage(j.page, 'page_configData');
-  await j.page.fill('#logonUser', user.login);
-  await j.page.fill('#logonPass', user.password);
-  await j.page.tap('#logonMake');
-  await waitForPage(j.page, 'page_searchDocument');
+  await logOnDemo(j.page, j.server.url, login);
   await listSettled();
 }
 

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { calls, loadDataSet, storedValue, useJourney, waitForPage } from './harness';
+import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage } from './harness';
 
 const j = useJourney();
-const user = demoUser('mario.rossi');
 
 /** An offline set of the journey's own: two offline rows, of which only the first has its full record. */
 const ROW = (id: number, partner: string) => ({
@@ -43,12 +41,7 @@ async function dialogText(): Promise<string> {
 describe('a day without coverage', () => {
   it('the downloaded set serves the list after an offline restart; an offline row opens from it, a missing one says so and goes back online', async () => {
     await loadDataSet(j.server, { method: 'get_offline_data', value: { offline_data: OFFLINE_SET } });
-    await j.page.goto(j.server.url);
-    await waitForPage(j.page, 'page_configData');
-    await j.page.fill('#logonUser', user.login);
-    await j.page.fill('#logonPass', user.password);
-    await j.page.tap('#logonMake');
-    await waitForPage(j.page, 'page_searchDocument');
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
     await j.page.tap('#getOfflineData');
     await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);

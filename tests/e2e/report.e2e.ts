@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoUser } from '../../server/demo-users';
-import { calls, loadDataSet, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
 
@@ -10,14 +9,8 @@ const ROWS: WorkOrderItemInput[] = [
 ];
 
 async function logOnWithRows(): Promise<void> {
-  const user = demoUser('mario.rossi');
   await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: ROWS });
-  await j.page.goto(j.server.url);
-  await waitForPage(j.page, 'page_configData');
-  await j.page.fill('#logonUser', user.login);
-  await j.page.fill('#logonPass', user.password);
-  await j.page.tap('#logonMake');
-  await waitForPage(j.page, 'page_searchDocument');
+  await logOnDemo(j.page, j.server.url, 'mario.rossi');
   await j.page.locator('#create_report_910001').waitFor({ state: 'visible' });
 }
 
@@ -115,13 +108,7 @@ describe('report session', () => {
   });
 
   it('a demo work order: its description tables become plain lines, its record comes from the server', async () => {
-    const user = demoUser('mario.rossi');
-    await j.page.goto(j.server.url);
-    await waitForPage(j.page, 'page_configData');
-    await j.page.fill('#logonUser', user.login);
-    await j.page.fill('#logonPass', user.password);
-    await j.page.tap('#logonMake');
-    await waitForPage(j.page, 'page_searchDocument');
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
     const first = j.page.locator('[id^="create_report_"]').first();
     await first.waitFor({ state: 'visible' });
     const id = Number((await first.getAttribute('id'))!.slice('create_report_'.length));

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { launchBrowser, loadDataSet, phoneContext, startRefServer, waitForPage, workOrderItems, type RefServer } from './harness';
+import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, waitForPage, workOrderItems, type RefServer } from './harness';
 import type { Browser } from 'playwright-core';
 
 const user = demoUser('mario.rossi');
@@ -87,12 +87,7 @@ describe('reference server in a browser', () => {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
-      await page.goto(ref.url);
-      await waitForPage(page, 'page_configData');
-      await page.fill('#logonUser', user.login);
-      await page.fill('#logonPass', user.password);
-      await page.tap('#logonMake');
-      await waitForPage(page, 'page_searchDocument');
+      await logOnDemo(page, ref.url, user.login);
       const rows = page.locator('#listSearchDocument .vlmDocumentRow');
       await expect.poll(() => rows.count()).toBe(7);
       expect(await rows.first().textContent()).toContain('Cliente 1');
