@@ -49,9 +49,9 @@ function runtimeImports(file: string): string[] {
   return found;
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [`${base}.ts`, join(base, 'index.ts'), base]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
@@ -74,8 +74,8 @@ const graph = new Map<string, string[]>();
 for (const file of sourceFiles(SRC)) {
   const [top] = relative(SRC, file).split('/');
   if (OUTSIDE.includes(top)) continue;
-  graph.set(file, runtimeImports(file).flatMap((spec) => {
-    const target = resolveImport(file, spec);
+  graph.set(file, runtimeImports(file).flatMap((specifier) => {
+    const target = resolveImport(file, specifier);
     return target ? [target] : [];
   }));
 }
