@@ -60,6 +60,12 @@ describe('failures after the logon', () => {
     expect(await j.page.isHidden('#infoNoDocument')).toBe(true);
     expect(await storedValue(j.page, 'searchDocument')).toBe(before);
     await expectScreenReleased();
+    // Closing the error page shows the list as it was, and the next request works again.
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.reload();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBeGreaterThan(0);
   });
 
   it('a garbage answer is a parse failure, not a success', async () => {

@@ -55,6 +55,13 @@ describe('logon', () => {
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('logonHost');
     expect(await j.page.inputValue('#logonData')).toBe('Altro');
     expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    // With the host typed the same page logs on.
+    await j.page.fill('#logonHost', new URL(j.server.url).host);
+    expect(await j.page.getAttribute('#logonHost', 'class')).not.toContain('vlm_input_validate');
+    await j.page.fill('#logonData', 'VelmoraCloud');
+    await j.page.tap('#logonMake');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect((await calls(j.server)).login).toBe(1);
   });
 
   it('Quit closes what a browser can close, and a closed screen offers to start again', async () => {
