@@ -36,6 +36,24 @@ function colorsPlugin(): Plugin {
 }
 
 /**
+ * Drops the widget library's rules that hang on `html:has(...)` (push popups and sheets, the
+ * scroll lock under a dialog; none of them used here). With them Chromium restyled the whole
+ * document at every change of it: a long list then took half a second per inserted row batch.
+ */
+export function stripRootHasRules(css: string): string {
+  return css.replace(/[^{}]*html:has\([^{}]*\{[^{}]*\}/g, '');
+}
+
+function rootHasPlugin(): Plugin {
+  return {
+    name: 'quorvane-root-has',
+    transform(code, id) {
+      return /framework7[\\/].*\.css$/.test(id.split('?')[0]!) ? stripRootHasRules(code) : null;
+    },
+  };
+}
+
+/**
  * Builds the service worker beside the client, with the list of the build's files, so that the
  * client starts from the device without a network.
  */
@@ -69,7 +87,7 @@ function serviceWorkerPlugin(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [pagesPlugin(), colorsPlugin(), serviceWorkerPlugin()],
+  plugins: [pagesPlugin(), colorsPlugin(), rootHasPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

@@ -9,7 +9,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
-const items = workOrderItems(ROWS, '2020-11-01', 20).map((r, i) => ({ ...r, intervention_place: `Via Roma ${i % 50}` }));
+const items = workOrderItems(ROWS, '2020-11-01', 10).map((r, i) => ({ ...r, intervention_place: `Via Roma ${i % 50}` }));
 await loadDataSet(server, { method: 'get_my_active_work_orders', items });
 
 /** The last duration of a measure the client records. */
@@ -38,22 +38,30 @@ for (const cpu of [1, 4]) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const w = window as unknown as { __long: number[] };
-      w.__long = [];
+      const w2 = window as unknown as { __tasks: [number, number][] };
+      w2.__tasks = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__long.push(e.duration);
+        for (const e of list.getEntries()) w2.__tasks.push([e.startTime, e.duration]);
       }).observe({ type: 'longtask', buffered: true });
     });
     await logOnDemo(page, server.url, 'mario.rossi');
-    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n, ROWS, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n && !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'), ROWS, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // A reload renders the list once more, now measured, and watches the tasks.
     await page.reload();
-    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n, ROWS, { timeout: 60_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n && !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'), ROWS, { timeout: 60_000 });
     await page.waitForTimeout(500);
     push(`render_x${cpu}_ms`, await lastMeasure(page, 'list:render'));
-    push(`longest_task_x${cpu}_ms`, await page.evaluate(() => Math.max(0, ...(window as unknown as { __long: number[] }).__long)));
+    // Tasks that end after the list's drawing began (the start-up's own tasks come before it).
+    const [listTask, anyTask] = await page.evaluate(() => {
+      const tasks = (window as unknown as { __tasks: [number, number][] }).__tasks;
+      const first = performance.getEntriesByName('list:first', 'measure').at(-1)?.startTime ?? 0;
+      const during = tasks.filter(([s, d]) => s + d >= first).map(([, d]) => d);
+      return [Math.max(0, ...during), Math.max(0, ...tasks.map(([, d]) => d))];
+    });
+    push(`longest_task_x${cpu}_ms`, listTask);
+    push(`longest_task_incl_startup_x${cpu}_ms`, anyTask);
     push(`filter_partner_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': 'Cliente 1\\d', 'filter-address_name': '', 'filter-from_date': '', 'filter-to_date': '' }));
     push(`filter_address_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': '', 'filter-address_name': 'Via Roma 7' }));
     push(`filter_dates_x${cpu}_ms`, await applyFilter(page, { 'filter-address_name': '', 'filter-from_date': '05/11/2020', 'filter-to_date': '20/11/2020' }));
@@ -62,7 +70,7 @@ for (const cpu of [1, 4]) {
     push(`floor_x${cpu}_ms`, await page.evaluate((rows) => {
       const list = document.getElementById('listSearchDocument')!;
       const t = performance.now();
-      list.innerHTML = rows.map((r) => `<li><b>${r.partner_name}</b> <i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('');
+      list.innerHTML = `<ul>${rows.map((r) => `<li><b>${r.partner_name}</b> <i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('')}</ul>`;
       void list.offsetHeight;
       return performance.now() - t;
     }, items));
@@ -79,7 +87,7 @@ for (const cpu of [1, 4]) {
 }
 console.log(JSON.stringify(report, null, 2));
 console.log('\n| list of 1000 rows | x1 | x4 |\n|---|---|---|');
-for (const k of ['floor', 'render', 'render_vs_floor', 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task']) {
+for (const k of ['floor', 'render', 'render_vs_floor', 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task', 'longest_task_incl_startup']) {
   const v = (cpu: number) => report[`${k}_x${cpu}${k === 'render_vs_floor' ? '' : '_ms'}`] ?? '-';
   console.log(`| ${k.replace(/_/g, ' ')} | ${v(1)} | ${v(4)} |`);
 }

@@ -1,7 +1,8 @@
 import { config } from '../core/config';
 import { platform } from '../platform';
 import { TransportError } from '../platform/http/types';
-import { decodeResponse, encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
+import { decodeAnswer } from './decoder';
+import { encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
 
 /** What the error page needs of a failed request. */
 export interface RpcRequest {
@@ -54,7 +55,7 @@ export async function xmlrpcCall(
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
   let decoded;
   try {
-    decoded = decodeResponse(res.text, { maxLength: config.MaxAnswerLength });
+    decoded = await decodeAnswer(res.text, { maxLength: config.MaxAnswerLength });
   } catch (err) {
     const msg = err instanceof XmlRpcParseError ? err.message : String(err);
     throw failure(request, 'parsererror', msg);

@@ -80,29 +80,42 @@ export const shownRows = new Map<number, WorkOrderItem>();
  * visible, so no title is left over a group the filters emptied.
  */
 export function filterSearchDocument(show_all = false): void {
-  measured('list:filter', () => applyFilters(show_all));
+  measured('list:filter', () => {
+    const list = widgetById('listSearchDocument');
+    if (list) applyFilters(show_all, widgetsMatching<HTMLElement>('.vlmDateTitle, .vlmDocumentRow', list), null);
+  });
 }
 
-function applyFilters(show_all: boolean): void {
+/**
+ * Applies the filters to a batch of rows added at the end of the list; `openTitle` is the title
+ * of the group the batch goes on with, decided again with the batch's rows.
+ */
+export function filterBatch(batch: Element, openTitle: HTMLElement | null): void {
+  applyFilters(false, widgetsMatching<HTMLElement>('.vlmDateTitle, .vlmDocumentRow', batch), openTitle);
+}
+
+function setHidden(el: HTMLElement, hidden: boolean): void {
+  if (el.hidden !== hidden) el.hidden = hidden;
+}
+
+function applyFilters(show_all: boolean, items: readonly HTMLElement[], openTitle: HTMLElement | null): void {
   const f = currentFilters();
-  const list = widgetById('listSearchDocument');
-  if (!list) return;
-  let title: HTMLElement | null = null;
-  let titleKeeps = false;
+  let title = openTitle;
+  // Rows of the open group drawn before decided its title already.
+  let titleKeeps = !!openTitle && !openTitle.hidden;
   const closeGroup = () => {
-    if (title) title.hidden = !titleKeeps;
+    if (title) setHidden(title, !titleKeeps);
   };
-  for (const el of Array.from(list.children) as HTMLElement[]) {
+  for (const el of items) {
     if (el.classList.contains('vlmDateTitle')) {
       closeGroup();
       title = el;
       titleKeeps = false;
       continue;
     }
-    if (!el.classList.contains('vlmDocumentRow')) continue;
     const row = shownRows.get(Number(el.id.slice('document_'.length)));
     const visible = show_all || !row || rowPasses(row, f);
-    el.hidden = !visible;
+    setHidden(el, !visible);
     if (visible) titleKeeps = true;
   }
   closeGroup();
@@ -137,5 +150,5 @@ export function cleanFilterSearchDocumentClick(_idButton?: string): void {
 
 /** Visible rows' ids, in order (tests and journeys read the list this way). */
 export function visibleRowIds(): number[] {
-  return widgetsMatching('#listSearchDocument > .vlmDocumentRow:not([hidden])').map((el) => Number(el.id.slice('document_'.length)));
+  return widgetsMatching('#listSearchDocument .vlmDocumentRow:not([hidden])').map((el) => Number(el.id.slice('document_'.length)));
 }

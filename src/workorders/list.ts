@@ -1,8 +1,7 @@
 import { html, render } from 'lit-html';
-import { keyed } from 'lit-html/directives/keyed.js';
 import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
 import { hooks } from '../core/registry';
-import { measured } from '../core/perf';
+import { measured, measureSince, nextTask } from '../core/perf';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { displayLogonInfo } from '../logon/about';
@@ -23,7 +22,7 @@ import { widgetById } from '../core/locator';
 import { okCancelLabels } from '../i18n/translate';
 import { resetSession } from '../store/pagestate';
 import { setAutocomplete } from './autocomplete';
-import { filterListener, filterSearchDocument, shownRows } from './filter';
+import { filterBatch, filterListener, shownRows } from './filter';
 import { tmplItemDocument } from './rows';
 import { refreshListDocumentActions } from './zones';
 
@@ -87,6 +86,10 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
 
 /** Answer of the list request; an answer that holds no list is an error and the stored list stays. */
 export function displayListDocument(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+  measured('list:answer', () => listAnswer(response, request));
+}
+
+function listAnswer(response: XmlRpcValue[], request?: RpcRequest): void {
   const list = checkResponse(
     response,
     { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') },
@@ -169,23 +172,72 @@ export function resetListBindings(): void {
   switchesBound = false;
 }
 
-/** Renders the rows, then the availability controls, the meetings, the zones and the filters. */
+/** Rows drawn at once: what a screen shows and a little more. */
+export const FIRST_ROWS = 30;
+/** Rows drawn in each later task, so that no task holds the page for long. */
+export const ROWS_PER_TASK = 40;
+
+/**
+ * Renders the rows, then the availability controls, the meetings, the zones and the filters.
+ * The first screenful is drawn at once, the rest a few rows per task; a new load stops the
+ * drawing of the previous one. The list carries `aria-busy` until its last row is in.
+ */
 export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_FLAGS): void {
-  measured('list:render', () => renderList(rows, flags));
+  const start = globalThis.performance?.now() ?? 0;
+  measured('list:first', () => renderList(rows, flags, start));
 }
 
-function renderList(rows: WorkOrderItem[], flags: ListFlags): void {
+/** The title of the group that the next batch goes on with. */
+let openTitle: HTMLElement | null = null;
+
+function appendRows(container: HTMLElement, part: readonly WorkOrderItem[], uid: number | null, before: Element | null): void {
+  if (!part.length) return;
+  const batch = document.createElement('ul');
+  render(html`${part.map((r) => tmplItemDocument(r, uid))}`, batch);
+  refreshListDocumentActions(Array.from(batch.querySelectorAll('.vlmDocumentRow')));
+  container.insertBefore(batch, before);
+  filterBatch(batch, openTitle);
+  const titles = batch.querySelectorAll<HTMLElement>('.vlmDateTitle');
+  openTitle = titles[titles.length - 1] ?? openTitle;
+}
+
+function drawRest(container: HTMLElement, rows: readonly WorkOrderItem[], uid: number | null, spacer: Element | null, load: number, start: number): void {
+  let next = FIRST_ROWS;
+  const step = () => {
+    if (load !== loads) return;
+    appendRows(container, rows.slice(next, next + ROWS_PER_TASK), uid, spacer);
+    next += ROWS_PER_TASK;
+    if (next < rows.length) nextTask(step);
+    else finished(container, start);
+  };
+  if (next < rows.length) nextTask(step);
+  else finished(container, start);
+}
+
+function finished(container: HTMLElement, start: number): void {
+  container.removeAttribute('aria-busy');
+  measureSince('list:render', start);
+}
+
+function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): void {
   kv.remove('offlineMode');
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();
   for (const r of rows) shownRows.set(r.id, r);
   const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
+  const load = ++loads;
+  let spacer: HTMLElement | null = null;
   if (container) {
     // Each load makes new rows: nothing of the previous ones (their bindings) is kept.
-    render(
-      keyed(++loads, html`${rows.map((r) => tmplItemDocument(r, uid))}${rows.length ? html`<li class="vlmListSpacer" aria-hidden="true"></li>` : ''}`),
-      container,
-    );
+    container.replaceChildren();
+    openTitle = null;
+    container.setAttribute('aria-busy', 'true');
+    if (rows.length) {
+      spacer = document.createElement('div');
+      spacer.className = 'vlmListSpacer';
+      spacer.setAttribute('aria-hidden', 'true');
+      container.append(spacer);
+    }
   }
   kv.remove('selectDocument');
   kv.setJSON('searchDocument', rows);
@@ -200,14 +252,17 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags): void {
   storeObject.availability_mode = false;
   const manager = storeObject.isOnline && flags.availability_manager;
   if (storeObject.isOnline) storeObject.availability_manager = flags.availability_manager;
-  for (const id of ['showAvailability', 'toggle_all_wo', 'show_all_wo']) show(id, manager);
+  // The switches' block takes no room while neither switch is offered.
+  for (const id of ['showAvailability', 'listSwitches', 'toggle_all_wo', 'show_all_wo']) show(id, manager);
   if (manager) bindSwitches();
   show('wo_close', flags.can_close_wo);
   storeObject.vehicle_manage = flags.vehicle_manage;
 
   translateUI();
-  refreshListDocumentActions(container ? Array.from(container.querySelectorAll('.vlmDocumentRow')) : []);
-  filterSearchDocument();
+  if (container) {
+    appendRows(container, rows.slice(0, FIRST_ROWS), uid, spacer);
+    drawRest(container, rows, uid, spacer, load, start);
+  }
   hideLoading();
 
   const recovering = hooks.loadRecoverReport?.() === true;

@@ -16,21 +16,23 @@ async function logOnAs(login: string): Promise<void> {
 async function listSettled(): Promise<void> {
   await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
+  // Long lists are drawn a few rows per task.
+  await j.page.locator('#listSearchDocument:not([aria-busy])').waitFor({ state: 'attached' });
 }
 
 function visibleRows(): Promise<string[]> {
-  return j.page.$$eval('#listSearchDocument > .vlmDocumentRow:not([hidden])', (els) =>
+  return j.page.$$eval('#listSearchDocument .vlmDocumentRow:not([hidden])', (els) =>
     els.map((e) => e.querySelector('.vlmPartnerLink')?.textContent ?? ''),
   );
 }
 
 function visibleTitles(): Promise<string[]> {
-  return j.page.$$eval('#listSearchDocument > .vlmDateTitle:not([hidden])', (els) => els.map((e) => e.textContent ?? ''));
+  return j.page.$$eval('#listSearchDocument .vlmDateTitle:not([hidden])', (els) => els.map((e) => e.textContent ?? ''));
 }
 
 /** Zones of each row, with the layout its state chose. */
 function zonesByRow(): Promise<Array<{ id: string; kind: string; zones: string[] }>> {
-  return j.page.$$eval('#listSearchDocument > .vlmDocumentRow', (rows) =>
+  return j.page.$$eval('#listSearchDocument .vlmDocumentRow', (rows) =>
     rows.map((r) => ({
       id: r.id.replace('document_', ''),
       kind: (r as HTMLElement).dataset.kind ?? '',
@@ -320,5 +322,28 @@ describe('the work-order list', () => {
     expect(rows).toHaveLength(40);
     expect(rows[39]).toBe('Cliente 40');
     expect(await j.page.locator('#infoNoDocument').isHidden()).toBe(true);
+  });
+
+  it('a list of 1000 work orders comes in whole, and filters set before it arrives hold for every row and title', async () => {
+    const items = workOrderItems(1000, '2020-11-01', 10);
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', items });
+    await logOnAs('mario.rossi');
+    expect(await visibleRows()).toHaveLength(1000);
+    expect(await visibleTitles()).toHaveLength(100);
+
+    // Dates set without an event, then the list loaded again: every batch drawn is filtered.
+    await j.page.evaluate(() => {
+      (document.getElementById('filter-from_date') as HTMLInputElement).value = '05/11/2020';
+      (document.getElementById('filter-to_date') as HTMLInputElement).value = '20/11/2020';
+    });
+    const before = await listCalls();
+    await pullToRefresh();
+    expect(await listCalls()).toBe(before + 1);
+    const rows = await visibleRows();
+    expect(rows).toHaveLength(16 * 10);
+    expect([rows[0], rows.at(-1)]).toEqual(['Cliente 41', 'Cliente 200']);
+    const titles = await visibleTitles();
+    expect(titles).toHaveLength(16);
+    expect([titles[0], titles.at(-1)].map((t = '') => /\d{2}\/\d{2}\/\d{4}/.exec(t)?.[0])).toEqual(['05/11/2020', '20/11/2020']);
   });
 });

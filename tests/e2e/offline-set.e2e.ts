@@ -51,7 +51,7 @@ describe('a day without coverage', () => {
     const before = await calls(j.server);
     await j.page.reload();
     await waitForPage(j.page, 'page_searchDocument');
-    await expect.poll(() => j.page.locator('#listSearchDocument > .vlmDocumentRow').count()).toBe(2);
+    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(2);
     expect(await j.page.textContent('#document_920001')).toContain('Panificio Neri');
     expect(await calls(j.server)).toEqual(before);
 
@@ -72,7 +72,7 @@ describe('a day without coverage', () => {
     await j.page.waitForTimeout(500);
     // Back on the list without a network: its rows from the set, no error page over them.
     expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
-    expect(await j.page.locator('#listSearchDocument > .vlmDocumentRow').count()).toBe(2);
+    expect(await j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(2);
     expect(await calls(j.server)).toEqual(before);
   });
 });
