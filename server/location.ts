@@ -18,6 +18,11 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+interface Site {
+  latitude: number | null;
+  longitude: number | null;
+}
+
 const coordinate = (v: XmlRpcValue | undefined, limit: number): number | null =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
 
@@ -26,14 +31,18 @@ const coordinate = (v: XmlRpcValue | undefined, limit: number): number | null =>
  * radius of the work order's site. A site without coordinates cannot be checked and allows
  * signing; a position without coordinates does not.
  */
-export function checkLocation(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function checkLocation(ctx: CallContext, args: XmlRpcValue[], known?: { site: Site | null }): XmlRpcValue {
   const [idArg, position] = args;
-  const id = idOf(idArg);
-  if (id === null) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
-  if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
-  const site = ctx.db
-    .prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?')
-    .get(id) as { latitude: number | null; longitude: number | null } | undefined;
+  let site: Site | null | undefined;
+  if (known) site = known.site;
+  else {
+    const id = idOf(idArg);
+    if (id === null) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
+    if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+    site = ctx.db
+      .prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?')
+      .get(id) as Site | undefined;
+  }
   const lat = coordinate(member(position, 'latitude'), 90);
   const lng = coordinate(member(position, 'longitude'), 180);
   if (lat === null || lng === null) return false;

@@ -42,17 +42,34 @@ interface Contents {
 }
 
 function load(db: DatabaseHandle, id: number): Contents {
-  const report = db
+  const row = db
     .prepare(
       `SELECT r.id, r.name, r.create_date, r.description_activity, r.note_tecnico, r.note_cliente, r.note_problems, r.tech_name,
-              r.interv_done, u.name AS user_name, wo.name AS wo_name, wo.subject AS wo_subject, p.id AS partner_id,
-              p.name AS partner_name, p.email AS partner_email, a.street, a.zip, a.city, a.province, c.name AS company_name
-       FROM reports r JOIN users u ON u.id = r.user_id JOIN work_orders wo ON wo.id = r.work_order_id
-         JOIN partners p ON p.id = wo.partner_id JOIN partner_addresses a ON a.id = wo.address_id
-         JOIN companies c ON c.id = wo.company_id
+              r.interv_done, r.record, u.name AS user_name, wo.name AS wo_name, wo.subject AS wo_subject, p.id AS partner_id,
+              p.name AS partner_name, p.email AS partner_email, a.street, a.zip, a.city, a.province,
+              COALESCE(c.name, uc.name) AS company_name
+       FROM reports r JOIN users u ON u.id = r.user_id JOIN companies uc ON uc.id = u.company_id
+         LEFT JOIN work_orders wo ON wo.id = r.work_order_id LEFT JOIN partners p ON p.id = wo.partner_id
+         LEFT JOIN partner_addresses a ON a.id = wo.address_id LEFT JOIN companies c ON c.id = wo.company_id
        WHERE r.id = ?`,
     )
-    .get(id) as StoredReport;
+    .get(id) as StoredReport & { record: string | null; wo_name: string | null };
+  const { record, ...report } = row;
+  if (row.wo_name === null) {
+    // A test's list row: the work order as the report carried it.
+    const info = (record ? member(JSON.parse(record) as XmlRpcValue, 'infoDocument') : undefined) ?? {};
+    Object.assign(report, {
+      wo_name: str(member(info, 'name')),
+      wo_subject: str(member(info, 'subject')),
+      partner_id: idOf(member(info, 'partner_id')) ?? 0,
+      partner_name: str(member(info, 'partner_name')),
+      partner_email: str(member(member(info, 'partner_info'), 'email')),
+      street: str(member(info, 'intervention_place')),
+      zip: '',
+      city: '',
+      province: '',
+    });
+  }
   const items = (db.prepare('SELECT kind, matrix_id, data FROM report_items WHERE report_id = ? ORDER BY kind, sequence, id').all(id) as {
     kind: DetailKind;
     matrix_id: number | null;
@@ -356,7 +373,7 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
   w.field(l.date, showDate(r.create_date));
   w.field(l.wo, [r.wo_name, r.wo_subject].filter(Boolean).join(' - '));
   w.field(l.customer, r.partner_name);
-  w.field(l.place, placeText(r));
+  w.field(l.place, r.city ? placeText(r) : r.street);
   w.field(l.tech, r.tech_name ? `${r.user_name} (${r.tech_name})` : r.user_name);
 
   const of = (kind: DetailKind) => c.items.filter((i) => i.kind === kind);
@@ -449,7 +466,7 @@ export async function emailPrintedReport(ctx: CallContext, args: XmlRpcValue[]):
   const pdf = await reportPdf(db, report.id, { lang, hideMaterials: truthy(hide), now: ctx.now() });
   const l = L[lang];
   const id = db.transaction(() => {
-    if (save) {
+    if (save && r.partner_id > 0) {
       const ins = db.prepare('INSERT OR IGNORE INTO partner_report_emails (partner_id, email) VALUES (?, ?)');
       for (const a of others) ins.run(r.partner_id, a);
     }

@@ -144,6 +144,22 @@ describe('create_direct_report', () => {
     expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: null }), {}))).faultCode).toMatch(/^warning -- SimpleError/);
   });
 
+  it("files the report of a test's list row, which no work order stands behind, and prints it", async () => {
+    const row = { id: 910_001, name: 'ODL/T/910001', partner_name: 'Idraulica Verdi', subject: 'Pompa', meeting_start: '2026-11-15 09:00', meeting_end: '2026-11-15 10:00' };
+    expect((await testPost(server.url, 'dataset', { method: 'get_my_active_work_orders', mode: 'replace', items: [row] })).status).toBe(200);
+    const rec = record({ infoDocument: { id: row.id, name: row.name, partner_name: row.partner_name, intervention_place: 'Via Roma 1' } });
+    const filed = await send(rec);
+    expect(filed).toMatchObject({ result: true, partner: row.partner_name, document: row.name });
+    expect(await send(rec)).toEqual(filed);
+    const files = await result(execute(server.url, mario, JQM, 'download_report', filed.report_id, false, null, 'PDF', false));
+    const pdf = await PDFDocument.load(Buffer.from(files[0].attachment_data, 'base64'));
+    expect(pageText(pdf.getPages()[0])).toContain('Idraulica Verdi');
+    expect(await result(execute(server.url, mario, WO, 'check_location', row.id, { latitude: 45, longitude: 11 }))).toBe(true);
+    // Without the rows the id is no work order of the user.
+    await fetch(`${server.url}__test/reset`, { method: 'POST' });
+    expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: { id: row.id } }), {}))).faultCode).toMatch(/SimpleError/);
+  });
+
   it('files the report when the answer is lost, and the resend gets the report back', async () => {
     const rec = record();
     const before = count('reports');

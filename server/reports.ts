@@ -166,13 +166,32 @@ interface ReportHead {
   answer: string | null;
 }
 
+/** The work order's id of a report record, or null. */
+export function reportWorkOrderId(v: XmlRpcValue | undefined): number | null {
+  return idOf(member(member(v, 'infoDocument'), 'id'));
+}
+
+/**
+ * Files the report of a test's list row, which has no work order in the database: the
+ * row's id stands as the report's work order (test mode only).
+ */
+export function createListRowReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+  ctx.db.pragma('foreign_keys = OFF');
+  try {
+    return createDirectReport(ctx, args, { listRow: true });
+  } finally {
+    ctx.db.pragma('foreign_keys = ON');
+  }
+}
+
 /** The answer of a filed report, made again from its row where none was kept. */
-function answerOf(db: DatabaseHandle, r: ReportHead): Accepted {
+function answerOf(db: DatabaseHandle, r: ReportHead, info?: XmlRpcValue): Accepted {
   if (r.answer) return JSON.parse(r.answer) as Accepted;
   const wo = db
     .prepare('SELECT wo.name, p.name AS partner FROM work_orders wo JOIN partners p ON p.id = wo.partner_id WHERE wo.id = ?')
     .get(r.work_order_id) as { name: string; partner: string } | undefined;
-  return { result: true, report_id: r.id, report: r.name, partner: wo?.partner ?? '', document: wo?.name ?? '' };
+  const partner = wo?.partner ?? text(member(info, 'partner_name'), 200);
+  return { result: true, report_id: r.id, report: r.name, partner, document: wo?.name ?? text(member(info, 'name'), 200) };
 }
 
 /** The next report number of the year: RAP/<year>/<five digits>. */
@@ -293,11 +312,11 @@ function applyCloseWo(db: DatabaseHandle, user: UserRow, p: Parsed): void {
  * filed answers that report's answer again and files nothing; warnings and refusals file
  * nothing and are not kept.
  */
-export function createDirectReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: { listRow?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const p = parse(ctx, args);
   const record = args[0] as Rec;
-  if (!visibleIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
+  if (!opts.listRow && !visibleIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
 
   const bySession = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE session_id = ?');
   const byId = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE id = ?');
@@ -356,7 +375,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[]): XmlRp
     }
     fileContents(ctx, reportId, p, record);
     applyCloseWo(db, user, p);
-    const answer = answerOf(db, { id: reportId, user_id: user.id, name: (byId.get(reportId) as ReportHead).name, work_order_id: p.workOrderId, answer: null });
+    const answer = answerOf(db, { id: reportId, user_id: user.id, name: (byId.get(reportId) as ReportHead).name, work_order_id: p.workOrderId, answer: null }, record.infoDocument);
     db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
     return { ...answer };
   })();
