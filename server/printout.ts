@@ -1,6 +1,6 @@
 // The printed report (PDF): the whole report, or the sheet of one piece of equipment, and
 // its mailing to the customer.
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFString, rgb, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { showDate, toStamp } from './dates';
 import type { DatabaseHandle } from './db';
@@ -344,8 +344,9 @@ export interface PrintOptions {
 }
 
 /**
- * The PDF of a filed report. The report number is the document's title and, with the
- * customer, its subject; the content streams are compressed.
+ * The PDF of a filed report. The report number is the document's title, written plainly in
+ * the uncompressed document information, and with the customer its subject; the page
+ * contents are compressed.
  */
 export async function reportPdf(db: DatabaseHandle, reportId: number, opts: PrintOptions): Promise<{ name: string; data: Uint8Array }> {
   const c = load(db, reportId);
@@ -356,7 +357,10 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   const title = matrixId !== null ? l.sheet : l.report;
-  doc.setTitle(`${r.name}`);
+  doc.setTitle(r.name);
+  // A plain ASCII number goes in as a literal string, so the file's bytes show it as it is.
+  const info = doc.context.lookup(doc.context.trailerInfo.Info);
+  if (info instanceof PDFDict && /^[A-Za-z0-9/ ._-]+$/.test(r.name)) info.set(PDFName.of('Title'), PDFString.of(r.name));
   doc.setSubject(`${title} ${r.name} - ${r.partner_name}`);
   doc.setAuthor(r.company_name);
   doc.setKeywords([r.name, r.wo_name]);

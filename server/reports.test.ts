@@ -195,7 +195,10 @@ describe('download_report', () => {
   const download = async (...args: XmlRpcValue[]) => {
     const files = await result(execute(server.url, mario, JQM, 'download_report', ...args));
     expect(files[0].attachment_name).toMatch(/\.pdf$/);
-    return PDFDocument.load(Buffer.from(files[0].attachment_data, 'base64'), { updateMetadata: false });
+    const bytes = Buffer.from(files[0].attachment_data, 'base64');
+    // The number stands plainly in the file, for whoever looks at the bytes.
+    expect(bytes.toString('latin1')).toMatch(/\/Title \(RAP\/\d{4}\/\d{5}\)/);
+    return PDFDocument.load(bytes, { updateMetadata: false });
   };
 
   it('prints the report: number in title and text, hours, materials unless hidden, signatures and photos on further pages', async () => {

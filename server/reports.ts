@@ -378,7 +378,8 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
     const answer = answerOf(db, { id: reportId, user_id: user.id, name: (byId.get(reportId) as ReportHead).name, work_order_id: p.workOrderId, answer: null }, record.infoDocument);
     db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
     return { ...answer };
-  })();
+    // Immediate: a session id looked up is still free when the report is written.
+  }).immediate();
 }
 
 /** A report the user may see: his own, or one of a work order he may open. */
