@@ -87,7 +87,7 @@ const L = {
     customerNotes: 'Note cliente', problems: 'Problemi in corso', hours: 'Ore', materials: 'Materiali', total: 'Totale ore',
     forward: 'Andata', morning: 'Matt.', afternoon: 'Pom.', back: 'Ritorno', km: 'Km', qty: 'Q.tà', done: 'Intervento concluso',
     signPartner: 'Firma cliente', signTech: 'Firma tecnico', unsigned: '(non firmato)', photos: 'Foto', page: 'Pagina',
-    equipment: 'Apparecchiatura', checklist: 'Check-list', system: 'Impianto', yes: 'sì', no: 'no', unreadable: '(immagine non leggibile)',
+    equipment: 'Apparecchiatura', product: 'Descrizione', brandModel: 'Marca / modello', checklist: 'Check-list', system: 'Impianto', yes: 'sì', no: 'no', unreadable: '(immagine non leggibile)',
     mailSubject: 'Rapporto di intervento', mailBody: 'In allegato il rapporto di intervento',
   },
   en: {
@@ -95,7 +95,7 @@ const L = {
     place: 'Place', tech: 'Technician', description: 'Work done', techNotes: 'Technician notes', customerNotes: 'Customer notes',
     problems: 'Open problems', hours: 'Hours', materials: 'Materials', total: 'Total hours', forward: 'Outward', morning: 'Morn.',
     afternoon: 'Aft.', back: 'Return', km: 'Km', qty: 'Qty', done: 'Intervention finished', signPartner: 'Customer signature',
-    signTech: 'Technician signature', unsigned: '(not signed)', photos: 'Photos', page: 'Page', equipment: 'Equipment',
+    signTech: 'Technician signature', unsigned: '(not signed)', photos: 'Photos', page: 'Page', equipment: 'Equipment', product: 'Description', brandModel: 'Brand / model',
     checklist: 'Checklist', system: 'System', yes: 'yes', no: 'no', unreadable: '(image not readable)',
     mailSubject: 'Work report', mailBody: 'Please find attached the work report',
   },
@@ -257,7 +257,7 @@ function materialsSection(w: Writer, l: Labels, materials: Rec[]): void {
   w.heading(l.materials);
   w.table(
     [0, 80, 400, 450],
-    ['Cod.', '', l.qty, 'UM'],
+    ['Cod.', l.product, l.qty, 'UM'],
     materials.map((m) => [str(m.product_code), str(m.product_name), str(m.product_qty), str(m.product_uom_name) || str(m.product_uom_text)]),
   );
 }
@@ -397,7 +397,7 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
     w.field('S/N', lot?.name ?? str(entry?.data.label));
     w.field(l.description, lot?.description ?? str(entry?.data.description));
     w.field(`${l.system}`, lot?.system ?? str(entry?.data.system));
-    w.field('Marca / modello', [lot?.brand ?? str(entry?.data.brand), lot?.model ?? str(entry?.data.model)].filter(Boolean).join(' / '));
+    w.field(l.brandModel, [lot?.brand ?? str(entry?.data.brand), lot?.model ?? str(entry?.data.model)].filter(Boolean).join(' / '));
     w.field(l.place, lot?.location ?? '');
     if (lot?.gas) w.field('Gas', `${lot.gas}${lot.kg !== null ? ` ${lot.kg} kg` : ''}`);
     checklistSection(w, l, checklists[String(matrixId)]);
