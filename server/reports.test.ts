@@ -10,6 +10,7 @@ import { execute, fault, result, testPost } from './test-client';
 
 const mario = demoUser('mario.rossi');
 const john = demoUser('john.smith');
+const laura = demoUser('laura.bianchi');
 const WO = 'vlm.work.order';
 const JQM = 'vlm.jqm.service';
 
@@ -131,6 +132,32 @@ describe('create_direct_report', () => {
     expect((await send(rec, { force: true, close_wo: null })).result).toBe(true);
     // A queued send carries force and offline only.
     expect((await send(record({ detailMatrixCheckList: { '7': openChecklist } }), { force: true, offline: true })).result).toBe(true);
+  });
+
+  it('completes the meeting reported and sets the state chosen; a reopened report is replaced in place', async () => {
+    const meeting = facts.meetings.find((m) => m.uid === mario.id && !m.completed && m.workOrderId !== woId && facts.listOf[mario.login].includes(m.workOrderId))!;
+    const state = () => server.db.prepare('SELECT m.state AS meeting, wo.state AS wo FROM meetings m JOIN work_orders wo ON wo.id = m.work_order_id WHERE m.id = ?').get(meeting.id);
+    const filed = await send(record({ infoDocument: { id: meeting.workOrderId, activity_id: 1_000_000 + meeting.id } }), { force: false, close_wo: 'suspended' });
+    expect(state()).toEqual({ meeting: 'done', wo: 'suspended' });
+    expect(server.db.prepare('SELECT meeting_id, close_wo FROM reports WHERE id = ?').get(filed.report_id)).toEqual({ meeting_id: meeting.id, close_wo: 'suspended' });
+
+    const earlier = server.db
+      .prepare("SELECT id, name, session_id, work_order_id FROM reports WHERE user_id = ? AND session_id LIKE 'seed-%' ORDER BY id")
+      .all(mario.id)
+      .find((r: any) => facts.listOf[mario.login].includes(r.work_order_id)) as { id: number; name: string; session_id: string; work_order_id: number };
+    const before = count('reports');
+    const edit = record({ report_session_id: earlier.session_id, infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: earlier.id } });
+    for (let i = 0; i < 2; i++) expect(await send(edit)).toMatchObject({ result: true, report_id: earlier.id, report: earlier.name });
+    expect(count('reports')).toBe(before);
+    expect(server.db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY kind').all(earlier.id).map((r: any) => [r.kind, JSON.parse(r.data).product_name ?? JSON.parse(r.data).tech_id_text])).toEqual([
+      ['Hour', 'Mario Rossi'],
+      ['Prod', 'Filtro aria'],
+    ]);
+    // Another's report cannot be modified, also by a user who may open its work order.
+    const theirs = record({ infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: earlier.id } });
+    expect((await fault(execute(server.url, laura, WO, 'create_direct_report', theirs, {}))).faultString).toBe(
+      'Questo rapporto non può essere modificato da questo utente',
+    );
   });
 
   it('refuses a work order the user may not open, a session another user filed, and a record without its work order', async () => {
