@@ -112,7 +112,7 @@ describe('create_direct_report', () => {
       ['refusal', { makeReport: { note_tecnico: '[refuse]' } }, { result: false, step: 'hours' }],
       ['named refusal', { makeReport: { note_tecnico: '[refuse:materials]' } }, { result: false, step: 'materials' }],
       ['hour without technician', { detailHour: [{ date: TODAY, hour_total: '01:00' }] }, { result: false, step: 'hours' }],
-      ['future date', { makeReport: { create_date: '01/01/2099' } }, { warning: expect.stringMatching(/\S/) }],
+      ['date that does not exist', { makeReport: { create_date: '31/02/2026' } }, { warning: expect.stringMatching(/\S/) }],
       ['checklist marker', { makeReport: { note_tecnico: '[checklist]' } }, { result: false, step: 'checklist' }],
       ['open equipment checklist', { detailMatrixCheckList: { '7': openChecklist } }, { result: false, step: 'checklist' }],
     ];

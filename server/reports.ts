@@ -143,8 +143,6 @@ function checkRules(ctx: CallContext, p: Parsed): Answer | null {
   if (p.header.create_date !== undefined && text(p.header.create_date) !== '' && day === null) {
     return { warning: t(ctx.lang, 'report_bad_date') };
   }
-  const tomorrow = new Date(ctx.now().getTime() + 86_400_000);
-  if (day !== null && day > toStamp(tomorrow).slice(0, 10)) return { warning: t(ctx.lang, 'report_future_date') };
 
   const refused = markers.find((m) => m.kind === 'refuse');
   if (refused) return { result: false, step: refused.step ?? 'hours' };

@@ -40,7 +40,6 @@ const texts = {
     en: 'Report not accepted: the server asks to review the technician notes.',
   },
   report_bad_date: { it: 'La data del rapporto non è valida (GG/MM/AAAA).', en: 'The report date is not valid (DD/MM/YYYY).' },
-  report_future_date: { it: 'La data del rapporto è nel futuro.', en: 'The report date is in the future.' },
   print_format: { it: 'Formato di stampa non disponibile', en: 'Print format not available' },
   print_kind: { it: 'Tipo di stampa sconosciuto', en: 'Unknown print kind' },
   print_select_matrix: { it: 'Selezionare la matricola da stampare', en: 'Select the serial number to print' },
