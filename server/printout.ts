@@ -277,7 +277,9 @@ function checklistSection(w: Writer, l: Labels, checklist: XmlRpcValue | undefin
       const answers = Object.entries(values)
         .filter(([k, v]) => !k.startsWith('lbl_') && !k.startsWith('exit_') && k !== 'scelta_ids' && (typeof v === 'string' || typeof v === 'number') && String(v) !== '')
         .map(([k, v]) => (k.startsWith('bool_') ? (v === 's' ? l.yes : l.no) : String(v)));
-      w.text(`${str(q.name)}: ${[str(q.warn), ...answers].filter(Boolean).join(' - ')}`, { size: 9, x: 10, width: w.width - 10 });
+      const name = str(q.name);
+      const sep = /[?:]$/.test(name) ? ' ' : ': ';
+      w.text(`${name}${sep}${[str(q.warn), ...answers].filter(Boolean).join(' - ')}`, { size: 9, x: 10, width: w.width - 10 });
     }
   }
 }
@@ -285,8 +287,8 @@ function checklistSection(w: Writer, l: Labels, checklist: XmlRpcValue | undefin
 async function signaturesSection(w: Writer, l: Labels, signatures: Contents['signatures']): Promise<void> {
   const boxW = (w.width - 20) / 2;
   const boxH = 90;
-  w.room(boxH + 40);
-  w.y -= 16;
+  w.room(boxH + 48);
+  w.y -= 24;
   const top = w.y;
   for (const [i, kind, label] of [[0, 'partner', l.signPartner], [1, 'tech', l.signTech]] as const) {
     const x = MARGIN + i * (boxW + 20);
@@ -395,7 +397,7 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
     if (!entry && !lot && !(String(matrixId) in checklists)) throw new SimpleError(t(opts.lang, 'matrix_not_in_report'));
     w.heading(l.equipment);
     w.field('S/N', lot?.name ?? str(entry?.data.label));
-    w.field(l.description, lot?.description ?? str(entry?.data.description));
+    w.field(l.product, lot?.description ?? str(entry?.data.description));
     w.field(`${l.system}`, lot?.system ?? str(entry?.data.system));
     w.field(l.brandModel, [lot?.brand ?? str(entry?.data.brand), lot?.model ?? str(entry?.data.model)].filter(Boolean).join(' / '));
     w.field(l.place, lot?.location ?? '');
