@@ -18,6 +18,7 @@ import {
   sendText,
 } from './http';
 import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './jqm';
+import { DEFAULT_LOCATION_RADIUS_M } from './location';
 import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
 import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   bodyBudgetBytes?: number;
   /** How long a statement waits for a database lock held elsewhere (default 100 ms). */
   busyTimeoutMs?: number;
+  /** How far from the work order's site, in metres, a report may be signed (default 500). */
+  locationRadiusM?: number;
 }
 
 export interface RunningServer {
@@ -124,6 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throttle: new LogonThrottle(opts.logonThrottle),
     sleeper,
     now: () => new Date(),
+    locationRadiusM: opts.locationRadiusM ?? DEFAULT_LOCATION_RADIUS_M,
     logError,
   };
   const dispatcher = registerMethods(new Dispatcher(services));

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { daysBetween, fromStamp, toDay } from './dates';
-import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { SCHEMA_COLUMNS, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 import { seedDemoData } from './seed';
 
 export type DatabaseHandle = Database.Database;
@@ -27,6 +27,7 @@ export function openDatabase(
     if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA_SQL);
+    addMissingColumns(db);
     db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION));
     const today = opts.today ?? new Date();
     const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
@@ -38,6 +39,13 @@ export function openDatabase(
     throw err;
   }
   return db;
+}
+
+function addMissingColumns(db: DatabaseHandle): void {
+  for (const [table, column, definition] of SCHEMA_COLUMNS) {
+    const known = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!known) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
 }
 
 /**

@@ -16,8 +16,13 @@ async function main(): Promise<void> {
   const clientDir = join(root, 'dist');
   const testMode = process.env.QUORVANE_TEST_MODE === '1';
   const corsOrigins = parseOrigins(process.env.QUORVANE_CORS_ORIGINS);
+  const radius = process.env.QUORVANE_LOCATION_RADIUS_M;
+  const locationRadiusM = radius ? Number(radius) : undefined;
+  if (locationRadiusM !== undefined && !(Number.isFinite(locationRadiusM) && locationRadiusM >= 0)) {
+    throw new Error(`QUORVANE_LOCATION_RADIUS_M is not a number of metres: ${radius}`);
+  }
 
-  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins });
+  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM });
   const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
   const lines = [
     `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,

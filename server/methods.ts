@@ -6,6 +6,9 @@ import { t } from './texts';
 import { getFullFromWorkOrder } from './fullrecord';
 import { getOfflineData } from './offline';
 import { getMyActiveWorkOrders } from './workorders';
+import { checkLocation } from './location';
+import { downloadReport, emailPrintedReport } from './printout';
+import { createDirectReport } from './reports';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -114,5 +117,9 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders)
     .register('vlm.work.order', 'get_users_permissions', getUsersPermissions)
     .register('vlm.work.order', 'get_full_from_work_order', getFullFromWorkOrder)
-    .register('vlm.work.order', 'get_offline_data', getOfflineData);
+    .register('vlm.work.order', 'get_offline_data', getOfflineData)
+    .register('vlm.work.order', 'create_direct_report', createDirectReport)
+    .register('vlm.jqm.service', 'download_report', downloadReport)
+    .register('vlm.jqm.service', 'email_printed_report', emailPrintedReport)
+    .register('vlm.work.order', 'check_location', checkLocation);
 }

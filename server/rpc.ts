@@ -33,6 +33,8 @@ export interface Services {
   throttle: LogonThrottle;
   sleeper: Sleeper;
   now(): Date;
+  /** How far from the work order's site, in metres, a report may be signed. */
+  locationRadiusM: number;
   /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
   logError(where: string, err: unknown): void;
 }

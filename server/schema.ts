@@ -316,9 +316,42 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL
 );
 
+-- Where the device stood when the report was sent (members false when not measured: NULL)
+CREATE TABLE IF NOT EXISTS report_positions (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  latitude REAL,
+  longitude REAL,
+  altitude REAL,
+  accuracy REAL,
+  altitude_accuracy REAL,
+  heading REAL,
+  speed REAL,
+  measured_at INTEGER
+);
+
+-- Further addresses that receive a customer's printed reports
+CREATE TABLE IF NOT EXISTS partner_report_emails (
+  partner_id INTEGER NOT NULL REFERENCES partners(id),
+  email TEXT NOT NULL,
+  PRIMARY KEY (partner_id, email)
+);
+
 CREATE INDEX IF NOT EXISTS meetings_wo ON meetings(work_order_id);
 CREATE INDEX IF NOT EXISTS meetings_user ON meetings(user_id);
 CREATE INDEX IF NOT EXISTS work_orders_user ON work_orders(user_id);
 CREATE INDEX IF NOT EXISTS reports_wo ON reports(work_order_id);
 CREATE INDEX IF NOT EXISTS report_items_report ON report_items(report_id);
+CREATE INDEX IF NOT EXISTS report_photos_report ON report_photos(report_id);
+CREATE INDEX IF NOT EXISTS report_signatures_report ON report_signatures(report_id);
+CREATE INDEX IF NOT EXISTS mail_outbox_report ON mail_outbox(report_id);
 `;
+
+/** Columns added after a table was first created: applied to older database files too. */
+export const SCHEMA_COLUMNS: readonly (readonly [table: string, column: string, definition: string])[] = [
+  // The photo's number within its report, its page context and the customer's stamp mark
+  ['report_photos', 'number', 'INTEGER'],
+  ['report_photos', 'context', "TEXT NOT NULL DEFAULT ''"],
+  ['report_photos', 'stamp', 'INTEGER NOT NULL DEFAULT 0'],
+  // "cc" for the further addresses of a mail
+  ['mail_outbox', 'email_cc', "TEXT NOT NULL DEFAULT ''"],
+];

@@ -1,11 +1,13 @@
 // Fault injection, delays, refusals, data sets and call counting, active only when the
 // server runs in test mode.
-import { DocumentLoadFull, DocumentSearch, SERVER_OPERATIONS } from '../src/connection/catalogue';
+import { DocumentLoadFull, DocumentReportCreate, DocumentSearch, SERVER_OPERATIONS } from '../src/connection/catalogue';
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from './datasets';
 import { JQM_KINDS, type JqmHooks } from './jqm';
 import { FullRecords, visibleIds } from './fullrecord';
 import { offlineData, type ListSource } from './offline';
+import { checkLocation } from './location';
+import { createListRowReport, reportWorkOrderId } from './reports';
 import { isRecord, SimpleError, type CallContext, type CallHooks } from './rpc';
 import { getMyActiveWorkOrders } from './workorders';
 
@@ -229,6 +231,13 @@ export class TestSwitch implements CallHooks, JqmHooks {
       modelAdapter(DocumentSearch).answer(listSet, c, a, async () => getMyActiveWorkOrders(c, a));
     if (method === 'get_offline_data') return offlineData(ctx, args, list);
     if (method === DocumentLoadFull) return fullFromList(ctx, args, list, run);
+    if (method === DocumentReportCreate || method === 'check_location') {
+      const id = method === DocumentReportCreate ? reportWorkOrderId(args[0]) : typeof args[0] === 'number' ? args[0] : null;
+      if (id === null || visibleIds(ctx.db, ctx.user).has(id) || !(await isListRow(ctx, id, list))) return run();
+      // A test's row has no site: any position with coordinates may sign.
+      if (method === 'check_location') return checkLocation(ctx, args, { site: null });
+      return createListRowReport(ctx, args);
+    }
     return run();
   }
 
@@ -240,6 +249,12 @@ export class TestSwitch implements CallHooks, JqmHooks {
   calls(): Record<string, number> {
     return Object.fromEntries(this.counts);
   }
+}
+
+async function isListRow(ctx: CallContext, id: number, list: ListSource): Promise<boolean> {
+  const answer = await list(ctx, [null, { meeting_id: false, show_all_wo: true, show_all_techs: true }]);
+  const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items : [];
+  return items.some((r) => isRecord(r) && r.id === id);
 }
 
 /** The full record of a test's list row; a demo work order answers as usual. */

@@ -31,6 +31,22 @@ const texts = {
   close_keep_open: { it: 'Lascia aperto', en: 'Leave open' },
   close_suspend: { it: 'Sospendi in attesa di materiale', en: 'Suspend, waiting for parts' },
   close_done: { it: 'Chiudi ordine di lavoro', en: 'Close work order' },
+  report_without_work_order: { it: 'Il rapporto non indica il suo ordine di lavoro', en: 'The report does not name its work order' },
+  report_not_editable: { it: 'Questo rapporto non può essere modificato da questo utente', en: 'This user may not modify this report' },
+  report_session_taken: { it: 'Rapporto già inviato da un altro utente', en: 'Report already sent by another user' },
+  report_not_found: { it: 'Rapporto non trovato', en: 'Report not found' },
+  report_warning_demo: {
+    it: 'Rapporto non accettato: il server chiede di rivedere le note del tecnico.',
+    en: 'Report not accepted: the server asks to review the technician notes.',
+  },
+  report_bad_date: { it: 'La data del rapporto non è valida (GG/MM/AAAA).', en: 'The report date is not valid (DD/MM/YYYY).' },
+  print_format: { it: 'Formato di stampa non disponibile', en: 'Print format not available' },
+  print_kind: { it: 'Tipo di stampa sconosciuto', en: 'Unknown print kind' },
+  print_select_matrix: { it: 'Selezionare la matricola da stampare', en: 'Select the serial number to print' },
+  matrix_not_in_report: { it: 'La matricola non fa parte di questo rapporto', en: 'This serial number is not part of this report' },
+  mail_bad_address: { it: 'Indirizzo e-mail non valido:', en: 'Invalid e-mail address:' },
+  mail_no_recipient: { it: 'Nessun destinatario per il rapporto', en: 'No recipient for the report' },
+  mail_too_many: { it: 'Troppi indirizzi e-mail', en: 'Too many e-mail addresses' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

@@ -36,6 +36,8 @@ export interface Hooks {
   cancelMeeting(idIcon: string): void;
   /** The report history for these partner, work-order, system and equipment ids (history; used by the autocomplete fields). */
   refreshHistoryReport(partnerId: string, woId: string, systemId: string, matrixId: string): void;
+  /** Prepares and shows the signature page for the kind of `storeObject.idButton` (signatures; used by the position check). */
+  openSign(): void;
 }
 
 export const hooks: Partial<Hooks> = {};

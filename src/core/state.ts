@@ -4,11 +4,12 @@ import type { FullWorkOrder } from '../store/records';
 export interface GeoLocationData {
   latitude: number | false;
   longitude: number | false;
-  altitude: number | false;
+  /** Null where the platform gives none. */
+  altitude: number | false | null;
   accuracy: number | false;
-  altitudeAccuracy: number | false;
-  heading: number | false;
-  speed: number | false;
+  altitudeAccuracy: number | false | null;
+  heading: number | false | null;
+  speed: number | false | null;
   timestamp: number | false;
 }
 

@@ -4,6 +4,7 @@ import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
+import type { PositionPort } from './position/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
 import { WebConsole } from './console/web';
@@ -12,6 +13,7 @@ import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
 import { WebNetwork } from './network/web';
+import { WebPosition } from './position/web';
 import { WebSecret } from './secret/web';
 import { IndexedDbStorage } from './storage/web';
 
@@ -27,6 +29,7 @@ export interface Platform {
   console: ConsolePort;
   lock: InstanceLockPort;
   links: LinksPort;
+  position: PositionPort;
 }
 
 /** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
@@ -42,6 +45,7 @@ export function createWebPlatform(): Platform {
     console: new WebConsole(),
     lock: new WebInstanceLock(),
     links: new WebLinks(),
+    position: new WebPosition(),
   };
 }
 

@@ -5,6 +5,7 @@ import { NativeHttp } from './http/native';
 import { NativeInstanceLock } from './lock/native';
 import { NativeLinks } from './links/native';
 import { NativeNetwork } from './network/native';
+import { NativePosition } from './position/native';
 import { NativeSecret } from './secret/native';
 import { NativeStorage } from './storage/native';
 
@@ -22,5 +23,6 @@ export function createNativePlatform(): Platform {
     console: new NativeConsole(),
     lock: new NativeInstanceLock(),
     links: new NativeLinks(),
+    position: new NativePosition(),
   };
 }

@@ -5,6 +5,7 @@ import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
 import { TestingNetwork } from './network/testing';
+import { TestingPosition } from './position/testing';
 import { TestingSecret } from './secret/testing';
 import { MemoryStorage } from './storage/testing';
 
@@ -19,6 +20,7 @@ export interface TestingPlatform extends Platform {
   console: TestingConsole;
   lock: TestingInstanceLock;
   links: TestingLinks;
+  position: TestingPosition;
 }
 
 export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
@@ -33,6 +35,7 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     console: new TestingConsole(),
     lock: new TestingInstanceLock(),
     links: new TestingLinks(),
+    position: new TestingPosition(),
   };
 }
 
