@@ -1,6 +1,11 @@
 import type { Feature } from '../core/registry';
+import { get_mime_types, loadMediaPath } from './files';
 
-/** Device services: links to other apps. */
+/** Device services: files and MIME types, links to other apps. */
 export const deviceFeature: Feature = {
   name: 'device',
+  hooks: { refreshMimeTypes: get_mime_types },
+  onDeviceReady() {
+    void loadMediaPath();
+  },
 };

@@ -1,13 +1,17 @@
+import type { CameraPort } from './camera/types';
 import type { ConsolePort } from './console/types';
 import type { DevicePort } from './device/types';
+import type { FilesPort } from './files/types';
 import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
+import { WebCamera } from './camera/web';
 import { WebConsole } from './console/web';
 import { WebDevice } from './device/web';
+import { WebFiles } from './files/web';
 import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
@@ -27,6 +31,8 @@ export interface Platform {
   console: ConsolePort;
   lock: InstanceLockPort;
   links: LinksPort;
+  files: FilesPort;
+  camera: CameraPort;
 }
 
 /** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
@@ -42,6 +48,8 @@ export function createWebPlatform(): Platform {
     console: new WebConsole(),
     lock: new WebInstanceLock(),
     links: new WebLinks(),
+    files: new WebFiles(),
+    camera: new WebCamera(),
   };
 }
 

@@ -1,6 +1,8 @@
 import type { Platform } from './index';
+import { TestingCamera } from './camera/testing';
 import { TestingConsole } from './console/testing';
 import { TestingDevice } from './device/testing';
+import { TestingFiles } from './files/testing';
 import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
@@ -19,6 +21,8 @@ export interface TestingPlatform extends Platform {
   console: TestingConsole;
   lock: TestingInstanceLock;
   links: TestingLinks;
+  files: TestingFiles;
+  camera: TestingCamera;
 }
 
 export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
@@ -33,6 +37,8 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     console: new TestingConsole(),
     lock: new TestingInstanceLock(),
     links: new TestingLinks(),
+    files: new TestingFiles(),
+    camera: new TestingCamera(),
   };
 }
 
