@@ -429,7 +429,10 @@ export async function showListPhoto(origin: PhotoOrigin, photos?: ReadonlyArray<
     if (generation !== listGeneration) return;
     const list = widgetById(`listPhoto${origin}`);
     if (list) {
-      render(shown.map(TEMPLATES[origin]), list);
+      // Drawn afresh: the reset of the session empties the list behind the renderer's back.
+      const rows = document.createDocumentFragment();
+      render(shown.map(TEMPLATES[origin]), rows);
+      list.replaceChildren(rows);
       wireList(list, origin);
     }
   } finally {
