@@ -38,12 +38,13 @@ describe('start-up', () => {
   });
 
   it('a logged-on restart logs on no more, applies the language and loads the list', async () => {
-    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'en_US' }), get_my_active_work_orders: list } });
+    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'en_US' }), get_my_active_work_orders: list, get_mime_types: () => ({ pdf: 'application/pdf' }) } });
     await loggedOn(h);
     await startApp();
     await server.quiet();
     await h.pages.idle();
-    expect(server.log).toEqual(['check_context', 'get_my_active_work_orders']);
+    expect(server.log).toEqual(['check_context', 'get_my_active_work_orders', 'get_mime_types']);
+    expect(storeObject.MIMETypes).toEqual({ pdf: 'application/pdf' });
     expect(urls.openerp_object_url).toBe('https://erp.example.it:8443/xmlrpc/object');
     expect(h.pages.activePage()).toBe('page_searchDocument');
     expect(storeObject.currentLanguage).toBe('en');
@@ -82,7 +83,7 @@ describe('start-up', () => {
   });
 
   it('saves the active page before unload and binds the back key on a phone', async () => {
-    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'it_IT' }), get_my_active_work_orders: list } });
+    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'it_IT' }), get_my_active_work_orders: list, get_mime_types: () => ({}) } });
     await loggedOn(h);
     await startApp();
     await server.quiet();

@@ -10,7 +10,7 @@ import { wireButtons } from './wiring';
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
   'scheduleDocument', 'searchProduct', 'jollyProduct',
-  'saveSignature', 'saveReport', 'emailReport', 'printReport', 'localizeDocument', 'takePhoto',
+  'saveReport', 'emailReport', 'printReport', 'localizeDocument',
   'copyDetailHour', 'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
   'selectChecklistMatrix', 'goBackSearchMatrix', 'pageListProd', 'goBackProdReport', 'scheduleHelpdesk',

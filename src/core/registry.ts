@@ -36,8 +36,10 @@ export interface Hooks {
   cancelMeeting(idIcon: string): void;
   /** The report history for these partner, work-order, system and equipment ids (history; used by the autocomplete fields). */
   refreshHistoryReport(partnerId: string, woId: string, systemId: string, matrixId: string): void;
-  /** Prepares and shows the signature page for the kind of `storeObject.idButton` (signatures; used by the position check). */
-  openSign(): void;
+  /** Shows the signature page for the tapped kind (signatures; used by the position check). */
+  open_sign(): void;
+  /** Fills the photo list of `page_<...>Photo<origin>`; the report's own photos when none are given (photos; used by the work-order photos). */
+  showListPhoto(origin: 'Report' | 'Document', photos?: ReadonlyArray<Record<string, unknown>>): Promise<void>;
 }
 
 export const hooks: Partial<Hooks> = {};

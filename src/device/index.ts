@@ -1,8 +1,11 @@
 import type { Feature } from '../core/registry';
-import { signReportClick } from './position';
+import { get_mime_types, loadMediaPath } from './files';
 
-/** Device services: links to other apps, the position check before signing. */
+/** Device services: files and MIME types, links to other apps, the position check before signing. */
 export const deviceFeature: Feature = {
   name: 'device',
-  handlers: { signReportClick },
+  hooks: { refreshMimeTypes: get_mime_types },
+  onDeviceReady() {
+    void loadMediaPath();
+  },
 };

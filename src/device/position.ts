@@ -24,16 +24,8 @@ function alert(message: string, title: string): void {
 
 /** The signature page for the tapped kind; the signature feature prepares it. */
 function openSign(): void {
-  if (hooks.openSign) hooks.openSign();
+  if (hooks.open_sign) hooks.open_sign();
   else ui.pages.changePage('page_signReport');
-}
-
-/** The signature buttons: the position check first where the work order demands it. */
-export function signReportClick(idButton: string): void {
-  storeObject.idButton = idButton;
-  storeObject.signing = true;
-  if (!storeObject.geocode_check) openSign();
-  else geoCode(true);
 }
 
 /**

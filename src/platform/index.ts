@@ -1,5 +1,7 @@
+import type { CameraPort } from './camera/types';
 import type { ConsolePort } from './console/types';
 import type { DevicePort } from './device/types';
+import type { FilesPort } from './files/types';
 import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
@@ -7,8 +9,10 @@ import type { NetworkPort } from './network/types';
 import type { PositionPort } from './position/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
+import { WebCamera } from './camera/web';
 import { WebConsole } from './console/web';
 import { WebDevice } from './device/web';
+import { WebFiles } from './files/web';
 import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
@@ -30,6 +34,8 @@ export interface Platform {
   lock: InstanceLockPort;
   links: LinksPort;
   position: PositionPort;
+  files: FilesPort;
+  camera: CameraPort;
 }
 
 /** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
@@ -46,6 +52,8 @@ export function createWebPlatform(): Platform {
     lock: new WebInstanceLock(),
     links: new WebLinks(),
     position: new WebPosition(),
+    files: new WebFiles(),
+    camera: new WebCamera(),
   };
 }
 

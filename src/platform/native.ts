@@ -1,6 +1,8 @@
 import type { Platform } from './index';
+import { NativeCamera } from './camera/native';
 import { NativeConsole } from './console/native';
 import { NativeDevice } from './device/native';
+import { NativeFiles } from './files/native';
 import { NativeHttp } from './http/native';
 import { NativeInstanceLock } from './lock/native';
 import { NativeLinks } from './links/native';
@@ -24,5 +26,7 @@ export function createNativePlatform(): Platform {
     lock: new NativeInstanceLock(),
     links: new NativeLinks(),
     position: new NativePosition(),
+    files: new NativeFiles(),
+    camera: new NativeCamera(),
   };
 }

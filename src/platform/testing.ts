@@ -1,6 +1,8 @@
 import type { Platform } from './index';
+import { TestingCamera } from './camera/testing';
 import { TestingConsole } from './console/testing';
 import { TestingDevice } from './device/testing';
+import { TestingFiles } from './files/testing';
 import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
@@ -21,6 +23,8 @@ export interface TestingPlatform extends Platform {
   lock: TestingInstanceLock;
   links: TestingLinks;
   position: TestingPosition;
+  files: TestingFiles;
+  camera: TestingCamera;
 }
 
 export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
@@ -36,6 +40,8 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     lock: new TestingInstanceLock(),
     links: new TestingLinks(),
     position: new TestingPosition(),
+    files: new TestingFiles(),
+    camera: new TestingCamera(),
   };
 }
 

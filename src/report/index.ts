@@ -8,6 +8,8 @@ import {
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { displayMakeReport } from './session';
+import { displayTakePhotoReport, photoInit, showListPhoto, takePhotoClick } from './photos';
+import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 
 function withLogon(fill: () => void): void {
   if (validateLogon(true)) fill();
@@ -21,6 +23,9 @@ export const reportFeature: Feature = {
     resetReportClick,
     saveListItemDetailClick,
     eraseListItemDetailClick,
+    signReportClick,
+    saveSignatureClick,
+    takePhotoClick,
   },
   pageHooks: [
     ['page_makeReport', 'beforeshow', displayMakeReport],
@@ -30,8 +35,10 @@ export const reportFeature: Feature = {
     ['page_detailHourReport', 'beforeshow', () => withLogon(() => displayDetailItemReport('Hour'))],
     ['page_listProdReport', 'beforeshow', () => withLogon(() => displayListItemReport('Prod', false, kv.get('selectDetailSystem') ?? false))],
     ['page_detailProdReport', 'beforeshow', () => withLogon(() => displayDetailItemReport('Prod'))],
+    ['page_signReport', 'beforecreate', setupSignCanvas],
+    ['page_takePhotoReport', 'beforeshow', displayTakePhotoReport],
   ],
-  hooks: { loadRecoverReport },
+  hooks: { loadRecoverReport, photoInit, open_sign, showListPhoto },
   onPagesReady() {
     bindRecoverList();
     ui.widgets.createCalendar('create_date');

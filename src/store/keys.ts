@@ -66,6 +66,8 @@ export interface JsonCatalogue {
   confirmReport: Loose;
   photoContext: string;
   photoStore: Loose[];
+  /** The highest photo number a report session has handed out, so that none is used twice. */
+  photoLastNumber: { session: string; last: number };
   selectMatrix: number | string;
   treeViewStore: unknown;
   flag_call: boolean;

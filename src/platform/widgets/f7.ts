@@ -228,6 +228,14 @@ export class F7Widgets implements WidgetPort {
     });
     this.ptrs.set(pageId, entry);
   }
+
+  openPopup(id: string): void {
+    if (document.getElementById(id)) this.app.popup.open(`#${id}`);
+  }
+
+  closePopup(id: string): void {
+    if (document.getElementById(id)) this.app.popup.close(`#${id}`);
+  }
 }
 
 /** The figure shown beside a slider. */

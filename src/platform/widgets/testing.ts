@@ -44,6 +44,14 @@ export class TestingWidgets implements WidgetPort {
   showSuggestions(id: string, names: readonly string[]): void {
     this.suggestions.set(id, [...names]);
   }
+  /** Id of the popup open now, or null. */
+  openPopupName: string | null = null;
+  openPopup(id: string): void {
+    this.openPopupName = id;
+  }
+  closePopup(id: string): void {
+    if (this.openPopupName === id) this.openPopupName = null;
+  }
   /** Picks a shown suggestion, as a tap on it would. */
   choose(id: string, index: number): void {
     this.autocompletes.get(id)?.onChoose(index);

@@ -31,4 +31,7 @@ export interface WidgetPort {
   createAutocomplete(id: string, opts: AutocompleteOptions): void;
   /** Shows these suggestions (texts as they are) under an armed input; an empty list closes it. */
   showSuggestions(id: string, names: readonly string[]): void;
+  /** Opens the popup of this id (centred on the screen). */
+  openPopup(id: string): void;
+  closePopup(id: string): void;
 }

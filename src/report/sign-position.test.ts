@@ -7,7 +7,8 @@ import { globals, storeObject, type GeoLocationData } from '../core/state';
 import { hooks } from '../core/registry';
 import { kv } from '../store/kv';
 import { TestingPosition } from '../platform/position/testing';
-import { geoCode, resetGeoCode, signReportClick } from './position';
+import { geoCode, resetGeoCode } from '../device/position';
+import { signReportClick } from './signature';
 
 const NO_POSITION: GeoLocationData = { latitude: false, longitude: false, altitude: false, accuracy: false, altitudeAccuracy: false, heading: false, speed: false, timestamp: false };
 
@@ -102,7 +103,7 @@ describe('position check before signing', () => {
   it('goes through the signature feature when it is there; an answer after a reset opens nothing', async () => {
     storeObject.geocode_check = true;
     const opened: string[] = [];
-    hooks.openSign = () => opened.push(storeObject.idButton);
+    hooks.open_sign = () => opened.push(storeObject.idButton);
     await tap('signReportTech');
     expect(opened).toEqual(['signReportTech']);
 

@@ -1,0 +1,184 @@
+/** A drawing surface for handwritten signatures: strokes drawn with the pointer or a finger. */
+
+export interface SketchPoint {
+  x: number;
+  y: number;
+  /** The kind of event that made the point. */
+  event: string;
+}
+
+export interface SketchStroke {
+  tool: string;
+  color: string;
+  size: number;
+  points: SketchPoint[];
+}
+
+export interface SketchOptions {
+  width?: number;
+  height?: number;
+  /** The clock of the leave-and-enter memory (tests give their own). */
+  now?: () => number;
+}
+
+/** A pointer that leaves during a stroke and comes back within this time goes on drawing. */
+export const REENTER_MS = 500;
+
+const EVENTS = [
+  'click', 'mousedown', 'mouseenter', 'mouseup', 'mousemove', 'mouseleave', 'mouseout',
+  'touchstart', 'touchmove', 'touchend', 'touchcancel',
+] as const;
+
+type SketchEvent = MouseEvent | TouchEvent;
+
+function isTouch(ev: Event): ev is TouchEvent {
+  return ev.type.startsWith('touch');
+}
+
+export class Sketch {
+  tool = 'marker';
+  color = '#000000';
+  size = 2;
+  /** The finished strokes, in order. */
+  readonly actions: SketchStroke[] = [];
+  /** The stroke in progress. */
+  action: SketchStroke | null = null;
+  painting = false;
+  private leftAt: number | null = null;
+  private readonly now: () => number;
+  private readonly listener = (ev: Event) => this.onEvent(ev as SketchEvent);
+
+  constructor(
+    readonly el: HTMLCanvasElement,
+    opts: SketchOptions = {},
+  ) {
+    this.now = opts.now ?? (() => Date.now());
+    if (opts.width !== undefined) el.width = opts.width;
+    if (opts.height !== undefined) el.height = opts.height;
+    for (const type of EVENTS) el.addEventListener(type, this.listener, { passive: false });
+  }
+
+  /** Stops listening (the element stays). */
+  destroy(): void {
+    for (const type of EVENTS) this.el.removeEventListener(type, this.listener);
+  }
+
+  /** Drops every stroke and blanks the surface. */
+  clear(): void {
+    this.actions.length = 0;
+    this.action = null;
+    this.painting = false;
+    this.leftAt = null;
+    this.blank(this.el.width);
+  }
+
+  /** Sets the pixel width again, which blanks the surface. */
+  blank(width: number): void {
+    this.el.width = width;
+  }
+
+  /** The image as a data text; "png" unless told, "jpg" read as "jpeg". */
+  getMimeData(type = 'png'): string {
+    const kind = type === 'jpg' ? 'jpeg' : type;
+    return this.el.toDataURL(`image/${kind}`);
+  }
+
+  /** One event of the element: the stroke rules, then a point while a stroke is in progress. */
+  onEvent(ev: SketchEvent): void {
+    const kind = ev.type;
+    switch (kind) {
+      case 'mousedown':
+      case 'touchstart':
+        this.startPainting();
+        break;
+      case 'mouseup':
+      case 'touchend':
+      case 'touchcancel':
+        this.stopPainting();
+        break;
+      case 'mouseleave':
+      case 'mouseout':
+        if (this.painting) this.leftAt = this.now();
+        this.stopPainting();
+        break;
+      case 'mouseenter': {
+        const left = this.leftAt;
+        this.leftAt = null;
+        // Only a pointer still pressed goes on drawing.
+        const pressed = !('buttons' in ev) || ev.buttons === undefined || (ev.buttons & 1) === 1;
+        if (left !== null && this.now() - left < REENTER_MS && pressed) this.startPainting();
+        break;
+      }
+      default:
+        break;
+    }
+    if (this.painting && this.action) {
+      const pos = this.position(ev);
+      if (pos) {
+        this.action.points.push({ ...pos, event: kind });
+        this.redraw();
+      }
+    }
+    ev.preventDefault();
+    ev.stopPropagation();
+  }
+
+  startPainting(): void {
+    if (this.painting) this.stopPainting();
+    this.painting = true;
+    this.action = { tool: this.tool, color: this.color, size: this.size, points: [] };
+  }
+
+  stopPainting(): void {
+    if (this.action) this.actions.push(this.action);
+    this.painting = false;
+    this.action = null;
+    this.redraw();
+  }
+
+  /** The event's position from the surface's top-left corner; a touch gives its first finger. */
+  private position(ev: SketchEvent): { x: number; y: number } | null {
+    let clientX: number;
+    let clientY: number;
+    if (isTouch(ev)) {
+      if (ev.type === 'touchend') return null;
+      const touch = ev.targetTouches?.[0] ?? ev.touches?.[0];
+      if (!touch) return null;
+      ({ clientX, clientY } = touch);
+    } else {
+      ({ clientX, clientY } = ev);
+    }
+    const rect = this.el.getBoundingClientRect();
+    return { x: clientX - rect.left, y: clientY - rect.top };
+  }
+
+  /** Blanks the surface at its displayed width and draws every stroke, then the one in progress. */
+  redraw(): void {
+    this.blank(this.el.clientWidth || this.el.width);
+    const ctx = this.el.getContext('2d');
+    if (!ctx) return;
+    const strokes = this.action ? [...this.actions, this.action] : this.actions;
+    for (const stroke of strokes) drawStroke(ctx, stroke);
+  }
+}
+
+/** What drawing a stroke uses of a 2D context. */
+export type StrokeContext = Pick<
+  CanvasRenderingContext2D,
+  'lineJoin' | 'lineCap' | 'strokeStyle' | 'lineWidth' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'
+>;
+
+/** Round joins and caps; a first step of a tenth of a pixel, so that a single tap leaves a dot. */
+export function drawStroke(ctx: StrokeContext, stroke: SketchStroke): void {
+  const [first] = stroke.points;
+  if (!first) return;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(first.x, first.y);
+  ctx.lineTo(first.x + 0.1, first.y + 0.11);
+  for (const p of stroke.points) ctx.lineTo(p.x, p.y);
+  ctx.strokeStyle = stroke.color;
+  ctx.lineWidth = stroke.size;
+  ctx.stroke();
+}

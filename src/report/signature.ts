@@ -1,0 +1,86 @@
+import { config } from '../core/config';
+import { widgetById } from '../core/locator';
+import { geoCode } from '../device/position';
+import { storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { translateJS } from '../i18n/translate';
+import { validateLogon } from '../logon/logon';
+import { kv, StoreWriteError } from '../store/kv';
+import type { SignatureKind } from '../store/keys';
+import { Sketch } from './canvas';
+import { applyDoneMarkers } from './markers';
+
+const CANVAS_ID = 'sketchSignReport';
+let sketch: Sketch | null = null;
+
+/** The signature canvas, once its page was built. */
+export function signatureCanvas(): Sketch | null {
+  return sketch;
+}
+
+/** Before-create hook of the signature page: the canvas, made once. */
+export function setupSignCanvas(): void {
+  if (!validateLogon(true) || sketch) return;
+  const el = widgetById(CANVAS_ID);
+  if (!(el instanceof HTMLCanvasElement)) return;
+  sketch = new Sketch(el, { width: config.SignCanvasWidth, height: config.SignCanvasHeight });
+}
+
+/** For tests: forget the canvas. */
+export function dropSignCanvas(): void {
+  sketch?.destroy();
+  sketch = null;
+}
+
+function kindOf(value: string | null | undefined): SignatureKind {
+  return value === 'Tech' ? 'Tech' : 'Partner';
+}
+
+/** The signature buttons of the report page (`signReportPartner`, `signReportTech`). */
+export function signReportClick(idButton: string): void {
+  storeObject.idButton = idButton;
+  storeObject.signing = true;
+  // The position check opens the page itself once the server allows signing here.
+  if (storeObject.geocode_check) geoCode(true);
+  else open_sign();
+}
+
+/** Blanks the canvas, remembers the kind being signed and shows the signature page. */
+export function open_sign(): void {
+  if (sketch) {
+    sketch.clear();
+    sketch.blank(config.SignCanvasWidth);
+  }
+  const id = storeObject.idButton;
+  const kind = kindOf(id.startsWith('signReport') ? id.slice('signReport'.length) : null);
+  kv.set('typeSignature', kind);
+  ui.pages.changePage('page_signReport');
+}
+
+let saving = false;
+
+/** Save of the signature page: the drawing, as a PNG data text, is on disk before the report page shows. */
+export async function saveSignatureClick(_idButton?: string): Promise<void> {
+  if (saving) return;
+  if (sketch) {
+    const kind = kindOf(kv.get('typeSignature'));
+    saving = true;
+    try {
+      await kv.setDurable(`signature${kind}`, sketch.getMimeData());
+    } catch (err) {
+      const detail = err instanceof StoreWriteError ? err.message : String(err);
+      await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+      return;
+    } finally {
+      saving = false;
+    }
+  }
+  ui.pages.changePage('page_makeReport');
+  // The report page shows again as it was left: only its done markers change.
+  applyDoneMarkers();
+}
+
+/** A stored signature as the report record sends it: a PNG data text, or "" when there is none. */
+export function reportSignature(kind: SignatureKind): string {
+  return kv.get(`signature${kind}`) ?? '';
+}
