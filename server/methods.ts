@@ -6,6 +6,8 @@ import { t } from './texts';
 import { getFullFromWorkOrder } from './fullrecord';
 import { getOfflineData } from './offline';
 import { getMyActiveWorkOrders } from './workorders';
+import { getProductInfo, searchProducts } from './products';
+import { ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -114,5 +116,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders)
     .register('vlm.work.order', 'get_users_permissions', getUsersPermissions)
     .register('vlm.work.order', 'get_full_from_work_order', getFullFromWorkOrder)
-    .register('vlm.work.order', 'get_offline_data', getOfflineData);
+    .register('vlm.work.order', 'get_offline_data', getOfflineData)
+    .register(ProductObject, ProductSearch, searchProducts)
+    .register(ProductObject, ProductInfo, getProductInfo);
 }

@@ -31,6 +31,7 @@ const texts = {
   close_keep_open: { it: 'Lascia aperto', en: 'Leave open' },
   close_suspend: { it: 'Sospendi in attesa di materiale', en: 'Suspend, waiting for parts' },
   close_done: { it: 'Chiudi ordine di lavoro', en: 'Close work order' },
+  product_unknown: { it: 'Prodotto non trovato', en: 'Product not found' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;
