@@ -5,6 +5,7 @@ import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
+import { measured } from '../core/perf';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
@@ -20,7 +21,7 @@ import { equipmentId, readStore } from './scope';
 const BACK = ['#returnDetailProd'];
 const SAVE = ['#saveListItemDetailProd'];
 /** Rows of an offline search drawn at most: the technician narrows the text for more. */
-export const OFFLINE_ROWS = 100;
+export const OFFLINE_ROWS = 50;
 
 type ProductRow = Readonly<Record<string, unknown>>;
 
@@ -139,13 +140,15 @@ export function matchProducts(products: readonly ProductRow[], filter: string, l
 /** The offline twin of the search: the products of the offline set. */
 export function offlineRefreshSearchProduct(filter: string): void {
   toggleWaitStatus(false, BACK);
-  const set = kv.getJSON('offline_data');
-  const products = set?.products;
-  if (!set || !Array.isArray(products)) {
-    showProducts([], false);
-    return;
-  }
-  showProducts(matchProducts(products as readonly ProductRow[], filter, OFFLINE_ROWS));
+  measured('products:offline', () => {
+    const set = kv.getJSON('offline_data');
+    const products = set?.products;
+    if (!set || !Array.isArray(products)) {
+      showProducts([], false);
+      return;
+    }
+    showProducts(matchProducts(products as readonly ProductRow[], filter, OFFLINE_ROWS));
+  });
 }
 
 export function tmplItemSearchProduct(p: ProductRow): TemplateResult {
