@@ -6,7 +6,7 @@ import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
-import { computeTotals, normalizeDuration } from './hours';
+import { autoTime, computeTotals, normalizeDuration } from './hours';
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -31,6 +31,21 @@ describe('automatic totals', () => {
     { name: 'a time that is no time is not given', times: T('8-12:00', '-', '25:00-07:00'), work: '00:00', travel: '00:00' },
   ])('$name', ({ times, work, travel }) => {
     expect(computeTotals(times)).toEqual({ hour_total: work, hours_transfer: travel });
+  });
+
+  it('the history variant computes on its own page', async () => {
+    await setUpClient();
+    const page = document.getElementById('page_detailHourHistoryReport')!;
+    const fields = ['morning_hour_start', 'morning_hour_stop', 'forward_hour_start', 'forward_hour_stop', 'hour_total', 'hours_transfer'];
+    page.insertAdjacentHTML('beforeend', fields.map((f) => `<input id="detailHourHistory-${f}">`).join(''));
+    const set = (f: string, v: string) => ((document.getElementById(`detailHourHistory-${f}`) as HTMLInputElement).value = v);
+    set('morning_hour_start', '08:00');
+    set('morning_hour_stop', '10:15');
+    set('forward_hour_start', '07:50');
+    set('forward_hour_stop', '08:00');
+    autoTime('detailHourHistory-morning_hour_stop', true);
+    expect([input('detailHourHistory-hour_total').value, input('detailHourHistory-hours_transfer').value]).toEqual(['02:15', '00:10']);
+    expect(input('detailHour-hour_total').value).toBe('');
   });
 
   it.each([

@@ -43,6 +43,7 @@ export const reportFeature: Feature = {
     ['page_listHourReport', 'beforeshow', displayListHourReport],
     ['page_detailHourReport', 'beforeshow', displayDetailHourReport],
     ['page_detailHourReport', 'hide', () => ui.widgets.closeClockPickers()],
+    ['page_detailHourHistoryReport', 'hide', () => ui.widgets.closeClockPickers()],
     ['page_listProdReport', 'beforeshow', displayListProdReport],
     ['page_detailProdReport', 'beforeshow', displayDetailProdReport],
     ['page_searchProduct', 'beforeshow', displaySearchProduct],

@@ -96,6 +96,13 @@ describe('materials pages', () => {
     await show('page_makeReport');
     await show('page_listProdReport');
     expect(journal.value).toBe('1');
+    // Chosen and left by the back button, without a tap on a row: still chosen.
+    journal.value = '2';
+    journal.dispatchEvent(new Event('change', { bubbles: true }));
+    await show('page_makeReport');
+    await show('page_listProdReport');
+    expect(journal.value).toBe('2');
+    expect(kv.getJSON('reportStore')?.listProdReport).toEqual({ journal_id: '2' });
   });
 
   it('the systems page: a row chooses the system, whose materials and name the list shows; the last row none', async () => {

@@ -7,7 +7,8 @@ import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv, StoreWriteError } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
-import { getListForSelect, loadWidgetsFromPage } from '../store/pagestate';
+import { getListForSelect, loadWidgetsFromPage, saveActivePage } from '../store/pagestate';
+import type { JsonCatalogue } from '../store/keys';
 import { displayDetailItemReport, displayListItemReport, kindOperations, memberName } from './detail';
 import { showAdHoursFields } from './hours';
 import { label, str } from './labels';
@@ -60,6 +61,22 @@ export function chooseJournal(options: readonly string[], saved: unknown): strin
   return s !== '' && options.includes(s) ? s : (options[0] ?? '');
 }
 
+let fillingJournal = false;
+let journalBound: Element | null = null;
+
+/** A journal chosen is kept with the list page at once, not only at the next tap on a row. */
+function keepChosenJournal(select: HTMLSelectElement): void {
+  if (journalBound === select) return;
+  journalBound = select;
+  select.addEventListener('change', () => {
+    if (fillingJournal) return;
+    const reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
+    globals.reportStore = reportStore;
+    saveActivePage('listProdReport');
+    kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
+  });
+}
+
 /** Before the materials list shows: the rows of the chosen system, its name and the stock journal. */
 export function displayListProdReport(): void {
   if (!validateLogon(true)) return;
@@ -77,11 +94,17 @@ export function displayListProdReport(): void {
     return;
   }
   const saved = kv.getJSON('reportStore')?.listProdReport?.journal_id;
-  loadWidgetsFromPage('listProdReport', undefined, true);
-  const select = widgetById('journal_id');
-  if (select instanceof HTMLSelectElement) {
-    select.value = chooseJournal(Array.from(select.options, (o) => o.value), saved);
-    select.dispatchEvent(new Event('change', { bubbles: true }));
+  fillingJournal = true;
+  try {
+    loadWidgetsFromPage('listProdReport', undefined, true);
+    const select = widgetById('journal_id');
+    if (select instanceof HTMLSelectElement) {
+      keepChosenJournal(select);
+      select.value = chooseJournal(Array.from(select.options, (o) => o.value), saved);
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  } finally {
+    fillingJournal = false;
   }
   if (block) block.hidden = false;
 }
