@@ -9,6 +9,8 @@ import { getMyActiveWorkOrders } from './workorders';
 import { checkLocation } from './location';
 import { downloadReport, emailPrintedReport } from './printout';
 import { createDirectReport } from './reports';
+import { getProductInfo, searchProducts } from './products';
+import { ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -121,5 +123,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.work.order', 'create_direct_report', createDirectReport)
     .register('vlm.jqm.service', 'download_report', downloadReport)
     .register('vlm.jqm.service', 'email_printed_report', emailPrintedReport)
-    .register('vlm.work.order', 'check_location', checkLocation);
+    .register('vlm.work.order', 'check_location', checkLocation)
+    .register(ProductObject, ProductSearch, searchProducts)
+    .register(ProductObject, ProductInfo, getProductInfo);
 }

@@ -6,6 +6,7 @@ import { FullRecords, visibleIds, type Rec } from './fullrecord';
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
+import { offlineProducts } from './products';
 
 /** Rows of the list a download holds at most, whatever the client asks. */
 export const MAX_OFFLINE_ROWS = 1000;
@@ -35,26 +36,6 @@ export function attachmentRecord(a: AttachmentRow): Rec {
   return a.url
     ? { id: a.id, atype: 'url', attachment_name: a.name, attachment_data: a.url }
     : { id: a.id, atype: 'binary', attachment_name: a.name, attachment_data: (a.data ?? Buffer.alloc(0)).toString('base64') };
-}
-
-/** Product rows: each a search row and the product information at once. */
-function products(db: DatabaseHandle): Rec[] {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.default_code, p.name, p.supplier_code, p.uom_id, u.name AS uom_name
-       FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.active = 1 ORDER BY p.name, p.id`,
-    )
-    .all() as { id: number; default_code: string; name: string; supplier_code: string; uom_id: number; uom_name: string }[];
-  return rows.map((p) => ({
-    product_id: p.id,
-    product_name: p.name,
-    product_code: p.default_code,
-    product_supplier: p.supplier_code,
-    product_uom: String(p.uom_id),
-    product_uom_name: p.uom_name,
-    product_qty_total: '0',
-    product_qty_consu: '0',
-  }));
 }
 
 /** On-call rows: the customers of the user's company. */
@@ -231,7 +212,7 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
       search_document: items,
       wo: [...records.values()],
       attachments,
-      products: products(db),
+      products: offlineProducts(db),
       partners: { items: partners(db, user.company_id) },
       list_matrix_cl: listMatrix,
       matrix_cl: matrix,

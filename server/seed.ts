@@ -5,6 +5,7 @@ import { atDay, fromStamp, showDate, showDuration, toDay, toStamp } from './date
 import { demoUser, demoUsers } from './demo-users';
 import { hashPassword } from './passwords';
 import { makePdf } from './pdf';
+import { seedCatalogue } from './products';
 
 const companies = [
   { id: 1, name: 'Climatec Servizi S.r.l.', street: "Via dell'Industria 18", zip: '37135', city: 'Verona', province: 'VR', vat: 'IT03927150231', phone: '045 820 1190', email: 'assistenza@climatec-servizi.example' },
@@ -415,6 +416,7 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
       'INSERT INTO products (id, default_code, name, supplier_code, uom_id, category, list_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     products.forEach((p, i) => insProduct.run(i + 1, ...p));
+    seedCatalogue(db);
 
     const insVehicle = db.prepare('INSERT INTO vehicles (id, name, plate) VALUES (?, ?, ?)');
     insVehicle.run(1, 'Fiat Doblò', 'FT 482 KL');

@@ -47,6 +47,7 @@ const texts = {
   mail_bad_address: { it: 'Indirizzo e-mail non valido:', en: 'Invalid e-mail address:' },
   mail_no_recipient: { it: 'Nessun destinatario per il rapporto', en: 'No recipient for the report' },
   mail_too_many: { it: 'Troppi indirizzi e-mail', en: 'Too many e-mail addresses' },
+  product_unknown: { it: 'Prodotto non trovato', en: 'Product not found' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

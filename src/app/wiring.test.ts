@@ -9,13 +9,13 @@ import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
-  'scheduleDocument', 'searchProduct', 'jollyProduct',
+  'scheduleDocument',
   'saveReport', 'emailReport', 'printReport', 'localizeDocument',
-  'copyDetailHour', 'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
+  'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
-  'selectChecklistMatrix', 'goBackSearchMatrix', 'pageListProd', 'goBackProdReport', 'scheduleHelpdesk',
-  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'goBackHourReport', 'sendFgas',
-  'savePartner', 'saveNewPartner', 'confirmProdEditQty', 'saveNewMatrix',
+  'selectChecklistMatrix', 'goBackSearchMatrix', 'scheduleHelpdesk',
+  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'sendFgas',
+  'savePartner', 'saveNewPartner', 'saveNewMatrix',
   'updateReportHistory',
 ];
 

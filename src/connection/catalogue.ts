@@ -20,6 +20,9 @@ export const DocumentTechsPermissions = 'get_users_permissions';
 export const DocumentMatrixCheckList = 'get_matrix_survey';
 export const DocumentSaveMatrixCheckList = 'save_matrix_partial_survey';
 export const DocumentCloseMeeting = 'close_meeting';
+export const ProductObject = 'product.product';
+export const ProductSearch = 'search_products';
+export const ProductInfo = 'get_product_info';
 
 /** One server operation: an endpoint method, or a model method called through "execute". */
 export interface ServerOperation {
@@ -48,8 +51,8 @@ export const SERVER_OPERATIONS: readonly ServerOperation[] = [
   { endpoint: 'object', model: DocumentObject, method: DocumentPhotoList, args: 'work-order id' },
   { endpoint: 'object', model: DocumentObject, method: DocumentAttachmentList, args: 'work-order id' },
   { endpoint: 'object', model: DocumentObject, method: DocumentLoadFull, args: 'work-order id' },
-  { endpoint: 'object', model: 'product.product', method: 'search_products', args: 'filter text; {document_id, detail_type, matrix}' },
-  { endpoint: 'object', model: 'product.product', method: 'get_product_info', args: 'product id; {document_id, detail_type}' },
+  { endpoint: 'object', model: ProductObject, method: ProductSearch, args: 'filter text; {document_id, detail_type, matrix}' },
+  { endpoint: 'object', model: ProductObject, method: ProductInfo, args: 'product id; {document_id, detail_type}' },
   { endpoint: 'object', model: DocumentObject, method: DocumentReportCreate, args: 'report record; {force, close_wo} (queued: {force, offline: true})' },
   { endpoint: 'object', model: ServiceObject, method: 'download_report', args: 'report id, equipment id or false, print kind, "PDF", hide materials' },
   { endpoint: 'object', model: ServiceObject, method: 'email_printed_report', args: 'report id, hide materials; {other_emails, save_emails}' },

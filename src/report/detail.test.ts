@@ -12,6 +12,15 @@ import { splitStore, type DetailRecord, type ListKind, type Scope } from './scop
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
 const store = (kind: ListKind) => kv.getJSON(`detail${kind}Store`);
 
+/** What the hour detail page holds when nothing is entered. */
+const BLANK_HOUR = {
+  tech_id: '', tech_id_text: false, date: '', notes: '',
+  forward_hour_start: '', forward_hour_stop: '', morning_hour_start: '', morning_hour_stop: '',
+  afternoon_hour_start: '', afternoon_hour_stop: '', return_hour_start: '', return_hour_stop: '',
+  hour_total: '', km_amount: '', hours_transfer: '', num_meals: '', num_nights: '',
+  is_holiday: false, no_trip_cost: false, shared_trip: false,
+};
+
 describe('shown list of a kind', () => {
   const A = { tech_id: '1' };
   const B = { tech_id: '2', matrix_id: 12 };
@@ -89,7 +98,7 @@ describe('list and detail pages', () => {
     expect(store('Hour')).toEqual([
       { tech_id: '6', hour_total: '02:00', matrix_id: 13 },
       { tech_id: '5', hour_total: '01:00' },
-      { tech_id: '6', tech_id_text: 'Verdi', hour_total: '03:30', notes: '', is_holiday: false },
+      { ...BLANK_HOUR, tech_id: '6', tech_id_text: 'Verdi', hour_total: '03:30' },
     ]);
   });
 
@@ -106,7 +115,7 @@ describe('list and detail pages', () => {
     el<HTMLSelectElement>('detailHour-tech_id').value = '5';
     el('detailHour-is_holiday').checked = true;
     await saveListItemDetailClick('saveListItemDetailHour');
-    expect(store('Hour')).toEqual([{ tech_id: '5' }, { tech_id: '5', tech_id_text: 'Rossi', hour_total: '', notes: '', is_holiday: 'true', matrix_id: 12 }]);
+    expect(store('Hour')).toEqual([{ tech_id: '5' }, { ...BLANK_HOUR, tech_id: '5', tech_id_text: 'Rossi', is_holiday: 'true', matrix_id: 12 }]);
     expect(kv.has('selectSearchHour')).toBe(false);
     kv.remove('selectMatrixTreeview');
     displayListItemReport('Hour');
@@ -135,7 +144,7 @@ describe('list and detail pages', () => {
     kv.setJSON('detailHourStore', []);
     await show('page_detailHourReport');
     select.selectedIndex = -1;
-    expect(buildRecord('detailHourReport')).toEqual({ tech_id: '', tech_id_text: false, hour_total: '', notes: '', is_holiday: false });
+    expect(buildRecord('detailHourReport')).toEqual(BLANK_HOUR);
   });
 
   it('erase: a new item is ignored; an edited one goes and the list shows', async () => {

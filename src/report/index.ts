@@ -10,6 +10,12 @@ import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick }
 import { displayMakeReport } from './session';
 import { displayTakePhotoReport, photoInit, showListPhoto, takePhotoClick } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
+import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
+import {
+  confirmProdEditQtyClick, displayDetailProdReport, displayListProdReport, displayListSystemReport, goBackProdReportClick,
+  jollyProductClick, pageListProdClick,
+} from './materials';
+import { displaySearchProduct, searchProductClick } from './products';
 
 function withLogon(fill: () => void): void {
   if (validateLogon(true)) fill();
@@ -26,15 +32,27 @@ export const reportFeature: Feature = {
     signReportClick,
     saveSignatureClick,
     takePhotoClick,
+    copyDetailHourClick,
+    goBackHourReportClick,
+    pageListProdClick,
+    goBackProdReportClick,
+    searchProductClick,
+    jollyProductClick,
+    confirmProdEditQtyClick,
   },
   pageHooks: [
     ['page_makeReport', 'beforeshow', displayMakeReport],
     ['page_makeReport', 'hide', () => saveDataDetailClick()],
     ['page_detailDescReport', 'beforeshow', displayDetailDescReport],
-    ['page_listHourReport', 'beforeshow', () => withLogon(() => displayListItemReport('Hour'))],
-    ['page_detailHourReport', 'beforeshow', () => withLogon(() => displayDetailItemReport('Hour'))],
-    ['page_listProdReport', 'beforeshow', () => withLogon(() => displayListItemReport('Prod', false, kv.get('selectDetailSystem') ?? false))],
-    ['page_detailProdReport', 'beforeshow', () => withLogon(() => displayDetailItemReport('Prod'))],
+    ['page_makeReport', 'beforeshow', () => initClockPicker()],
+    ['page_listHourReport', 'beforeshow', displayListHourReport],
+    ['page_detailHourReport', 'beforeshow', displayDetailHourReport],
+    ['page_detailHourReport', 'hide', () => ui.widgets.closeClockPickers()],
+    ['page_detailHourHistoryReport', 'hide', () => ui.widgets.closeClockPickers()],
+    ['page_listProdReport', 'beforeshow', displayListProdReport],
+    ['page_detailProdReport', 'beforeshow', displayDetailProdReport],
+    ['page_searchProduct', 'beforeshow', displaySearchProduct],
+    ['page_listSystemReport', 'beforeshow', displayListSystemReport],
     ['page_signReport', 'beforecreate', setupSignCanvas],
     ['page_takePhotoReport', 'beforeshow', displayTakePhotoReport],
   ],
@@ -42,5 +60,9 @@ export const reportFeature: Feature = {
   onPagesReady() {
     bindRecoverList();
     ui.widgets.createCalendar('create_date');
+    ui.widgets.createCalendar('detailHour-date');
+    ui.widgets.createCalendar('detailProd-date');
+    initClockPicker();
+    bindDurationBoxes();
   },
 };

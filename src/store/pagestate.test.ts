@@ -78,8 +78,7 @@ describe('page state store', () => {
     expect(getListForSelect('detailProd-stock_journal')).toEqual([[4, 'Magazzino']]);
     expect(getListForSelect('detailProd-nothing')).toEqual([]);
 
-    document.getElementById('page_detailProdEdit')!.insertAdjacentHTML('beforeend', '<select id="detailProd-product_uom"></select>');
-    loadWidgetsFromPage('detailProdEdit', { 'detailProd-product_uom': '2' }, false, true);
+    loadWidgetsFromPage('detailProdReport', { 'detailProd-product_uom': '2' }, false, true);
     const select = el<HTMLSelectElement>('detailProd-product_uom');
     expect(Array.from(select.options).map((o) => o.textContent)).toEqual(['Pz', 'Kg']);
     expect(select.value).toBe('2');

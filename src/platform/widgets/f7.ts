@@ -2,9 +2,13 @@ import type Framework7 from 'framework7';
 import F7 from 'framework7/lite';
 import Calendar from 'framework7/components/calendar';
 import Autocomplete from 'framework7/components/autocomplete';
+import Sheet from 'framework7/components/sheet';
+import Picker from 'framework7/components/picker';
 import 'framework7/components/calendar/css';
 import 'framework7/components/autocomplete/css';
-import type { AutocompleteOptions, RangeOptions, WidgetPort } from './types';
+import 'framework7/components/sheet/css';
+import 'framework7/components/picker/css';
+import type { AutocompleteOptions, ClockPickerOptions, RangeOptions, WidgetPort } from './types';
 
 type Range = ReturnType<Framework7['range']['create']>;
 type Ptr = ReturnType<Framework7['ptr']['create']>;
@@ -22,6 +26,12 @@ interface CalendarLike {
 interface AutocompleteLike {
   opened: boolean;
   open(): void;
+  close(): void;
+}
+interface PickerLike {
+  opened: boolean;
+  value?: string[];
+  $el?: { [index: number]: HTMLElement } | null;
   close(): void;
 }
 interface SuggestionItem {
@@ -56,10 +66,11 @@ export class F7Widgets implements WidgetPort {
   private readonly ptrs = new Map<string, { ptr: Ptr; cb: () => void }>();
   private readonly calendars = new Map<string, CalendarLike>();
   private readonly autocompletes = new Map<string, AcEntry>();
+  private readonly clocks = new Map<string, PickerLike>();
 
   constructor(private readonly app: Framework7) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
-    useModules(app, [Calendar as unknown as F7Module, Autocomplete as unknown as F7Module]);
+    useModules(app, [Calendar as unknown as F7Module, Autocomplete as unknown as F7Module, Sheet as unknown as F7Module, Picker as unknown as F7Module]);
   }
 
   private get f7(): Record<string, { create(p: Record<string, unknown>): unknown }> {
@@ -236,7 +247,63 @@ export class F7Widgets implements WidgetPort {
   closePopup(id: string): void {
     if (document.getElementById(id)) this.app.popup.close(`#${id}`);
   }
+
+  createClockPicker(id: string, opts: ClockPickerOptions): void {
+    const inputEl = document.getElementById(id) as HTMLInputElement | null;
+    if (!inputEl || this.clocks.has(id)) return;
+    inputEl.readOnly = true;
+    inputEl.setAttribute('inputmode', 'none');
+    // No keyboard: the field gives the focus up at once.
+    inputEl.addEventListener('focus', () => inputEl.blur());
+    let picker: PickerLike | null = null;
+    // Before the picker's own tap handler opens it: start from the field's time, else from now.
+    inputEl.addEventListener('click', () => {
+      if (!picker || picker.opened) return;
+      const m = /^(\d{2}):(\d{2})$/.exec(inputEl.value);
+      const now = new Date();
+      picker.value = m && Number(m[1]) < 24 && Number(m[2]) < 60 ? [m[1], m[2]] : [two(now.getHours()), two(now.getMinutes())];
+    });
+    picker = this.f7.picker.create({
+      inputEl,
+      openIn: 'sheet',
+      rotateEffect: false,
+      toolbarCloseText: 'OK',
+      scrollToInput: false,
+      inputReadOnly: true,
+      cssClass: 'vlm-clock-picker',
+      cols: [
+        { values: HOURS, textAlign: 'right' },
+        { divider: true, content: ':' },
+        { values: MINUTES, textAlign: 'left' },
+      ],
+      formatValue: (values: string[]) => `${values[0]}:${values[1]}`,
+      on: {
+        open: (p: PickerLike) => {
+          // The picker closes by itself once the minutes are chosen.
+          const columns = p.$el?.[0]?.querySelectorAll<HTMLElement>('.picker-column:not(.picker-column-divider)');
+          const minutes = columns?.[columns.length - 1];
+          for (const item of Array.from(minutes?.querySelectorAll<HTMLElement>('.picker-item') ?? [])) {
+            item.addEventListener('click', () => setTimeout(() => p.close(), 0));
+          }
+        },
+        close: (p: PickerLike) => {
+          const v = p.value;
+          if (v && v.length === 2) inputEl.value = `${v[0]}:${v[1]}`;
+          if (/^\d{2}:\d{2}$/.test(inputEl.value)) opts.onPick(inputEl.value);
+        },
+      },
+    }) as PickerLike;
+    this.clocks.set(id, picker);
+  }
+
+  closeClockPickers(): void {
+    for (const p of this.clocks.values()) if (p.opened) p.close();
+  }
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+const HOURS = Array.from({ length: 24 }, (_, i) => two(i));
+const MINUTES = Array.from({ length: 60 }, (_, i) => two(i));
 
 /** The figure shown beside a slider. */
 function showValue(id: string, value: string): void {

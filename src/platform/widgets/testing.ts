@@ -1,4 +1,4 @@
-import type { AutocompleteOptions, RangeOptions, WidgetPort } from './types';
+import type { AutocompleteOptions, ClockPickerOptions, RangeOptions, WidgetPort } from './types';
 
 /** Widgets without a framework: plain inputs, a recorded open panel and tab. */
 export class TestingWidgets implements WidgetPort {
@@ -46,14 +46,31 @@ export class TestingWidgets implements WidgetPort {
   }
   /** Id of the popup open now, or null. */
   openPopupName: string | null = null;
-  openPopup(id: string): void {
-    this.openPopupName = id;
-  }
-  closePopup(id: string): void {
-    if (this.openPopupName === id) this.openPopupName = null;
-  }
   /** Picks a shown suggestion, as a tap on it would. */
   choose(id: string, index: number): void {
     this.autocompletes.get(id)?.onChoose(index);
+  }
+  readonly clockPickers = new Map<string, ClockPickerOptions>();
+  readonly openPopups = new Set<string>();
+  clockPickersClosed = 0;
+  createClockPicker(id: string, opts: ClockPickerOptions): void {
+    if (!this.clockPickers.has(id)) this.clockPickers.set(id, opts);
+  }
+  closeClockPickers(): void {
+    this.clockPickersClosed++;
+  }
+  /** Chooses a time in the picker of `id`, as the technician would. */
+  pickTime(id: string, value: string): void {
+    const el = document.getElementById(id) as HTMLInputElement | null;
+    if (el) el.value = value;
+    this.clockPickers.get(id)?.onPick(value);
+  }
+  openPopup(id: string): void {
+    this.openPopupName = id;
+    this.openPopups.add(id);
+  }
+  closePopup(id: string): void {
+    if (this.openPopupName === id) this.openPopupName = null;
+    this.openPopups.delete(id);
   }
 }

@@ -10,6 +10,11 @@ export interface AutocompleteOptions {
   onChoose(index: number): void;
 }
 
+export interface ClockPickerOptions {
+  /** A time was chosen ("HH:mm"); the input already shows it. */
+  onPick(value: string): void;
+}
+
 /** Widgets of the page framework that feature code drives by element id. */
 export interface WidgetPort {
   openPanel(id: string): void;
@@ -32,6 +37,14 @@ export interface WidgetPort {
   /** Shows these suggestions (texts as they are) under an armed input; an empty list closes it. */
   showSuggestions(id: string, names: readonly string[]): void;
   /** Opens the popup of this id (centred on the screen). */
+  /**
+   * A clock picker on the input `id`: a tap opens it (an empty field starts from the current time),
+   * choosing the minutes closes it and delivers "HH:mm"; the field takes no typed input. Created once.
+   */
+  createClockPicker(id: string, opts: ClockPickerOptions): void;
+  /** Closes every open clock picker. */
+  closeClockPickers(): void;
+  /** Opens the popup element `id` centred on the screen. */
   openPopup(id: string): void;
   closePopup(id: string): void;
 }

@@ -1,0 +1,223 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import { ProductInfo, ProductObject, ProductSearch } from '../connection/catalogue';
+import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import type { RpcRequest } from '../connection/rpc';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { config } from '../core/config';
+import { measured } from '../core/perf';
+import { globals, storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { widgetById } from '../core/locator';
+import { displaySimpleError } from '../errors/display';
+import { toggleWaitStatus } from '../errors/wait';
+import { translateJS } from '../i18n/translate';
+import { validateLogon } from '../logon/logon';
+import { kv } from '../store/kv';
+import type { PageId } from '../ui/page-ids';
+import { label, str } from './labels';
+import { equipmentId, readStore } from './scope';
+
+const BACK = ['#returnDetailProd'];
+const SAVE = ['#saveListItemDetailProd'];
+/** Rows of an offline search drawn at most: the technician narrows the text for more. */
+export const OFFLINE_ROWS = 50;
+
+type ProductRow = Readonly<Record<string, unknown>>;
+
+/** The detail page a picked product goes to ("detail" + kind + "Report"). */
+export function getDetailPageFromSearchProduct(): string {
+  return `detail${kv.get('returnFromSearchProduct') || 'Prod'}Report`;
+}
+
+/** True when a material of the report, in any scope, is this product. */
+export function existsProduct(idProduct: unknown): boolean {
+  const id = str(idProduct);
+  return id !== '' && readStore('Prod').some((item) => str(item.product_id) === id);
+}
+
+/** The `searchProduct` button. */
+export function searchProductClick(_idButton?: string): void {
+  ui.pages.changePage('page_searchProduct');
+}
+
+function requestOptions(withEquipment: boolean): { [k: string]: XmlRpcValue } {
+  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
+  const opts: { [k: string]: XmlRpcValue } = {
+    document_id: typeof id === 'number' ? id : false,
+    detail_type: kv.get('detailItemType') || false,
+  };
+  if (withEquipment) {
+    const selected = kv.get('selectMatrixTreeview');
+    opts.matrix = selected ? equipmentId(selected) : false;
+  }
+  return opts;
+}
+
+let boundField: HTMLInputElement | null = null;
+
+/** Before the search page shows: the field searches at each key, and an unfiltered search runs. */
+export function displaySearchProduct(): void {
+  if (!validateLogon(true)) return;
+  const field = widgetById('filterSearchProduct');
+  if (field instanceof HTMLInputElement && boundField !== field) {
+    boundField = field;
+    field.addEventListener('keyup', keysOnFilterSearchProduct);
+    field.addEventListener('change', keysOnFilterSearchProduct);
+  }
+  const offline = widgetById('offlineProd');
+  if (offline) offline.hidden = storeObject.isOnline;
+  refreshSearchProduct('');
+}
+
+/** A search with the field's text. */
+export function keysOnFilterSearchProduct(): void {
+  const field = widgetById('filterSearchProduct') as HTMLInputElement | null;
+  refreshSearchProduct('', field?.value ?? '');
+}
+
+/** Searches the products (the server, or the offline set). */
+export function refreshSearchProduct(_idButton: string, filterData?: string): void {
+  toggleWaitStatus(true, BACK);
+  kv.remove('selectSearchProd');
+  const info = widgetById('infoNoProduct');
+  if (info) info.hidden = true;
+  const field = widgetById('filterSearchProduct') as HTMLInputElement | null;
+  if (filterData === undefined && field) field.value = '';
+  widgetById('returnDetailProd')?.setAttribute('data-page', `page_detail${kv.get('detailItemType') || 'Prod'}Report`);
+  globals.FilterLastProduct = filterData ?? '';
+  if (!storeObject.isOnline) {
+    offlineRefreshSearchProduct(globals.FilterLastProduct);
+    return;
+  }
+  const filter = globals.FilterLastProduct === '' ? null : globals.FilterLastProduct;
+  handle(execute(ProductObject, ProductSearch, [filter, requestOptions(true)]), displayListProduct, { wait: BACK });
+}
+
+/**
+ * Whether an answer belongs to the latest search: its echoed filter is the latest text. An
+ * unfiltered search is answered by an answer without filter text, so that a late answer to a
+ * text since cleared is dropped too.
+ */
+export function answersLatestSearch(echoed: unknown, latest: string): boolean {
+  return (typeof echoed === 'string' ? echoed : '') === latest;
+}
+
+/** The answer of the product search. */
+export function displayListProduct(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+  const first = response?.[0];
+  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastProduct)) {
+    toggleWaitStatus(false, BACK);
+    return;
+  }
+  const items = checkResponse(response, { title: translateJS('_search_product'), msg: translateJS('_list_product_not_r') }, BACK);
+  if (items === undefined) return;
+  const rows = recordList(items);
+  if (!rows) {
+    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'product list');
+    return;
+  }
+  showProducts(rows);
+}
+
+/** The case-insensitive names of a catalogue, kept while the catalogue is the same. */
+const lowerNames = new WeakMap<readonly ProductRow[], string[]>();
+
+/** The products whose name holds the text, in any case, at most `limit` of them. */
+export function matchProducts(products: readonly ProductRow[], filter: string, limit = Infinity): ProductRow[] {
+  const needle = filter.toLowerCase();
+  if (needle === '') return products.slice(0, limit);
+  let names = lowerNames.get(products);
+  if (!names) {
+    names = products.map((p) => str(p.product_name).toLowerCase());
+    lowerNames.set(products, names);
+  }
+  const out: ProductRow[] = [];
+  for (let i = 0; i < names.length && out.length < limit; i++) if (names[i].includes(needle)) out.push(products[i]);
+  return out;
+}
+
+/** The offline twin of the search: the products of the offline set. */
+export function offlineRefreshSearchProduct(filter: string): void {
+  toggleWaitStatus(false, BACK);
+  measured('products:offline', () => {
+    const set = kv.getJSON('offline_data');
+    const products = set?.products;
+    if (!set || !Array.isArray(products)) {
+      showProducts([], false);
+      return;
+    }
+    showProducts(matchProducts(products as readonly ProductRow[], filter, OFFLINE_ROWS));
+  });
+}
+
+export function tmplItemSearchProduct(p: ProductRow): TemplateResult {
+  return html`<li><a href="#" class="item-link item-content" data-product-id=${str(p.product_id)}><div class="item-inner">
+    <div class="item-title">${str(p.product_name)}</div>
+    <div class="item-text">${str(p.product_code)} <i>${label('_um')} ${str(p.product_uom_name)}</i></div>
+  </div></a></li>`;
+}
+
+const boundLists = new WeakSet<Element>();
+
+function showProducts(rows: readonly ProductRow[], sayNone = true): void {
+  const info = widgetById('infoNoProduct');
+  if (info) info.hidden = !(sayNone && rows.length === 0);
+  const list = widgetById('listSearchProduct');
+  if (!list) return;
+  render(rows.map(tmplItemSearchProduct), list);
+  kv.remove('selectSearchProd');
+  if (boundLists.has(list)) return;
+  boundLists.add(list);
+  list.addEventListener('click', (ev) => {
+    const row = (ev.target as Element | null)?.closest?.('[data-product-id]');
+    if (!row) return;
+    ev.preventDefault();
+    pickProduct(row.getAttribute('data-product-id') ?? '');
+  });
+}
+
+/** A tap on a product row: its information, unless the report may hold it once only and does. */
+export function pickProduct(idProduct: string): void {
+  if (config.ProductUnique && existsProduct(idProduct)) {
+    displaySimpleError(translateJS('_search_product'), translateJS('_product_present'));
+    return;
+  }
+  refreshFullProductInfo(idProduct);
+}
+
+/** Asks for a product's information (the server, or the offline set). */
+export function refreshFullProductInfo(idProduct: string): void {
+  toggleWaitStatus(true, SAVE);
+  if (!storeObject.isOnline) {
+    offlineRefreshFullProductInfo(idProduct);
+    return;
+  }
+  const id = Number(idProduct);
+  handle(execute(ProductObject, ProductInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, { wait: SAVE });
+}
+
+function showDetailPage(): void {
+  ui.pages.changePage(`page_${getDetailPageFromSearchProduct()}` as PageId);
+}
+
+/** The answer of the product information: kept for the detail page, which is shown. */
+export function applySuccessFullProductInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+  const info = checkResponse(response, { title: translateJS('_info_product'), msg: translateJS('_info_product_not_r') }, SAVE);
+  if (info === undefined) return;
+  if (!isRecord(info)) {
+    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'product information');
+    return;
+  }
+  kv.setJSON('selectSearchProd', info);
+  showDetailPage();
+}
+
+/** The offline twin: the product's row of the offline set is its information. */
+export function offlineRefreshFullProductInfo(idProduct: string): void {
+  toggleWaitStatus(false, SAVE);
+  const products = kv.getJSON('offline_data')?.products;
+  const info = Array.isArray(products) ? products.find((p) => str(p.product_id) === str(idProduct)) : undefined;
+  if (info) kv.setJSON('selectSearchProd', structuredClone(info));
+  showDetailPage();
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { calls, delayAnswers, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+
+const j = useJourney();
+
+const ROW: WorkOrderItemInput = {
+  id: 930001,
+  name: 'ODL/T/930001',
+  partner_name: 'Caseificio Alpino',
+  subject: 'Manutenzione cella',
+  meeting_start: '2026-11-18 08:00',
+  meeting_end: '2026-11-18 12:00',
+};
+
+async function openReport(): Promise<void> {
+  await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: [ROW] });
+  await logOnDemo(j.page, j.server.url, 'mario.rossi');
+  await j.page.tap('#create_report_930001');
+  await waitForPage(j.page, 'page_makeReport');
+  await expect.poll(() => j.page.textContent('#report_info_header')).toContain('ODL/T/930001');
+}
+
+async function stored(key: string): Promise<unknown> {
+  await j.page.waitForTimeout(100);
+  const raw = await storedValue(j.page, key);
+  return raw === null ? null : (JSON.parse(raw) as unknown);
+}
+
+/** Chooses a time with the clock picker of a field: the hours, then the minutes, which close it. */
+async function pickTime(field: string, time: string): Promise<void> {
+  const [hh, mm] = time.split(':');
+  await j.page.tap(`#detailHour-${field}`);
+  const sheet = j.page.locator('.vlm-clock-picker.modal-in');
+  await sheet.waitFor({ state: 'visible' });
+  const columns = sheet.locator('.picker-column:not(.picker-column-divider)');
+  await columns.nth(0).locator(`.picker-item[data-picker-value="${hh}"]`).tap();
+  await columns.nth(1).locator(`.picker-item[data-picker-value="${mm}"]`).tap();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await j.page.inputValue(`#detailHour-${field}`)).toBe(time);
+}
+
+describe('hours', () => {
+  it('a new hour detail takes the work order times, the clock pickers give its totals, and it is saved and listed', async () => {
+    await openReport();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#listHourReport [data-row="add"] a');
+    await waitForPage(j.page, 'page_detailHourReport');
+    // The meeting starts at 08:00, the trip half an hour earlier.
+    expect(await j.page.inputValue('#detailHour-forward_hour_start')).toBe('07:30');
+    expect(await j.page.inputValue('#detailHour-forward_hour_stop')).toBe('08:00');
+    expect(await j.page.inputValue('#detailHour-morning_hour_start')).toBe('08:00');
+    expect(await j.page.inputValue('#detailHour-km_amount')).toBe('20');
+    expect(await j.page.inputValue('#detailHour-tech_id')).toBe('2');
+
+    await pickTime('forward_hour_start', '07:15');
+    await pickTime('morning_hour_stop', '12:30');
+    await pickTime('afternoon_hour_start', '13:30');
+    await pickTime('afternoon_hour_stop', '17:00');
+    await pickTime('return_hour_start', '17:00');
+    await pickTime('return_hour_stop', '17:40');
+    expect(await j.page.inputValue('#detailHour-hour_total')).toBe('08:00');
+    expect(await j.page.inputValue('#detailHour-hours_transfer')).toBe('01:25');
+    // No keyboard: a clock field does not keep the focus.
+    expect(await j.page.evaluate(() => document.activeElement?.classList.contains('vlm-clock') ?? false)).toBe(false);
+
+    await j.page.tap('#saveListItemDetailHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    const row = j.page.locator('#listHourReport [data-row="0"]');
+    await expect.poll(() => row.textContent()).toContain('Totale : 08:00');
+    expect(await row.textContent()).toContain('Mario Rossi');
+    const hours = (await stored('detailHourStore')) as Record<string, unknown>[];
+    expect(hours).toHaveLength(1);
+    expect(hours[0]).toMatchObject({ tech_id: '2', forward_hour_start: '07:15', return_hour_stop: '17:40', hour_total: '08:00', hours_transfer: '01:25', km_amount: '20' });
+  });
+});
+
+async function newMaterial(): Promise<void> {
+  await j.page.tap('#pageListProd');
+  await waitForPage(j.page, 'page_listProdReport');
+  await j.page.tap('#listProdReport [data-row="add"] a');
+  await waitForPage(j.page, 'page_detailProdReport');
+  expect(await j.page.inputValue('#detailProd-product_qty')).toBe('0');
+  expect(await j.page.inputValue('#detailProd-product_uom')).toBe('1');
+  await j.page.tap('#searchProduct');
+  await waitForPage(j.page, 'page_searchProduct');
+}
+
+function productNames(): Promise<string[]> {
+  return j.page.locator('#listSearchProduct .item-title').allTextContents();
+}
+
+describe('materials', () => {
+  it('typed quickly, the search shows the answer to the latest text and drops a late one; the picked product is saved and its quantity changed', async () => {
+    // The answer to "ta" would list other products than the answer to "tas".
+    const first = j.server.db.prepare("SELECT name FROM products WHERE lower(name) LIKE '%ta%' ORDER BY name, id LIMIT 1").get() as { name: string };
+    expect(first.name.toLowerCase()).not.toContain('tas');
+    await openReport();
+    await newMaterial();
+    await expect.poll(async () => (await productNames()).length).toBeGreaterThan(10);
+    expect(await j.page.isHidden('#offlineProd')).toBe(true);
+
+    const before = (await calls(j.server)).search_products ?? 0;
+    await delayAnswers(j.server, { method: 'search_products', ms: 1500, filter: 'ta', count: 1 });
+    await j.page.type('#filterSearchProduct', 'tas', { delay: 20 });
+    await expect.poll(async () => (await productNames())[0] ?? '').toMatch(/tas/i);
+    // The late answer to "ta" comes and goes unseen.
+    await j.page.waitForTimeout(1700);
+    const names = await productNames();
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) expect(name.toLowerCase()).toContain('tas');
+    expect((await calls(j.server)).search_products - before).toBeGreaterThanOrEqual(3);
+
+    await j.page.locator('#listSearchProduct [data-product-id]').first().tap();
+    await waitForPage(j.page, 'page_detailProdReport');
+    expect(await j.page.inputValue('#detailProd-product_name')).toBe(names[0]);
+    expect(await j.page.inputValue('#detailProd-product_id')).toMatch(/^\d+$/);
+    await j.page.fill('#detailProd-product_qty', '3');
+    await j.page.tap('#saveListItemDetailProd');
+    await waitForPage(j.page, 'page_listProdReport');
+    await expect.poll(() => j.page.textContent('#product_qty_0')).toBe('3');
+
+    await j.page.tap('#qtyDetailProd_0');
+    const popup = j.page.locator('#page_detailProdEdit');
+    await popup.waitFor({ state: 'visible' });
+    expect(await j.page.inputValue('#prodEditQty')).toBe('3');
+    await j.page.fill('#prodEditQty', '5');
+    await j.page.tap('#confirmProdEditQty');
+    await popup.waitFor({ state: 'hidden' });
+    expect(await j.page.textContent('#product_qty_0')).toBe('5');
+    expect(await j.page.locator('#page_listProdReport.page-current').count()).toBe(1);
+    const materials = (await stored('detailProdStore')) as Record<string, unknown>[];
+    expect(materials).toHaveLength(1);
+    expect(materials[0]).toMatchObject({ product_name: names[0], product_qty: '5', product_uom_name: expect.any(String) });
+  });
+
+  it('offline, a product is found in the downloaded catalogue and picked without the server', async () => {
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: [{ ...ROW, is_offline: true }] });
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await j.page.tap('#getOfflineData');
+    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    await j.context.setOffline(true);
+    const before = await calls(j.server);
+
+    await j.page.tap('#create_report_930001');
+    await waitForPage(j.page, 'page_makeReport');
+    await expect.poll(() => j.page.textContent('#report_info_header')).toContain('ODL/T/930001');
+    await newMaterial();
+    expect(await j.page.isVisible('#offlineProd')).toBe(true);
+    await j.page.type('#filterSearchProduct', 'VALVOLA DI RITEGNO 1"', { delay: 10 });
+    await expect.poll(async () => (await productNames()).length).toBeGreaterThan(0);
+    for (const name of await productNames()) expect(name.toLowerCase()).toContain('valvola di ritegno 1"');
+    const picked = (await productNames())[0];
+    await j.page.locator('#listSearchProduct [data-product-id]').first().tap();
+    await waitForPage(j.page, 'page_detailProdReport');
+    expect(await j.page.inputValue('#detailProd-product_name')).toBe(picked);
+    expect(await j.page.inputValue('#detailProd-product_code')).not.toBe('');
+    expect(await calls(j.server)).toEqual(before);
+  });
+});
