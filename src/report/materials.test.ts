@@ -11,7 +11,7 @@ import type { FullWorkOrder } from '../store/records';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, jollyProductClick, qtyDetailProdClick } from './materials';
-import { answersLatestSearch, displayListProduct, matchProducts, pickProduct } from './products';
+import { answersLatestSearch, displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
 const names = () => Array.from(document.querySelectorAll('#listSearchProduct .item-title'), (e) => e.textContent);
@@ -146,6 +146,21 @@ describe('materials pages', () => {
     displayListProduct([{ filter: 'tas', items: [{ product_id: 2, product_name: 'Tassello' }] }]);
     displayListProduct([{ filter: 'ta', items: [{ product_id: 1, product_name: 'Bocchetta' }] }]);
     expect(names()).toEqual(['Tassello']);
+  });
+
+  it('offline: the products of the set by name in any case; an empty catalogue says so, no set shows nothing', async () => {
+    storeObject.isOnline = false;
+    const info = () => document.getElementById('infoNoProduct')!.hidden;
+    refreshSearchProduct('', 'x');
+    expect([names(), info()]).toEqual([[], true]);
+    kv.setJSON('offline_data', { products: [] });
+    refreshSearchProduct('', 'x');
+    expect(info()).toBe(false);
+    kv.setJSON('offline_data', { products: [{ product_id: 1, product_name: 'Valvola a Sfera' }, { product_id: 2, product_name: 'Filtro' }] });
+    refreshSearchProduct('', 'SFERA');
+    expect([names(), info()]).toEqual([['Valvola a Sfera'], true]);
+    await server.quiet();
+    expect(server.log).toEqual([]);
   });
 
   it('with ProductUnique a product anywhere in the report is refused without asking; otherwise its information fills the page', async () => {

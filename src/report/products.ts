@@ -78,7 +78,6 @@ export function keysOnFilterSearchProduct(): void {
 
 /** Searches the products (the server, or the offline set). */
 export function refreshSearchProduct(_idButton: string, filterData?: string): void {
-  toggleWaitStatus(true, BACK);
   kv.remove('selectSearchProd');
   const info = widgetById('infoNoProduct');
   if (info) info.hidden = true;
@@ -90,6 +89,8 @@ export function refreshSearchProduct(_idButton: string, filterData?: string): vo
     offlineRefreshSearchProduct(globals.FilterLastProduct);
     return;
   }
+  // The wait state covers the time of a request: an offline search answers at once.
+  toggleWaitStatus(true, BACK);
   const filter = globals.FilterLastProduct === '' ? null : globals.FilterLastProduct;
   handle(execute(ProductObject, ProductSearch, [filter, requestOptions(true)]), displayListProduct, { wait: BACK });
 }
@@ -125,13 +126,14 @@ const lowerNames = new WeakMap<readonly ProductRow[], string[]>();
 
 /** The products whose name holds the text, in any case, at most `limit` of them. */
 export function matchProducts(products: readonly ProductRow[], filter: string, limit = Infinity): ProductRow[] {
-  const needle = filter.toLowerCase();
-  if (needle === '') return products.slice(0, limit);
+  // Built at the first, unfiltered search of the page, so that no key pays for it.
   let names = lowerNames.get(products);
   if (!names) {
     names = products.map((p) => str(p.product_name).toLowerCase());
     lowerNames.set(products, names);
   }
+  const needle = filter.toLowerCase();
+  if (needle === '') return products.slice(0, limit);
   const out: ProductRow[] = [];
   for (let i = 0; i < names.length && out.length < limit; i++) if (names[i].includes(needle)) out.push(products[i]);
   return out;
