@@ -10,7 +10,7 @@ import { wireButtons } from './wiring';
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
   'scheduleDocument',
-  'saveReport', 'emailReport', 'printReport', 'localizeDocument',
+  'localizeDocument',
   'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
   'selectChecklistMatrix', 'goBackSearchMatrix', 'scheduleHelpdesk',

@@ -322,6 +322,7 @@ export const it_languageDictionary = {
   _error_timeout: 'Il server non ha risposto entro il tempo massimo.',
   _error_store_open: 'Impossibile aprire l’archivio dati del dispositivo. Verificare lo spazio libero e i permessi, poi riavviare l’app.',
   _already_open: 'Quorvane è già aperto in un’altra scheda o finestra di questo dispositivo. Chiudere questa pagina e usare quella già aperta.',
+  _photo_unreadable: 'Una foto del rapporto non si può leggere: il rapporto non è stato inviato. Rifare o cancellare la foto e riprovare.',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

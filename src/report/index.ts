@@ -16,6 +16,7 @@ import {
   jollyProductClick, pageListProdClick,
 } from './materials';
 import { displaySearchProduct, searchProductClick } from './products';
+import { displayConfirmPage, displayViewReport, emailReportClick, printReportClick, saveReportClick } from './send';
 
 function withLogon(fill: () => void): void {
   if (validateLogon(true)) fill();
@@ -39,6 +40,9 @@ export const reportFeature: Feature = {
     searchProductClick,
     jollyProductClick,
     confirmProdEditQtyClick,
+    saveReportClick,
+    printReportClick,
+    emailReportClick,
   },
   pageHooks: [
     ['page_makeReport', 'beforeshow', displayMakeReport],
@@ -53,6 +57,8 @@ export const reportFeature: Feature = {
     ['page_detailProdReport', 'beforeshow', displayDetailProdReport],
     ['page_searchProduct', 'beforeshow', displaySearchProduct],
     ['page_listSystemReport', 'beforeshow', displayListSystemReport],
+    ['page_confirmReport', 'beforeshow', displayConfirmPage],
+    ['page_viewReport', 'beforeshow', () => void displayViewReport()],
     ['page_signReport', 'beforecreate', setupSignCanvas],
     ['page_takePhotoReport', 'beforeshow', displayTakePhotoReport],
   ],
