@@ -108,20 +108,21 @@ let awaitingNetwork = false;
 export function get_mime_types(): void {
   // A device nobody is logged on to asks nothing: a later download asks again.
   if (!isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
-  if (!storeObject.isOnline) {
-    if (awaitingNetwork) return;
-    awaitingNetwork = true;
-    const stop = platform.network.subscribe(() => undefined, () => {
-      if (!awaitingNetwork) return;
-      awaitingNetwork = false;
-      queueMicrotask(() => {
-        stop();
-        get_mime_types();
-      });
-    });
+  if (storeObject.isOnline) {
+    handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types);
     return;
   }
-  handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types);
+  if (awaitingNetwork) return;
+  awaitingNetwork = true;
+  const stop = platform.network.subscribe(() => undefined, () => {
+    // The connectivity handlers set the online state first.
+    queueMicrotask(() => {
+      if (!awaitingNetwork || !storeObject.isOnline) return;
+      awaitingNetwork = false;
+      stop();
+      get_mime_types();
+    });
+  });
 }
 
 export function response_get_mime_types(response: XmlRpcValue[]): void {
