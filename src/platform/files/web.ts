@@ -34,7 +34,7 @@ export class WebFiles implements FilesPort {
   private lastOffer: { name: string; at: number } | null = null;
 
   constructor(
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly factory: IDBFactory | null = globalThis.indexedDB ?? null,
     private readonly win: Window = window,
   ) {}
 
@@ -134,7 +134,7 @@ export class WebFiles implements FilesPort {
     // The same file was just handed to the browser's downloads: that is its opening here.
     if (offered && offered.name === name && Date.now() - offered.at < OFFER_WINDOW_MS) return;
     const blob = await this.blob(address).catch((err: unknown) => {
-      throw fileError('open', `cannot open ${address}`, err);
+      throw new FileError('open', `cannot open ${address}: ${err instanceof Error ? err.message : String(err)}`, err);
     });
     this.saveAs(name, blob);
   }
