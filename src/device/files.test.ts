@@ -97,16 +97,16 @@ describe('files on the device', () => {
     expect(getMIMEtype('pdf')).toBe('application/pdf');
   });
 
-  it('MIME types: offline the request waits for the network', async () => {
+  it('MIME types: offline nothing is asked; the first download online asks for the table', async () => {
     const server = fakeServer(h, { methods: { get_mime_types: () => ({ pdf: 'application/pdf' }) } });
-    kv.setJSON('logonStore', { logonData: 'db', uid: 7 });
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'db', uid: 7 });
     setClearPassword('pw');
     storeObject.isOnline = false;
     get_mime_types();
     await server.quiet();
     expect(server.log).toEqual([]);
     storeObject.isOnline = true;
-    h.platform.network.setOnline(true);
+    await downloadFile([{ attachment_name: 'a.pdf', attachment_data: '' }], 0);
     await server.quiet();
     expect(server.log).toEqual(['get_mime_types']);
     expect(getMIMEtype('PDF')).toBe('application/pdf');

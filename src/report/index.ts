@@ -8,7 +8,7 @@ import {
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { displayMakeReport } from './session';
-import { displayTakePhotoReport, photoInit, showListPhoto, takePhotoClick } from './photos';
+import { displayTakePhotoReport, photoInit, prunePhotoFolders, showListPhoto, takePhotoClick } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 
 function withLogon(fill: () => void): void {
@@ -42,5 +42,8 @@ export const reportFeature: Feature = {
   onPagesReady() {
     bindRecoverList();
     ui.widgets.createCalendar('create_date');
+  },
+  onDeviceReady() {
+    void prunePhotoFolders();
   },
 };

@@ -8,7 +8,7 @@ import { setClearPassword } from '../connection/credentials';
 import { clickHandlers } from '../core/registry';
 import { kv } from '../store/kv';
 import {
-  deleteReportPhotos, imageEraseFromChild, nextPhotoNumber, onCameraSuccess, photoAlbumChoice, photoInit, photoMimeOf, readPhotoBytes,
+  deleteReportPhotos, imageEraseFromChild, prunePhotoFolders, nextPhotoNumber, onCameraSuccess, photoAlbumChoice, photoInit, photoMimeOf, readPhotoBytes,
   readPhotos, reportPhotoRefs, scaledSize, showListPhoto, type PhotoRecord,
 } from './photos';
 import { dropSignCanvas, reportSignature } from './signature';
@@ -184,6 +184,22 @@ describe('report photos', () => {
     expect(await deleteReportPhotos(SESSION)).toBe(true);
     expect(await deleteReportPhotos('../other-session')).toBe(false);
     expect([...h.platform.files.files.keys()]).toEqual(['mem://persistent/other-session/Foto001.jpg', 'mem://Download/secret.pdf']);
+  });
+
+  it('folders of ended sessions go at start; the open and the queued reports keep theirs; an unknown queued session keeps all', async () => {
+    const queued = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
+    const ended = '99999999-8888-4777-8666-555555555555';
+    const { files } = h.platform;
+    for (const path of [`${SESSION}/Foto001.jpg`, `${queued}/Foto001.jpg`, `${ended}/Foto001.jpg`, `${ended}/Foto002.jpg`, 'Foto007.jpg', 'notes/x']) {
+      files.files.set(`mem://persistent/${path}`, new Uint8Array([1]));
+    }
+    kv.setJSON('offline_reports', [{ report_session_id: queued }, { report_session_id: 'x' }, {}]);
+    expect(await prunePhotoFolders()).toEqual([]);
+    kv.setJSON('offline_reports', [{ report_session_id: queued }]);
+    expect(await prunePhotoFolders()).toEqual([ended]);
+    expect(files.under('mem://persistent').map((a) => a.slice('mem://persistent/'.length))).toEqual(
+      [`${SESSION}/Foto001.jpg`, 'Foto007.jpg', `${queued}/Foto001.jpg`, 'notes/x'].sort(),
+    );
   });
 
   it('photo set-up: the buttons bound once however often it runs; the photo button hidden without photos; camera failures alerted', async () => {

@@ -82,6 +82,16 @@ export class NativeFiles implements FilesPort {
     }
   }
 
+  async list(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder });
+      return files.map((f) => encodeURIComponent(f.name));
+    } catch (err) {
+      if (missing(err)) return [];
+      throw fileError('read', `cannot list ${folder}`, err);
+    }
+  }
+
   async removeFolder(address: string): Promise<void> {
     try {
       await Filesystem.rmdir({ path: address, recursive: true });

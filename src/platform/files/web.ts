@@ -114,6 +114,20 @@ export class WebFiles implements FilesPort {
     }
   }
 
+  async list(folder: string): Promise<string[]> {
+    const db = await this.database();
+    const prefix = `${folder.replace(/\/+$/, '')}/`;
+    let keys: IDBValidKey[];
+    try {
+      keys = await requestResult(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)));
+    } catch (err) {
+      throw fileError('read', `cannot list ${folder}`, err);
+    }
+    const names = new Set<string>();
+    for (const key of keys) if (typeof key === 'string') names.add(key.slice(prefix.length).split('/')[0]);
+    return [...names];
+  }
+
   async removeFolder(address: string): Promise<void> {
     const db = await this.database();
     const prefix = `${address.replace(/\/+$/, '')}/`;
