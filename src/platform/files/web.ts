@@ -147,9 +147,13 @@ export class WebFiles implements FilesPort {
     this.lastOffer = null;
     // The same file was just handed to the browser's downloads: that is its opening here.
     if (offered && offered.name === name && Date.now() - offered.at < OFFER_WINDOW_MS) return;
-    const blob = await this.blob(address).catch((err: unknown) => {
-      throw new FileError('open', `cannot open ${address}: ${err instanceof Error ? err.message : String(err)}`, err);
-    });
+    // The address may come URI-decoded, as an app chooser takes it: its name is encoded again.
+    const encoded = `${address.slice(0, address.lastIndexOf('/'))}/${encodeURIComponent(name)}`;
+    const blob = await this.blob(address)
+      .catch(() => this.blob(encoded))
+      .catch((err: unknown) => {
+        throw new FileError('open', `cannot open ${address}: ${err instanceof Error ? err.message : String(err)}`, err);
+      });
     this.saveAs(name, blob);
   }
 
