@@ -99,28 +99,13 @@ export function isInside(folder: string, address: string): boolean {
 
 // --- MIME types -------------------------------------------------------------------------
 
-let awaitingNetwork = false;
-
 /**
- * Loads the MIME table from the server (once at device ready). Offline it is asked for when the
- * network comes back, instead of failing at once; until it arrives files open without a MIME type.
+ * Loads the MIME table from the server (once at device ready). A device offline, or that nobody
+ * is logged on to, asks nothing: the first download asks for it instead, and until it arrives
+ * files open without a MIME type.
  */
 export function get_mime_types(): void {
-  // A device nobody is logged on to asks nothing: a later download asks again.
-  if (!isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
-  if (!storeObject.isOnline) {
-    if (awaitingNetwork) return;
-    awaitingNetwork = true;
-    const stop = platform.network.subscribe(() => undefined, () => {
-      if (!awaitingNetwork) return;
-      awaitingNetwork = false;
-      queueMicrotask(() => {
-        stop();
-        get_mime_types();
-      });
-    });
-    return;
-  }
+  if (!storeObject.isOnline || !isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
   handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types);
 }
 

@@ -8,7 +8,7 @@ import {
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { displayMakeReport } from './session';
-import { displayTakePhotoReport, photoInit, showListPhoto, takePhotoClick } from './photos';
+import { displayTakePhotoReport, photoInit, prunePhotoFolders, showListPhoto, takePhotoClick } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
 import {
@@ -70,5 +70,8 @@ export const reportFeature: Feature = {
     ui.widgets.createCalendar('detailProd-date');
     initClockPicker();
     bindDurationBoxes();
+  },
+  onDeviceReady() {
+    void prunePhotoFolders();
   },
 };

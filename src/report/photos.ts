@@ -9,6 +9,7 @@ import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { DecodedImage } from '../platform/camera/types';
 import { kv, StoreWriteError } from '../store/kv';
+import { DAMAGED_QUEUE_PREFIX } from '../store/keys';
 import type { PageId } from '../ui/page-ids';
 import { validateLogon } from '../logon/logon';
 
@@ -166,6 +167,40 @@ export async function deleteReportPhotos(sessionId: string): Promise<boolean> {
     log(`Delete photos fail... ${describe(err)}`);
     return false;
   }
+}
+
+const SESSION_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Removes the photo folders of report sessions that ended without being sent (left, deleted):
+ * every session folder but the open report's and those of the reports waiting in the queue.
+ * Nothing is removed while a queued report's session cannot be told. Answers the removed ids.
+ */
+export async function prunePhotoFolders(): Promise<string[]> {
+  if (kv.keys().some((k) => k.startsWith(DAMAGED_QUEUE_PREFIX))) return [];
+  const queue = kv.getJSON('offline_reports');
+  if (kv.has('offline_reports') && !Array.isArray(queue)) return [];
+  const keep = new Set<string>();
+  for (const record of queue ?? []) {
+    if (typeof record.report_session_id !== 'string' || record.report_session_id === '') return [];
+    keep.add(record.report_session_id.toLowerCase());
+  }
+  const open = kv.get('reportSessionId');
+  if (open) keep.add(open.toLowerCase());
+  const removed: string[] = [];
+  try {
+    const root = await mediaRoot();
+    for (const name of await platform.files.list(root)) {
+      if (!SESSION_FOLDER.test(name) || keep.has(name.toLowerCase())) continue;
+      // The session may have started meanwhile.
+      if (kv.get('reportSessionId')?.toLowerCase() === name.toLowerCase()) continue;
+      await platform.files.removeFolder(joinAddress(root, name));
+      removed.push(name);
+    }
+  } catch (err) {
+    log(`Photo folders not pruned... ${describe(err)}`);
+  }
+  return removed;
 }
 
 // --- Taking photos ------------------------------------------------------------------------

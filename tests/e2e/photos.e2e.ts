@@ -225,5 +225,19 @@ describe('report photos and signatures', () => {
     expect(later.photo_path.endsWith('/Foto001.jpg')).toBe(true);
     expect(await fileImage(later.photo_path)).toMatchObject({ width: 300, height: 500 });
     expect(await fileImage(earlier.photo_path)).toEqual(before);
+
+    // Two images from the album at once: scaled, numbered in turn.
+    const chooser = j.page.waitForEvent('filechooser');
+    await j.page.tap('#photoAlbum');
+    const album = await chooser;
+    expect(album.isMultiple()).toBe(true);
+    await album.setFiles([
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: await jpeg() },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: small },
+    ]);
+    await expect.poll(() => j.page.locator('#listPhotoReport li i').allTextContents()).toEqual(['Foto n.001', 'Foto n.002', 'Foto n.003']);
+    const stored = await photos();
+    expect(await fileImage(stored[1].photo_path)).toMatchObject({ width: 800, height: 600 });
+    expect(await fileImage(stored[2].photo_path)).toMatchObject({ width: 300, height: 500 });
   });
 });

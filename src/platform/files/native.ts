@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { FileError, fileError, type FilePlace, type FilesPort } from './types';
@@ -35,11 +36,7 @@ export class NativeFiles implements FilesPort {
   root(place: FilePlace): Promise<string> {
     let root = this.roots.get(place);
     if (!root) {
-      const where =
-        place === 'persistent'
-          ? { directory: Directory.Data, path: '' }
-          : { directory: Directory.ExternalStorage, path: 'Download' };
-      root = Filesystem.getUri(where).then(
+      root = this.place(place).then((where) => Filesystem.getUri(where)).then(
         (r) => r.uri.replace(/\/+$/, ''),
         (err: unknown) => {
           this.roots.delete(place);
@@ -49,6 +46,18 @@ export class NativeFiles implements FilesPort {
       this.roots.set(place, root);
     }
     return root;
+  }
+
+  /**
+   * Where a place is. Android 11 and later let an app write into the shared storage only in
+   * its public folders, not in its root: downloads then go to the public Documents folder.
+   */
+  private async place(place: FilePlace): Promise<{ directory: Directory; path: string }> {
+    if (place === 'persistent') return { directory: Directory.Data, path: '' };
+    const info = await Device.getInfo().catch(() => null);
+    if (info?.platform !== 'android') return { directory: Directory.Documents, path: '' };
+    const major = parseInt(info.osVersion, 10);
+    return major >= 11 ? { directory: Directory.Documents, path: '' } : { directory: Directory.ExternalStorage, path: 'Download' };
   }
 
   async write(address: string, data: Blob): Promise<void> {
@@ -79,6 +88,16 @@ export class NativeFiles implements FilesPort {
       await Filesystem.deleteFile({ path: address });
     } catch (err) {
       throw fileError('remove', `cannot remove ${address}`, err);
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: folder });
+      return files.map((f) => encodeURIComponent(f.name));
+    } catch (err) {
+      if (missing(err)) return [];
+      throw fileError('read', `cannot list ${folder}`, err);
     }
   }
 

@@ -55,6 +55,13 @@ export class TestingFiles implements FilesPort {
     }
   }
 
+  list(folder: string): Promise<string[]> {
+    const prefix = `${folder.replace(/\/+$/, '')}/`;
+    const names = new Set<string>();
+    for (const key of this.files.keys()) if (key.startsWith(prefix)) names.add(key.slice(prefix.length).split('/')[0]);
+    return Promise.resolve([...names]);
+  }
+
   removeFolder(address: string): Promise<void> {
     try {
       this.check('removeFolder', address);

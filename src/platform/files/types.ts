@@ -35,6 +35,8 @@ export interface FilesPort {
   read(address: string): Promise<Uint8Array>;
   /** Removes a file; rejects (stage "remove") when it is missing or cannot be removed. */
   remove(address: string): Promise<void>;
+  /** The names (URI-encoded, as in addresses) of what a folder holds directly; none for a missing folder. */
+  list(folder: string): Promise<string[]>;
   /** Removes a folder with everything in it; a missing folder is no failure. */
   removeFolder(address: string): Promise<void>;
   /** Opens a written file with an app the user chooses, given its MIME type when known. */

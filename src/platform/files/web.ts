@@ -34,7 +34,7 @@ export class WebFiles implements FilesPort {
   private lastOffer: { name: string; at: number } | null = null;
 
   constructor(
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
+    private readonly factory: IDBFactory | null = globalThis.indexedDB ?? null,
     private readonly win: Window = window,
   ) {}
 
@@ -114,6 +114,20 @@ export class WebFiles implements FilesPort {
     }
   }
 
+  async list(folder: string): Promise<string[]> {
+    const db = await this.database();
+    const prefix = `${folder.replace(/\/+$/, '')}/`;
+    let keys: IDBValidKey[];
+    try {
+      keys = await requestResult(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)));
+    } catch (err) {
+      throw fileError('read', `cannot list ${folder}`, err);
+    }
+    const names = new Set<string>();
+    for (const key of keys) if (typeof key === 'string') names.add(key.slice(prefix.length).split('/')[0]);
+    return [...names];
+  }
+
   async removeFolder(address: string): Promise<void> {
     const db = await this.database();
     const prefix = `${address.replace(/\/+$/, '')}/`;
@@ -133,9 +147,13 @@ export class WebFiles implements FilesPort {
     this.lastOffer = null;
     // The same file was just handed to the browser's downloads: that is its opening here.
     if (offered && offered.name === name && Date.now() - offered.at < OFFER_WINDOW_MS) return;
-    const blob = await this.blob(address).catch((err: unknown) => {
-      throw fileError('open', `cannot open ${address}`, err);
-    });
+    // The address may come URI-decoded, as an app chooser takes it: its name is encoded again.
+    const encoded = `${address.slice(0, address.lastIndexOf('/'))}/${encodeURIComponent(name)}`;
+    const blob = await this.blob(address)
+      .catch(() => this.blob(encoded))
+      .catch((err: unknown) => {
+        throw new FileError('open', `cannot open ${address}: ${err instanceof Error ? err.message : String(err)}`, err);
+      });
     this.saveAs(name, blob);
   }
 
