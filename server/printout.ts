@@ -472,7 +472,8 @@ export async function emailPrintedReport(ctx: CallContext, args: XmlRpcValue[]):
   const pdf = await reportPdf(db, report.id, { lang, hideMaterials: truthy(hide), now: ctx.now() });
   const l = L[lang];
   const id = db.transaction(() => {
-    if (save && r.partner_id > 0) {
+    // Kept only for a customer of the database (a test's list rows name none).
+    if (save && r.partner_id > 0 && db.prepare('SELECT 1 FROM partners WHERE id = ?').get(r.partner_id)) {
       const ins = db.prepare('INSERT OR IGNORE INTO partner_report_emails (partner_id, email) VALUES (?, ?)');
       for (const a of others) ins.run(r.partner_id, a);
     }

@@ -256,7 +256,8 @@ function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec
   const pos = record.geoLocationData;
   const lat = num(member(pos, 'latitude'));
   const lng = num(member(pos, 'longitude'));
-  if (lat !== null && lng !== null) {
+  // Kept as sent, also when nothing was measured (every member false).
+  if (isRecord(pos)) {
     db.prepare(
       `INSERT INTO report_positions (report_id, latitude, longitude, altitude, accuracy, altitude_accuracy, heading, speed, measured_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

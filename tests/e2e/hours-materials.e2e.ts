@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pickTime as pickTimeIn } from './report-steps';
 import { calls, delayAnswers, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
@@ -26,17 +27,9 @@ async function stored(key: string): Promise<unknown> {
   return raw === null ? null : (JSON.parse(raw) as unknown);
 }
 
-/** Chooses a time with the clock picker of a field: the hours, then the minutes, which close it. */
-async function pickTime(field: string, time: string): Promise<void> {
-  const [hh, mm] = time.split(':');
-  await j.page.tap(`#detailHour-${field}`);
-  const sheet = j.page.locator('.vlm-clock-picker.modal-in');
-  await sheet.waitFor({ state: 'visible' });
-  const columns = sheet.locator('.picker-column:not(.picker-column-divider)');
-  await columns.nth(0).locator(`.picker-item[data-picker-value="${hh}"]`).tap();
-  await columns.nth(1).locator(`.picker-item[data-picker-value="${mm}"]`).tap();
-  await sheet.waitFor({ state: 'detached' });
-  expect(await j.page.inputValue(`#detailHour-${field}`)).toBe(time);
+/** Chooses a time with the clock picker of an hour field. */
+function pickTime(field: string, time: string): Promise<void> {
+  return pickTimeIn(j.page, `detailHour-${field}`, time);
 }
 
 describe('hours', () => {

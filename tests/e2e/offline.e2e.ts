@@ -42,11 +42,11 @@ describe('starting without a network', () => {
     expect(await page.locator('.dialog-preloader').count()).toBe(0);
     expect(await calls(j.server)).toEqual(before);
 
-    // The network comes back: the icon turns online; only the file types missed at the start are asked for.
+    // The network comes back: the icon turns online, nothing is sent by itself.
     await context.setOffline(false);
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await page.waitForTimeout(300);
-    expect(await calls(j.server)).toEqual({ ...before, get_mime_types: (before.get_mime_types ?? 0) + 1 });
+    expect(await calls(j.server)).toEqual(before);
 
     // The deployment settings kept on the device still point the calls at this server.
     await page.evaluate(() => document.getElementById('menuOpenMain')!.click());

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import * as steps from './report-steps';
 import { loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
@@ -24,30 +25,10 @@ async function openReport(id: number): Promise<void> {
   await j.page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
 }
 
-/** A real JPEG of 1600×1200 pixels, made by the browser. */
-async function jpeg(): Promise<Buffer> {
-  const base64 = await j.page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#3a6';
-    ctx.fillRect(0, 0, 1600, 1200);
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(400, 300, 800, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-/** Takes a photo through the camera button's file input. */
-async function takePhoto(bytes: Buffer): Promise<void> {
-  const rows = await j.page.locator('#listPhotoReport li').count();
-  const chooser = j.page.waitForEvent('filechooser');
-  await j.page.tap('#photoDevice');
-  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
-  await expect.poll(() => j.page.locator('#listPhotoReport li').count()).toBe(rows + 1);
-}
+const jpeg = () => steps.jpeg(j.page);
+const takePhoto = (bytes: Buffer) => steps.takePhoto(j.page, bytes);
+const sign = (button: string) => steps.sign(j.page, button);
+const decodePng = (text: string) => steps.decodePng(j.page, text);
 
 async function photos(): Promise<Photo[]> {
   await j.page.waitForTimeout(50);
@@ -74,39 +55,6 @@ function fileImage(path: string): Promise<{ size: number; width: number; height:
       }),
     path,
   );
-}
-
-/** Draws a stroke and a dot on the signature canvas with the mouse, then saves. */
-async function sign(button: string): Promise<void> {
-  await j.page.tap(`#${button}`);
-  await waitForPage(j.page, 'page_signReport');
-  const box = (await j.page.locator('#sketchSignReport').boundingBox())!;
-  const m = j.page.mouse;
-  await m.move(box.x + 20, box.y + 20);
-  await m.down();
-  for (let i = 1; i <= 10; i++) await m.move(box.x + 20 + i * 25, box.y + 20 + (i % 3) * 30);
-  await m.up();
-  await m.click(box.x + box.width - 30, box.y + box.height - 30);
-  await j.page.tap('#saveSignature');
-  await waitForPage(j.page, 'page_makeReport');
-}
-
-/** Width, height and count of painted pixels of a PNG data text, decoded by the browser. */
-function decodePng(text: string): Promise<{ width: number; height: number; painted: number }> {
-  return j.page.evaluate(async (dataText) => {
-    const img = new Image();
-    img.src = dataText;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, c.width, c.height).data;
-    let painted = 0;
-    for (let i = 3; i < px.length; i += 4) if (px[i] > 0) painted++;
-    return { width: c.width, height: c.height, painted };
-  }, text);
 }
 
 describe('report photos and signatures', () => {

@@ -168,6 +168,8 @@ export class WebFiles implements FilesPort {
     a.href = url;
     a.download = name;
     a.rel = 'noopener';
+    // The widget library's link handling leaves links of this class to the browser.
+    a.className = 'external';
     a.style.display = 'none';
     this.win.document.body.append(a);
     a.click();
