@@ -1,6 +1,7 @@
 import { config } from '../core/config';
 import { platform } from '../platform';
 import { TransportError } from '../platform/http/types';
+import { measured } from '../core/perf';
 import { decodeAnswer } from './decoder';
 import { encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
 
@@ -44,7 +45,7 @@ export async function xmlrpcCall(
       url,
       method: 'POST',
       headers: { 'Content-Type': 'text/xml' },
-      body: encodeCall(methodName, params),
+      body: measured('rpc:encode', () => encodeCall(methodName, params)),
       timeoutMs,
     });
   } catch (err) {

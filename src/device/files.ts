@@ -38,21 +38,10 @@ export const Base64Binary = {
   },
 
   encode(bytes: Uint8Array): string {
-    let s = '';
-    let i = 0;
-    for (; i + 2 < bytes.length; i += 3) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      s += ALPHABET[v >> 18] + ALPHABET[(v >> 12) & 63] + ALPHABET[(v >> 6) & 63] + ALPHABET[v & 63];
-    }
-    const rest = bytes.length - i;
-    if (rest === 1) {
-      const v = bytes[i] << 16;
-      s += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}==`;
-    } else if (rest === 2) {
-      const v = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      s += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}${ALPHABET[(v >> 6) & 63]}=`;
-    }
-    return s;
+    // The engine's own encoder, fed in slices (one call per byte would take twice as long).
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
   },
 };
 

@@ -32,7 +32,14 @@ describe('sending a report', () => {
     storeObject.isOnline = true;
     sent = [];
     answer = () => ({ result: true, report_id: 12, report: 'RAP/2026/00012', partner: 'Rossi', document: 'ODL/041' });
-    ({ quiet } = fakeServer(h, { methods: { create_direct_report: (args) => (sent.push(args), answer(args)) } }));
+    ({ quiet } = fakeServer(h, {
+      methods: {
+        create_direct_report: (args) => (sent.push(args), answer(args)),
+        download_report: (args) => (sent.push(['download_report', ...args]), [{ attachment_name: 'RAP 12/2026.pdf', attachment_data: 'JVBERi0=' }]),
+        email_printed_report: (args) => (sent.push(['email_printed_report', ...args]), { result: true }),
+        get_mime_types: () => ({ pdf: 'application/pdf' }),
+      },
+    }));
     // A session: the work order, an hour, a signature, two photos (the first without a file).
     kv.setJSON('documentStore', { id: 41, name: 'ODL/041', partner_name: 'Rossi' });
     kv.set('reportSessionId', SESSION);
@@ -86,6 +93,25 @@ describe('sending a report', () => {
     }
     expect(kv.getJSON('offline_reports')).toEqual([{ report_session_id: 'queued-one' }]);
     expect(kv.getJSON('confirmReport')).toMatchObject({ report_id: 12 });
+  });
+
+  it('print and e-mail take the accepted report, the materials switch and the typed addresses', async () => {
+    await save();
+    (document.getElementById('flip_materials') as HTMLInputElement).checked = true;
+    (document.getElementById('other_emails') as HTMLInputElement).value = 'a, b';
+    (document.getElementById('flip_emails') as HTMLInputElement).checked = true;
+    const { printReportClick, emailReportClick } = await import('./send');
+    printReportClick('printReportPDF');
+    emailReportClick('emailReport');
+    await settle();
+    await quiet();
+    await settle();
+    expect(sent.slice(1)).toEqual([
+      ['download_report', 12, false, null, 'PDF', true],
+      ['email_printed_report', 12, true, { other_emails: 'a, b', save_emails: true }],
+    ]);
+    expect(h.platform.files.offered.map((f) => f.name)).toEqual(['RAP_12_2026.pdf']);
+    expect(h.pages.activePage()).toBe('page_emailSentReport');
   });
 
   it('a warning or a refusal keeps everything for correcting; the checklist refusal sends again with force, once', async () => {

@@ -4,6 +4,7 @@ import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
+import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';
 import { globals, storeObject } from '../core/state';
 import { array_datebox, array_detail_types, array_signature_types } from '../core/tables';
@@ -134,6 +135,7 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
   record.report_session_id = photoSessionId();
   if (config.UsingPhoto) {
     const photos = readPhotos();
+    const t = performance.now();
     if (photoData) {
       for (const photo of photos) {
         if (typeof photo.photo_path !== 'string' || photo.photo_path === '') continue;
@@ -144,6 +146,7 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
         }
       }
     }
+    measureSince('report:photos', t);
     record.photoReceipt = photos;
   }
   callback?.(record);
@@ -163,6 +166,7 @@ let sending: string | null = null;
 /** The Save button of the report page; the force confirmation runs it again. */
 export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
   if (!validateReport()) return;
+  const start = globalThis.performance?.now() ?? 0;
   toggleWaitStatus(true, SAVE);
   const offline = !storeObject.isOnline && !!kv.get('offlineMode');
   let record: SentReport;
@@ -174,6 +178,7 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
     await alert(translateJS('_photo_unreadable') + detail, translateJS('_create_report'));
     return;
   }
+  measureSince('report:assemble', start);
   const options = sendOptions();
   record.geoLocationData = { ...storeObject.geoLocationData };
   storeObject.force_saving = false;
@@ -188,7 +193,10 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
   sending = str(record.report_session_id);
   handle(
     execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { ...options } as unknown as XmlRpcValue], { timeoutMs: config.UploadTimeout }),
-    (response, status) => void displayConfirmReport(response, status),
+    (response, status) => {
+      measureSince('report:answered', start);
+      void displayConfirmReport(response, status);
+    },
     { wait: SAVE },
   );
 }
