@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
 
@@ -163,8 +164,9 @@ describe('sending a report', () => {
     const chunks: Buffer[] = [];
     for await (const c of pdf) chunks.push(c as Buffer);
     const bytes = Buffer.concat(chunks);
-    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(bytes.toString('latin1')).toContain(String(report.name));
+    const doc = await PDFDocument.load(bytes);
+    expect(doc.getPageCount()).toBeGreaterThanOrEqual(2);
+    expect(doc.getTitle()).toBe(report.name);
 
     await j.page.fill('#other_emails', 'a@example.it, b@example.it');
     await j.page.tap('#flip_emails + .toggle-icon');
