@@ -114,6 +114,29 @@ describe('sending a report', () => {
     expect(h.pages.activePage()).toBe('page_emailSentReport');
   });
 
+  it('an answer that comes after the technician started another report leaves that report alone', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    h.platform.http.respondWith(async () => {
+      await held;
+      const { encodeResponse } = await import('../connection/xmlrpc/codec');
+      return { text: encodeResponse({ result: true, report_id: 14, report: 'RAP/2026/00014' }) };
+    });
+    const saving = saveReportClick('saveReport');
+    await settle();
+    // Left with the back button, and a new report begun on another work order.
+    kv.set('reportSessionId', 'another-session');
+    kv.setJSON('documentStore', { id: 42, name: 'ODL/042' });
+    release();
+    await saving;
+    await settle(10);
+    expect(kv.get('reportSessionId')).toBe('another-session');
+    expect(kv.getJSON('documentStore')).toMatchObject({ id: 42 });
+    expect([...h.platform.files.files.keys()].filter((k) => k.includes(SESSION))).toEqual([]);
+    expect(shown().at(-1)).toBe('Report n. RAP/2026/00014');
+    expect(h.pages.activePage()).toBe('page_makeReport');
+  });
+
   it('a warning or a refusal keeps everything for correcting; the checklist refusal sends again with force, once', async () => {
     answer = () => ({ warning: 'Check the notes' });
     await save();

@@ -251,6 +251,12 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
     const session = sending ?? kv.get('reportSessionId');
     sending = null;
     if (session) await deleteReportPhotos(session);
+    const current = kv.get('reportSessionId');
+    if (session && current && current !== session) {
+      // The technician has left that report and started another meanwhile: this one stays.
+      await alert(translateJS('_report_n') + str(answer.report), translateJS('_report_generated'));
+      return;
+    }
     cleanSession(false);
   }
   fillConfirm(answer);
