@@ -321,4 +321,7 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _error_store_open: 'The device\'s data store cannot be opened. Check the free space and the permissions, then start the program again.',
   _already_open: 'Quorvane is already open in another tab or window of this device. Close this page and use the one already open.',
   _photo_unreadable: 'A photo of the report cannot be read: the report was not sent. Take it again or erase it, then retry.',
+  _sync_progress: '{k} of {n}',
+  _send_other_reports: 'Send the other reports now? The refused one stays queued.',
+  _reports_waiting: '{n} reports waiting to be sent',
 };

@@ -323,6 +323,9 @@ export const it_languageDictionary = {
   _error_store_open: 'Impossibile aprire l’archivio dati del dispositivo. Verificare lo spazio libero e i permessi, poi riavviare l’app.',
   _already_open: 'Quorvane è già aperto in un’altra scheda o finestra di questo dispositivo. Chiudere questa pagina e usare quella già aperta.',
   _photo_unreadable: 'Una foto del rapporto non si può leggere: il rapporto non è stato inviato. Rifare o cancellare la foto e riprovare.',
+  _sync_progress: '{k} di {n}',
+  _send_other_reports: 'Inviare ora gli altri rapportini? Quello rifiutato resta in coda.',
+  _reports_waiting: '{n} rapportini in attesa di invio',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -56,6 +56,7 @@ export class KvStore {
   /** Per-key change counter: tells whether a key changed again while its write was under way. */
   private readonly versions = new Map<string, number>();
   private listeners: WriteErrorListener[] = [];
+  private readonly watchers = new Map<string, Set<() => void>>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Backend writes run one after the other, in the order they were made. */
   private chain: Promise<void> = Promise.resolve();
@@ -268,7 +269,25 @@ export class KvStore {
     this.cache.delete(key);
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
+    const watchers = this.watchers.get(key);
+    if (watchers) queueMicrotask(() => {
+      for (const w of [...watchers]) {
+        try {
+          w();
+        } catch {
+          // A watcher's failure is its own.
+        }
+      }
+    });
     return version;
+  }
+
+  /** Calls `cb` after each change of `key` in memory (a failed write that puts a value back included). */
+  onChange(key: StoreKey, cb: () => void): () => void {
+    let set = this.watchers.get(key);
+    if (!set) this.watchers.set(key, (set = new Set()));
+    set.add(cb);
+    return () => set.delete(cb);
   }
 
   private schedule(): void {

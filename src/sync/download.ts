@@ -10,6 +10,7 @@ import { translateJS } from '../i18n/translate';
 import { kv, StoreWriteError } from '../store/kv';
 import type { OfflineData } from '../store/records';
 import { flipOn } from '../workorders/list';
+import { sendOfflineReports } from './send';
 
 /** Rows asked for at most by one download. */
 const OFFLINE_ROWS = 1000;
@@ -54,4 +55,5 @@ export async function response_getOfflineData(response: XmlRpcValue[]): Promise<
     return;
   }
   hideLoading();
+  await sendOfflineReports();
 }

@@ -1,0 +1,209 @@
+import { html, render } from 'lit-html';
+import { DocumentObject, DocumentReportCreate } from '../connection/catalogue';
+import { checkResponse, isRecord } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { config } from '../core/config';
+import { widgetById } from '../core/locator';
+import { storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { displayErrorInfo } from '../errors/display';
+import { hideLoading, showLoading } from '../errors/wait';
+import { okCancelLabels, translateJS } from '../i18n/translate';
+import { validateLogon } from '../logon/logon';
+import { deleteReportPhotos, photoDataText, readPhotoBytes } from '../report/photos';
+import { kv, StoreWriteError } from '../store/kv';
+import type { ReportRecord } from '../store/records';
+
+function str(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+function alert(message: string, title: string): Promise<void> {
+  return ui.dialogs.alert(message, title, translateJS('_ok'));
+}
+
+function storedQueue(): ReportRecord[] {
+  const q = kv.getJSON('offline_reports');
+  return Array.isArray(q) ? (structuredClone(q) as ReportRecord[]) : [];
+}
+
+/** The overlay's text while reports go: what is sent, and how far it is. */
+export function progressText(k: number, n: number): string {
+  return `${translateJS('_send_report_offline_c')} ${translateJS('_sync_progress').replace('{k}', String(k)).replace('{n}', String(n))}`;
+}
+
+/** A queued report made ready to go: its photos read from their files now, one after another. */
+export async function withPhotoData(report: ReportRecord): Promise<ReportRecord> {
+  const record = structuredClone(report);
+  const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : null;
+  for (const photo of photos ?? []) {
+    if (typeof photo.photo_path !== 'string' || photo.photo_path === '' || typeof photo.photo_data === 'string') continue;
+    photo.photo_data = photoDataText(await readPhotoBytes(photo.photo_path));
+  }
+  return record;
+}
+
+/** Removes the head of the stored queue, on disk before it resolves; nothing when the key is absent. */
+export async function removeOfflineReport(): Promise<void> {
+  if (!kv.has('offline_reports')) return;
+  await kv.setJSONDurable('offline_reports', storedQueue().slice(1));
+}
+
+/** Moves the head of the stored queue to its tail, still queued. */
+async function moveHeadToTail(): Promise<void> {
+  const [head, ...rest] = storedQueue();
+  if (head) await kv.setJSONDurable('offline_reports', [...rest, head]);
+}
+
+type Outcome = { answer: Record<string, unknown> } | { failed: true };
+
+/** One report to the server; a failure has shown its error page when this resolves. */
+function sendOne(record: ReportRecord, force: boolean): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
+    const called = handle(
+      execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { force, offline: true }], { timeoutMs: config.UploadTimeout }),
+      (response) => resolve(response_sendOfflineReports(response)),
+      {
+        onError: (f) => {
+          hideLoading();
+          displayErrorInfo(f.request, f.status, f.error);
+          resolve({ failed: true });
+        },
+      },
+    );
+    if (!called) resolve({ failed: true });
+  });
+}
+
+/** The answer to one queued report: a record, or the error page for an empty one. */
+export function response_sendOfflineReports(response: XmlRpcValue[]): Outcome {
+  const answer = checkResponse(response, { title: translateJS('_send_report_offline'), msg: translateJS('_report_offline_not_send') });
+  if (answer === undefined) {
+    hideLoading();
+    return { failed: true };
+  }
+  if (!isRecord(answer)) {
+    hideLoading();
+    void alert(translateJS('_report_offline_not_send'), translateJS('_send_report_offline'));
+    return { failed: true };
+  }
+  return { answer };
+}
+
+let running = false;
+
+/**
+ * Sends the queue, one report at a time, each removed (with its photo files) only after its own
+ * accepted answer. A refusal (a warning counts as one) is shown; the technician may then send the
+ * others, the refused report going to the tail of the queue; "checklist" offers to force it.
+ */
+export async function sendOfflineReports(): Promise<void> {
+  const queue = storedQueue();
+  if (queue.length === 0 || running) {
+    hideLoading();
+    return;
+  }
+  running = true;
+  try {
+    await sendQueue(queue.length);
+  } finally {
+    running = false;
+  }
+}
+
+async function sendQueue(total: number): Promise<void> {
+  storeObject.offlineReportsCreated = [];
+  storeObject.offlineDataLen = total;
+  const forceAll = storeObject.force_saving === true;
+  storeObject.force_saving = false;
+  let stopped = false;
+  for (let k = 1; k <= total && !stopped; k++) {
+    const head = storedQueue()[0];
+    if (!head) break;
+    let force = forceAll;
+    for (;;) {
+      showLoading(progressText(k, total));
+      let record: ReportRecord;
+      try {
+        record = await withPhotoData(head);
+      } catch (err) {
+        hideLoading();
+        await alert(`${translateJS('_photo_unreadable')} (${err instanceof Error ? err.message : String(err)})`, translateJS('_offline'));
+        return;
+      }
+      const outcome = await sendOne(record, force);
+      if ('failed' in outcome) return;
+      const answer = outcome.answer;
+      const warning = str(answer.warning);
+      const refused = warning !== '' || answer.result === false;
+      if (!refused) {
+        try {
+          await removeOfflineReport();
+        } catch (err) {
+          hideLoading();
+          await alert(`${translateJS('_error')}${err instanceof StoreWriteError ? err.message : String(err)}`, config.AppName);
+          return;
+        }
+        const session = str(head.report_session_id);
+        if (session) await deleteReportPhotos(session);
+        storeObject.offlineReportsCreated = [...storeObject.offlineReportsCreated, answer];
+        break;
+      }
+      hideLoading();
+      if (!warning && answer.step === 'checklist' && !force) {
+        const choice = await ui.dialogs.confirm(translateJS('_not_save_force_save'), config.AppName, okCancelLabels());
+        if (choice === 1) {
+          force = true;
+          continue;
+        }
+      } else {
+        await alert(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
+      }
+      // The refused report stays queued; the technician may send the others now.
+      const others = k < total && (await ui.dialogs.confirm(translateJS('_send_other_reports'), config.AppName, okCancelLabels())) === 1;
+      if (!others) {
+        stopped = true;
+        break;
+      }
+      try {
+        await moveHeadToTail();
+      } catch (err) {
+        await alert(`${translateJS('_error')}${err instanceof StoreWriteError ? err.message : String(err)}`, config.AppName);
+        return;
+      }
+      break;
+    }
+  }
+  hideLoading();
+  if (!stopped && storeObject.offlineReportsCreated.length > 0) ui.pages.changePage('page_confirmOfflineReports');
+}
+
+/** One created report on the confirmation page. */
+export function tmplItemReport(answer: Record<string, unknown>) {
+  return html`<li class="item-content" data-report-id=${str(answer.report_id)}>
+    <div class="item-inner"><div class="item-title"><b>${str(answer.report)}</b></div>
+    <div class="item-subtitle">${str(answer.document)}</div><div class="item-text">${str(answer.partner)}</div></div></li>`;
+}
+
+/** Before-show hook of the confirmation page: the reports this synchronisation created. */
+export function displayConfirmOfflineReports(): void {
+  if (!validateLogon(true)) return;
+  const list = widgetById('listOfflineReports');
+  if (!list) return;
+  render(
+    storeObject.offlineReportsCreated.filter(isRecord).map((a) => tmplItemReport(a)),
+    list,
+  );
+}
+
+/** The number of reports waiting on the synchronise button. */
+export function refreshOutboxBadge(): void {
+  const badge = widgetById('offlineReportsCount');
+  if (!badge) return;
+  const q = kv.getJSON('offline_reports');
+  const n = Array.isArray(q) ? q.length : 0;
+  badge.textContent = String(n);
+  badge.hidden = n === 0;
+  badge.setAttribute('aria-label', translateJS('_reports_waiting').replace('{n}', String(n)));
+}
