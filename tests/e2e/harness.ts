@@ -226,8 +226,14 @@ export async function logOnDemo(page: Page, url: string, login: string): Promise
   await waitForPage(page, 'page_configData');
   await page.fill('#logonUser', user.login);
   await page.fill('#logonPass', user.password);
-  await page.tap('#logonMake');
+  await press(page, '#logonMake');
   await waitForPage(page, 'page_searchDocument');
+}
+
+/** A tap on a touch screen, a click where the browser has none (a killable browser's own window). */
+export async function press(page: Page, selector: string): Promise<void> {
+  if (await page.evaluate(() => navigator.maxTouchPoints > 0)) await page.tap(selector);
+  else await page.click(selector);
 }
 
 /** Waits until a page of the client is the one shown. */
@@ -268,4 +274,58 @@ export function useJourney(opts: { pagePerTest?: boolean } = {}): Journey {
     });
   }
   return j;
+}
+
+/** A Chromium of its own on a profile folder, that a journey can kill as a crash or a flat battery would. */
+export interface KillableBrowser {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** SIGKILL: no unload, no flush, nothing written after this moment. */
+  kill(): Promise<void>;
+}
+
+/** Starts Chromium on `profileDir` (kept between starts) and opens a phone-sized page. */
+export async function launchKillableBrowser(profileDir: string): Promise<KillableBrowser> {
+  const { spawn } = await import('node:child_process');
+  const proc = spawn(
+    findChromium(),
+    [
+      '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, '--disable-gpu', '--disable-quic', '--no-first-run',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check',
+      `--user-agent=${ANDROID_UA}`, '--window-size=390,844',
+      // As the test driver does for its own browsers: the sandbox refuses to run as root.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const ws = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${err}`)), 20_000);
+    proc.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.on('exit', (code) => reject(new Error(`Chromium exited (${code}): ${err}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return {
+    browser,
+    context,
+    page,
+    kill: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGKILL');
+      }),
+  };
 }

@@ -1,0 +1,211 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { decodeCall } from '../../src/connection/xmlrpc/codec';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
+import {
+  calls, delayAnswers, launchKillableBrowser, press, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+} from './harness';
+import { decodePng, jpeg, sign, takePhoto } from './report-steps';
+
+const j = useJourney();
+
+const ROWS: WorkOrderItemInput[] = Array.from({ length: 5 }, (_, i) => ({
+  id: 970001 + i,
+  name: `ODL/T/${970001 + i}`,
+  partner_name: `Cliente Offline ${i + 1}`,
+  subject: `Giro ${i + 1}`,
+  meeting_start: `2026-11-2${i} 08:00`,
+  meeting_end: `2026-11-2${i} 09:00`,
+  is_offline: true,
+}));
+
+interface Row {
+  [column: string]: unknown;
+}
+
+/** Reports filed since the journey began (the journeys of this file share one server). */
+let since = 0;
+function filed(): Row[] {
+  return j.server.db.prepare('SELECT * FROM reports WHERE id > ? ORDER BY id').all(since) as Row[];
+}
+
+async function queue(page: Page): Promise<Row[]> {
+  return JSON.parse((await storedValue(page, 'offline_reports')) ?? '[]') as Row[];
+}
+
+async function dialogText(page: Page): Promise<string> {
+  const d = page.locator('.dialog.modal-in');
+  await d.waitFor({ state: 'visible', timeout: 20_000 });
+  return (await d.locator('.dialog-text').textContent()) ?? '';
+}
+
+async function answerDialog(page: Page, button = 0): Promise<void> {
+  const d = page.locator('.dialog.modal-in');
+  await d.locator('.dialog-button').nth(button).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/** Taps Synchronize and waits until the overlay is gone. */
+async function synchronize(page: Page): Promise<void> {
+  await press(page, '#getOfflineData');
+  await page.waitForTimeout(100);
+  await expect.poll(() => page.locator('.dialog-preloader').count(), { timeout: 30_000 }).toBe(0);
+}
+
+/** Writes a report offline on a row and queues it. */
+async function queueReport(page: Page, id: number, note: string, extra?: () => Promise<void>): Promise<void> {
+  await press(page, `#create_report_${id}`);
+  await waitForPage(page, 'page_makeReport');
+  await expect.poll(() => page.textContent('#report_info_header')).toContain(`ODL/T/${id}`);
+  await page.fill('#note_tecnico', note);
+  await extra?.();
+  await page.locator('#saveReport:not(.ui-state-disabled)').waitFor();
+  await press(page, '#saveReport');
+  expect(await dialogText(page)).toBe(IT._saved_offline_report);
+  await answerDialog(page);
+  await waitForPage(page, 'page_searchDocument');
+}
+
+async function offlineDay(page: Page): Promise<void> {
+  since = (j.server.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM reports').get() as { n: number }).n;
+  await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: ROWS });
+  await logOnDemo(page, j.server.url, 'mario.rossi');
+  await page.locator('#create_report_970001').waitFor({ state: 'visible' });
+  await synchronize(page);
+  expect(JSON.parse((await storedValue(page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+}
+
+describe('synchronisation', () => {
+  it('the first synchronisation asks from no date, the next from the one stored', async () => {
+    // What the client asks, read from its own requests.
+    const asked: unknown[] = [];
+    j.page.on('request', (req) => {
+      const body = req.postData();
+      if (!body?.includes('get_offline_data')) return;
+      const { params } = decodeCall(body);
+      asked.push(params[5]);
+    });
+    await offlineDay(j.page);
+    const stored = JSON.parse((await storedValue(j.page, 'offline_data'))!).sync_date as string;
+    await synchronize(j.page);
+    expect(asked).toEqual([false, stored]);
+  });
+
+  it('a day offline: five reports, one with a photo and both signatures; one synchronisation files each once, as queued', async () => {
+    await offlineDay(j.page);
+    await j.context.setOffline(true);
+    await queueReport(j.page, 970001, 'Giro 1', async () => {
+      await j.page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
+      await j.page.tap('#takePhoto');
+      await waitForPage(j.page, 'page_takePhotoReport');
+      await takePhoto(j.page, await jpeg(j.page, 800, 600));
+      await j.page.tap('#returnPhotoReport');
+      await waitForPage(j.page, 'page_makeReport');
+      await sign(j.page, 'signReportPartner');
+      await sign(j.page, 'signReportTech');
+    });
+    for (let i = 2; i <= 5; i++) await queueReport(j.page, 969999 + i, `Giro ${i}`);
+    const queued = await queue(j.page);
+    expect(queued.map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5']);
+    expect(await j.page.textContent('#offlineReportsCount')).toBe('5');
+    // Photo files stay files: the queue holds their references.
+    expect(await storedValue(j.page, 'offline_reports')).not.toContain(';base64,/9j');
+
+    await j.context.setOffline(false);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+    await synchronize(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    const reports = filed();
+    expect(reports.map((r) => r.note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5']);
+    expect(reports.map((r) => r.offline)).toEqual([1, 1, 1, 1, 1]);
+    expect(await j.page.locator('#listOfflineReports b').allTextContents()).toEqual(reports.map((r) => String(r.name)));
+    const photo = j.server.db.prepare('SELECT data FROM report_photos WHERE report_id = ?').get(reports[0].id) as Row;
+    expect((photo.data as Buffer).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    const signatures = j.server.db.prepare('SELECT data FROM report_signatures WHERE report_id = ?').all(reports[0].id) as Row[];
+    expect(signatures).toHaveLength(2);
+    for (const s of signatures) expect((await decodePng(j.page, s.data as Buffer)).painted).toBeGreaterThan(100);
+    for (const [i, r] of reports.entries()) expect(JSON.parse(String(r.record)).report_session_id).toBe(queued[i].report_session_id);
+    expect(await queue(j.page)).toEqual([]);
+    expect(await j.page.isHidden('#offlineReportsCount')).toBe(true);
+  });
+
+  it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
+    await offlineDay(j.page);
+    await j.context.setOffline(true);
+    await queueReport(j.page, 970001, 'Primo');
+    await queueReport(j.page, 970002, '[refuse:matrix] Secondo');
+    await queueReport(j.page, 970003, 'Terzo');
+    await j.context.setOffline(false);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await j.page.tap('#getOfflineData');
+    expect(await dialogText(j.page)).toBe(`${IT._error_create_report}matrix`);
+    await answerDialog(j.page);
+    expect(await dialogText(j.page)).toBe(IT._send_other_reports);
+    await answerDialog(j.page, 1);
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Primo']);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['[refuse:matrix] Secondo', 'Terzo']);
+    expect(await j.page.locator('#page_confirmOfflineReports.page-current').count()).toBe(0);
+
+    await j.page.tap('#getOfflineData');
+    expect(await dialogText(j.page)).toBe(`${IT._error_create_report}matrix`);
+    await answerDialog(j.page);
+    await dialogText(j.page);
+    await answerDialog(j.page, 0);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Primo', 'Terzo']);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['[refuse:matrix] Secondo']);
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect(await j.page.textContent('#offlineReportsCount')).toBe('1');
+  });
+});
+
+describe('a crash loses nothing', () => {
+  it('killed right after "saved offline", and again while the third of five is sent: every report is filed once', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
+    try {
+      let b = await launchKillableBrowser(profile);
+      await offlineDay(b.page);
+      await b.context.setOffline(true);
+      await queueReport(b.page, 970001, 'Uno');
+      await press(b.page, '#create_report_970002');
+      await waitForPage(b.page, 'page_makeReport');
+      await b.page.fill('#note_tecnico', 'Due');
+      await press(b.page, '#saveReport');
+      expect(await dialogText(b.page)).toBe(IT._saved_offline_report);
+      await b.kill();
+
+      b = await launchKillableBrowser(profile);
+      await b.page.goto(j.server.url);
+      await waitForPage(b.page, 'page_searchDocument');
+      for (const [id, note] of [[970003, 'Tre'], [970004, 'Quattro'], [970005, 'Cinque']] as const) {
+        await b.context.setOffline(true);
+        await queueReport(b.page, id, note);
+      }
+      expect((await queue(b.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Uno', 'Due', 'Tre', 'Quattro', 'Cinque']);
+
+      await b.context.setOffline(false);
+      await delayAnswers(j.server, { method: 'create_direct_report', ms: 1500 });
+      await press(b.page, '#getOfflineData');
+      await expect.poll(async () => (await calls(j.server)).create_direct_report ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      await b.kill();
+
+      b = await launchKillableBrowser(profile);
+      await b.page.goto(j.server.url);
+      await waitForPage(b.page, 'page_searchDocument');
+      await synchronize(b.page);
+      await waitForPage(b.page, 'page_confirmOfflineReports');
+      const reports = filed();
+      expect(reports.map((r) => r.note_tecnico).sort()).toEqual(['Cinque', 'Due', 'Quattro', 'Tre', 'Uno']);
+      expect(await queue(b.page)).toEqual([]);
+      await b.kill();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
