@@ -54,6 +54,8 @@ export interface ServerOptions {
   busyTimeoutMs?: number;
   /** How far from the work order's site, in metres, a report may be signed (default 500). */
   locationRadiusM?: number;
+  /** Products in an offline data set (default all of the catalogue; journeys download a small set). */
+  offlineProducts?: number;
 }
 
 export interface RunningServer {
@@ -128,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sleeper,
     now: () => new Date(),
     locationRadiusM: opts.locationRadiusM ?? DEFAULT_LOCATION_RADIUS_M,
+    offlineProducts: opts.offlineProducts ?? null,
     logError,
   };
   const dispatcher = registerMethods(new Dispatcher(services));

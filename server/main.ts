@@ -22,7 +22,13 @@ async function main(): Promise<void> {
     throw new Error(`QUORVANE_LOCATION_RADIUS_M is not a number of metres: ${radius}`);
   }
 
-  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM });
+  const products = process.env.QUORVANE_OFFLINE_PRODUCTS;
+  const offlineProducts = products ? Number(products) : undefined;
+  if (offlineProducts !== undefined && !(Number.isInteger(offlineProducts) && offlineProducts >= 0)) {
+    throw new Error(`QUORVANE_OFFLINE_PRODUCTS is not a number of products: ${products}`);
+  }
+
+  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM, offlineProducts });
   const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
   const lines = [
     `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,

@@ -212,7 +212,7 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
       search_document: items,
       wo: [...records.values()],
       attachments,
-      products: offlineProducts(db),
+      products: offlineProducts(db, ctx.offlineProducts),
       partners: { items: partners(db, user.company_id) },
       list_matrix_cl: listMatrix,
       matrix_cl: matrix,

@@ -114,10 +114,10 @@ export function productRecord(p: ProductRow, planned = 0, used = 0): Rec {
 }
 
 /** Every active product, by name: the catalogue of the offline set. */
-export function offlineProducts(db: DatabaseHandle): Rec[] {
+export function offlineProducts(db: DatabaseHandle, limit: number | null = null): Rec[] {
   const rows = db
-    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.active = 1 ORDER BY p.name, p.id`)
-    .all() as ProductRow[];
+    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.active = 1 ORDER BY p.name, p.id LIMIT ?`)
+    .all(limit ?? -1) as ProductRow[];
   return rows.map((p) => productRecord(p));
 }
 

@@ -35,6 +35,8 @@ export interface Services {
   now(): Date;
   /** How far from the work order's site, in metres, a report may be signed. */
   locationRadiusM: number;
+  /** Products in an offline data set; null for the whole catalogue. */
+  offlineProducts: number | null;
   /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
   logError(where: string, err: unknown): void;
 }

@@ -254,10 +254,10 @@ export interface Journey {
  * told otherwise, a fresh phone context for each test with the server's fault rules and
  * counters reset.
  */
-export function useJourney(opts: { pagePerTest?: boolean } = {}): Journey {
+export function useJourney(opts: { pagePerTest?: boolean; server?: RefServerOptions } = {}): Journey {
   const j = {} as Journey;
   beforeAll(async () => {
-    [j.server, j.browser] = await Promise.all([startRefServer(), launchBrowser()]);
+    [j.server, j.browser] = await Promise.all([startRefServer(opts.server), launchBrowser()]);
   });
   afterAll(async () => {
     await j.browser?.close();

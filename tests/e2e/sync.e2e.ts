@@ -10,7 +10,8 @@ import {
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 
-const j = useJourney();
+// A small offline set: these journeys download it many times.
+const j = useJourney({ server: { offlineProducts: 200 } });
 
 const ROWS: WorkOrderItemInput[] = Array.from({ length: 5 }, (_, i) => ({
   id: 970001 + i,
