@@ -198,6 +198,32 @@ Some message</string></value>
   });
 });
 
+describe('member names repeated from struct to struct', () => {
+  it('are read right when the next struct differs: a longer name, an entity, markup, a missing member', () => {
+    const member = (name: string, v = '1') => `<member><name>${name}</name><value><int>${v}</int></value></member>`;
+    const struct = (...members: string[]) => `<value><struct>${members.join('\n')}</struct></value>`;
+    const xml = `<?xml version="1.0"?><methodResponse><params><param><value><array><data>${[
+      struct(member('id'), member('name')),
+      struct(member('id_long', '2'), member('name', '3')),
+      struct(member('a&amp;b'), member('na<!-- x -->me', '4')),
+      struct(member('a&amp;b', '5')),
+      struct(member('__proto__', '6'), member('id', '7')),
+      struct(member('id', '8')),
+    ].join('\n')}</data></array></value></param></params></methodResponse>`;
+    const [list] = (decodeResponse(xml) as { params: XmlRpcValue[] }).params as Array<Record<string, unknown>>[];
+    expect(list.map((o) => Object.entries(o))).toEqual([
+      [['id', 1], ['name', 1]],
+      [['id_long', 2], ['name', 3]],
+      [['a&b', 1], ['name', 4]],
+      [['a&b', 5]],
+      [['__proto__', 6], ['id', 7]],
+      [['id', 8]],
+    ]);
+    expect(Object.getPrototypeOf(list[4])).toBe(Object.prototype);
+    expect(Object.keys(list[4])).toEqual(['__proto__', 'id']);
+  });
+});
+
 describe('member names that are Object.prototype properties', () => {
   const xml = response(
     '<value><struct>' +

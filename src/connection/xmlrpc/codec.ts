@@ -420,11 +420,16 @@ class Reader {
    * answers whether it closed itself.
    */
   open(lit: string, name: string, mayBeEmpty: boolean): boolean {
-    if (this.s.charCodeAt(this.i) !== LT) this.skipMisc();
-    if (this.s.startsWith(lit, this.i)) {
-      this.i += lit.length;
+    const s = this.s;
+    let i = this.i;
+    let c = s.charCodeAt(i);
+    // Line breaks and indentation between tags (as Python writes them) are skipped right here.
+    while (c === 10 || c === 32 || c === 13 || c === 9) c = s.charCodeAt(++i);
+    if (c === LT && s.startsWith(lit, i)) {
+      this.i = i + lit.length;
       return false;
     }
+    this.i = i;
     this.skipMisc();
     this.startTag();
     if (this.tagName !== name) this.fail(`expected <${name}>, found <${clip(this.tagName)}>`);
@@ -434,11 +439,15 @@ class Reader {
 
   /** Skips misc, then the end tag `name` (`lit` is its plain form, "</name>"). */
   close(lit: string, name: string): void {
-    if (this.s.charCodeAt(this.i) !== LT) this.skipMisc();
-    if (this.s.startsWith(lit, this.i)) {
-      this.i += lit.length;
+    const s = this.s;
+    let i = this.i;
+    let c = s.charCodeAt(i);
+    while (c === 10 || c === 32 || c === 13 || c === 9) c = s.charCodeAt(++i);
+    if (c === LT && s.startsWith(lit, i)) {
+      this.i = i + lit.length;
       return;
     }
+    this.i = i;
     this.skipMisc();
     this.endTag(name);
   }
@@ -780,13 +789,36 @@ class Reader {
     return list;
   }
 
+  /**
+   * Names of the members last read, by depth and position: the structs of a list mostly repeat
+   * their names in order, and a name found again here costs one comparison, not a new string.
+   */
+  private readonly names: string[][] = [];
+
+  /** The text of a member's <name> (its start tag just read), through </name>. */
+  private memberName(depth: number, index: number): string {
+    const s = this.s;
+    const known = (this.names[depth] ??= []);
+    const last = known[index];
+    if (last !== undefined && s.startsWith(last, this.i) && s.startsWith('</name>', this.i + last.length)) {
+      this.i += last.length + 7;
+      return last;
+    }
+    const start = this.i;
+    const name = this.leafText('name');
+    // Only a name written plainly (no entity, no markup inside) is kept for the next struct.
+    if (name.length <= 64 && this.i - start === name.length + 7) known[index] = name;
+    return name;
+  }
+
   private struct(depth: number): { [key: string]: XmlRpcValue } {
     const obj: { [key: string]: XmlRpcValue } = {};
+    let member = 0;
     for (;;) {
       this.skipMisc();
       if (this.atClose()) break;
       this.open('<member>', 'member', false);
-      const key = this.open('<name>', 'name', true) ? '' : this.leafText('name');
+      const key = this.open('<name>', 'name', true) ? '' : this.memberName(depth, member++);
       const value = this.open('<value>', 'value', true) ? '' : this.value(depth);
       if (key === '__proto__') {
         // An own property, never the object's prototype.
