@@ -38,7 +38,9 @@ export const Base64Binary = {
   },
 
   encode(bytes: Uint8Array): string {
-    // The engine's own encoder, fed in slices (one call per byte would take twice as long).
+    // The engine's own encoder where it has one; else btoa fed in slices.
+    const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+    if (typeof native === 'function') return native.call(bytes);
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(binary);

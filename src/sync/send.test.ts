@@ -144,7 +144,7 @@ describe('sending the queue', () => {
   });
 
   it('the badge on the synchronise button counts the queue at every change', async () => {
-    const badge = document.getElementById('offlineReportsCount')!;
+    const badge = document.getElementById('outboxCount')!;
     expect(badge.hidden).toBe(true);
     kv.setJSON('offline_reports', [report('a'), report('b')]);
     await settle();

@@ -199,7 +199,7 @@ export function displayConfirmOfflineReports(): void {
 
 /** The number of reports waiting on the synchronise button. */
 export function refreshOutboxBadge(): void {
-  const badge = widgetById('offlineReportsCount');
+  const badge = widgetById('outboxCount');
   if (!badge) return;
   const q = kv.getJSON('offline_reports');
   const n = Array.isArray(q) ? q.length : 0;

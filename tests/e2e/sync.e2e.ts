@@ -111,7 +111,7 @@ describe('synchronisation', () => {
     for (let i = 2; i <= 5; i++) await queueReport(j.page, 969999 + i, `Giro ${i}`);
     const queued = await queue(j.page);
     expect(queued.map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5']);
-    expect(await j.page.textContent('#offlineReportsCount')).toBe('5');
+    expect(await j.page.textContent('#outboxCount')).toBe('5');
     // Photo files stay files: the queue holds their references.
     expect(await storedValue(j.page, 'offline_reports')).not.toContain(';base64,/9j');
 
@@ -130,7 +130,7 @@ describe('synchronisation', () => {
     for (const s of signatures) expect((await decodePng(j.page, s.data as Buffer)).painted).toBeGreaterThan(100);
     for (const [i, r] of reports.entries()) expect(JSON.parse(String(r.record)).report_session_id).toBe(queued[i].report_session_id);
     expect(await queue(j.page)).toEqual([]);
-    expect(await j.page.isHidden('#offlineReportsCount')).toBe(true);
+    expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
 
   it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
@@ -162,7 +162,7 @@ describe('synchronisation', () => {
     expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['[refuse:matrix] Secondo']);
     await j.page.tap('#returnSearchDocumentFromOffline');
     await waitForPage(j.page, 'page_searchDocument');
-    expect(await j.page.textContent('#offlineReportsCount')).toBe('1');
+    expect(await j.page.textContent('#outboxCount')).toBe('1');
   });
 });
 
