@@ -132,6 +132,17 @@ for (const cpu of [1, 4]) {
         .reduce((a, b) => a + b, 0),
     );
     push(`per_report_client_x${cpu}_ms`, (total - server_ms) / REPORTS);
+    const mean = (name: string) =>
+      page.evaluate((n) => {
+        const all = performance.getEntriesByName(n, 'measure');
+        return all.length ? all.reduce((a, e) => a + e.duration, 0) / all.length : 0;
+      }, name);
+    push(`per_report_photos_x${cpu}_ms`, await mean('sync:photos'));
+    push(`per_report_encode_x${cpu}_ms`, await mean('rpc:encode'));
+    push(`per_report_queue_write_x${cpu}_ms`, await mean('sync:remove'));
+    push(`per_report_photo_delete_x${cpu}_ms`, await mean('sync:delete'));
+    push(`per_report_send_x${cpu}_ms`, await mean('sync:send'));
+    push(`per_report_server_x${cpu}_ms`, server_ms / REPORTS);
     push(`per_report_total_x${cpu}_ms`, total / REPORTS);
     push(`heap_peak_above_base_x${cpu}_mb`, (peak - base) / 2 ** 20);
     push(`largest_report_mb`, largest / 2 ** 20);
@@ -147,7 +158,7 @@ for (const [k, v] of Object.entries(results)) report[k] = +median(v).toFixed(2);
 for (const cpu of [1, 4]) report[`heap_vs_largest_x${cpu}`] = +(report[`heap_peak_above_base_x${cpu}_mb`] / report.largest_report_mb).toFixed(2);
 console.log(JSON.stringify(report, null, 2));
 console.log(`\n| sync of ${REPORTS} reports with ${PHOTOS} photos | x1 | x4 |\n|---|---|---|`);
-for (const k of ['per_report_client', 'per_report_total']) console.log(`| ${k.replace(/_/g, ' ')} (ms) | ${report[`${k}_x1_ms`]} | ${report[`${k}_x4_ms`]} |`);
+for (const k of ['per_report_client', 'per_report_photos', 'per_report_encode', 'per_report_queue_write', 'per_report_photo_delete', 'per_report_send', 'per_report_server', 'per_report_total']) console.log(`| ${k.replace(/_/g, ' ')} (ms) | ${report[`${k}_x1_ms`]} | ${report[`${k}_x4_ms`]} |`);
 console.log(`| heap peak above base (MB) | ${report.heap_peak_above_base_x1_mb} | ${report.heap_peak_above_base_x4_mb} |`);
 console.log(`| largest report (MB) | ${report.largest_report_mb} | |`);
 console.log(`| heap peak / largest report | ${report.heap_vs_largest_x1} | ${report.heap_vs_largest_x4} |`);

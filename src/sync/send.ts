@@ -4,6 +4,7 @@ import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
+import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
@@ -125,28 +126,36 @@ async function sendQueue(total: number): Promise<void> {
     for (;;) {
       showLoading(progressText(k, total));
       let record: ReportRecord;
+      const started = globalThis.performance?.now() ?? 0;
       try {
         record = await withPhotoData(head);
+        measureSince('sync:photos', started);
       } catch (err) {
         hideLoading();
         await alert(`${translateJS('_photo_unreadable')} (${err instanceof Error ? err.message : String(err)})`, translateJS('_offline'));
         return;
       }
+      const sendingAt = globalThis.performance?.now() ?? 0;
       const outcome = await sendOne(record, force);
+      measureSince('sync:send', sendingAt);
       if ('failed' in outcome) return;
       const answer = outcome.answer;
       const warning = str(answer.warning);
       const refused = warning !== '' || answer.result === false;
       if (!refused) {
+        const removing = globalThis.performance?.now() ?? 0;
         try {
           await removeOfflineReport();
+          measureSince('sync:remove', removing);
         } catch (err) {
           hideLoading();
           await alert(`${translateJS('_error')}${err instanceof StoreWriteError ? err.message : String(err)}`, config.AppName);
           return;
         }
         const session = str(head.report_session_id);
+        const deleting = globalThis.performance?.now() ?? 0;
         if (session) await deleteReportPhotos(session);
+        measureSince('sync:delete', deleting);
         storeObject.offlineReportsCreated = [...storeObject.offlineReportsCreated, answer];
         break;
       }
