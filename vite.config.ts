@@ -93,5 +93,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // One chunk for the whole client (about 160 KiB gzipped, the widget library most of it):
+    // every page is in the document from the start, so splitting would only add requests.
+    chunkSizeWarningLimit: 1024,
   },
 });
