@@ -284,11 +284,19 @@ class Reader {
   constructor(private readonly s: string, options: DecodeOptions) {
     const max = options.maxLength ?? DEFAULT_MAX_DECODE_LENGTH;
     if (!(max >= 0)) throw new RangeError(`maxLength must be a number of characters, not ${max}`);
-    // Both checks come before any parsing: the length costs nothing, the NUL search one fast pass.
+    // The length is checked before any parsing. A NUL is refused where characters are read as
+    // text (values, names, comments, attributes); anywhere else it breaks the markup and fails.
     if (s.length > max) throw new XmlRpcParseError(`body of ${s.length} characters is longer than the limit of ${max}`);
-    const nul = s.indexOf('\0');
-    if (nul >= 0) throw new XmlRpcParseError(`NUL character (at offset ${nul})`);
     this.n = s.length;
+  }
+
+  /** Refuses a NUL inside `s.slice(from, to)`. */
+  private noNul(from: number, to: number): void {
+    const k = this.s.slice(from, to).indexOf('\0');
+    if (k >= 0) {
+      this.i = from + k;
+      this.fail('NUL character');
+    }
   }
 
   fail(message: string): never {
@@ -340,6 +348,7 @@ class Reader {
       if (s.charCodeAt(i) === LT && s.charCodeAt(i + 1) === BANG && s.startsWith('<!--', i)) {
         const e = s.indexOf('-->', i + 4);
         if (e < 0) this.truncated();
+        this.noNul(i, e);
         i = e + 3;
         continue;
       }
@@ -412,6 +421,7 @@ class Reader {
     const e = s.indexOf(q === 34 ? '"' : "'", this.i + 1);
     if (e < 0) this.truncated();
     if (s.slice(this.i + 1, e).includes('<')) this.fail('malformed attribute');
+    this.noNul(this.i + 1, e);
     this.i = e + 1;
   }
 
@@ -482,6 +492,11 @@ class Reader {
     if (lt < 0) this.truncated();
     if (s.charCodeAt(lt + 1) !== BANG) {
       const raw = lt > this.i ? s.slice(this.i, lt) : '';
+      const nul = raw.indexOf('\0');
+      if (nul >= 0) {
+        this.i += nul;
+        this.fail('NUL character');
+      }
       this.i = lt;
       return raw.indexOf('&') < 0 ? raw : this.decodeEntities(raw);
     }
@@ -495,15 +510,20 @@ class Reader {
     for (;;) {
       const lt = s.indexOf('<', this.i);
       if (lt < 0) this.truncated();
-      if (lt > this.i) parts.push(this.decodeEntities(s.slice(this.i, lt)));
+      if (lt > this.i) {
+        this.noNul(this.i, lt);
+        parts.push(this.decodeEntities(s.slice(this.i, lt)));
+      }
       this.i = lt;
       if (s.startsWith('<!--', lt)) {
         const e = s.indexOf('-->', lt + 4);
         if (e < 0) this.truncated();
+        this.noNul(lt, e);
         this.i = e + 3;
       } else if (s.startsWith('<![CDATA[', lt)) {
         const e = s.indexOf(']]>', lt + 9);
         if (e < 0) this.truncated();
+        this.noNul(lt + 9, e);
         parts.push(s.slice(lt + 9, e));
         this.i = e + 3;
       } else if (s.charCodeAt(lt + 1) === BANG || s.charCodeAt(lt + 1) === QUESTION) {
