@@ -596,6 +596,7 @@ function seedChecklists(db: DatabaseHandle): ChecklistIds {
       ['Data ultima manutenzione', false, { data_1: '', lbl_data_1: 'Data' }],
       ['Inizio intervento', false, { data_2: '', lbl_data_2: 'Data e ora' }],
       ['Ora di riaccensione', false, { data_3: '', lbl_data_3: 'Ora' }],
+      ['Stato scambiatore', false, { scelta_id_1: '', lbl_scelta_id_1: 'Stato', scelta_ids: ['Pulito', 'Leggermente sporco', 'Da pulire'] }],
       ['Componente sostituito', false, { ref_1: '', lbl_ref_1: 'Ricambio', origin_ref_1: 'product.product', domain_ref_1: [['category', '=', 'Filtri']] }],
       ['Referente presente', false, { ref_1: '', lbl_ref_1: 'Cliente', origin_ref_1: 'res.partner' }],
     ]],
@@ -603,7 +604,6 @@ function seedChecklists(db: DatabaseHandle): ChecklistIds {
       ['Analisi fumi eseguita?', true, yesNo({ type: 'group', value: 'n' })],
       ['Rendimento di combustione', true, { num_1: '', lbl_num_1: '%' }],
       ['CO corretto', false, { num_1: '', lbl_num_1: 'ppm' }],
-      ['Stato scambiatore', false, { scelta_id_1: '', lbl_scelta_id_1: 'Stato', scelta_ids: ['Pulito', 'Leggermente sporco', 'Da pulire'] }],
     ]],
     ['Chiusura', [
       ['Interventi eseguiti', false, { scelta_ids_1: '', scelta_ids: ['Pulizia bruciatore', 'Pulizia scambiatore', 'Controllo vaso di espansione'] }],

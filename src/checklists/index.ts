@@ -1,5 +1,6 @@
 import type { Feature } from '../core/registry';
 import { ui } from '../core/ui';
+import { widgetById } from '../core/locator';
 import { kv } from '../store/kv';
 import { initClockPicker } from '../report/hours';
 import {
@@ -11,10 +12,20 @@ import {
   saveDetailCheckListClick, searchRefClick, selectChecklistGeneralClick, showDetailCheckListPage,
 } from './survey';
 
+function hasGeneralChecklist(): boolean {
+  const general = kv.get('detailCheckListStore');
+  return general !== null && general !== '{}';
+}
+
+/** The Check-list button shows when the report has a checklist (also when the record came before the page). */
+export function showSurveyButton(): void {
+  const button = widgetById('surveyReport');
+  if (button) button.hidden = !(hasGeneralChecklist() || kv.has('detailMatrixCheckListStore'));
+}
+
 /** The Check-list button of the report: the choice page, the general list or the equipment list. */
 export function surveyReportClick(): void {
-  const general = kv.get('detailCheckListStore');
-  const hasGeneral = general !== null && general !== '{}';
+  const hasGeneral = hasGeneralChecklist();
   const hasMatrix = kv.has('detailMatrixCheckListStore');
   if (hasGeneral && hasMatrix) ui.pages.changePage('page_selectChecklist');
   else if (hasGeneral) ui.pages.changePage('page_listCheckListReport');
@@ -38,6 +49,7 @@ export const checklistsFeature: Feature = {
     saveMatrixCheckListClick,
   },
   pageHooks: [
+    ['page_makeReport', 'beforeshow', showSurveyButton],
     ['page_listCheckListReport', 'beforeshow', displayListCheckListPage],
     ['page_detailCheckListReport', 'beforeshow', showDetailCheckListPage],
     ['page_detailCheckListReport', 'hide', () => ui.widgets.closeClockPickers()],
