@@ -67,6 +67,7 @@ describe('checklist records', () => {
   it('holds back sending and confirming while a required question has no status', () => {
     const rec = fixture();
     expect(unansweredRequired(rec)).toEqual([['1_a', 'q1'], ['10_c', 'q1'], ['2_b', 'q1']]);
+    expect(reportUnanswered(rec).sort()).toEqual(unansweredRequired(rec).sort());
     for (const [g, k] of unansweredRequired(rec)) putAnswer(rec, g, k, {}, true, g === '10_c' ? 'SALTATO' : undefined);
     expect(unansweredRequired(rec)).toEqual([]);
     expect(reportUnanswered(rec)).toEqual([]);

@@ -65,6 +65,8 @@ async function openReport(id: number): Promise<void> {
   await startUpDone();
   await j.page.tap(`#create_report_${id}`);
   await waitForPage(j.page, 'page_makeReport');
+  // The full record is in.
+  await j.page.locator('#surveyReport:not([hidden])').waitFor();
 }
 
 async function openChecklist(): Promise<void> {
