@@ -284,3 +284,106 @@ describe('checklist questionnaires', () => {
     expect((await calls(j.server)).create_direct_report ?? 0).toBe(before);
   });
 });
+
+/** Mario's support-only work order reached online, with real serial numbers and conventional rows. */
+function supportWorkOrder(): number {
+  const facts = demoFactsOf(j.server);
+  const id = facts.supportOnly.find((w) => facts.listOf['mario.rossi'].includes(w) && !facts.offline.includes(w) && facts.withEquipmentChecklists.includes(w));
+  if (id === undefined) throw new Error('no support-only demo work order');
+  return id;
+}
+
+const toSend = (n: number) => `${n} ${n === 1 ? IT._element : IT._elements}${IT._to_send}`;
+
+async function sendStatus(): Promise<[string, string]> {
+  await j.page.locator('#listSearchMatrix li').first().waitFor();
+  await j.page.locator('#saveMatrixCheckList:not(.ui-state-disabled)').waitFor();
+  return [(await j.page.textContent('#checklist_send_status')) ?? '', (await j.page.getAttribute('#checklist_send_status', 'class')) ?? ''];
+}
+
+/** Opens the first piece with a serial number, answers its required questions and confirms it (refused first). */
+async function confirmFirstPiece(): Promise<number> {
+  const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter((n) => n > 0 && n <= 10000);
+  const piece = ids[0];
+  await j.page.tap(`#listSearchMatrix [data-matrix="${piece}"]`);
+  await waitForPage(j.page, 'page_listCheckListMatrix');
+  await expect.poll(() => j.page.locator('#navigCheckListMatrix a[id^="a_tab"]:not([hidden])').count()).toBeGreaterThan(0);
+  await j.page.tap('#confirmMatrixCheckList');
+  expect(await dialogText()).toBe(IT._required_date);
+  await answerDialog();
+  const groups = await j.page.$$eval('#navigCheckListMatrix a[id^="a_tab"]', (as) => as.map((a) => a.id.slice('a_tab'.length)));
+  for (const group of groups) {
+    await j.page.tap(`#a_tab${group}`);
+    const names = await j.page.$$eval(`#listCheckListMatrix${group} [data-required="true"]`, (rows) => rows.map((r) => r.getAttribute('data-text') ?? ''));
+    for (const name of names) {
+      await j.page.tap(`#a_tab${group}`);
+      await j.page.locator(`#listCheckListMatrix${group} [data-text="${name}"]`).tap();
+      await onQuestion(name);
+      if (await j.page.isVisible('#detailCheckList-lbl_bool_s')) await j.page.tap('#detailCheckList-lbl_bool_s');
+      else await j.page.fill('#detailCheckList-num_1', '1');
+      await j.page.tap('#saveDetailCheckList');
+      await waitForPage(j.page, 'page_listCheckListMatrix');
+    }
+  }
+  await j.page.tap('#confirmMatrixCheckList');
+  await waitForPage(j.page, 'page_searchMatrix');
+  return piece;
+}
+
+describe('equipment checklists', () => {
+  it('a support-only work order from the list: a piece confirmed and sent on its own; the indicator goes from 1 to 0; back to the list', async () => {
+    const id = supportWorkOrder();
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await startUpDone();
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    expect(await sendStatus()).toEqual([toSend(0), expect.stringContaining('vlmMatrixSendOk')]);
+
+    const piece = await confirmFirstPiece();
+    expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
+    expect(await j.page.locator(`#listSearchMatrix [data-matrix="${piece}"] .badge`).allTextContents()).toEqual(['CONFERMATO']);
+
+    await j.page.tap('#saveMatrixCheckList');
+    await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
+    expect(await j.page.locator(`#listSearchMatrix [data-matrix="${piece}"] .badge`).allTextContents()).toEqual(['CONFERMATO', 'INVIATO']);
+    const saved = j.server.db.prepare('SELECT matrix_id, data FROM matrix_surveys WHERE work_order_id = ?').all(id) as Row[];
+    expect(saved.map((r) => r.matrix_id)).toEqual([piece]);
+    const held = JSON.parse(String(saved[0].data)) as Stored & { warn: string };
+    expect(held.warn).toBe('CONFERMATO');
+    const required = Object.values(held.controls).flatMap((g) => Object.values(g.items)).filter((q) => q.required);
+    expect(required.every((q) => q.warn === 'COMPILATO')).toBe(true);
+
+    await j.page.tap('#goBackSearchMatrix');
+    await waitForPage(j.page, 'page_searchDocument');
+  });
+
+  it('offline, a support-only work order from the list works from the offline set; Send there marks nothing sent', async () => {
+    const id = supportWorkOrder();
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await startUpDone();
+    await j.page.tap('#getOfflineData');
+    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    await j.context.setOffline(true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
+    const before = await calls(j.server);
+
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    expect(await sendStatus()).toEqual([toSend(0), expect.stringContaining('vlmMatrixSendOk')]);
+    const rows = await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))));
+    expect(rows).toEqual(expect.arrayContaining([-1, 10001]));
+    const piece = await confirmFirstPiece();
+    expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
+    await j.page.tap('#saveMatrixCheckList');
+    expect(await dialogText()).toBe(IT._not_available_offline);
+    await answerDialog();
+    expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
+    expect(await calls(j.server)).toEqual(before);
+    const stored = JSON.parse((await storedValue(j.page, 'detailMatrixCheckListStore')) ?? '{}') as Record<string, { warn?: string; status?: string }>;
+    expect(stored[String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
+    expect(stored[String(piece)].status).toBeUndefined();
+    expect(await storedValue(j.page, 'matrixCheckListDocument')).toBe(String(id));
+  });
+});
+
