@@ -14,7 +14,7 @@ import {
   collectAnswer, displayListCheckListPage, displayListReference, displayDetailCheckListReport, gotoQuestion, readChecklist,
   saveDetailCheckListClick,
 } from './survey';
-import { applyLoadedStore, mergeRows, sendStatusText, showMatrixRows, storeIsAbsent } from './matrix';
+import { applyLoadedStore, mergeRows, offlineSaveMatrixCheckListClick, sendStatusText, showMatrixRows, storeIsAbsent } from './matrix';
 
 const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No', ...(exit ? { exit_bool_type: exit[0], exit_bool_value: exit[1] } : {}) });
 
@@ -183,9 +183,22 @@ describe('the checklist pages', () => {
 });
 
 describe('equipment checklists', () => {
+  let h: Harness;
   beforeEach(async () => {
-    await setUpClient();
+    h = await setUpClient();
     storeObject.currentLanguage = 'en';
+  });
+
+  it('offline, Send marks the confirmed checklists sent inside a report only', async () => {
+    const store = { '12': { ...fixture(), warn: 'CONFERMATO' }, '13': fixture() };
+    const statuses = () => Object.values(kv.getJSON('detailMatrixCheckListStore') as Record<string, Checklist>).map((c) => c.status ?? '');
+    kv.setJSON('detailMatrixCheckListStore', store);
+    await offlineSaveMatrixCheckListClick({ '12': store['12'] });
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual(['Not available offline']);
+    expect(statuses()).toEqual(['', '']);
+    kv.set('selectChecklistMatrix', 'true');
+    await offlineSaveMatrixCheckListClick({ '12': store['12'] });
+    expect(statuses()).toEqual(['INVIATO', '']);
   });
 
   it('loads a store only over none, "{}" or another work order\'s', async () => {

@@ -16,7 +16,7 @@ import { validateLogon } from '../logon/logon';
 import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
 import { blocksConfirmation, CONFIRMED, isObject, SENT, type Checklist } from './record';
-import { displayListCheckListReport, loadSurvey, readMatrixStore, writeStores } from './survey';
+import { displayListCheckListReport, equipmentKeyOf, loadSurvey, readMatrixStore, writeStores } from './survey';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
@@ -250,7 +250,7 @@ export async function confirmMatrixCheckListClick(): Promise<void> {
   const equipment = kv.get('selectMatrix');
   if (equipment === null) return;
   const store = readMatrixStore();
-  const key = equipmentKey(JSON.parse(equipment));
+  const key = equipmentKeyOf(equipment);
   const entry = store[key];
   if (!entry) return;
   if (blocksConfirmation(entry)) {

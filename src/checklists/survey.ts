@@ -44,10 +44,19 @@ export function readMatrixStore(): Record<string, Checklist> {
 }
 
 /** The current checklist record (a copy), or null when the kind's store holds none. */
+/** The store key of an equipment id as `selectMatrix` holds it (a number written as JSON, or its text). */
+export function equipmentKeyOf(selected: string): string {
+  try {
+    return String(JSON.parse(selected));
+  } catch {
+    return selected;
+  }
+}
+
 export function readChecklist(kind: SurveyKind = currentKind(), equipment: string | null = kv.get('selectMatrix')): Checklist | null {
   if (kind === 'Matrix') {
     if (equipment === null) return null;
-    const entry = readMatrixStore()[String(JSON.parse(equipment))];
+    const entry = readMatrixStore()[equipmentKeyOf(equipment)];
     return isObject(entry) ? entry : null;
   }
   const v = kv.getJSON('detailCheckListStore');
@@ -77,7 +86,7 @@ export function writeChecklist(rec: Checklist, kind: SurveyKind = currentKind(),
       const equipment = kv.get('selectMatrix');
       if (equipment === null) return;
       const store = readMatrixStore();
-      store[String(JSON.parse(equipment))] = rec;
+      store[equipmentKeyOf(equipment)] = rec;
       kv.setJSON('detailMatrixCheckListStore', store);
     } else {
       kv.setJSON('detailCheckListStore', rec);
