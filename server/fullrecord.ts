@@ -342,7 +342,8 @@ export class FullRecords {
     for (const q of rows) {
       const key = `${q.group_sequence}_${q.group_id}`;
       const group = (controls[key] ??= { name: q.group_name, items: {} }) as { items: Rec };
-      group.items[`q_${q.id}`] = { name: q.name, required: q.required === 1, warn: '', values: JSON.parse(q.definition) as Rec };
+      // Question keys of one width, so that their order as texts is the order of their ids.
+      group.items[`q_${String(q.id).padStart(5, '0')}`] = { name: q.name, required: q.required === 1, warn: '', values: JSON.parse(q.definition) as Rec };
     }
     const rec: Rec = { controls };
     this.checklists.set(checklistId, rec);

@@ -9,6 +9,7 @@ import { getMyActiveWorkOrders } from './workorders';
 import { checkLocation } from './location';
 import { downloadReport, emailPrintedReport } from './printout';
 import { createDirectReport } from './reports';
+import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists';
 import { getProductInfo, searchProducts } from './products';
 import { ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
@@ -124,6 +125,10 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.jqm.service', 'download_report', downloadReport)
     .register('vlm.jqm.service', 'email_printed_report', emailPrintedReport)
     .register('vlm.work.order', 'check_location', checkLocation)
+    .register('vlm.work.order', 'search_reference', searchReference)
+    .register('vlm.work.order', 'get_matrix_survey', getMatrixSurvey)
+    .register('vlm.work.order', 'save_matrix_partial_survey', saveMatrixPartialSurvey)
+    .register('vlm.work.order', 'search_matrix', searchMatrix)
     .register(ProductObject, ProductSearch, searchProducts)
     .register(ProductObject, ProductInfo, getProductInfo);
 }

@@ -7,6 +7,7 @@ import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
 import { offlineProducts } from './products';
+import { workOrderChecklists } from './checklists';
 
 /** Rows of the list a download holds at most, whatever the client asks. */
 export const MAX_OFFLINE_ROWS = 1000;
@@ -200,9 +201,9 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
   const listMatrix: Rec = {};
   const matrix: Rec = {};
   for (const id of ids) {
-    const equipment = full.equipmentRows(id);
+    const { store, rows: equipment } = workOrderChecklists(ctx, id, full);
     if (!equipment.length) continue;
-    listMatrix[String(id)] = { detailMatrixCheckListStore: full.matrixChecklistsOf(id) };
+    listMatrix[String(id)] = { detailMatrixCheckListStore: store };
     matrix[String(id)] = { items: equipment };
   }
 

@@ -336,6 +336,15 @@ CREATE TABLE IF NOT EXISTS partner_report_emails (
   PRIMARY KEY (partner_id, email)
 );
 
+CREATE TABLE IF NOT EXISTS matrix_surveys (
+  work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
+  matrix_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  data TEXT NOT NULL,
+  saved_at TEXT NOT NULL,
+  PRIMARY KEY (work_order_id, matrix_id)
+);
+
 CREATE INDEX IF NOT EXISTS meetings_wo ON meetings(work_order_id);
 CREATE INDEX IF NOT EXISTS meetings_user ON meetings(user_id);
 CREATE INDEX IF NOT EXISTS work_orders_user ON work_orders(user_id);

@@ -578,30 +578,39 @@ function seedChecklists(db: DatabaseHandle): ChecklistIds {
     ...(exit ? { exit_bool_type: exit.type, exit_bool_value: exit.value } : {}),
   });
   type Q = [name: string, required: boolean, definition: object];
-  const make = (name: string, kind: 'general' | 'matrix', groups: [string, Q[]][]): number => {
+  // A group's sequence is its position unless given: "10" keys the group "10_<id>".
+  const make = (name: string, kind: 'general' | 'matrix', groups: ([string, Q[]] | [string, Q[], number])[]): number => {
     const cid = Number(insList.run(name, kind).lastInsertRowid);
-    groups.forEach(([gname, questions], gi) => {
-      const gid = Number(insGroup.run(cid, gi + 1, gname).lastInsertRowid);
+    groups.forEach(([gname, questions, sequence], gi) => {
+      const gid = Number(insGroup.run(cid, sequence ?? gi + 1, gname).lastInsertRowid);
       questions.forEach(([qname, required, def], qi) => insQuestion.run(gid, qi + 1, qname, +required, JSON.stringify(def)));
     });
     return cid;
   };
+  // Groups 1, 2 and 10, with every kind of field, required and optional questions and both exit rules.
   const boiler = make('Manutenzione generatore di calore', 'general', [
     ['Controlli preliminari', [
       ['Libretto di impianto presente?', true, yesNo()],
-      ['Locale caldaia a norma (aerazione libera)?', true, yesNo({ type: 'check', value: 'n' })],
       ['Pressione impianto a freddo', true, { num_1: '', lbl_num_1: 'bar' }],
+      ['Matricola bruciatore', false, { char_1: '', lbl_char_1: 'Matricola' }],
+      ['Data ultima manutenzione', false, { data_1: '', lbl_data_1: 'Data' }],
+      ['Inizio intervento', false, { data_2: '', lbl_data_2: 'Data e ora' }],
+      ['Ora di riaccensione', false, { data_3: '', lbl_data_3: 'Ora' }],
+      ['Stato scambiatore', false, { scelta_id_1: '', lbl_scelta_id_1: 'Stato', scelta_ids: ['Pulito', 'Leggermente sporco', 'Da pulire'] }],
+      ['Componente sostituito', false, { ref_1: '', lbl_ref_1: 'Ricambio', origin_ref_1: 'product.product', domain_ref_1: [['category', '=', 'Filtri']] }],
+      ['Referente presente', false, { ref_1: '', lbl_ref_1: 'Cliente', origin_ref_1: 'res.partner' }],
     ]],
     ['Analisi di combustione', [
       ['Analisi fumi eseguita?', true, yesNo({ type: 'group', value: 'n' })],
       ['Rendimento di combustione', true, { num_1: '', lbl_num_1: '%' }],
       ['CO corretto', false, { num_1: '', lbl_num_1: 'ppm' }],
-      ['Stato scambiatore', false, { scelta_id_1: '', scelta_ids: ['Pulito', 'Leggermente sporco', 'Da pulire'] }],
     ]],
     ['Chiusura', [
-      ['Prossimo controllo consigliato', false, { data_1: '', lbl_data_1: 'Data' }],
+      ['Interventi eseguiti', false, { scelta_ids_1: '', scelta_ids: ['Pulizia bruciatore', 'Pulizia scambiatore', 'Controllo vaso di espansione'] }],
       ['Note per il cliente', false, { text_1: '', lbl_text_1: 'Note' }],
-    ]],
+      ['Locale caldaia a norma (aerazione libera)?', true, yesNo({ type: 'check', value: 'n' })],
+      ['Targhetta di conformità applicata?', false, yesNo()],
+    ], 10],
   ]);
   const clima = make('Manutenzione impianto di climatizzazione', 'general', [
     ['Unità interne', [

@@ -11,9 +11,7 @@ import { wireButtons } from './wiring';
 const FAMILIES_TO_COME = [
   'scheduleDocument',
   'localizeDocument',
-  'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
-  'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
-  'selectChecklistMatrix', 'goBackSearchMatrix', 'scheduleHelpdesk',
+  'scheduleHelpdesk',
   'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'sendFgas',
   'savePartner', 'saveNewPartner', 'saveNewMatrix',
   'updateReportHistory',

@@ -194,7 +194,7 @@ describe('sending a report', () => {
   });
 
   it('a required checklist question without status shows the checklist page and sends nothing', async () => {
-    const checklist = (warn: string) => ({ controls: { '1_a': { q1: { required: true, warn } } } });
+    const checklist = (warn: string) => ({ controls: { '1_a': { name: 'A', items: { q1: { required: true, warn } } } } });
     kv.setJSON('detailCheckListStore', checklist('') as never);
     await save();
     expect(sent).toEqual([]);

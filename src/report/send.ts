@@ -62,9 +62,10 @@ function inputValue(id: string): string {
 export function unansweredRequired(checklist: unknown): Array<[string, string]> {
   if (!isRecord(checklist) || !isRecord(checklist.controls)) return [];
   const missing: Array<[string, string]> = [];
-  for (const [group, questions] of Object.entries(checklist.controls)) {
-    if (!isRecord(questions)) continue;
-    for (const [key, q] of Object.entries(questions)) {
+  for (const [group, record] of Object.entries(checklist.controls)) {
+    // A group record holds its name and, under `items`, its questions.
+    if (!isRecord(record) || !isRecord(record.items)) continue;
+    for (const [key, q] of Object.entries(record.items)) {
       if (isRecord(q) && q.required === true && str(q.warn) === '') missing.push([group, key]);
     }
   }

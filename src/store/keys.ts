@@ -40,6 +40,8 @@ export interface TextCatalogue {
   selectDetailCheckListType: string;
   selectDetailCheckListRequired: string;
   selectDetailCheckListText: string;
+  /** The work order whose equipment checklists `detailMatrixCheckListStore` holds. */
+  matrixCheckListDocument: string;
   /** Who the stored session belongs to (server, database, login). */
   sessionOwner: string;
   /** The id of the report session open now: a random UUID, made when a new report starts. */
@@ -103,6 +105,7 @@ const TEXT_KEY_TABLE: Record<keyof TextCatalogue | `signature${SignatureKind}` |
   selectDetailCheckListType: true,
   selectDetailCheckListRequired: true,
   selectDetailCheckListText: true,
+  matrixCheckListDocument: true,
   sessionOwner: true,
   reportSessionId: true,
   signaturePartner: true,

@@ -218,7 +218,7 @@ function todayText(): string {
 export function resetSession(full: boolean, force = false): void {
   if (storeObject.recoverMode && !force) return;
   globals.documentStore = null;
-  for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore'] as const) {
+  for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument'] as const) {
     kv.remove(key);
   }
   if (full) kv.remove('selectDocument');

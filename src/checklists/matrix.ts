@@ -1,0 +1,316 @@
+import DOMPurify from 'dompurify';
+import { html, render } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { DocumentMain, DocumentMatrixCheckList, DocumentObject, DocumentSaveMatrixCheckList } from '../connection/catalogue';
+import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import type { RpcRequest } from '../connection/rpc';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { keySort } from '../core/keysort';
+import { globals, storeObject } from '../core/state';
+import { ui } from '../core/ui';
+import { widgetById } from '../core/locator';
+import { toggleWaitStatus } from '../errors/wait';
+import { translateJS } from '../i18n/translate';
+import { validateLogon } from '../logon/logon';
+import { answersLatestSearch } from '../report/products';
+import { kv } from '../store/kv';
+import { blocksConfirmation, CONFIRMED, isObject, SENT, type Checklist } from './record';
+import { displayListCheckListReport, equipmentKeyOf, loadSurvey, readMatrixStore, writeStores } from './survey';
+
+const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
+
+export type MatrixRow = Record<string, unknown> & { matrix_id?: unknown; warn?: unknown; status?: unknown; name?: unknown; code?: unknown };
+
+/** The chosen work order: `selectDocument`, else the stored full record's id, else 0. */
+export function chosenWorkOrder(): number {
+  const selected = Number.parseInt(kv.get('selectDocument') ?? '', 10);
+  if (Number.isInteger(selected)) return selected;
+  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
+  return typeof id === 'number' ? id : 0;
+}
+
+/** The work order the stored equipment checklists belong to; the report's when none was noted. */
+export function storeOwner(): number | null {
+  const noted = Number.parseInt(kv.get('matrixCheckListDocument') ?? '', 10);
+  if (Number.isInteger(noted)) return noted;
+  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
+  return typeof id === 'number' ? id : null;
+}
+
+/** True when a loaded store may take the place of the stored one: none, "{}", or another work order's. */
+export function storeIsAbsent(workOrder: number): boolean {
+  const text = kv.get('detailMatrixCheckListStore');
+  return text === null || text === '{}' || storeOwner() !== workOrder;
+}
+
+/** The equipment id of a row or key, as the store's keys write it. */
+function equipmentKey(v: unknown): string {
+  return String(v);
+}
+
+/** Entry from the report. */
+export function selectChecklistMatrixClick(): void {
+  kv.set('selectChecklistMatrix', 'true');
+  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
+  if (typeof id === 'number') {
+    kv.set('selectDocument', String(id));
+    if (kv.has('detailMatrixCheckListStore') && !kv.has('matrixCheckListDocument')) kv.set('matrixCheckListDocument', String(id));
+  }
+  ui.pages.changePage('page_searchMatrix');
+}
+
+let boundFilter: HTMLInputElement | null = null;
+
+/** Before the equipment list shows. */
+export function displaySearchMatrix(): void {
+  if (!validateLogon(true)) return;
+  const f = widgetById('filterSearchMatrix');
+  if (f instanceof HTMLInputElement && boundFilter !== f) {
+    boundFilter = f;
+    f.addEventListener('keyup', keysOnFilterSearchMatrix);
+    f.addEventListener('change', keysOnFilterSearchMatrix);
+  }
+  kv.remove('selectDetailCheckListType');
+  refreshCheckListMatrix(chosenWorkOrder());
+}
+
+export function keysOnFilterSearchMatrix(): void {
+  const f = widgetById('filterSearchMatrix') as HTMLInputElement | null;
+  const text = f?.value ?? '';
+  if (text === globals.FilterLastMatrix) return;
+  refreshSearchMatrix(text, chosenWorkOrder());
+}
+
+export function goBackSearchMatrixClick(): void {
+  const caller = kv.has('selectChecklistMatrix') ? 'page_makeReport' : 'page_searchDocument';
+  kv.remove('selectChecklistMatrix');
+  ui.pages.changePage(caller);
+}
+
+function loading(on: boolean): void {
+  const el = widgetById('loadingCheckList');
+  if (el) el.hidden = !on;
+  toggleWaitStatus(on, WAIT);
+}
+
+/** Loads the work order's checklists (the server, or the offline set), then its rows. */
+export function refreshCheckListMatrix(selectDocument: number): void {
+  loading(true);
+  if (!storeObject.isOnline) {
+    offlineRefreshCheckListMatrix();
+    return;
+  }
+  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), displayCheckListMatrix, { wait: WAIT });
+}
+
+export function displayCheckListMatrix(response: XmlRpcValue[]): void {
+  const answer = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
+  if (answer === undefined) {
+    loading(false);
+    return;
+  }
+  void applyLoadedStore(isRecord(answer) ? answer.detailMatrixCheckListStore : undefined).then(() =>
+    refreshSearchMatrix(undefined, chosenWorkOrder()),
+  );
+}
+
+export function offlineRefreshCheckListMatrix(): void {
+  const entry = kv.getJSON('offline_data')?.list_matrix_cl?.[String(chosenWorkOrder())];
+  void applyLoadedStore(entry?.detailMatrixCheckListStore).then(() => refreshSearchMatrix(undefined, chosenWorkOrder()));
+}
+
+/** Stores a loaded store when the stored one counts as absent; the technician's answers stay otherwise. */
+export async function applyLoadedStore(loaded: unknown): Promise<void> {
+  const workOrder = chosenWorkOrder();
+  if (!isObject(loaded) || !storeIsAbsent(workOrder)) return;
+  await writeStores(() => {
+    kv.setJSON('detailMatrixCheckListStore', loaded);
+    kv.set('matrixCheckListDocument', String(workOrder));
+  });
+}
+
+/** Loads and shows the equipment rows. */
+export function refreshSearchMatrix(filterData: string | undefined, selectDocument: number): void {
+  const info = widgetById('infoNoMatrix');
+  if (info) info.hidden = true;
+  const f = widgetById('filterSearchMatrix') as HTMLInputElement | null;
+  if (filterData === undefined && f) f.value = '';
+  globals.FilterLastMatrix = filterData ?? '';
+  if (!storeObject.isOnline) {
+    offlineRefreshSearchMatrix(globals.FilterLastMatrix);
+    return;
+  }
+  toggleWaitStatus(true, WAIT);
+  handle(execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]), displayListMatrix, { wait: WAIT });
+}
+
+export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+  const first = response?.[0];
+  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastMatrix)) return;
+  const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
+  if (items === undefined) {
+    loading(false);
+    return;
+  }
+  const rows = recordList(items);
+  if (!rows) {
+    loading(false);
+    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'equipment list');
+    return;
+  }
+  showMatrixRows(rows as MatrixRow[]);
+}
+
+export function offlineRefreshSearchMatrix(filterData: string): void {
+  const items = kv.getJSON('offline_data')?.matrix_cl?.[String(chosenWorkOrder())]?.items ?? [];
+  const needle = filterData.toLowerCase();
+  const rows = (structuredClone(items) as MatrixRow[]).filter((r) => String(r.code ?? '').toLowerCase().includes(needle));
+  showMatrixRows(rows);
+}
+
+/** A row that stands for a checklist per system or per quantity, not a serial number. */
+export function isConventionalRow(matrixId: unknown): boolean {
+  const n = Number(matrixId);
+  return n < 0 || n > 10000;
+}
+
+/** The rows with the stored states, sorted, and the number still to send. */
+export function mergeRows(rows: MatrixRow[], store: Readonly<Record<string, Checklist>>): { rows: MatrixRow[]; toSend: number } {
+  let toSend = 0;
+  for (const r of rows) {
+    const entry = store[equipmentKey(r.matrix_id)];
+    if (!entry?.warn) continue;
+    r.warn = entry.warn;
+    r.status = entry.status ?? '';
+    if (r.status !== SENT) toSend++;
+  }
+  keySort(rows, [['warn', 'asc'], ['name', 'asc']]);
+  return { rows, toSend };
+}
+
+/** "2 items to send". */
+export function sendStatusText(count: number): string {
+  return `${count} ${translateJS(count === 1 ? '_element' : '_elements')}${translateJS('_to_send')}`;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null || v === false ? '' : String(v));
+
+const tmplItemSearchMatrix = (r: MatrixRow) =>
+  html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
+    <div class="item-title vlm-matrix-template">${unsafeHTML(DOMPurify.sanitize(text(r.matrix_template)))}</div>
+    <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
+    <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
+      text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;
+
+let boundList: HTMLElement | null = null;
+
+export function showMatrixRows(input: MatrixRow[]): void {
+  const info = widgetById('infoNoMatrix');
+  if (info) info.hidden = input.length > 0;
+  const { rows, toSend } = mergeRows(input, readMatrixStore());
+  const status = widgetById('checklist_send_status');
+  if (status) {
+    status.textContent = sendStatusText(toSend);
+    status.classList.toggle('vlmMatrixSendOk', toSend === 0);
+    status.classList.toggle('vlmMatrixSendWarn', toSend !== 0);
+  }
+  const list = widgetById('listSearchMatrix');
+  if (list) {
+    render(rows.map(tmplItemSearchMatrix), list);
+    if (boundList !== list) {
+      boundList = list;
+      list.addEventListener('click', (ev) => {
+        const row = (ev.target as Element | null)?.closest?.('[data-matrix]');
+        if (!row) return;
+        ev.preventDefault();
+        kv.setJSON('selectMatrix', Number(row.getAttribute('data-matrix')));
+        ui.pages.changePage('page_listCheckListMatrix');
+      });
+    }
+  }
+  loading(false);
+  if (rows.length > 0) {
+    const block = widgetById('filterSearchMatrixBlock');
+    if (block) block.hidden = isConventionalRow(rows[0].matrix_id);
+  }
+}
+
+/** Before one piece's checklist shows. */
+export function displayListCheckListMatrix(): void {
+  if (!validateLogon(true)) return;
+  const equipment = kv.get('selectMatrix');
+  if (equipment === null) return;
+  kv.set('CheckListType', 'Matrix');
+  loadSurvey('Matrix', equipment);
+  displayListCheckListReport(equipment);
+}
+
+export async function confirmMatrixCheckListClick(): Promise<void> {
+  const equipment = kv.get('selectMatrix');
+  if (equipment === null) return;
+  const store = readMatrixStore();
+  const key = equipmentKeyOf(equipment);
+  const entry = store[key];
+  if (!entry) return;
+  if (blocksConfirmation(entry)) {
+    await ui.dialogs.alert(translateJS('_required_date'), translateJS('_confirm_registration'), translateJS('_ok'));
+    return;
+  }
+  entry.warn = CONFIRMED;
+  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  ui.pages.changePage('page_searchMatrix');
+}
+
+/** The confirmed checklists, sent before or not, by equipment id. */
+export function confirmedChecklists(store: Readonly<Record<string, Checklist>>): Record<string, Checklist> {
+  const out: Record<string, Checklist> = {};
+  for (const [id, entry] of Object.entries(store)) if (entry?.warn === CONFIRMED) out[id] = entry;
+  return out;
+}
+
+export async function saveMatrixCheckListClick(): Promise<void> {
+  const saveCheckList = confirmedChecklists(readMatrixStore());
+  if (!storeObject.isOnline) {
+    await offlineSaveMatrixCheckListClick(saveCheckList);
+    return;
+  }
+  toggleWaitStatus(true, WAIT);
+  handle(
+    execute(DocumentObject, DocumentSaveMatrixCheckList, [chosenWorkOrder(), saveCheckList as unknown as XmlRpcValue]),
+    (r) => void response_saveMatrixCheckListClick(r),
+    { wait: WAIT },
+  );
+}
+
+export async function response_saveMatrixCheckListClick(response: XmlRpcValue[]): Promise<void> {
+  const saved = checkResponse(
+    response,
+    { title: translateJS('_send_check_list') + DocumentMain, msg: translateJS('_check_list_not_send') },
+    WAIT,
+  );
+  if (saved === undefined) return;
+  const store = readMatrixStore();
+  for (const id of Array.isArray(saved) ? saved : []) {
+    const entry = store[equipmentKey(id)];
+    if (entry) entry.status = SENT;
+  }
+  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  refreshCheckListMatrix(chosenWorkOrder());
+}
+
+/**
+ * Offline: inside a report the confirmed checklists travel with the report record, so they are
+ * marked sent; a work order opened from the list has no report to carry them, so nothing is
+ * marked and they stay counted until an online Send.
+ */
+export async function offlineSaveMatrixCheckListClick(saveCheckList: Record<string, Checklist>): Promise<void> {
+  if (!kv.has('selectChecklistMatrix')) {
+    await ui.dialogs.alert(translateJS('_not_available_offline'), translateJS('_offline'), translateJS('_ok'));
+    return;
+  }
+  const store = readMatrixStore();
+  for (const id of Object.keys(saveCheckList)) if (store[id]) store[id].status = SENT;
+  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (kv.has('offline_data')) refreshCheckListMatrix(chosenWorkOrder());
+}
