@@ -4,7 +4,8 @@ import { logonFeature } from '../logon';
 import { offlineFeature } from '../offline';
 import { workordersFeature } from '../workorders';
 import { reportFeature } from '../report';
+import { equipmentFeature } from '../equipment';
 import { syncFeature } from '../sync';
 
 /** Every feature, in the order of the layers: a new feature is one line here. */
-export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, reportFeature, syncFeature];
+export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, reportFeature, equipmentFeature, syncFeature];

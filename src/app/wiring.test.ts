@@ -14,8 +14,7 @@ const FAMILIES_TO_COME = [
   'saveDetailCheckList', 'nextDetailCheckList', 'prevDetailCheckList', 'searchRef',
   'goBackDetailCheckList', 'confirmMatrixCheckList', 'saveMatrixCheckList', 'surveyReport', 'selectChecklistGeneral',
   'selectChecklistMatrix', 'goBackSearchMatrix', 'scheduleHelpdesk',
-  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'sendFgas',
-  'savePartner', 'saveNewPartner', 'saveNewMatrix',
+  'savePartner', 'saveNewPartner',
   'updateReportHistory',
 ];
 
