@@ -35,7 +35,7 @@ export function addEquipment(list: readonly EquipmentRecord[], record: Equipment
 
 function storedTree(): TreeNodeInput[] {
   const tree = kv.getJSON('treeViewStore');
-  return Array.isArray(tree) ? (tree as TreeNodeInput[]) : [];
+  return Array.isArray(tree) ? (structuredClone(tree) as TreeNodeInput[]) : [];
 }
 
 let currentTree: SimpleTree | null = null;
