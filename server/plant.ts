@@ -41,7 +41,7 @@ export function seedPlant(db: DatabaseHandle, partnerId: number, addressId: numb
     const pavilion = node(root, pi, `Padiglione ${p}`, null);
     let n = 0;
     for (let f = 1; f <= FLOORS; f++) {
-      const floor = node(pavilion, f, `Padiglione ${p} - Piano ${f}`, null);
+      const floor = node(pavilion, f, `Piano ${f}`, null);
       for (let r = 1; r <= ROOMS; r++) {
         const room = node(floor, r, `Locale ${p}${f}.${r}`, null);
         for (let u = 1; u <= UNITS; u++) {

@@ -97,8 +97,6 @@ const collator = new Intl.Collator(undefined);
 
 /** The row of a node back to the node. */
 const nodeOfRow = new WeakMap<Element, TreeNode>();
-/** Labels that show highlights now. */
-const highlighted = new WeakSet<TreeNode>();
 /** The control of each container. */
 const controls = new WeakMap<Element, SimpleTree>();
 
@@ -113,6 +111,8 @@ export class SimpleTree {
   private nodeCount = 0;
   private selected: TreeNode | null = null;
   private lastSearchTerm = '';
+  /** Nodes whose labels show highlights now. */
+  private readonly highlighted = new Set<TreeNode>();
   private readonly onSearchEvent = () => this.searchFromBox();
 
   constructor(readonly container: HTMLElement, options: TreeOptionsInput, data: TreeNodeInput[]) {
@@ -125,6 +125,7 @@ export class SimpleTree {
     for (const node of this.nodes) this.renderNode(node);
     addClasses(container, this.options.css.mainContainer);
     container.classList.remove(COUNT_HIDDEN);
+    container.addEventListener('click', this.onClick);
     const box = this.options.searchBox;
     if (box) for (const type of ['keyup', 'focus', 'input']) box.addEventListener(type, this.onSearchEvent);
   }
@@ -145,65 +146,108 @@ export class SimpleTree {
 
   /** Stops listening to the search field (the container got a new tree). */
   detach(): void {
+    this.container.removeEventListener('click', this.onClick);
     const box = this.options.searchBox;
     if (box) for (const type of ['keyup', 'focus', 'input']) box.removeEventListener(type, this.onSearchEvent);
   }
 
   // --- Rows ---------------------------------------------------------------------------------
 
+  /** One listener for the whole tree: a toggle opens or closes its branch, a label selects. */
+  private readonly onClick = (ev: Event) => {
+    const target = ev.target as Element | null;
+    const row = target?.closest?.('[data-tree-part]')?.parentElement;
+    if (!target || !row || !this.container.contains(row)) return;
+    const node = nodeOfRow.get(row);
+    if (!node) return;
+    const part = target.closest('[data-tree-part]')!;
+    if (part === node.domToggle) {
+      if (!part.classList.contains(DISABLED)) this.toggleSubtree(node);
+    } else if (part === node.domLabel) {
+      if (this.selected === node) this.clearSelection();
+      else this.setSelectedNode(node);
+    }
+  };
+
+  private prototypes: { branch: HTMLElement; leaf: HTMLElement; block: HTMLElement } | null = null;
+
+  /** Rows are copies of two prepared rows, a branch's and a leaf's. */
+  private prototypeRows(): { branch: HTMLElement; leaf: HTMLElement; block: HTMLElement } {
+    if (this.prototypes) return this.prototypes;
+    const { css, indentSize } = this.options;
+    const make = (branch: boolean) => {
+      const row = document.createElement('div');
+      addClasses(row, css.nodeContainer);
+      // Rows out of sight are not laid out: a branch of a thousand rows opens at the cost of a screenful.
+      row.style.setProperty('content-visibility', 'auto');
+      row.style.setProperty('contain-intrinsic-size', 'auto 40px');
+      const indent = document.createElement('span');
+      addClasses(indent, css.indent);
+      indent.style.display = 'inline-block';
+      row.append(indent);
+      if (branch) {
+        const toggle = document.createElement('span');
+        addClasses(toggle, css.toggle);
+        toggle.dataset.treePart = 'toggle';
+        toggle.style.display = 'inline-block';
+        toggle.style.width = `${indentSize}px`;
+        row.append(toggle);
+      }
+      const label = document.createElement('span');
+      addClasses(label, css.label);
+      label.dataset.treePart = 'label';
+      row.append(label);
+      if (branch && this.options.childCountShow) {
+        const badge = document.createElement('span');
+        addClasses(badge, css.childCountBadge);
+        row.append(badge);
+      }
+      return row;
+    };
+    const block = document.createElement('div');
+    addClasses(block, css.childrenContainer);
+    this.prototypes = { branch: make(true), leaf: make(false), block };
+    return this.prototypes;
+  }
+
   private renderNode(node: TreeNode): void {
-    const { css, indentSize, symbols } = this.options;
+    const { indentSize, symbols } = this.options;
     const parent = node.parent;
     if (parent && !parent.domChildren) this.renderNode(parent);
     const branch = node.children.length > 0;
-    const row = document.createElement('div');
-    addClasses(row, css.nodeContainer);
-    const indent = document.createElement('span');
-    addClasses(indent, css.indent);
-    indent.style.display = 'inline-block';
+    const proto = this.prototypeRows();
+    const row = (branch ? proto.branch : proto.leaf).cloneNode(true) as HTMLElement;
+    const indent = row.firstElementChild as HTMLElement;
     indent.style.width = `${((node.indent ?? 0) + (branch ? 0 : 1)) * indentSize}px`;
-    row.append(indent);
     if (branch) {
-      const toggle = document.createElement('span');
-      addClasses(toggle, css.toggle);
-      toggle.style.display = 'inline-block';
-      toggle.style.width = `${indentSize}px`;
+      const toggle = indent.nextElementSibling as HTMLElement;
       toggle.textContent = node.expanded ? symbols.expanded : symbols.collapsed;
-      toggle.addEventListener('click', () => {
-        if (!toggle.classList.contains(DISABLED)) this.toggleSubtree(node);
-      });
-      row.append(toggle);
       node.domToggle = toggle;
+      node.domLabel = toggle.nextElementSibling as HTMLElement;
+      const badge = node.domLabel.nextElementSibling;
+      if (badge) badge.textContent = String(node.children.length);
+    } else {
+      node.domLabel = indent.nextElementSibling as HTMLElement;
     }
-    const label = document.createElement('span');
-    addClasses(label, css.label);
-    label.addEventListener('click', () => {
-      if (this.selected === node) this.clearSelection();
-      else this.setSelectedNode(node);
-    });
-    row.append(label);
-    node.domLabel = label;
     this.renderLabel(node);
-    if (branch && this.options.childCountShow) {
-      const badge = document.createElement('span');
-      addClasses(badge, css.childCountBadge);
-      badge.textContent = String(node.children.length);
-      row.append(badge);
-    }
     nodeOfRow.set(row, node);
     node.domContainer = row;
-    if (this.selected === node) addClasses(label, css.selected);
+    if (this.selected === node) addClasses(node.domLabel, this.options.css.selected);
 
     const holder = parent ? parent.domChildren! : this.container;
     holder.append(row);
     if (branch) {
-      const block = document.createElement('div');
-      addClasses(block, css.childrenContainer);
+      const block = proto.block.cloneNode(false) as HTMLElement;
       if (!node.expanded) block.style.display = 'none';
       holder.append(block);
       node.domChildren = block;
-      if (node.expanded) for (const child of node.children) this.renderNode(child);
+      if (node.expanded) this.renderChildren(node);
     }
+  }
+
+  /** The rows of a branch's children, added to its block at once. */
+  private renderChildren(node: TreeNode): void {
+    for (const child of node.children) this.renderNode(child);
   }
 
   /** The label's text, each occurrence of the search term wrapped in a highlight. */
@@ -213,15 +257,15 @@ export class SimpleTree {
     const label = String(node.label ?? '');
     const term = this.lastSearchTerm;
     if (term === '') {
-      if (highlighted.has(node) || !el.firstChild) el.textContent = label;
-      highlighted.delete(node);
+      if (this.highlighted.has(node) || !el.firstChild) el.textContent = label;
+      this.highlighted.delete(node);
       return;
     }
     const upper = node.upperLabel ?? label.toUpperCase();
     let at = upper.indexOf(term);
     if (at < 0) {
-      if (highlighted.has(node) || !el.firstChild) el.textContent = label;
-      highlighted.delete(node);
+      if (this.highlighted.has(node) || !el.firstChild) el.textContent = label;
+      this.highlighted.delete(node);
       return;
     }
     // Upper case may change a label's length; then the letters are taken from the upper form.
@@ -239,7 +283,7 @@ export class SimpleTree {
     }
     if (from < source.length) parts.push(document.createTextNode(source.slice(from)));
     el.replaceChildren(...parts);
-    highlighted.add(node);
+    this.highlighted.add(node);
   }
 
   // --- Public operations --------------------------------------------------------------------
@@ -314,7 +358,7 @@ export class SimpleTree {
       this.expandTo(node);
       if (!node.domChildren) this.renderNode(node);
       const block = node.domChildren!;
-      if (block.childElementCount === 0) for (const child of node.children) this.renderNode(child);
+      if (block.childElementCount === 0) this.renderChildren(node);
       block.style.display = '';
     }
     node.expanded = !node.expanded;
@@ -352,14 +396,21 @@ export class SimpleTree {
   }
 
   showNode(node: TreeNode): this {
-    node.domContainer?.classList.remove(HIDDEN);
-    node.domChildren?.classList.remove(HIDDEN);
+    for (const el of [node.domContainer, node.domChildren]) {
+      if (!el) continue;
+      el.classList.remove(HIDDEN);
+      el.hidden = false;
+    }
     return this;
   }
 
+  /** The class says so to style sheets; the attribute hides the row with no style sheet at all. */
   hideNode(node: TreeNode): this {
-    node.domContainer?.classList.add(HIDDEN);
-    node.domChildren?.classList.add(HIDDEN);
+    for (const el of [node.domContainer, node.domChildren]) {
+      if (!el) continue;
+      el.classList.add(HIDDEN);
+      el.hidden = true;
+    }
     return this;
   }
 
@@ -388,6 +439,8 @@ export class SimpleTree {
         this.setSearchInfo(node, term);
         this.setVisibility(node);
       }
+      // Labels left highlighted inside branches that the term hides.
+      for (const node of [...this.highlighted]) if (!node.searchInfo?.matches) this.renderLabel(node);
       container.classList.add(COUNT_HIDDEN);
     } else {
       for (const node of this.nodes) this.restore(node);
@@ -422,7 +475,9 @@ export class SimpleTree {
     if (info.anyChildMatches && !node.expanded) this.toggleSubtree(node);
     if (!info.matches && !info.anyChildMatches && !hidden) this.hideNode(node);
     this.renderLabel(node);
-    // Children without rows lie in a branch never opened: nothing of them shows.
+    // Children without rows lie in a branch never opened, and those of a hidden branch do not
+    // show: they are set when their branch shows again.
+    if (!info.matches && !info.anyChildMatches) return;
     if (node.domChildren && node.domChildren.childElementCount > 0) for (const child of node.children) this.setVisibility(child);
   }
 
@@ -437,7 +492,7 @@ export class SimpleTree {
       if (!!node.expanded !== info.expandedBefore) this.toggleSubtree(node);
     }
     delete node.searchInfo;
-    if (info.matches || highlighted.has(node)) this.renderLabel(node);
+    if (info.matches || this.highlighted.has(node)) this.renderLabel(node);
   }
 }
 
