@@ -378,14 +378,22 @@ export class SimpleTree {
     return this;
   }
 
+  /** Brings a row that lies out of sight to the middle of the control, or of the screen when the page scrolls instead. */
   scrollTo(node: TreeNode): void {
     const row = node.domContainer;
     if (!row) return;
-    const box = this.container.getBoundingClientRect();
+    const c = this.container;
+    const box = c.getBoundingClientRect();
+    const view = c.ownerDocument.defaultView;
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, view?.innerHeight ?? box.bottom);
     const at = row.getBoundingClientRect();
-    if (at.top >= box.top && at.bottom <= box.bottom) return;
-    const top = this.container.scrollTop + (at.top - box.top) - (box.height - at.height) / 2;
-    this.container.scrollTo?.({ top, behavior: 'smooth' });
+    if (at.top >= top && at.bottom <= bottom) return;
+    if (c.scrollHeight > c.clientHeight) {
+      c.scrollTo?.({ top: c.scrollTop + (at.top - box.top) - (c.clientHeight - at.height) / 2, behavior: 'smooth' });
+    } else {
+      row.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    }
   }
 
   isNodeVisible(node: TreeNode): boolean {
