@@ -58,8 +58,9 @@ describe('rules', () => {
     expect(withoutEquipment(list, '12.0')).toEqual([list[1]]);
   });
 
-  it('builds the F-gas link with the brackets percent-encoded', () => {
+  it('builds the F-gas link with the brackets percent-encoded, and no id can add to the query', () => {
     expect(fgasUrl(7, ['12', '34'])).toBe('fgas://?partner_id=7&serial_id=%5B12,34%5D');
+    expect(fgasUrl(7, ['12&partner_id=9', '3 4'])).toBe('fgas://?partner_id=7&serial_id=%5B12%26partner_id%3D9,3%204%5D');
   });
 });
 
@@ -147,6 +148,21 @@ describe('equipment pages', () => {
     await show('page_matrix');
     expect(document.getElementById('matrixToolbar')!.hidden).toBe(false);
     expect(document.querySelector('#ItemMatrix-12 a')!.classList.contains('vlm-list-active')).toBe(true);
+  });
+
+  it('expands and collapses the whole tree, the button keeping its state across the rebuilding of the tree', async () => {
+    await show('page_treeView');
+    const rowsShown = () => Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-childrenContainer')).filter((b) => b.style.display !== 'none').length;
+    expect(rowsShown()).toBe(0);
+    clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
+    expect(rowsShown()).toBe(2);
+    await show('page_matrix');
+    await show('page_treeView');
+    expect(rowsShown()).toBe(0);
+    clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
+    expect(rowsShown()).toBe(0);
+    clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
+    expect(rowsShown()).toBe(2);
   });
 
   it('removes the selected piece and keeps its lines; F-gas hands over the ticked pieces only', async () => {

@@ -226,9 +226,13 @@ export async function treeviewMatrixDeleteClick(_idButton?: string): Promise<voi
   document.getElementById(ROW_PREFIX + selected)?.remove();
 }
 
-/** The F-gas link for a customer and the ticked pieces, percent-encoded as a URI. */
+/**
+ * The F-gas link for a customer and the ticked pieces, percent-encoded as a URI. Each id is
+ * encoded as a value of its own, so that none can add a member to the query.
+ */
 export function fgasUrl(partnerId: unknown, ids: readonly string[]): string {
-  return encodeURI(`fgas://?partner_id=${str(partnerId)}&serial_id=[${ids.join(',')}]`);
+  const value = (v: unknown) => encodeURIComponent(str(v));
+  return `fgas://?partner_id=${value(partnerId)}&serial_id=${encodeURI('[')}${ids.map(value).join(',')}${encodeURI(']')}`;
 }
 
 /** Hands the ticked pieces over to the F-gas app. */
