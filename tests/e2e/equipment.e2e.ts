@@ -29,6 +29,18 @@ async function stored<T>(key: string): Promise<T | null> {
 
 const treeLabel = (text: string) => j.page.locator('#treeView .simpleTree-label', { hasText: text });
 
+/** Logs on and opens the report of a work order once the list has settled, then its equipment page. */
+async function openEquipment(wo: number): Promise<void> {
+  await logOnDemo(j.page, j.server.url, 'mario.rossi');
+  await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
+  await j.page.locator('#listSearchDocument:not([aria-busy])').waitFor({ state: 'attached' });
+  await j.page.tap(`#create_report_${wo}`);
+  await waitForPage(j.page, 'page_makeReport');
+  await j.page.locator('#matrixReport:not([hidden])').tap();
+  await waitForPage(j.page, 'page_matrix');
+}
+
 async function openTree(): Promise<void> {
   await j.page.tap('#listMatrix [data-row="add"] a');
   await waitForPage(j.page, 'page_treeView');
@@ -41,13 +53,7 @@ describe('equipment of a report', () => {
     const wo = facts.withPlant.find((id) => facts.listOf['mario.rossi'].includes(id) && facts.byState.open?.includes(id))!;
     const lot = j.server.db.prepare("SELECT id FROM production_lots WHERE name = 'A123'").get() as { id: number };
 
-    await logOnDemo(j.page, j.server.url, 'mario.rossi');
-    const row = j.page.locator(`#create_report_${wo}`);
-    await row.waitFor({ state: 'visible' });
-    await row.tap();
-    await waitForPage(j.page, 'page_makeReport');
-    await j.page.locator('#matrixReport:not([hidden])').tap();
-    await waitForPage(j.page, 'page_matrix');
+    await openEquipment(wo);
     expect(await j.page.isHidden('#matrixToolbar')).toBe(true);
 
     // A123 lies four levels down, in branches never opened.
@@ -145,11 +151,7 @@ describe('equipment of a report', () => {
         else click.call(this);
       };
     });
-    await logOnDemo(j.page, j.server.url, 'mario.rossi');
-    await j.page.locator(`#create_report_${wo}`).tap();
-    await waitForPage(j.page, 'page_makeReport');
-    await j.page.locator('#matrixReport:not([hidden])').tap();
-    await waitForPage(j.page, 'page_matrix');
+    await openEquipment(wo);
     const picked: number[] = [];
     for (const serial of ['B010', 'A123']) {
       await openTree();
