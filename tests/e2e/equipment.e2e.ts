@@ -35,7 +35,19 @@ async function openEquipment(wo: number): Promise<void> {
   await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
   await j.page.locator('#listSearchDocument:not([aria-busy])').waitFor({ state: 'attached' });
-  await j.page.tap(`#create_report_${wo}`);
+  // The row lies far down a list whose rows above may still move: tapped once it stands still.
+  const button = j.page.locator(`#create_report_${wo}`);
+  await button.scrollIntoViewIfNeeded();
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await button.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    }, { intervals: [100] })
+    .toBe(true);
+  await button.tap();
   await waitForPage(j.page, 'page_makeReport');
   await j.page.locator('#matrixReport:not([hidden])').tap();
   await waitForPage(j.page, 'page_matrix');
