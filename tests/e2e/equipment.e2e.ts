@@ -45,7 +45,7 @@ async function openEquipment(wo: number): Promise<void> {
       const still = box === last;
       last = box;
       return still;
-    }, { intervals: [100] })
+    }, { interval: 100 })
     .toBe(true);
   await button.tap();
   await waitForPage(j.page, 'page_makeReport');
