@@ -52,6 +52,8 @@ export interface DemoFacts {
   withChecklist: number[];
   /** Customer equipment (`hasMatrix`), with the tree. */
   withEquipment: number[];
+  /** Open work orders of the customer with the large plant tree (thousands of nodes). */
+  withPlant: number[];
   /** Equipment checklists come with the full record. */
   withEquipmentChecklists: number[];
   /** Equipment already attached to the report. */
@@ -147,6 +149,11 @@ export function demoFacts(db: DatabaseHandle): DemoFacts {
     withWarning: ids(db, `SELECT id FROM work_orders WHERE warning != '' AND ${active} ORDER BY id`),
     withChecklist: ids(db, `SELECT id FROM work_orders WHERE checklist_id IS NOT NULL AND ${active} ORDER BY id`),
     withEquipment: ids(db, `SELECT id FROM work_orders wo WHERE EXISTS (${lotsOf}) AND ${active} ORDER BY id`),
+    withPlant: ids(
+      db,
+      `SELECT id FROM work_orders wo WHERE EXISTS (SELECT 1 FROM equipment_nodes n WHERE n.partner_id = wo.partner_id AND n.parent_id IS NULL AND n.sequence > 0)
+         AND ${active} ORDER BY id`,
+    ),
     withEquipmentChecklists: ids(
       db,
       `SELECT id FROM work_orders wo WHERE EXISTS (${lotsOf}) AND (checklist_id IS NOT NULL OR support_only = 1) AND ${active} ORDER BY id`,

@@ -5,6 +5,7 @@ import { fromStamp, showDate, weekday } from './dates';
 import { isRecord, SimpleError, type CallContext, type UserRow } from './rpc';
 import { t, type Lang } from './texts';
 import { placeText, visibleWorkOrders } from './workorders';
+import { plantTree } from './plant';
 
 export type Rec = { [k: string]: XmlRpcValue };
 
@@ -156,6 +157,7 @@ export class FullRecords {
     const meeting = open.find((m) => m.user_id === this.user.id) ?? open[0];
     const first = meetings[0];
     const lots = this.lotsStmt.all(id) as LotRow[];
+    const plants = plantTree(this.db, r.partner_id);
     const systems = this.systemsStmt.all(id) as { id: number; name: string; product_name: string }[];
     const materials = this.materialsStmt.all(id) as {
       id: number;
@@ -197,7 +199,7 @@ export class FullRecords {
       geocode_check: r.geocode_check === 1,
       support_only: r.support_only === 1,
       is_offline: r.is_offline === 1,
-      hasMatrix: lots.length > 0,
+      hasMatrix: lots.length > 0 || plants.length > 0,
       activity_id: meeting ? MEETING_ACTIVITY_BASE + meeting.id : WORK_ORDER_ACTIVITY_BASE + r.id,
       partner_info: {
         name: r.partner_name,
@@ -245,8 +247,8 @@ export class FullRecords {
       }));
     }
     if (r.checklist_id !== null) rec.detailCheckListStore = this.checklist(r.checklist_id);
+    if (lots.length || plants.length) rec.treeViewStore = [...this.tree(lots), ...plants];
     if (lots.length) {
-      rec.treeViewStore = this.tree(lots);
       // Checklists per piece of equipment where the work order asks for them.
       if (r.checklist_id !== null || r.support_only === 1) rec.detailMatrixCheckListStore = this.matrixChecklists(lots);
       // Equipment a first visit has already attached to the report.
@@ -297,6 +299,13 @@ export class FullRecords {
   }
 
   /** Equipment-checklist map of a work order (equipment id to checklist), for the offline set. */
+  /** The equipment tree of a work order: its systems' serial numbers, then the customer's plants. */
+  equipmentTree(id: number): XmlRpcValue[] | null {
+    const r = this.woStmt.get(id) as FullRow | undefined;
+    if (!r) return null;
+    return [...this.tree(this.lotsStmt.all(id) as LotRow[]), ...plantTree(this.db, r.partner_id)];
+  }
+
   matrixChecklistsOf(id: number): Rec {
     return this.matrixChecklists(this.lotsStmt.all(id) as LotRow[]);
   }
@@ -404,4 +413,14 @@ export function getFullFromWorkOrder(ctx: CallContext, args: XmlRpcValue[]): Xml
 function splitShown(v: XmlRpcValue | undefined): [string, string] | null {
   const m = typeof v === 'string' ? /^(\d\d)\/(\d\d)\/(\d{4}) (\d\d:\d\d)/.exec(v) : null;
   return m ? [`${m[3]}-${m[2]}-${m[1]}`, m[4]] : null;
+}
+
+/** `get_matrix_treeview`: the equipment tree of a work order the user may open. */
+export function getMatrixTreeview(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+  const [id] = args;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
+  if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+  const tree = new FullRecords(ctx.db, ctx.user, ctx.lang).equipmentTree(id);
+  if (!tree) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+  return tree;
 }

@@ -3,7 +3,8 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
 import { t } from './texts';
-import { getFullFromWorkOrder } from './fullrecord';
+import { getFullFromWorkOrder, getMatrixTreeview } from './fullrecord';
+import { createMatrix } from './plant';
 import { getOfflineData } from './offline';
 import { getMyActiveWorkOrders } from './workorders';
 import { checkLocation } from './location';
@@ -11,7 +12,7 @@ import { downloadReport, emailPrintedReport } from './printout';
 import { createDirectReport } from './reports';
 import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists';
 import { getProductInfo, searchProducts } from './products';
-import { ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
+import { LotObject, MatrixCreate, MatrixTreeview, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -130,5 +131,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.work.order', 'save_matrix_partial_survey', saveMatrixPartialSurvey)
     .register('vlm.work.order', 'search_matrix', searchMatrix)
     .register(ProductObject, ProductSearch, searchProducts)
-    .register(ProductObject, ProductInfo, getProductInfo);
+    .register(ProductObject, ProductInfo, getProductInfo)
+    .register(LotObject, MatrixCreate, createMatrix)
+    .register(PickingObject, MatrixTreeview, getMatrixTreeview);
 }

@@ -6,6 +6,7 @@ import { demoUser, demoUsers } from './demo-users';
 import { hashPassword } from './passwords';
 import { makePdf } from './pdf';
 import { seedCatalogue } from './products';
+import { seedPlant } from './plant';
 
 const companies = [
   { id: 1, name: 'Climatec Servizi S.r.l.', street: "Via dell'Industria 18", zip: '37135', city: 'Verona', province: 'VR', vat: 'IT03927150231', phone: '045 820 1190', email: 'assistenza@climatec-servizi.example' },
@@ -283,6 +284,9 @@ interface WoSeed {
   geocode?: boolean;
 }
 
+/** The customer (index in `partners`) with the large plant tree. */
+export const PLANT_PARTNER = 3;
+
 const M = 'mario.rossi';
 const J = 'john.smith';
 const L = 'laura.bianchi';
@@ -478,6 +482,8 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
       systemIds.push(sysIds);
       lotIds.push(lots);
     });
+    // One customer with a large plant: thousands of pieces of equipment in a deep tree.
+    seedPlant(db, partnerIds[PLANT_PARTNER], addressIds[PLANT_PARTNER][0], `Deposito ${partners[PLANT_PARTNER].city}`);
 
     const insWo = db.prepare(
       `INSERT INTO work_orders (id, name, partner_id, address_id, company_id, user_id, state, subject, description, warning, date_open,

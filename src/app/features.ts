@@ -5,7 +5,8 @@ import { offlineFeature } from '../offline';
 import { workordersFeature } from '../workorders';
 import { reportFeature } from '../report';
 import { checklistsFeature } from '../checklists';
+import { equipmentFeature } from '../equipment';
 import { syncFeature } from '../sync';
 
 /** Every feature, in the order of the layers: a new feature is one line here. */
-export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, reportFeature, checklistsFeature, syncFeature];
+export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, reportFeature, checklistsFeature, equipmentFeature, syncFeature];

@@ -12,8 +12,7 @@ const FAMILIES_TO_COME = [
   'scheduleDocument',
   'localizeDocument',
   'scheduleHelpdesk',
-  'toggleExpandCollapseTreeview', 'treeviewMatrixDelete', 'sendFgas',
-  'savePartner', 'saveNewPartner', 'saveNewMatrix',
+  'savePartner', 'saveNewPartner',
   'updateReportHistory',
 ];
 

@@ -23,6 +23,10 @@ export const DocumentCloseMeeting = 'close_meeting';
 export const ProductObject = 'product.product';
 export const ProductSearch = 'search_products';
 export const ProductInfo = 'get_product_info';
+export const LotObject = 'stock.production.lot';
+export const MatrixCreate = 'create_matrix';
+export const PickingObject = 'stock.picking';
+export const MatrixTreeview = 'get_matrix_treeview';
 
 /** One server operation: an endpoint method, or a model method called through "execute". */
 export interface ServerOperation {
@@ -61,8 +65,8 @@ export const SERVER_OPERATIONS: readonly ServerOperation[] = [
   { endpoint: 'object', model: DocumentObject, method: 'update_history_hour_report', args: '{detailHour, note_tecnico, interv_done, at_id}' },
   { endpoint: 'object', model: DocumentObject, method: 'search_reference', args: 'object, filter text, domain or false' },
   { endpoint: 'object', model: DocumentObject, method: 'search_matrix', args: 'work-order id, filter text, false' },
-  { endpoint: 'object', model: 'stock.production.lot', method: 'create_matrix', args: 'form values; {source_jqm: true}' },
-  { endpoint: 'object', model: 'stock.picking', method: 'get_matrix_treeview', args: 'work-order id; {source_jqm: true}' },
+  { endpoint: 'object', model: LotObject, method: MatrixCreate, args: 'form values; {source_jqm: true}' },
+  { endpoint: 'object', model: PickingObject, method: MatrixTreeview, args: 'work-order id; {source_jqm: true}' },
   { endpoint: 'object', model: DocumentObject, method: DocumentMatrixCheckList, args: 'work-order id' },
   { endpoint: 'object', model: DocumentObject, method: DocumentSaveMatrixCheckList, args: 'work-order id, confirmed checklists' },
   { endpoint: 'object', model: DocumentObject, method: 'get_offline_data', args: 'last synchronisation or false, 1000, {show_all_techs}' },

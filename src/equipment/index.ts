@@ -1,0 +1,30 @@
+import type { Feature } from '../core/registry';
+import { validateLogon } from '../logon/logon';
+import { displayMatrix, sendFgasClick, treeviewMatrixDeleteClick } from './list';
+import { displayNewMatrix, displayTreeView, saveNewMatrixClick, toggleExpandCollapseTreeviewClick } from './pick';
+
+function withLogon(fill: () => void): () => void {
+  return () => {
+    if (validateLogon(true)) fill();
+  };
+}
+
+/** The customer's equipment in the report: the list, the tree to pick from, new serial numbers. */
+export const equipmentFeature: Feature = {
+  name: 'equipment',
+  handlers: {
+    toggleExpandCollapseTreeviewClick,
+    treeviewMatrixDeleteClick,
+    sendFgasClick,
+    saveNewMatrixClick,
+  },
+  pageHooks: [
+    ['page_matrix', 'beforeshow', withLogon(displayMatrix)],
+    ['page_treeView', 'beforeshow', withLogon(() => void displayTreeView())],
+    ['page_newMatrix', 'beforeshow', withLogon(displayNewMatrix)],
+  ],
+};
+
+export { filterMatrixTreeviewArray, fgasUrl, refreshListMatrix, tmplItemMatrixReport } from './list';
+export type { EquipmentRecord } from './list';
+export { addEquipment, displayTreeView, equipmentOfNode, refreshTreeview, successCreateMatrix } from './pick';
