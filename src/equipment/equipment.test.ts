@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { registerFeatures } from '../app/startup';
@@ -82,8 +81,7 @@ describe('equipment pages', () => {
 
   beforeEach(async () => {
     h = await setUpClient();
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     calls.length = 0;
     createAnswer = 99;
     server = fakeServer(h, {

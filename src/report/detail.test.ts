@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setUpClient, settle, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { setUpClient, settle, type Harness, logOnClient } from '../testing/harness';
 import { storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
@@ -49,8 +48,7 @@ describe('list and detail pages', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await setUpClient();
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     registerFeatures(FEATURES);
     kv.setJSON('documentStore', { id: 41, name: 'ODL/41', 'detailHour-tech_id_items': [[5, 'Rossi'], [6, 'Verdi']] });
     h.pages.start('page_makeReport');

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { setUpClient, type Harness, logOnClient } from '../testing/harness';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
@@ -64,8 +63,7 @@ describe('hour detail page', () => {
 
   beforeEach(async () => {
     h = await setUpClient();
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     registerFeatures(FEATURES);
     for (const f of FEATURES) f.onPagesReady?.();
     kv.setJSON('documentStore', RECORD);

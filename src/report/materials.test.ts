@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
@@ -58,8 +57,7 @@ describe('materials pages', () => {
 
   beforeEach(async () => {
     h = await setUpClient();
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     kv.setJSON('reportListDecodes', { ProdUoM: [[1, 'Pz'], [2, 'kg']] });
     infoCalls.length = 0;
     server = fakeServer(h, {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
 import { storeObject } from '../core/state';
@@ -24,8 +23,7 @@ describe('sending a report', () => {
   beforeEach(async () => {
     h = await setUpClient();
     storeObject.currentLanguage = 'en';
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     registerFeatures(FEATURES);
     for (const f of FEATURES) f.onPagesReady?.();
     storeObject.mediaPath = ROOT;

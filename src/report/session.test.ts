@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import { globals, storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
@@ -31,8 +30,7 @@ const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElem
 const input = (id: string) => el<HTMLInputElement>(id);
 
 async function loggedOn(h: Harness): Promise<void> {
-  kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-  setClearPassword('pw');
+  await logOnClient(h);
 }
 
 /** The list hands a row to the report: selection, connectivity, the page. */

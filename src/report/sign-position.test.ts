@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { globals, storeObject, type GeoLocationData } from '../core/state';
 import { hooks } from '../core/registry';
@@ -21,8 +20,7 @@ describe('position check before signing', () => {
   beforeEach(async () => {
     h = await setUpClient();
     storeObject.currentLanguage = 'en';
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-    setClearPassword('pw');
+    await logOnClient(h);
     globals.documentStore = { id: 41, name: 'ODL/2026/041' };
     checks = [];
     verdict = () => true;

@@ -18,6 +18,7 @@ import { resetSessionListeners } from '../core/session';
 import { FEATURES } from '../app/features';
 import type { PageId } from '../ui/page-ids';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { setClearPassword } from '../connection/credentials';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
@@ -58,6 +59,12 @@ export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}):
   const pages = new DomPageManager<PageId>({ root: document.getElementById('vlm_view')!, transitionMs: 0 });
   setUi({ pages, dialogs, widgets });
   return { platform, dialogs, widgets, pages };
+}
+
+/** Mario logged on to erp.example.it (user id 7, password "pw"), as a stored logon leaves the client. */
+export async function logOnClient(h: Harness): Promise<void> {
+  kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
+  setClearPassword('pw');
 }
 
 /** Lets pending promise callbacks and 0 ms timers run. */

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
+import { fakeServer, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import { encodeResponse } from '../connection/xmlrpc/codec';
 import { storeObject } from '../core/state';
 import { kv } from '../store/kv';
@@ -10,8 +9,7 @@ import { refreshSearchDocument } from './list';
 const STORED = [{ id: 1, name: 'ODL/1', partner_name: 'Rossi' }];
 
 async function loggedOn(h: Harness): Promise<void> {
-  kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
-  setClearPassword('pw');
+  await logOnClient(h);
   kv.setJSON('searchDocument', STORED);
   storeObject.isOnline = true;
 }

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage } from './harness';
+import { calls, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
 
 const j = useJourney();
+
+const dialogText = () => dialogTextOn(j.page);
+const answerDialog = (button = 0) => answerDialogOn(j.page, button);
 
 interface Row {
   [column: string]: unknown;
@@ -35,18 +38,6 @@ function groupKeys(): Record<number, string> {
     .prepare("SELECT g.id, g.sequence FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.name = 'Manutenzione generatore di calore'")
     .all() as { id: number; sequence: number }[];
   return Object.fromEntries(rows.map((r) => [r.sequence, `${r.sequence}_${r.id}`]));
-}
-
-async function dialogText(): Promise<string> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible' });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
-}
-
-async function answerDialog(button = 0): Promise<void> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.locator('.dialog-button').nth(button).tap();
-  await d.waitFor({ state: 'detached' });
 }
 
 /** The start-up requests are over (the list asks more than once): nothing new for half a second. */

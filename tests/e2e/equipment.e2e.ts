@@ -1,24 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
-import { demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage } from './harness';
+import { demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 
 const j = useJourney();
 
+const dialogText = () => dialogTextOn(j.page);
+const answerDialog = (button = 0) => answerDialogOn(j.page, button);
+
 interface Row {
   [column: string]: unknown;
-}
-
-async function dialogText(): Promise<string> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible' });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
-}
-
-async function answerDialog(): Promise<void> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.locator('.dialog-button').first().tap();
-  await d.waitFor({ state: 'detached' });
 }
 
 async function stored<T>(key: string): Promise<T | null> {

@@ -236,6 +236,20 @@ export async function press(page: Page, selector: string): Promise<void> {
   else await page.click(selector);
 }
 
+/** The text of the dialog shown (waiting for one to show). */
+export async function dialogText(page: Page, timeout = 20_000): Promise<string> {
+  const d = page.locator('.dialog.modal-in');
+  await d.waitFor({ state: 'visible', timeout });
+  return (await d.locator('.dialog-text').textContent()) ?? '';
+}
+
+/** Presses a button of the dialog shown (0 the first, OK; 1 the second) and waits for it to go. */
+export async function answerDialog(page: Page, button = 0): Promise<void> {
+  const d = page.locator('.dialog.modal-in');
+  await d.locator('.dialog-button').nth(button).click();
+  await d.waitFor({ state: 'detached' });
+}
+
 /** Waits until a page of the client is the one shown. */
 export async function waitForPage(page: Page, pageId: string): Promise<void> {
   await page.locator(`#${pageId}.page-current`).waitFor({ state: 'visible' });

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput } from './harness';
+import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn } from './harness';
 
 const j = useJourney();
+
+const dialogText = () => dialogTextOn(j.page);
 
 const NOT_OFFLINE = 'Non disponibile nella modalità offline';
 
@@ -86,12 +88,6 @@ async function pullToRefresh(): Promise<void> {
 
 async function listCalls(): Promise<number> {
   return (await calls(j.server)).get_my_active_work_orders ?? 0;
-}
-
-async function dialogText(): Promise<string> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible' });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
 }
 
 async function closeDialog(): Promise<void> {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage } from './harness';
+import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
 
 const j = useJourney();
+
+const dialogText = () => dialogTextOn(j.page);
 
 /** An offline set of the journey's own: two offline rows, of which only the first has its full record. */
 const ROW = (id: number, partner: string) => ({
@@ -31,12 +33,6 @@ const OFFLINE_SET = {
     },
   ],
 };
-
-async function dialogText(): Promise<string> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible' });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
-}
 
 describe('a day without coverage', () => {
   it('the downloaded set serves the list after an offline restart; an offline row opens from it, a missing one says so and goes back online', async () => {

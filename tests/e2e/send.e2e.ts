@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
 
 const j = useJourney();
+
+const dialogText = () => dialogTextOn(j.page);
+const answerDialog = (button = 0) => answerDialogOn(j.page, button);
 
 const ROWS: WorkOrderItemInput[] = [
   { id: 950001, name: 'ODL/T/950001', partner_name: 'Caseificio Alpino', subject: 'Cella frigo', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 12:00' },
@@ -32,19 +35,6 @@ async function openReport(id: number): Promise<void> {
   await j.page.tap(`#create_report_${id}`);
   await waitForPage(j.page, 'page_makeReport');
   await expect.poll(() => j.page.textContent('#report_info_header')).toContain(`ODL/T/${id}`);
-}
-
-async function dialogText(): Promise<string> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible' });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
-}
-
-/** Taps a button of the dialog shown: 0 the first (OK), 1 the second. */
-async function answerDialog(button = 0): Promise<void> {
-  const d = j.page.locator('.dialog.modal-in');
-  await d.locator('.dialog-button').nth(button).tap();
-  await d.waitFor({ state: 'detached' });
 }
 
 async function save(): Promise<void> {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  calls, delayAnswers, launchKillableBrowser, press, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 
@@ -35,18 +35,6 @@ function filed(): Row[] {
 
 async function queue(page: Page): Promise<Row[]> {
   return JSON.parse((await storedValue(page, 'offline_reports')) ?? '[]') as Row[];
-}
-
-async function dialogText(page: Page): Promise<string> {
-  const d = page.locator('.dialog.modal-in');
-  await d.waitFor({ state: 'visible', timeout: 20_000 });
-  return (await d.locator('.dialog-text').textContent()) ?? '';
-}
-
-async function answerDialog(page: Page, button = 0): Promise<void> {
-  const d = page.locator('.dialog.modal-in');
-  await d.locator('.dialog-button').nth(button).click();
-  await d.waitFor({ state: 'detached' });
 }
 
 /** Taps Synchronize and waits until the overlay is gone. */

@@ -357,6 +357,14 @@ class Reader {
     }
   }
 
+  /** The first position from `i` that is not a line break or indentation (as Python writes between tags). */
+  private spacesFrom(i: number): number {
+    const s = this.s;
+    let c = s.charCodeAt(i);
+    while (c === 10 || c === 32 || c === 13 || c === 9) c = s.charCodeAt(++i);
+    return i;
+  }
+
   atClose(): boolean {
     return this.s.charCodeAt(this.i) === LT && this.s.charCodeAt(this.i + 1) === SLASH;
   }
@@ -431,11 +439,8 @@ class Reader {
    */
   open(lit: string, name: string, mayBeEmpty: boolean): boolean {
     const s = this.s;
-    let i = this.i;
-    let c = s.charCodeAt(i);
-    // Line breaks and indentation between tags (as Python writes them) are skipped right here.
-    while (c === 10 || c === 32 || c === 13 || c === 9) c = s.charCodeAt(++i);
-    if (c === LT && s.startsWith(lit, i)) {
+    const i = this.spacesFrom(this.i);
+    if (s.charCodeAt(i) === LT && s.startsWith(lit, i)) {
       this.i = i + lit.length;
       return false;
     }
@@ -450,10 +455,8 @@ class Reader {
   /** Skips misc, then the end tag `name` (`lit` is its plain form, "</name>"). */
   close(lit: string, name: string): void {
     const s = this.s;
-    let i = this.i;
-    let c = s.charCodeAt(i);
-    while (c === 10 || c === 32 || c === 13 || c === 9) c = s.charCodeAt(++i);
-    if (c === LT && s.startsWith(lit, i)) {
+    const i = this.spacesFrom(this.i);
+    if (s.charCodeAt(i) === LT && s.startsWith(lit, i)) {
       this.i = i + lit.length;
       return;
     }
