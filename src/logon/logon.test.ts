@@ -36,7 +36,9 @@ describe('logon', () => {
     await server.quiet();
     const record = kv.getJSON('logonStore')!;
     expect(record).toMatchObject({ logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', photoResolution: '1200', photoQuality: '40', uid: 7 });
-    expect(record.logonPass).not.toContain('pw');
+    // Not the clear text (a base64 cipher may hold the letters "pw" by chance, never the quoted value).
+    expect(record.logonPass).not.toBe('pw');
+    expect(kv.get('logonStore')).not.toContain('"pw"');
     expect(await h.platform.secret.decrypt(record.logonPass!)).toBe('pw');
     expect(h.platform.http.requests[0].url).toBe('https://erp.example.it:8069/xmlrpc/common');
     expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders']);
