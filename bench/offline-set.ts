@@ -24,6 +24,8 @@ const python = execFileSync(
   { input: json, maxBuffer: 1 << 30, encoding: 'utf8' },
 );
 
+if (process.env.DUMP) (await import('node:fs')).writeFileSync(process.env.DUMP, python);
+
 function time(fn: () => unknown): number {
   const runs: number[] = [];
   for (let k = 0; k < RUNS; k++) {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 
@@ -157,8 +157,9 @@ describe('synchronisation', () => {
 describe('a crash loses nothing', () => {
   it('killed right after "saved offline", and again while the third of five is sent: every report is filed once', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'quorvane-kill-'));
+    let b: KillableBrowser | null = null;
     try {
-      let b = await launchKillableBrowser(profile);
+      b = await launchKillableBrowser(profile);
       await offlineDay(b.page);
       await b.context.setOffline(true);
       await queueReport(b.page, 970001, 'Uno');
@@ -192,8 +193,9 @@ describe('a crash loses nothing', () => {
       const reports = filed();
       expect(reports.map((r) => r.note_tecnico).sort()).toEqual(['Cinque', 'Due', 'Quattro', 'Tre', 'Uno']);
       expect(await queue(b.page)).toEqual([]);
-      await b.kill();
     } finally {
+      // A failed step must not leave its browser running.
+      await b?.kill();
       rmSync(profile, { recursive: true, force: true });
     }
   });

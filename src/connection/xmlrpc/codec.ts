@@ -596,6 +596,19 @@ class Reader {
 
   /** The content of a <value> whose start tag was just read, through </value>. */
   value(depth: number): XmlRpcValue {
+    const s = this.s;
+    const at = this.i;
+    // Fast path of the commonest value: <string>plain text</string></value>.
+    if (s.startsWith('<string>', at)) {
+      const lt = s.indexOf('<', at + 8);
+      if (lt > 0 && s.startsWith('</string></value>', lt)) {
+        const raw = s.slice(at + 8, lt);
+        if (raw.indexOf('&') < 0 && raw.indexOf('\0') < 0) {
+          this.i = lt + 17;
+          return raw;
+        }
+      }
+    }
     const tag = this.plainTypeTag();
     if (tag !== '') {
       const v = this.typed(tag, tag === 'nil', depth);
@@ -816,21 +829,22 @@ class Reader {
    * Names of the members last read, by depth and position: the structs of a list mostly repeat
    * their names in order, and a name found again here costs one comparison, not a new string.
    */
-  private readonly names: string[][] = [];
+  private readonly names: Array<Array<[name: string, written: string]>> = [];
 
   /** The text of a member's <name> (its start tag just read), through </name>. */
   private memberName(depth: number, index: number): string {
     const s = this.s;
     const known = (this.names[depth] ??= []);
     const last = known[index];
-    if (last !== undefined && s.startsWith(last, this.i) && s.startsWith('</name>', this.i + last.length)) {
-      this.i += last.length + 7;
-      return last;
+    // `last` holds the name and, after it, the same name as written up to its end tag.
+    if (last !== undefined && s.startsWith(last[1], this.i)) {
+      this.i += last[1].length;
+      return last[0];
     }
     const start = this.i;
     const name = this.leafText('name');
     // Only a name written plainly (no entity, no markup inside) is kept for the next struct.
-    if (name.length <= 64 && this.i - start === name.length + 7) known[index] = name;
+    if (name.length <= 64 && this.i - start === name.length + 7) known[index] = [name, `${name}</name>`];
     return name;
   }
 
