@@ -2,23 +2,15 @@
 // each filter applied, beside plain innerHTML of the same rows' text as the floor; the longest
 // main-thread task while the list loads. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
+import { lastMeasure, printCpuTable, Samples } from './figures';
 import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
 
 const ROWS = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
 const items = workOrderItems(ROWS, '2020-11-01', 10).map((r, i) => ({ ...r, intervention_place: `Via Roma ${i % 50}` }));
 await loadDataSet(server, { method: 'get_my_active_work_orders', items });
-
-/** The last duration of a measure the client records. */
-function lastMeasure(page: Page, name: string): Promise<number | null> {
-  return page.evaluate((n) => {
-    const all = performance.getEntriesByName(n, 'measure');
-    return all.length ? all[all.length - 1].duration : null;
-  }, name);
-}
 
 async function applyFilter(page: Page, fields: Record<string, string>): Promise<number | null> {
   await page.evaluate((f) => {
@@ -29,10 +21,8 @@ async function applyFilter(page: Page, fields: Record<string, string>): Promise<
   return lastMeasure(page, 'list:filter');
 }
 
-const results: Record<string, number[]> = {};
-const push = (k: string, v: number | null) => {
-  if (v !== null) (results[k] ??= []).push(v);
-};
+const samples = new Samples();
+const push = (k: string, v: number | null) => samples.push(k, v);
 for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
@@ -80,14 +70,9 @@ for (const cpu of [1, 4]) {
 await browser.close();
 await server.close();
 
-const report: Record<string, number> = { rows: ROWS, runs: RUNS };
-for (const [k, v] of Object.entries(results)) report[k] = +median(v).toFixed(1);
+const report: Record<string, number> = { rows: ROWS, runs: RUNS, ...samples.medians() };
 for (const cpu of [1, 4]) {
   if (report[`render_x${cpu}_ms`] && report[`floor_x${cpu}_ms`]) report[`render_vs_floor_x${cpu}`] = +(report[`render_x${cpu}_ms`] / report[`floor_x${cpu}_ms`]).toFixed(2);
 }
 console.log(JSON.stringify(report, null, 2));
-console.log('\n| list of 1000 rows | x1 | x4 |\n|---|---|---|');
-for (const k of ['floor', 'render', 'render_vs_floor', 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task', 'longest_task_incl_startup']) {
-  const v = (cpu: number) => report[`${k}_x${cpu}${k === 'render_vs_floor' ? '' : '_ms'}`] ?? '-';
-  console.log(`| ${k.replace(/_/g, ' ')} | ${v(1)} | ${v(4)} |`);
-}
+printCpuTable('list of 1000 rows', report, ['floor', 'render', ['render_vs_floor', ''], 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task', 'longest_task_incl_startup']);

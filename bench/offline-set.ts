@@ -6,7 +6,7 @@ import { startServer } from '../server/app';
 import { DEMO_DATABASE, demoUser } from '../server/demo-users';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { median } from './figures';
 
 const server = await startServer({ port: 0, dbPath: ':memory:', testMode: true });
 const url = `http://127.0.0.1:${server.port}/`;

@@ -9,7 +9,7 @@ import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, st
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const TEXTS = ['valvola di ritegno', 'tubo rame', 'o-ring'];
 const TARGET_MS = 16;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+import { median } from './figures';
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);

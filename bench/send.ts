@@ -3,19 +3,15 @@
 // the same 10 files in the page as the floor. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
 import { launchBrowser, loadDataSet, logOnDemo, phoneContext, startRefServer, waitForPage } from '../tests/e2e/harness';
+import { lastMeasure, printCpuTable, Samples } from './figures';
 import { jpeg } from '../tests/e2e/report-steps';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PHOTOS = 10;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
 const row = { id: 960001, name: 'ODL/T/960001', partner_name: 'Bench', subject: 'Foto', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 12:00' };
 await loadDataSet(server, { method: 'get_my_active_work_orders', items: [row] });
-
-function lastMeasure(page: Page, name: string): Promise<number | null> {
-  return page.evaluate((n) => performance.getEntriesByName(n, 'measure').at(-1)?.duration ?? null, name);
-}
 
 /** Reads the photo files straight from the file database and base64-encodes them, one after another. */
 function floor(page: Page, paths: string[]): Promise<number> {
@@ -44,10 +40,8 @@ function floor(page: Page, paths: string[]): Promise<number> {
   }, paths);
 }
 
-const results: Record<string, number[]> = {};
-const push = (k: string, v: number | null) => {
-  if (v !== null) (results[k] ??= []).push(v);
-};
+const samples = new Samples();
+const push = (k: string, v: number | null) => samples.push(k, v);
 for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
@@ -90,14 +84,9 @@ for (const cpu of [1, 4]) {
 await browser.close();
 await server.close();
 
-const report: Record<string, number> = { photos: PHOTOS, runs: RUNS };
-for (const [k, v] of Object.entries(results)) report[k] = +median(v).toFixed(1);
+const report: Record<string, number> = { photos: PHOTOS, runs: RUNS, ...samples.medians() };
 for (const cpu of [1, 4]) {
   if (report[`client_x${cpu}_ms`] && report[`floor_x${cpu}_ms`]) report[`client_vs_floor_x${cpu}`] = +(report[`client_x${cpu}_ms`] / report[`floor_x${cpu}_ms`]).toFixed(2);
 }
 console.log(JSON.stringify(report, null, 2));
-console.log('\n| report with 10 photos of 800 px | x1 | x4 |\n|---|---|---|');
-for (const k of ['floor', 'photos', 'assemble', 'encode', 'client', 'client_vs_floor', 'answered']) {
-  const v = (cpu: number) => report[`${k}_x${cpu}${k === 'client_vs_floor' ? '' : '_ms'}`] ?? '-';
-  console.log(`| ${k.replace(/_/g, ' ')} | ${v(1)} | ${v(4)} |`);
-}
+printCpuTable('report with 10 photos of 800 px', report, ['floor', 'photos', 'assemble', 'encode', 'client', ['client_vs_floor', ''], 'answered']);

@@ -2,13 +2,13 @@
 // the client's time per report beyond the server's own (each call's request-to-answer time), and
 // the JS heap's peak above its level before, beside the largest report as sent. Prints JSON and a table.
 import type { CDPSession, Page } from 'playwright-core';
+import { printCpuTable, Samples } from './figures';
 import { launchBrowser, loadDataSet, logOnDemo, phoneContext, startRefServer, waitForPage } from '../tests/e2e/harness';
 
 
 const REPORTS = 20;
 const PHOTOS = 10;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const [server, browser] = await Promise.all([startRefServer({ offlineProducts: 100 }), launchBrowser()]);
 const rows = Array.from({ length: REPORTS }, (_, i) => ({
@@ -86,8 +86,8 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-const results: Record<string, number[]> = {};
-const push = (k: string, v: number) => (results[k] ??= []).push(v);
+const samples = new Samples();
+const push = (k: string, v: number) => samples.push(k, v);
 for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
@@ -153,12 +153,11 @@ for (const cpu of [1, 4]) {
 await browser.close();
 await server.close();
 
-const report: Record<string, number> = { reports: REPORTS, photos_each: PHOTOS, runs: RUNS };
-for (const [k, v] of Object.entries(results)) report[k] = +median(v).toFixed(2);
+const report: Record<string, number> = { reports: REPORTS, photos_each: PHOTOS, runs: RUNS, ...samples.medians(2) };
 for (const cpu of [1, 4]) report[`heap_vs_largest_x${cpu}`] = +(report[`heap_peak_above_base_x${cpu}_mb`] / report.largest_report_mb).toFixed(2);
 console.log(JSON.stringify(report, null, 2));
-console.log(`\n| sync of ${REPORTS} reports with ${PHOTOS} photos | x1 | x4 |\n|---|---|---|`);
-for (const k of ['per_report_client', 'per_report_photos', 'per_report_encode', 'per_report_queue_write', 'per_report_photo_delete', 'per_report_send', 'per_report_server', 'per_report_total']) console.log(`| ${k.replace(/_/g, ' ')} (ms) | ${report[`${k}_x1_ms`]} | ${report[`${k}_x4_ms`]} |`);
-console.log(`| heap peak above base (MB) | ${report.heap_peak_above_base_x1_mb} | ${report.heap_peak_above_base_x4_mb} |`);
+printCpuTable(`sync of ${REPORTS} reports with ${PHOTOS} photos (per report in ms; heap in MB)`, report, [
+  'per_report_client', 'per_report_photos', 'per_report_encode', 'per_report_queue_write', 'per_report_photo_delete', 'per_report_send', 'per_report_server', 'per_report_total',
+  ['heap_peak_above_base', '_mb'], ['heap_vs_largest', ''],
+]);
 console.log(`| largest report (MB) | ${report.largest_report_mb} | |`);
-console.log(`| heap peak / largest report | ${report.heap_vs_largest_x1} | ${report.heap_vs_largest_x4} |`);

@@ -1,3 +1,4 @@
+import { alertNotAvailableOffline } from '../errors/alert';
 import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
@@ -306,7 +307,7 @@ export async function response_saveMatrixCheckListClick(response: XmlRpcValue[])
  */
 export async function offlineSaveMatrixCheckListClick(saveCheckList: Record<string, Checklist>): Promise<void> {
   if (!kv.has('selectChecklistMatrix')) {
-    await ui.dialogs.alert(translateJS('_not_available_offline'), translateJS('_offline'), translateJS('_ok'));
+    await alertNotAvailableOffline();
     return;
   }
   const store = readMatrixStore();

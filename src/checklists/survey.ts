@@ -1,3 +1,4 @@
+import { alertOk } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DocumentObject } from '../connection/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
@@ -64,7 +65,7 @@ export function readChecklist(kind: SurveyKind = currentKind(), equipment: strin
 }
 
 async function alertError(detail: string): Promise<void> {
-  await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+  await alertOk(`${translateJS('_error')}${detail}`, config.AppName);
 }
 
 /** Writes a store durably; a refused write shows the error, keeps the old value and answers false. */

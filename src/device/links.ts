@@ -1,5 +1,5 @@
+import { alertOk } from '../errors/alert';
 import { config } from '../core/config';
-import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 
@@ -33,10 +33,6 @@ function mapsBase(): string {
   return `${config.MapsWebUrl}?`;
 }
 
-function alert(message: string, title: string): void {
-  void ui.dialogs.alert(message, title, translateJS('_ok') || 'OK');
-}
-
 /** The link of a request kind for a record, or false (after telling the user) when none can be made. */
 export function uriLinkFromRequest(request: string, data: LinkData | null | undefined): string | false {
   const d = data ?? {};
@@ -47,7 +43,7 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
     case 'mobile': {
       const number = text(d[request]);
       if (!number) {
-        alert(translateJS('_number_not_specif'), translateJS('_start_phone'));
+        void alertOk(translateJS('_number_not_specif'), translateJS('_start_phone'));
         return false;
       }
       return `tel:${number}`;
@@ -57,7 +53,7 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
     case 'maps':
       return `${mapsBase()}q=${text(d.navigator)}`;
     default:
-      alert(translateJS('_call_not_managet') + request, translateJS('_start_app'));
+      void alertOk(translateJS('_call_not_managet') + request, translateJS('_start_app'));
       return false;
   }
 }
@@ -69,7 +65,7 @@ export async function openExternalApp(linkRedirect: string | false | null | unde
     if (platformName() === 'android' && !force_url) await platform.links.startView(linkRedirect);
     else await platform.links.openSystem(linkRedirect);
   } catch (err) {
-    alert(`${translateJS('_error_start_app')}\n${errorJson(err)}`, config.AppName);
+    void alertOk(`${translateJS('_error_start_app')}\n${errorJson(err)}`, config.AppName);
   }
 }
 

@@ -1,3 +1,4 @@
+import { alertOk } from '../errors/alert';
 import { DocumentObject } from '../connection/catalogue';
 import { checkResponse } from '../connection/check';
 import { execute, handle } from '../connection/execute';
@@ -16,10 +17,6 @@ const GEO_NOTIFY = { title: 'Controllo geolocalizzazione', msg: 'Geolocalizzazio
 
 function emptyPosition(): GeoLocationData {
   return { latitude: false, longitude: false, altitude: false, accuracy: false, altitudeAccuracy: false, heading: false, speed: false, timestamp: false };
-}
-
-function alert(message: string, title: string): void {
-  void ui.dialogs.alert(message, title, translateJS('_ok'));
 }
 
 /** The signature page for the tapped kind; the signature feature prepares it. */
@@ -41,7 +38,7 @@ export function geoCode(forceGPS: boolean): boolean {
     .then(
       (enabled) => {
         if (enabled === false) {
-          if (forceGPS) alert(translateJS('_activate_gps'), config.AppName);
+          if (forceGPS) void alertOk(translateJS('_activate_gps'), config.AppName);
           storeObject.hasGeolocation = false;
           resetGeoCode();
           return;
@@ -76,7 +73,7 @@ export function onGeoSuccess(position: PositionFix): void {
 
 /** No position: the platform's code and message; no signature. */
 export function onGeoError(error: PositionFailure): void {
-  alert(`code: ${error?.code ?? ''}\nmessage: ${error?.message ?? ''}\n`, config.AppName);
+  void alertOk(`code: ${error?.code ?? ''}\nmessage: ${error?.message ?? ''}\n`, config.AppName);
 }
 
 /** The server's word on the position: the signature page opens only when it allows it. */
@@ -87,7 +84,7 @@ export function response_onGeoSuccess(response: XmlRpcValue[]): void {
   }
   const allowed = checkResponse(response, GEO_NOTIFY);
   if (!allowed) {
-    alert(translateJS('_position_not_allowed'), translateJS('_position'));
+    void alertOk(translateJS('_position_not_allowed'), translateJS('_position'));
     return;
   }
   openSign();

@@ -1,12 +1,12 @@
+import { alertStoreError } from '../errors/alert';
 import DOMPurify from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { config } from '../core/config';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { translateJS } from '../i18n/translate';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { openExternalApp } from '../device/links';
 import { markDoneButtons } from '../report/markers';
@@ -57,8 +57,7 @@ export async function storeEquipment(list: readonly EquipmentRecord[]): Promise<
     await kv.setJSONDurable('detailMatrixStore', list);
     return true;
   } catch (err) {
-    const detail = err instanceof StoreWriteError ? err.message : String(err);
-    await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+    await alertStoreError(err);
     return false;
   }
 }

@@ -1,9 +1,10 @@
+import { alertStoreError } from '../errors/alert';
 import { config } from '../core/config';
 import { globals } from '../core/state';
 import { array_detail_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { OfflineData, ReportRecord } from '../store/records';
 
 type DetailKind = (typeof array_detail_types)[number];
@@ -55,8 +56,7 @@ export async function offlineSaveReportClick(reportStore: ReportRecord): Promise
       kv.remove('documentStore');
     });
   } catch (err) {
-    const detail = err instanceof StoreWriteError ? err.message : String(err);
-    await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok') || 'OK');
+    await alertStoreError(err);
     return false;
   }
   globals.documentStore = null;

@@ -1,12 +1,12 @@
+import { alertStoreError } from '../errors/alert';
 import { render } from 'lit-html';
-import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { array_secondary_pages } from '../core/tables';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { loadWidgetsFromPage, saveActivePage } from '../store/pagestate';
 import type { PageId, PageName } from '../ui/page-ids';
@@ -144,8 +144,7 @@ async function writeStore(kind: ListKind, items: DetailRecord[], also?: () => vo
     });
     return true;
   } catch (err) {
-    const detail = err instanceof StoreWriteError ? err.message : String(err);
-    await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+    await alertStoreError(err);
     return false;
   }
 }

@@ -1,11 +1,11 @@
+import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
-import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { getListForSelect, loadWidgetsFromPage, saveActivePage } from '../store/pagestate';
 import type { JsonCatalogue } from '../store/keys';
@@ -168,8 +168,7 @@ export async function confirmProdEditQtyClick(_idButton?: string): Promise<void>
   try {
     await kv.atomic(() => kv.setJSON('detailProdStore', [...outside, ...shown]));
   } catch (err) {
-    const detail = err instanceof StoreWriteError ? err.message : String(err);
-    await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+    await alertStoreError(err);
     return;
   }
   const cell = widgetById(`product_qty_${index}`);

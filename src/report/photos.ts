@@ -1,3 +1,4 @@
+import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { widgetById } from '../core/locator';
@@ -8,7 +9,7 @@ import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { DecodedImage } from '../platform/camera/types';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import { DAMAGED_QUEUE_PREFIX } from '../store/keys';
 import type { PageId } from '../ui/page-ids';
 import { validateLogon } from '../logon/logon';
@@ -499,8 +500,7 @@ async function storePhotos(photos: PhotoRecord[]): Promise<boolean> {
     await kv.atomic(() => kv.setJSON('photoStore', storable(photos)));
     return true;
   } catch (err) {
-    const detail = err instanceof StoreWriteError ? err.message : String(err);
-    await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+    await alertStoreError(err);
     return false;
   }
 }

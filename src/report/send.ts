@@ -1,3 +1,4 @@
+import { alertOk } from '../errors/alert';
 import { html, nothing, render } from 'lit-html';
 import { DocumentObject, DocumentReportCreate, ServiceObject } from '../connection/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
@@ -34,10 +35,6 @@ export interface SendOptions {
 }
 
 const SAVE = ['saveReport'];
-
-function alert(message: string, title: string): Promise<void> {
-  return ui.dialogs.alert(message, title, translateJS('_ok'));
-}
 
 function checked(id: string): boolean {
   const el = widgetById(id);
@@ -97,16 +94,6 @@ export function zoneOffsetHours(day: string): number | null {
   return Number.isNaN(date.getTime()) ? null : -date.getTimezoneOffset() / 60;
 }
 
-function parsedStore(key: string): unknown {
-  const raw = kv.get(key as Parameters<typeof kv.get>[0]);
-  if (raw === null || raw === undefined || raw === '') return [];
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return [];
-  }
-}
-
 /** A photo that could not be read: the send stops, the session stays. */
 export class UnreadablePhotoError extends Error {
   constructor(readonly photo: PhotoRecord, cause: unknown) {
@@ -125,7 +112,11 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
   const stored = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, unknown>;
   const record = { ...stored, makeReport: { ...((stored.makeReport as Record<string, unknown> | undefined) ?? {}) } } as SentReport;
   saveExtraFields(record);
-  for (const kind of array_detail_types) record[`detail${kind}`] = parsedStore(`detail${kind}Store`);
+  for (const kind of array_detail_types) {
+    // A store absent or unreadable goes as an empty list.
+    const stored = kv.getJSON(`detail${kind}Store`);
+    record[`detail${kind}`] = stored === null ? [] : structuredClone(stored);
+  }
   for (const kind of array_signature_types) record[`mimeSignature${kind}`] = kv.get(`signature${kind}`) ?? '';
   for (const id of array_datebox) {
     const zone = zoneOffsetHours(str(record.makeReport[id]));
@@ -176,7 +167,7 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
   } catch (err) {
     toggleWaitStatus(false, SAVE);
     const detail = err instanceof UnreadablePhotoError ? ` (${err.message})` : '';
-    await alert(translateJS('_photo_unreadable') + detail, translateJS('_create_report'));
+    await alertOk(translateJS('_photo_unreadable') + detail, translateJS('_create_report'));
     return;
   }
   measureSince('report:assemble', start);
@@ -233,7 +224,7 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
     return;
   }
   if (live && str(answer.warning) !== '') {
-    await alert(str(answer.warning), translateJS('_create_report'));
+    await alertOk(str(answer.warning), translateJS('_create_report'));
     return;
   }
   if (live && answer.result === false) {
@@ -245,7 +236,7 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
       }
       return;
     }
-    await alert(translateJS('_error_create_report') + str(answer.step), translateJS('_create_report'));
+    await alertOk(translateJS('_error_create_report') + str(answer.step), translateJS('_create_report'));
     return;
   }
   if (live) {
@@ -255,7 +246,7 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
     const current = kv.get('reportSessionId');
     if (session && current && current !== session) {
       // The technician has left that report and started another meanwhile: this one stays.
-      await alert(translateJS('_report_n') + str(answer.report), translateJS('_report_generated'));
+      await alertOk(translateJS('_report_n') + str(answer.report), translateJS('_report_generated'));
       return;
     }
     cleanSession(false);
@@ -287,7 +278,7 @@ export function printReportClick(idButton = 'printReportPDF', printType: 'report
   const answer = confirmed();
   const reportId = Number(answer?.report_id);
   if (!answer || !Number.isSafeInteger(reportId)) {
-    void alert(translateJS('_not_report_to_send'), translateJS('_send_report'));
+    void alertOk(translateJS('_not_report_to_send'), translateJS('_send_report'));
     return;
   }
   const matrix = printType === 'matrix' ? (answer.matrix_id as XmlRpcValue) ?? false : false;
@@ -317,7 +308,7 @@ export function emailReportClick(_idButton = 'emailReport'): void {
   const stored = kv.getJSON('confirmReport');
   const reportId = Number(stored?.report_id);
   if (!stored || !Number.isSafeInteger(reportId)) {
-    void alert(translateJS('_not_report_to_send'), translateJS('_send_report'));
+    void alertOk(translateJS('_not_report_to_send'), translateJS('_send_report'));
     return;
   }
   const extra = { other_emails: inputValue('other_emails'), save_emails: switchOn('flip_emails') };

@@ -1,11 +1,11 @@
+import { alertStoreError } from '../errors/alert';
 import { config } from '../core/config';
 import { widgetById } from '../core/locator';
 import { geoCode } from '../device/position';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
-import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { SignatureKind } from '../store/keys';
 import { Sketch } from './canvas';
 import { applyDoneMarkers } from './markers';
@@ -68,8 +68,7 @@ export async function saveSignatureClick(_idButton?: string): Promise<void> {
     try {
       await kv.setDurable(`signature${kind}`, sketch.getMimeData());
     } catch (err) {
-      const detail = err instanceof StoreWriteError ? err.message : String(err);
-      await ui.dialogs.alert(`${translateJS('_error')}${detail}`, config.AppName, translateJS('_ok'));
+      await alertStoreError(err);
       return;
     } finally {
       saving = false;

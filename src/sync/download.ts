@@ -1,5 +1,5 @@
+import { alertNotAvailableOffline } from '../errors/alert';
 import { storeObject } from '../core/state';
-import { ui } from '../core/ui';
 import { DocumentObject } from '../connection/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
@@ -24,7 +24,7 @@ export function syncDateText(d: Date = new Date()): string {
 /** Handler of `getOfflineData`: downloads a fresh offline data set. */
 export function getOfflineDataClick(_idButton?: string): void {
   if (!storeObject.isOnline) {
-    void ui.dialogs.alert(translateJS('_not_available_offline'), translateJS('_offline'), translateJS('_ok') || 'OK');
+    void alertNotAvailableOffline();
     return;
   }
   showLoading(translateJS('_download_date_offline'));

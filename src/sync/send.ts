@@ -1,3 +1,4 @@
+import { alertOk, alertStoreError } from '../errors/alert';
 import { html, render } from 'lit-html';
 import { DocumentObject, DocumentReportCreate } from '../connection/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
@@ -12,17 +13,10 @@ import { displayErrorInfo } from '../errors/display';
 import { hideLoading, showLoading } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
+import { str } from '../report/labels';
 import { deleteReportPhotos, photoDataText, readPhotoBytes } from '../report/photos';
-import { kv, StoreWriteError } from '../store/kv';
+import { kv } from '../store/kv';
 import type { ReportRecord } from '../store/records';
-
-function str(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
-
-function alert(message: string, title: string): Promise<void> {
-  return ui.dialogs.alert(message, title, translateJS('_ok'));
-}
 
 function storedQueue(): ReportRecord[] {
   const q = kv.getJSON('offline_reports');
@@ -86,7 +80,7 @@ export function response_sendOfflineReports(response: XmlRpcValue[]): Outcome {
   }
   if (!isRecord(answer)) {
     hideLoading();
-    void alert(translateJS('_report_offline_not_send'), translateJS('_send_report_offline'));
+    void alertOk(translateJS('_report_offline_not_send'), translateJS('_send_report_offline'));
     return { failed: true };
   }
   return { answer };
@@ -132,7 +126,7 @@ async function sendQueue(total: number): Promise<void> {
         measureSince('sync:photos', started);
       } catch (err) {
         hideLoading();
-        await alert(`${translateJS('_photo_unreadable')} (${err instanceof Error ? err.message : String(err)})`, translateJS('_offline'));
+        await alertOk(`${translateJS('_photo_unreadable')} (${err instanceof Error ? err.message : String(err)})`, translateJS('_offline'));
         return;
       }
       const sendingAt = globalThis.performance?.now() ?? 0;
@@ -149,7 +143,7 @@ async function sendQueue(total: number): Promise<void> {
           measureSince('sync:remove', removing);
         } catch (err) {
           hideLoading();
-          await alert(`${translateJS('_error')}${err instanceof StoreWriteError ? err.message : String(err)}`, config.AppName);
+          await alertStoreError(err);
           return;
         }
         const session = str(head.report_session_id);
@@ -167,7 +161,7 @@ async function sendQueue(total: number): Promise<void> {
           continue;
         }
       } else {
-        await alert(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
+        await alertOk(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
       }
       // The refused report stays queued; the technician may send the others now.
       const others = k < total && (await ui.dialogs.confirm(translateJS('_send_other_reports'), config.AppName, okCancelLabels())) === 1;
@@ -178,7 +172,7 @@ async function sendQueue(total: number): Promise<void> {
       try {
         await moveHeadToTail();
       } catch (err) {
-        await alert(`${translateJS('_error')}${err instanceof StoreWriteError ? err.message : String(err)}`, config.AppName);
+        await alertStoreError(err);
         return;
       }
       break;

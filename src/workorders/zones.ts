@@ -1,9 +1,9 @@
+import { alertNotAvailableOffline } from '../errors/alert';
 import { hooks } from '../core/registry';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { openExternalApp, uriLinkFromRequest } from '../device/links';
-import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import { kv } from '../store/kv';
 import type { MeetingRecord, WorkOrderItem } from '../store/records';
@@ -88,7 +88,7 @@ export function executeFromChild(child: Zone, item: 'Document'): void {
 /** While offline the tap only says so. */
 function needsNetwork(): boolean {
   if (storeObject.isOnline) return false;
-  void ui.dialogs.alert(translateJS('_not_available_offline'), translateJS('_offline'), translateJS('_ok') || 'OK');
+  void alertNotAvailableOffline();
   return true;
 }
 

@@ -494,14 +494,17 @@ class Reader {
     const lt = s.indexOf('<', this.i);
     if (lt < 0) this.truncated();
     if (s.charCodeAt(lt + 1) !== BANG) {
-      const raw = lt > this.i ? s.slice(this.i, lt) : '';
+      const start = this.i;
+      const raw = lt > start ? s.slice(start, lt) : '';
+      this.i = lt;
+      // Entities first: a malformed one fails at once, before the text is scanned for a NUL.
+      const text = raw.indexOf('&') < 0 ? raw : this.decodeEntities(raw);
       const nul = raw.indexOf('\0');
       if (nul >= 0) {
-        this.i += nul;
+        this.i = start + nul;
         this.fail('NUL character');
       }
-      this.i = lt;
-      return raw.indexOf('&') < 0 ? raw : this.decodeEntities(raw);
+      return text;
     }
     return this.mixedText();
   }
