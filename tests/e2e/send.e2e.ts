@@ -166,6 +166,15 @@ describe('sending a report', () => {
     expect(mail).toHaveLength(1);
     expect(String(mail[0].email_cc)).toContain('b@example.it');
     expect((mail[0].attachment as Buffer).subarray(0, 5).toString()).toBe('%PDF-');
+
+    // Close leads back to the confirmation, whose back button leads to the list, where a new report starts clean.
+    await j.page.tap('#closeEmailSent');
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(await j.page.textContent('#confirm_report')).toBe(report.name);
+    await j.page.tap('#returnMakeReportFromSave');
+    await waitForPage(j.page, 'page_searchDocument');
+    await openReport(950001);
+    expect(await j.page.inputValue('#note_tecnico')).toBe('');
   });
 
   it('a warning keeps the report for correcting; the "checklist" refusal sends again with force, and the next report without', async () => {
