@@ -22,6 +22,7 @@ import { DEFAULT_LOCATION_RADIUS_M } from './location';
 import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
 import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
+import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
 import { Sleeper } from './sleeper';
 import { serveStatic } from './static';
 import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testswitch';
@@ -56,6 +57,11 @@ export interface ServerOptions {
   locationRadiusM?: number;
   /** Products in an offline data set (default all of the catalogue; journeys download a small set). */
   offlineProducts?: number;
+  /**
+   * Work orders of an offline set (default 300): the user's own, then the company's
+   * unassigned ones, which the server keeps at least this many of.
+   */
+  offlineWorkOrders?: number;
 }
 
 export interface RunningServer {
@@ -115,6 +121,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const corsOrigins = new Set(parseOrigins(opts.corsOrigins));
   const passwords = await PasswordChecker.create(new ScryptPool(opts.hashConcurrency ?? 2));
   const db = openDatabase(opts.dbPath, { seed: opts.seed, busyTimeoutMs: opts.busyTimeoutMs });
+  const offlineWorkOrders = opts.offlineWorkOrders ?? DEFAULT_OFFLINE_WORK_ORDERS;
+  if (opts.seed !== false) ensureWorkPool(db, offlineWorkOrders);
   const sleeper = new Sleeper();
   const budget = new BodyBudget(opts.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
   let closing: Promise<void> | null = null;
@@ -131,6 +139,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     now: () => new Date(),
     locationRadiusM: opts.locationRadiusM ?? DEFAULT_LOCATION_RADIUS_M,
     offlineProducts: opts.offlineProducts ?? null,
+    offlineWorkOrders,
     logError,
   };
   const dispatcher = registerMethods(new Dispatcher(services));

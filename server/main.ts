@@ -28,7 +28,13 @@ async function main(): Promise<void> {
     throw new Error(`QUORVANE_OFFLINE_PRODUCTS is not a number of products: ${products}`);
   }
 
-  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM, offlineProducts });
+  const size = process.env.QUORVANE_OFFLINE_WORK_ORDERS;
+  const offlineWorkOrders = size ? Number(size) : undefined;
+  if (offlineWorkOrders !== undefined && !(Number.isInteger(offlineWorkOrders) && offlineWorkOrders >= 0)) {
+    throw new Error(`QUORVANE_OFFLINE_WORK_ORDERS is not a number of work orders: ${size}`);
+  }
+
+  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM, offlineProducts, offlineWorkOrders });
   const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
   const lines = [
     `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,

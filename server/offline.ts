@@ -6,6 +6,7 @@ import { FullRecords, visibleIds, type Rec } from './fullrecord';
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
+import { poolIds } from './pool';
 import { offlineProducts } from './products';
 import { workOrderChecklists } from './checklists';
 
@@ -157,7 +158,7 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
 }
 
 /** Where the rows of the set come from: the list method, or a test's rows. */
-export type ListSource = (ctx: CallContext, args: XmlRpcValue[]) => XmlRpcValue | Promise<XmlRpcValue>;
+export type ListSource = (ctx: CallContext, args: XmlRpcValue[], extra?: { pool?: boolean }) => XmlRpcValue | Promise<XmlRpcValue>;
 
 export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<XmlRpcValue> {
   return offlineData(ctx, args, getMyActiveWorkOrders);
@@ -165,7 +166,8 @@ export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<X
 
 /**
  * The whole set for the user, built fresh at each download (the client replaces its set
- * whole): his list, as with the switches off except `show_all_techs`, at most `limit` rows.
+ * whole): his list, as with the switches off except `show_all_techs`, then the company's
+ * unassigned work up to the server's day size; at most `limit` rows.
  * A row without a demo work order behind it (a test's) gets a record made from the row.
  */
 export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
@@ -179,12 +181,19 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
   if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
   const limit = Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS);
 
-  const list = await source(ctx, [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }]);
-  const items = (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []).slice(0, limit);
+  const listArgs = [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }];
+  const rowsOf = (list: XmlRpcValue) => (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []);
+  const items = rowsOf(await source(ctx, listArgs)).slice(0, limit);
+  // His own list first, then the company's unassigned work up to the day's size.
+  const room = Math.min(limit, ctx.offlineWorkOrders) - items.length;
+  if (room > 0) {
+    const own = new Set(items.map((i) => i.id));
+    items.push(...rowsOf(await source(ctx, listArgs, { pool: true })).filter((i) => !own.has(i.id)).slice(0, room));
+  }
   const ids = items.map((i) => i.id as number);
 
   const full = new FullRecords(db, user, lang);
-  const demo = visibleIds(db, user);
+  const demo = new Set([...visibleIds(db, user), ...poolIds(db, user)]);
   const records = new Map<number, Rec>();
   for (const item of items) {
     const id = item.id as number;

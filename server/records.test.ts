@@ -33,7 +33,7 @@ const descriptionLines = (html: string) =>
 const isPairList = (v: unknown) => Array.isArray(v) && v.length > 0 && v.every((p) => Array.isArray(p) && p.length === 2 && typeof p[1] === 'string');
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', testMode: true, logonThrottle: { baseDelayMs: 1, maxDelayMs: 1 } });
+  server = await startServer({ port: 0, dbPath: ':memory:', testMode: true, offlineWorkOrders: 0, logonThrottle: { baseDelayMs: 1, maxDelayMs: 1 } });
   facts = demoFacts(server.db);
 });
 
@@ -305,6 +305,45 @@ describe('test rows', () => {
     expect(set.search_document).toHaveLength(1000);
     expect(set.wo.map((w: any) => w.id)).toEqual(set.search_document.map((s: any) => s.id));
     expect(set.search_document.filter((s: any) => s.is_offline)).toHaveLength(143);
+  });
+});
+
+describe('offline data set of a day', () => {
+  it('fills the user’s list up to the day’s size with the company’s unassigned work, which a report takes on', async () => {
+    const day = await startServer({ port: 0, dbPath: ':memory:', offlineWorkOrders: 300 });
+    try {
+      const at = (user: typeof mario, ...args: XmlRpcValue[]) =>
+        result(execute(day.url, user, WO, 'get_offline_data', ...args)).then((a: any) => a.offline_data);
+      const own = (await result(execute(day.url, mario, WO, 'get_my_active_work_orders', null, options))).items as Record<string, any>[];
+      const set = await at(mario, false, 1000, { show_all_techs: false });
+      expect(set.search_document).toHaveLength(300);
+      expect(set.search_document.slice(0, own.length)).toEqual(own);
+      const taken = set.search_document.slice(own.length) as Record<string, any>[];
+      for (const r of taken) expect(['draft', 'to_assign', 'to_reassign']).toContain(r.state);
+      // Each row has its full record, with the customer and the systems of its site.
+      const records = new Map((set.wo as Record<string, any>[]).map((w) => [w.id, w]));
+      for (const r of taken) expect(records.get(r.id)?.partner_id, r.name).toBeTruthy();
+      expect((await at(mario, false, 40, { show_all_techs: false })).search_document).toHaveLength(40);
+
+      // A report on one of them files it and assigns it to the technician: it leaves the pool.
+      const pick = taken[taken.length - 1];
+      const rec = {
+        report_session_id: 'pool-1',
+        infoDocument: { id: pick.id, name: pick.name, activity_id: 2_000_000 + pick.id },
+        makeReport: { create_date: new Date().toLocaleDateString('en-GB'), note_tecnico: '' },
+        detailHour: [{ tech_id: String(mario.id), date: '', hour_total: '01:00' }],
+      };
+      const answer = await result(execute(day.url, mario, WO, 'create_direct_report', rec, { force: false, offline: true }));
+      expect(answer, JSON.stringify(answer)).toMatchObject({ result: true });
+      expect((day.db.prepare('SELECT user_id FROM work_orders WHERE id = ?').get(pick.id) as { user_id: number }).user_id).toBe(mario.id);
+      const lauraSet = await at(laura, false, 1000, { show_all_techs: false });
+      expect(lauraSet.search_document.map((r: any) => r.id)).not.toContain(pick.id);
+      // Now his, it is in his own list; nobody else may file on it.
+      expect((await at(mario, false, 1000, { show_all_techs: false })).search_document.slice(0, own.length + 1).map((r: any) => r.id)).toContain(pick.id);
+      await fault(execute(day.url, john, WO, 'create_direct_report', { ...rec, report_session_id: 'pool-2' }, { force: false, offline: true }));
+    } finally {
+      await day.close();
+    }
   });
 });
 

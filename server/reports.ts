@@ -5,6 +5,7 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import type { DatabaseHandle } from './db';
 import { MEETING_ACTIVITY_BASE, visibleIds, type Rec } from './fullrecord';
+import { poolIds, takeFromPool } from './pool';
 import { isRecord, member, SimpleError, truthy, type CallContext, type UserRow } from './rpc';
 import { t } from './texts';
 
@@ -315,7 +316,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
   const { db, user, lang } = ctx;
   const p = parse(ctx, args);
   const record = args[0] as Rec;
-  if (!opts.listRow && !visibleIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
+  if (!opts.listRow && !visibleIds(db, user).has(p.workOrderId) && !poolIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
 
   const bySession = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE session_id = ?');
   const byId = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE id = ?');
@@ -373,6 +374,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
       if (meeting !== null) db.prepare("UPDATE meetings SET state = 'done' WHERE id = ?").run(meeting);
     }
     fileContents(ctx, reportId, p, record);
+    takeFromPool(db, user, p.workOrderId);
     applyCloseWo(db, user, p);
     const answer = answerOf(db, { id: reportId, user_id: user.id, name: (byId.get(reportId) as ReportHead).name, work_order_id: p.workOrderId, answer: null }, record.infoDocument);
     db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);

@@ -37,6 +37,8 @@ export interface Services {
   locationRadiusM: number;
   /** Products in an offline data set; null for the whole catalogue. */
   offlineProducts: number | null;
+  /** Work orders an offline set is filled up to from the company's unassigned ones. */
+  offlineWorkOrders: number;
   /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
   logError(where: string, err: unknown): void;
 }

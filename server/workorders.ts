@@ -55,6 +55,8 @@ export interface Visibility {
   allWo: boolean;
   /** Add the work orders of every technician. */
   allTechs: boolean;
+  /** Add the open unassigned work orders of the user's company, whatever his rights. */
+  pool?: boolean;
 }
 
 /** Active work orders the user may see: his own, plus what the manager's switches add. */
@@ -75,10 +77,11 @@ export function visibleWorkOrders(db: DatabaseHandle, user: UserRow, vis: Visibi
               OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.user_id = @uid AND m.state != 'cancel')
               OR (@allWo AND wo.user_id IS NULL)
               OR (@allTechs AND (wo.user_id IS NOT NULL
-                                 OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel'))))
+                                 OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel')))
+              OR (@pool AND wo.user_id IS NULL AND wo.company_id = @company))
        ORDER BY wo.id`,
     )
-    .all({ uid: user.id, allWo: +(manager && vis.allWo), allTechs: +(manager && vis.allTechs) }) as WorkOrderRow[];
+    .all({ uid: user.id, allWo: +(manager && vis.allWo), allTechs: +(manager && vis.allTechs), pool: +!!vis.pool, company: user.company_id }) as WorkOrderRow[];
 }
 
 /** The place of the intervention as listed (and as the address filter compares it). */
@@ -141,7 +144,7 @@ function pairs(rows: { id: number; name: string }[]): XmlRpcValue[] {
   return rows.map((r) => [r.id, r.name]);
 }
 
-export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[], extra: { pool?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const [filterArg, options] = args;
   const filter = typeof filterArg === 'string' ? filterArg : '';
@@ -149,6 +152,7 @@ export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[]): Xm
   let rows = visibleWorkOrders(db, user, {
     allWo: truthy(member(options, 'show_all_wo')),
     allTechs: truthy(member(options, 'show_all_techs')),
+    pool: extra.pool,
   });
 
   const needle = filter.trim().toLowerCase();

@@ -38,7 +38,8 @@ export type RefServerOptions = Partial<Omit<ServerOptions, 'port' | 'dbPath' | '
 /** A reference server on a free port with a fresh database, in test mode. */
 export function startRefServer(opts: RefServerOptions = {}): Promise<RefServer> {
   if (!existsSync(`${distDir}index.html`)) throw new Error('Build the client first (npm run build)');
-  return startServer({ ...opts, port: 0, dbPath: ':memory:', testMode: true, clientDir: distDir });
+  // Journeys download their user's own list unless they ask for the day's pool.
+  return startServer({ offlineWorkOrders: 0, ...opts, port: 0, dbPath: ':memory:', testMode: true, clientDir: distDir });
 }
 
 /** Chromium for the journeys; `extraArgs` for a journey that needs more (a host name mapped to this machine). */
