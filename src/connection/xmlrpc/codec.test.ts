@@ -209,6 +209,8 @@ describe('member names repeated from struct to struct', () => {
       struct(member('a&amp;b', '5')),
       struct(member('__proto__', '6'), member('id', '7')),
       struct(member('id', '8')),
+      struct('<member>\n<name>id</name>\n<value/></member>', member('name', '9')),
+      struct('<member>\n<name>id</name>\n<value/></member>'),
     ].join('\n')}</data></array></value></param></params></methodResponse>`;
     const [list] = (decodeResponse(xml) as { params: XmlRpcValue[] }).params as Array<Record<string, unknown>>[];
     expect(list.map((o) => Object.entries(o))).toEqual([
@@ -218,6 +220,8 @@ describe('member names repeated from struct to struct', () => {
       [['a&b', 5]],
       [['__proto__', 6], ['id', 7]],
       [['id', 8]],
+      [['id', ''], ['name', 9]],
+      [['id', '']],
     ]);
     expect(Object.getPrototypeOf(list[4])).toBe(Object.prototype);
     expect(Object.keys(list[4])).toEqual(['__proto__', 'id']);
@@ -343,6 +347,22 @@ describe('scalar text forms', () => {
   });
   it.each(['', ' ', '1e', '1e+', '.', '+', '-.', '1.2.3', '0x10', '1_0', 'e5', '--1', '1 2', 'infinite', 'nan1', '1d'])('refuses double %j', (text) => {
     expect(() => value('double', text)).toThrow(XmlRpcParseError);
+  });
+  it.each([
+    ['int', '0', 0],
+    ['int', '007', 7],
+    ['int', '12345678901234', 12345678901234],
+    ['int', '9007199254740991', 9007199254740991],
+    ['int', '-42', -42],
+    ['int', ' 5 ', 5],
+    ['boolean', '1', true],
+    ['boolean', '0', false],
+    ['boolean', 'true', true],
+  ] as const)('%s %j', (tag, text, expected) => {
+    expect(value(tag, text)).toBe(expected);
+  });
+  it.each([['int', '9007199254740993'], ['int', '123456789012345678901'], ['boolean', '2'], ['boolean', '10']])('refuses %s %j', (tag, text) => {
+    expect(() => value(tag, text)).toThrow(XmlRpcParseError);
   });
   it.each(['1e', '+', '1 2', '0x1', '1.0', '--1'])('refuses int %j', (text) => {
     expect(() => value('int', text)).toThrow(XmlRpcParseError);

@@ -601,14 +601,36 @@ class Reader {
   value(depth: number): XmlRpcValue {
     const s = this.s;
     const at = this.i;
-    // Fast path of the commonest value: <string>plain text</string></value>.
-    if (s.startsWith('<string>', at)) {
-      const lt = s.indexOf('<', at + 8);
-      if (lt > 0 && s.startsWith('</string></value>', lt)) {
-        const raw = s.slice(at + 8, lt);
-        if (raw.indexOf('&') < 0 && raw.indexOf('\0') < 0) {
-          this.i = lt + 17;
-          return raw;
+    // Fast paths of the commonest values, written plainly: a string without entities, a
+    // short unsigned integer, a boolean. Anything else takes the general path below.
+    if (s.charCodeAt(at) === LT) {
+      const c1 = s.charCodeAt(at + 1);
+      if (c1 === 115 /* s */ && s.startsWith('<string>', at)) {
+        const lt = s.indexOf('<', at + 8);
+        if (lt > 0 && s.startsWith('</string></value>', lt)) {
+          const raw = s.slice(at + 8, lt);
+          if (raw.indexOf('&') < 0 && raw.indexOf('\0') < 0) {
+            this.i = lt + 17;
+            return raw;
+          }
+        }
+      } else if (c1 === 105 /* i */ && s.startsWith('<int>', at)) {
+        let k = at + 5;
+        let v = 0;
+        let c = s.charCodeAt(k);
+        while (c >= 48 && c <= 57 && k - at < 20) {
+          v = v * 10 + (c - 48);
+          c = s.charCodeAt(++k);
+        }
+        if (k > at + 5 && k - at < 20 && s.startsWith('</int></value>', k)) {
+          this.i = k + 14;
+          return v;
+        }
+      } else if (c1 === 98 /* b */ && s.startsWith('<boolean>', at) && s.startsWith('</boolean></value>', at + 10)) {
+        const c = s.charCodeAt(at + 9);
+        if (c === 48 || c === 49) {
+          this.i = at + 28;
+          return c === 49;
         }
       }
     }
@@ -829,37 +851,42 @@ class Reader {
   }
 
   /**
-   * Names of the members last read, by depth and position: the structs of a list mostly repeat
-   * their names in order, and a name found again here costs one comparison, not a new string.
+   * The markup from `<member>` to `<value>` of the members last read, by depth and position,
+   * with the member's name: the structs of a list mostly repeat their names in order, and
+   * a head found again here costs one comparison, not a walk through three tags and a new string.
    */
-  private readonly names: Array<Array<[name: string, written: string]>> = [];
-
-  /** The text of a member's <name> (its start tag just read), through </name>. */
-  private memberName(depth: number, index: number): string {
-    const s = this.s;
-    const known = (this.names[depth] ??= []);
-    const last = known[index];
-    // `last` holds the name and, after it, the same name as written up to its end tag.
-    if (last !== undefined && s.startsWith(last[1], this.i)) {
-      this.i += last[1].length;
-      return last[0];
-    }
-    const start = this.i;
-    const name = this.leafText('name');
-    // Only a name written plainly (no entity, no markup inside) is kept for the next struct.
-    if (name.length <= 64 && this.i - start === name.length + 7) known[index] = [name, `${name}</name>`];
-    return name;
-  }
+  private readonly heads: Array<Array<[name: string, written: string]>> = [];
 
   private struct(depth: number): { [key: string]: XmlRpcValue } {
+    const s = this.s;
     const obj: { [key: string]: XmlRpcValue } = {};
+    const known = (this.heads[depth] ??= []);
     let member = 0;
     for (;;) {
-      this.skipMisc();
-      if (this.atClose()) break;
-      this.open('<member>', 'member', false);
-      const key = this.open('<name>', 'name', true) ? '' : this.memberName(depth, member++);
-      const value = this.open('<value>', 'value', true) ? '' : this.value(depth);
+      const i = this.spacesFrom(this.i);
+      const last = known[member];
+      let key: string;
+      let value: XmlRpcValue;
+      if (last !== undefined && s.startsWith(last[1], i)) {
+        this.i = i + last[1].length;
+        key = last[0];
+        value = this.value(depth);
+      } else {
+        this.i = i;
+        this.skipMisc();
+        if (this.atClose()) break;
+        const start = this.i;
+        this.open('<member>', 'member', false);
+        key = this.open('<name>', 'name', true) ? '' : this.leafText('name');
+        const emptyValue = this.open('<value>', 'value', true);
+        // Only a head written plainly (spaces between its tags, no entity or comment) is kept.
+        const head = s.slice(start, this.i);
+        if (!emptyValue && head.length <= 160 && key.length > 0 && head.endsWith('<value>') && head.indexOf('&') < 0 && head.indexOf('<!') < 0 && head.includes(`<name>${key}</name>`)) {
+          known[member] = [key, head];
+        }
+        value = emptyValue ? '' : this.value(depth);
+      }
+      member++;
       if (key === '__proto__') {
         // An own property, never the object's prototype.
         Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
