@@ -9,6 +9,7 @@ import {
   answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
+import { demoUser } from '../../server/demo-users';
 
 // A small offline set: these journeys download it many times.
 const j = useJourney({ server: { offlineProducts: 200 } });
@@ -45,10 +46,10 @@ async function synchronize(page: Page): Promise<void> {
 }
 
 /** Writes a report offline on a row and queues it. */
-async function queueReport(page: Page, id: number, note: string, extra?: () => Promise<void>): Promise<void> {
+async function queueReport(page: Page, id: number, note: string, extra?: () => Promise<void>, name = `ODL/T/${id}`): Promise<void> {
   await press(page, `#create_report_${id}`);
   await waitForPage(page, 'page_makeReport');
-  await expect.poll(() => page.textContent('#report_info_header')).toContain(`ODL/T/${id}`);
+  await expect.poll(() => page.textContent('#report_info_header')).toContain(name);
   await page.fill('#note_tecnico', note);
   await extra?.();
   await page.locator('#saveReport:not(.ui-state-disabled)').waitFor();
@@ -58,9 +59,62 @@ async function queueReport(page: Page, id: number, note: string, extra?: () => P
   await waitForPage(page, 'page_searchDocument');
 }
 
-async function offlineDay(page: Page): Promise<void> {
+/** Mario's offline work order with the air-conditioning questionnaire: its full record comes with the set. */
+function checklistWorkOrder(): { id: number; name: string } {
+  const row = j.server.db
+    .prepare("SELECT wo.id, wo.name FROM work_orders wo JOIN checklists c ON c.id = wo.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' AND wo.is_offline = 1 AND wo.user_id = ? ORDER BY wo.id")
+    .get(demoUser('mario.rossi').id) as { id: number; name: string } | undefined;
+  if (!row) throw new Error('no offline demo work order with the air-conditioning questionnaire');
+  return row;
+}
+
+/** Answers every question of the air-conditioning questionnaire from the report page, and comes back to it. */
+async function fillChecklist(page: Page): Promise<void> {
+  const groups = j.server.db
+    .prepare("SELECT g.id, g.sequence FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' ORDER BY g.sequence")
+    .all() as { id: number; sequence: number }[];
+  const [first, second] = groups.map((g) => `${g.sequence}_${g.id}`);
+  await page.locator('#surveyReport:not([hidden])').waitFor();
+  await page.$eval('#surveyReport', (el) => el.scrollIntoView({ block: 'center' }));
+  await page.tap('#surveyReport');
+  await waitForPage(page, 'page_selectChecklist');
+  await page.tap('#selectChecklistGeneral');
+  await waitForPage(page, 'page_listCheckListReport');
+  const onQuestion = async (name: string) => {
+    await waitForPage(page, 'page_detailCheckListReport');
+    await expect.poll(() => page.inputValue('#detailCheckList-name')).toBe(name);
+  };
+  const open = async (group: string, name: string) => {
+    await page.locator(`#a_tab${group}:not([hidden])`).waitFor();
+    await page.tap(`#a_tab${group}`);
+    await page.locator(`#listCheckListReport${group} [data-text="${name}"]`).tap();
+    await onQuestion(name);
+  };
+  await open(first, 'Filtri puliti o sostituiti?');
+  await page.tap('#detailCheckList-lbl_bool_s');
+  await page.tap('#nextDetailCheckList');
+  await onQuestion('Sanificazione eseguita?');
+  await page.tap('#detailCheckList-lbl_bool_n');
+  await page.tap('#nextDetailCheckList');
+  await onQuestion('Interventi eseguiti');
+  await page.tap('#nextDetailCheckList');
+  await waitForPage(page, 'page_listCheckListReport');
+  await open(second, 'Batteria condensante pulita?');
+  await page.tap('#detailCheckList-lbl_bool_s');
+  await page.tap('#nextDetailCheckList');
+  await onQuestion('Temperatura aria in mandata');
+  await page.fill('#detailCheckList-num_1', '14');
+  await page.tap('#nextDetailCheckList');
+  await onQuestion('Osservazioni');
+  await page.tap('#nextDetailCheckList');
+  await waitForPage(page, 'page_listCheckListReport');
+  await page.tap('#page_listCheckListReport .vlm-back');
+  await waitForPage(page, 'page_makeReport');
+}
+
+async function offlineDay(page: Page, extra: WorkOrderItemInput[] = []): Promise<void> {
   since = (j.server.db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM reports').get() as { n: number }).n;
-  await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: ROWS });
+  await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: [...ROWS, ...extra] });
   await logOnDemo(page, j.server.url, 'mario.rossi');
   await page.locator('#create_report_970001').waitFor({ state: 'visible' });
   await synchronize(page);
@@ -83,8 +137,9 @@ describe('synchronisation', () => {
     expect(asked).toEqual([false, stored]);
   });
 
-  it('a day offline: five reports, one with a photo and both signatures; one synchronisation files each once, as queued', async () => {
-    await offlineDay(j.page);
+  it('a day offline: six reports, one with a photo and both signatures, one with a checklist; one synchronisation files each once, as queued', async () => {
+    const withChecklist = checklistWorkOrder();
+    await offlineDay(j.page, [{ id: withChecklist.id, name: withChecklist.name, partner_name: 'Cliente del questionario', subject: 'Manutenzione clima', meeting_start: '2026-11-26 08:00', meeting_end: '2026-11-26 09:00', is_offline: true }]);
     await j.context.setOffline(true);
     await queueReport(j.page, 970001, 'Giro 1', async () => {
       await j.page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
@@ -97,19 +152,27 @@ describe('synchronisation', () => {
       await sign(j.page, 'signReportTech');
     });
     for (let i = 2; i <= 5; i++) await queueReport(j.page, 969999 + i, `Giro ${i}`);
+    await queueReport(j.page, withChecklist.id, 'Giro 6', () => fillChecklist(j.page), withChecklist.name);
     const queued = await queue(j.page);
-    expect(queued.map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5']);
-    expect(await j.page.textContent('#outboxCount')).toBe('5');
+    expect(queued.map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5', 'Giro 6']);
+    expect(await j.page.textContent('#outboxCount')).toBe('6');
     // Photo files stay files: the queue holds their references.
     expect(await storedValue(j.page, 'offline_reports')).not.toContain(';base64,/9j');
 
     await j.context.setOffline(false);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await synchronize(j.page);
+    // The equipment of the checklist's work order is not confirmed: the server asks, and it is sent anyway.
+    expect(await dialogText(j.page)).toContain(IT._not_save_force_save.split('\n')[0]);
+    await answerDialog(j.page, 0);
     await waitForPage(j.page, 'page_confirmOfflineReports');
     const reports = filed();
-    expect(reports.map((r) => r.note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5']);
-    expect(reports.map((r) => r.offline)).toEqual([1, 1, 1, 1, 1]);
+    expect(reports.map((r) => r.note_tecnico)).toEqual(['Giro 1', 'Giro 2', 'Giro 3', 'Giro 4', 'Giro 5', 'Giro 6']);
+    expect(reports.map((r) => r.offline)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(reports[5].work_order_id).toBe(withChecklist.id);
+    const checklist = j.server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'CheckList'").get(reports[5].id) as Row;
+    const answers = Object.values((JSON.parse(String(checklist.data)) as { data: Record<string, { items: Record<string, Row> }> }).data).flatMap((g) => Object.values(g.items));
+    expect(answers.map((a) => a.bool_1 || a.num_1).filter(Boolean)).toEqual(['s', 'n', 's', '14']);
     expect(await j.page.locator('#listOfflineReports b').allTextContents()).toEqual(reports.map((r) => String(r.name)));
     const photo = j.server.db.prepare('SELECT data FROM report_photos WHERE report_id = ?').get(reports[0].id) as Row;
     expect((photo.data as Buffer).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
