@@ -28,14 +28,13 @@ export function progressText(k: number, n: number): string {
   return `${translateJS('_send_report_offline_c')} ${translateJS('_sync_progress').replace('{k}', String(k)).replace('{n}', String(n))}`;
 }
 
-/** A queued report made ready to go: its photos read from their files now, one after another. */
+/** A queued report made ready to go: its photos read from their files now. */
 export async function withPhotoData(report: ReportRecord): Promise<ReportRecord> {
   const record = structuredClone(report);
-  const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : null;
-  for (const photo of photos ?? []) {
-    if (typeof photo.photo_path !== 'string' || photo.photo_path === '' || typeof photo.photo_data === 'string') continue;
-    photo.photo_data = photoDataText(await readPhotoBytes(photo.photo_path));
-  }
+  const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : [];
+  const unread = photos.filter((p) => typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string');
+  const texts = await Promise.all(unread.map(async (p) => photoDataText(await readPhotoBytes(p.photo_path as string))));
+  unread.forEach((p, k) => (p.photo_data = texts[k]));
   return record;
 }
 

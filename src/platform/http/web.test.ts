@@ -11,13 +11,13 @@ const http = new FetchHttp();
 beforeAll(async () => {
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       switch (url.pathname) {
         case '/echo':
           res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-          res.end(`${req.method} ${req.headers['content-type'] ?? ''} ${body}`);
+          res.end(`${req.method} ${req.headers['content-type'] ?? ''} ${Buffer.concat(chunks).toString('utf8')}`);
           return;
         case '/status': {
           const code = Number(url.searchParams.get('code'));
@@ -50,15 +50,12 @@ afterAll(async () => {
 });
 
 describe('FetchHttp', () => {
-  it('sends method, headers and body and resolves with the answer text', async () => {
-    const res = await http.request({
-      url: `${base}/echo`,
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml' },
-      body: '<methodCall>è</methodCall>',
-      timeoutMs: 5000,
-    });
-    expect(res).toEqual({ status: 200, statusText: 'OK', text: 'POST text/xml <methodCall>è</methodCall>' });
+  it.each([
+    ['a short body', '<methodCall>è</methodCall>'],
+    ['a body sent as a Blob', `<methodCall>${'è€𝄞x'.repeat(100_000)}</methodCall>`],
+  ])('sends method, headers and %s, and resolves with the answer text', async (_, body) => {
+    const res = await http.request({ url: `${base}/echo`, method: 'POST', headers: { 'Content-Type': 'text/xml' }, body, timeoutMs: 5000 });
+    expect(res).toEqual({ status: 200, statusText: 'OK', text: `POST text/xml ${body}` });
   });
 
   it.each([
