@@ -59,7 +59,8 @@ export function displayListTechsPermissions(response: XmlRpcValue[]): void {
   const techs = isRecord(answer) && Array.isArray(answer.group_avail_normal) ? answer.group_avail_normal : false;
   const doc = storedDocument();
   doc['scheduleHelpdesk-tech_id_items'] = techs;
-  storeDocument(doc);
+  kv.setJSON('documentStore', doc as JsonCatalogue['documentStore']);
+  if (globals.documentStore) globals.documentStore['scheduleHelpdesk-tech_id_items'] = structuredClone(techs);
 }
 
 let boundField: HTMLInputElement | null = null;

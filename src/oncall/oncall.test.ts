@@ -325,4 +325,15 @@ describe('customer data', () => {
     ]]);
     release();
   });
+
+  it('offline a new customer is refused with the offline notice, and nothing is sent', async () => {
+    const server = fakeServer(h);
+    await show('page_newPartner');
+    storeObject.isOnline = false;
+    input('partner_name').value = 'Bar Centrale';
+    await clickHandlers.saveNewPartnerClick('saveNewPartner');
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Non disponibile nella modalità offline' });
+    expect(server.log).toEqual([]);
+    expect(h.pages.activePage()).toBe('page_newPartner');
+  });
 });
