@@ -12,7 +12,8 @@ import { downloadReport, emailPrintedReport } from './printout';
 import { createDirectReport } from './reports';
 import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists';
 import { getProductInfo, searchProducts } from './products';
-import { LotObject, MatrixCreate, MatrixTreeview, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
+import { createPartner, searchPartners } from './partners';
+import { LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -133,5 +134,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register(ProductObject, ProductSearch, searchProducts)
     .register(ProductObject, ProductInfo, getProductInfo)
     .register(LotObject, MatrixCreate, createMatrix)
+    .register(PartnerObject, PartnerSearch, searchPartners)
+    .register(PartnerObject, PartnerCreate, createPartner)
     .register(PickingObject, MatrixTreeview, getMatrixTreeview);
 }

@@ -26,6 +26,10 @@ interface PartnerSeed {
   fiscalcode: string;
   contact: string;
   companies: number[];
+  /** What the on-call page shows under the customer's address. */
+  notes?: string;
+  /** Background of the customer's row on the on-call page. */
+  color?: string;
   lat: number;
   lng: number;
   /** Further sites of the customer. */
@@ -47,7 +51,7 @@ const partners: PartnerSeed[] = [
   {
     name: 'Hotel Miramare S.p.A.', street: 'Lungomare Adriatico 45', zip: '47921', city: 'Rimini', province: 'RN',
     phone: '0541 388 210', mobile: '347 210 5521', email: 'manutenzione@hotelmiramare.example', vat: 'IT02198740405', fiscalcode: '02198740405',
-    contact: 'Sig. Paolo Gentili', companies: [1, 2], lat: 44.0678, lng: 12.5695,
+    contact: 'Sig. Paolo Gentili', companies: [1, 2], notes: 'Contratto full-risk: reperibilità H24', color: '#fde2e2', lat: 44.0678, lng: 12.5695,
     sites: [{ name: 'Dependance Villa Ada', street: 'Via dei Mille 12', zip: '47921', city: 'Rimini', province: 'RN', lat: 44.0602, lng: 12.5731 }],
     systems: [
       { name: 'Centrale termica hotel', product: 'Caldaia a condensazione 115 kW', lots: [
@@ -77,7 +81,7 @@ const partners: PartnerSeed[] = [
   {
     name: 'Condominio Le Betulle', street: 'Via Monte Grappa 8', zip: '36100', city: 'Vicenza', province: 'VI',
     phone: '0444 512 090', mobile: '335 661 0923', email: 'amministrazione@lebetulle.example', vat: '', fiscalcode: '95031870246',
-    contact: 'Amm. Giorgio Santin', companies: [1], lat: 45.5523, lng: 11.5457,
+    contact: 'Amm. Giorgio Santin', companies: [1], notes: 'Chiavi della centrale termica dal portiere', lat: 45.5523, lng: 11.5457,
     systems: [
       { name: 'Centrale termica condominiale', product: 'Caldaie in cascata 2x90 kW', lots: [
         { serial: 'CT-2016-001877', description: 'Caldaia 1 cascata', brand: 'Caldotech', model: 'CondensaPro 90', location: 'Centrale termica' },
@@ -130,7 +134,7 @@ const partners: PartnerSeed[] = [
   {
     name: 'Supermercati Gallo S.p.A.', street: 'Viale Europa 77', zip: '25125', city: 'Brescia', province: 'BS',
     phone: '030 346 9001', mobile: '', email: 'facility@supergallo.example', vat: 'IT03017450981', fiscalcode: '03017450981',
-    contact: 'Sig. Stefano Gallo', companies: [1], lat: 45.5197, lng: 10.2140,
+    contact: 'Sig. Stefano Gallo', companies: [1], notes: 'Celle frigorifere: intervento entro 4 ore', color: '#e3f2e1', lat: 45.5197, lng: 10.2140,
     sites: [{ name: 'Punto vendita Bergamo', street: 'Via Borgo Palazzo 140', zip: '24125', city: 'Bergamo', province: 'BG', lat: 45.6950, lng: 9.6880 }],
     systems: [
       { name: 'Banchi frigo vendita', product: 'Centrale frigorifera CO₂', lots: [
@@ -434,8 +438,8 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
     const checklists = seedChecklists(db);
 
     const insPartner = db.prepare(
-      `INSERT INTO partners (id, name, street, zip, city, province, phone, mobile, email, vat, fiscalcode, contact_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO partners (id, name, street, zip, city, province, phone, mobile, email, vat, fiscalcode, contact_name, extra_notes, color)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insPartnerCompany = db.prepare('INSERT INTO partner_companies (partner_id, company_id) VALUES (?, ?)');
     const insAddress = db.prepare(
@@ -455,7 +459,7 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
     partners.forEach((p, i) => {
       const pid = i + 1;
       partnerIds.push(pid);
-      insPartner.run(pid, p.name, p.street, p.zip, p.city, p.province, p.phone, p.mobile, p.email, p.vat, p.fiscalcode, p.contact);
+      insPartner.run(pid, p.name, p.street, p.zip, p.city, p.province, p.phone, p.mobile, p.email, p.vat, p.fiscalcode, p.contact, p.notes ?? '', p.color ?? null);
       for (const c of p.companies) insPartnerCompany.run(pid, c);
       const addrs = [Number(insAddress.run(pid, 'Sede', p.street, p.zip, p.city, p.province, p.lat, p.lng).lastInsertRowid)];
       for (const s of p.sites ?? []) {

@@ -48,6 +48,8 @@ const texts = {
   mail_no_recipient: { it: 'Nessun destinatario per il rapporto', en: 'No recipient for the report' },
   mail_too_many: { it: 'Troppi indirizzi e-mail', en: 'Too many e-mail addresses' },
   product_unknown: { it: 'Prodotto non trovato', en: 'Product not found' },
+  oncall_only: { it: 'Funzione riservata ai responsabili della reperibilità', en: 'Only on-call managers may do this' },
+  partner_name_missing: { it: 'Specificare una denominazione', en: 'Specify a denomination' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

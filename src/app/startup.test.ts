@@ -43,7 +43,7 @@ describe('start-up', () => {
     await startApp();
     await server.quiet();
     await h.pages.idle();
-    expect(server.log).toEqual(['check_context', 'get_my_active_work_orders', 'get_mime_types']);
+    expect(server.log).toEqual(['check_context', 'get_my_active_work_orders', 'get_mime_types', 'get_users_permissions']);
     expect(storeObject.MIMETypes).toEqual({ pdf: 'application/pdf' });
     expect(urls.openerp_object_url).toBe('https://erp.example.it:8443/xmlrpc/object');
     expect(h.pages.activePage()).toBe('page_searchDocument');

@@ -12,7 +12,6 @@ const FAMILIES_TO_COME = [
   'scheduleDocument',
   'localizeDocument',
   'scheduleHelpdesk',
-  'savePartner', 'saveNewPartner',
   'updateReportHistory',
 ];
 

@@ -27,6 +27,9 @@ export const LotObject = 'stock.production.lot';
 export const MatrixCreate = 'create_matrix';
 export const PickingObject = 'stock.picking';
 export const MatrixTreeview = 'get_matrix_treeview';
+export const PartnerObject = 'res.partner';
+export const PartnerSearch = 'search_partners';
+export const PartnerCreate = 'create_partner';
 
 /** One server operation: an endpoint method, or a model method called through "execute". */
 export interface ServerOperation {
@@ -49,8 +52,8 @@ export const SERVER_OPERATIONS: readonly ServerOperation[] = [
   { endpoint: 'object', model: DocumentObject, method: DocumentAction, args: 'action identifier; extra data or false' },
   { endpoint: 'object', model: DocumentObject, method: DocumentCloseMeeting, args: 'meeting id' },
   { endpoint: 'object', model: DocumentObject, method: DocumentCancelMeeting, args: 'meeting id' },
-  { endpoint: 'object', model: 'res.partner', method: 'create_partner', args: 'form values; {source_jqm: true}' },
-  { endpoint: 'object', model: 'res.partner', method: 'search_partners', args: 'filter text; false' },
+  { endpoint: 'object', model: PartnerObject, method: PartnerCreate, args: 'form values; {source_jqm: true}' },
+  { endpoint: 'object', model: PartnerObject, method: PartnerSearch, args: 'filter text; false' },
   { endpoint: 'object', model: CompanyObject, method: DocumentMaps, args: '{user_id, user_location}; {device: true, show_all_wo}' },
   { endpoint: 'object', model: DocumentObject, method: DocumentPhotoList, args: 'work-order id' },
   { endpoint: 'object', model: DocumentObject, method: DocumentAttachmentList, args: 'work-order id' },

@@ -41,7 +41,7 @@ describe('logon', () => {
     expect(kv.get('logonStore')).not.toContain('"pw"');
     expect(await h.platform.secret.decrypt(record.logonPass!)).toBe('pw');
     expect(h.platform.http.requests[0].url).toBe('https://erp.example.it:8069/xmlrpc/common');
-    expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders']);
+    expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders', 'get_users_permissions']);
     expect(kv.getJSON('reportListDecodes')).toEqual(decodes());
     await h.pages.idle();
     expect(h.pages.activePage()).toBe('page_searchDocument');
@@ -139,7 +139,7 @@ describe('logon', () => {
     releaseDecodes();
     await server.quiet();
     expect(h.dialogs.isLoading()).toBe(false);
-    expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders']);
+    expect(server.log).toEqual(['login', 'get_decodes', 'get_my_active_work_orders', 'get_users_permissions']);
   });
 
   it('a logon attempt leaves the connection icon as the network is', async () => {

@@ -78,6 +78,11 @@ export interface FakeServerOptions {
   methods?: Record<string, (args: unknown[]) => XmlRpcValue>;
 }
 
+/** Methods every company server answers, unless a test scripts them: no technicians on call. */
+const STANDARD_METHODS: Record<string, (args: unknown[]) => XmlRpcValue> = {
+  get_users_permissions: () => ({ group_avail_normal: [] }),
+};
+
 /**
  * A scripted company server behind the testing HTTP port: it decodes each XML-RPC call and
  * answers it; `log` lists "endpoint method" of every call.
@@ -123,7 +128,7 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
     if (endpoint === 'object' && method === 'execute') {
       const [, , , , name, ...args] = params as unknown[];
       log.push(String(name));
-      const handler = opts.methods?.[String(name)];
+      const handler = opts.methods?.[String(name)] ?? STANDARD_METHODS[String(name)];
       if (!handler) return { text: encodeFault({ faultCode: `warning -- SimpleError\n\nno ${String(name)}`, faultString: '' }) };
       return { text: encodeResponse(handler(args)) };
     }

@@ -221,6 +221,11 @@ function finished(container: HTMLElement, start: number): void {
 
 function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): void {
   kv.remove('offlineMode');
+  if (storeObject.availability_mode) {
+    // The customer record of on-call mode is no report: it must not come back for recovery.
+    kv.remove('documentStore');
+    globals.documentStore = null;
+  }
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();
   for (const r of rows) shownRows.set(r.id, r);

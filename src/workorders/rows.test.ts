@@ -20,6 +20,8 @@ function row(id: number, over: Partial<WorkOrderItem> = {}): WorkOrderItem {
 
 async function client(): Promise<Harness> {
   const h = await setUpClient();
+  // No server answers here: the list's request for the on-call technicians is left out.
+  delete hooks.refreshTechsPermissions;
   resetFilterListener();
   resetListBindings();
   resetAutocomplete();
