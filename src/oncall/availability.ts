@@ -200,6 +200,7 @@ export function selectAvailability(id: number): void {
     doc['scheduleHelpdesk-company_id_items'] = Array.isArray(row.company_ids) ? row.company_ids : [];
   }
   kv.set('selectDocument', String(row.id));
+  kv.set('availabilityRecord', 'true');
   storeDocument(doc);
   storeObject.availability_mode = true;
   ui.pages.changePage('page_scheduleHelpdesk');

@@ -215,18 +215,22 @@ describe('on-call technicians', () => {
 
 describe('leaving on-call mode', () => {
   it.each([
-    { mode: true, recovered: false, stored: { 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
-    { mode: false, recovered: true, stored: { id: 7, name: 'Hotel', partner_name: 'Hotel Miramare', 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
-  ])('a list load with on-call mode $mode keeps the record for recovery: $recovered', async ({ mode, recovered, stored }) => {
+    { mode: true, marker: true, recovered: false, stored: { 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
+    // A restart in on-call mode: the mode is gone, the stored marker still tells the record apart.
+    { mode: false, marker: true, recovered: false, stored: { 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
+    { mode: false, marker: false, recovered: true, stored: { id: 7, name: 'Hotel', partner_name: 'Hotel Miramare', 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
+  ])('a list load with on-call mode $mode and marker $marker keeps the record for recovery: $recovered', async ({ mode, marker, recovered, stored }) => {
     const h = await started();
     fakeServer(h);
     kv.setJSON('documentStore', { id: 7, name: 'Hotel', partner_name: 'Hotel Miramare' });
+    if (marker) kv.set('availabilityRecord', 'true');
     storeObject.availability_mode = mode;
     loadSearchDocument([{ id: 1, name: 'ODL/1', 'scheduleDocument-tech_id_items': [[2, 'Mario']] }]);
     await h.pages.idle();
     expect(storeObject.availability_mode).toBe(false);
     expect(kv.getJSON('documentStore')).toEqual(stored);
     expect(h.pages.activePage() === 'page_recoverReport').toBe(recovered);
+    expect(kv.has('availabilityRecord')).toBe(false);
   });
 });
 

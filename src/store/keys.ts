@@ -26,6 +26,8 @@ export interface TextCatalogue {
   selectDocument: string;
   /** "true" while the report was opened from an offline row. */
   offlineMode: string;
+  /** Marker: `documentStore` holds the customer of on-call mode, not a report (kept across a restart). */
+  availabilityRecord: string;
   currentReportID: string;
   /** "Partner" or "Tech". */
   typeSignature: string;
@@ -94,6 +96,7 @@ export type JsonKey = Exclude<StoreKey, TextKey>;
 const TEXT_KEY_TABLE: Record<keyof TextCatalogue | `signature${SignatureKind}` | `selectDetail${DetailKind}`, true> = {
   selectDocument: true,
   offlineMode: true,
+  availabilityRecord: true,
   currentReportID: true,
   typeSignature: true,
   detailItemType: true,

@@ -221,9 +221,11 @@ function finished(container: HTMLElement, start: number): void {
 
 function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): void {
   kv.remove('offlineMode');
-  if (storeObject.availability_mode) {
-    // The customer record of on-call mode is no report: it must not come back for recovery.
+  if (storeObject.availability_mode || kv.has('availabilityRecord')) {
+    // The customer record of on-call mode is no report: it must not come back for recovery,
+    // also after a restart in the middle of on-call mode.
     kv.remove('documentStore');
+    kv.remove('availabilityRecord');
     globals.documentStore = null;
   }
   const container = document.getElementById('listSearchDocument');
