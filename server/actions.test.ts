@@ -122,7 +122,7 @@ describe('scheduling', () => {
     expect((await listOf(mario)).find((r) => r.id === id)?.state).toBe('open');
   });
 
-  it.each([
+  it.each<{ name: string; over: Record<string, XmlRpcValue>; text: string }>([
     { name: 'a date that does not exist', over: { scheduleDocumentDate: '31/02/2030' }, text: 'Data o ora appuntamento non valida (GG/MM/AAAA, HH:mm)' },
     { name: 'a time out of range', over: { scheduleDocumentHour: '24:10' }, text: 'Data o ora appuntamento non valida (GG/MM/AAAA, HH:mm)' },
     { name: 'no time zone', over: { scheduleDocumentTimezone: 'x' }, text: 'Fuso orario non valido' },
@@ -184,7 +184,7 @@ describe('helpdesk calls', () => {
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM work_orders').get() as { n: number }).n).toBe(before);
   });
 
-  it.each([
+  it.each<{ name: string; user: typeof mario; over: Record<string, XmlRpcValue>; text: string }>([
     { name: 'a technician who is no on-call manager', user: mario, over: {}, text: 'Solo il responsabile della reperibilità può aprire chiamate' },
     { name: 'an address of another customer', user: laura, over: { 'scheduleHelpdesk-address_ids': '1' }, text: 'Azienda, indirizzo o impianto non validi per il cliente' },
     { name: 'an empty description', user: laura, over: { scheduleHelpdeskDescription: '  ' }, text: 'Descrizione della chiamata mancante' },
