@@ -13,7 +13,8 @@ import { createDirectReport } from './reports';
 import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists';
 import { getProductInfo, searchProducts } from './products';
 import { createPartner, searchPartners } from './partners';
-import { LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
+import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './actions';
+import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject, LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -131,6 +132,9 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .register('vlm.work.order', 'get_matrix_survey', getMatrixSurvey)
     .register('vlm.work.order', 'save_matrix_partial_survey', saveMatrixPartialSurvey)
     .register('vlm.work.order', 'search_matrix', searchMatrix)
+    .register(DocumentObject, DocumentAction, applyActionWorkOrder)
+    .register(DocumentObject, DocumentCloseMeeting, closeMeetingMethod)
+    .register(DocumentObject, DocumentCancelMeeting, cancelMeetingMethod)
     .register(ProductObject, ProductSearch, searchProducts)
     .register(ProductObject, ProductInfo, getProductInfo)
     .register(LotObject, MatrixCreate, createMatrix)

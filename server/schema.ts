@@ -345,6 +345,34 @@ CREATE TABLE IF NOT EXISTS matrix_surveys (
   PRIMARY KEY (work_order_id, matrix_id)
 );
 
+-- Every work-order and meeting action received, with its arguments as they came (refused ones too)
+CREATE TABLE IF NOT EXISTS action_calls (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  method TEXT NOT NULL,
+  args TEXT NOT NULL,
+  -- 'ok', or the refusal's text
+  outcome TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+
+-- Helpdesk calls opened from the device: a work order too, unless only a ticket was asked for
+CREATE TABLE IF NOT EXISTS helpdesk_tickets (
+  id INTEGER PRIMARY KEY,
+  partner_id INTEGER NOT NULL REFERENCES partners(id),
+  address_id INTEGER NOT NULL REFERENCES partner_addresses(id),
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  system_id INTEGER REFERENCES systems(id),
+  description TEXT NOT NULL,
+  -- local time of the appointment asked for
+  date_requested TEXT NOT NULL,
+  -- JSON list of the technicians' user ids
+  tech_ids TEXT NOT NULL DEFAULT '[]',
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  work_order_id INTEGER REFERENCES work_orders(id),
+  created_at TEXT NOT NULL
+);
+
 CREATE INDEX IF NOT EXISTS meetings_wo ON meetings(work_order_id);
 CREATE INDEX IF NOT EXISTS meetings_user ON meetings(user_id);
 CREATE INDEX IF NOT EXISTS work_orders_user ON work_orders(user_id);

@@ -9,9 +9,7 @@ import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
-  'scheduleDocument',
   'localizeDocument',
-  'scheduleHelpdesk',
   'updateReportHistory',
 ];
 

@@ -1,6 +1,9 @@
 import type { PageEvent, PageHook } from '../platform/pages/types';
 import type { PageId } from '../ui/page-ids';
 
+/** The extra argument of a work-order action: the record collected on a scheduling page. */
+export type ActionExtra = Readonly<Record<string, string | number>>;
+
 /** Button handlers by name (`<family>Click`), filled from the features' lists. */
 export type ClickHandler = (idButton: string) => unknown;
 
@@ -28,12 +31,15 @@ export interface Hooks {
   refreshTechsPermissions(): void;
   /** True when a half-written report is stored: the recovery page has been filled (report; used by the list). */
   loadRecoverReport(): boolean;
-  /** Accept or refuse of a list row, with the zone's identifier (work-order actions; used by the list). */
-  clickApplyActionDocument(idZone: string): void;
-  /** Completes a meeting, with the icon's identifier (work-order actions; used by the list). */
-  closeMeeting(idIcon: string): void;
-  /** Cancels a meeting, with the icon's identifier (work-order actions; used by the list). */
-  cancelMeeting(idIcon: string): void;
+  /**
+   * An action on a work order ("accept_document_<id>", ...), by the tapped element or its identifier,
+   * with the extra argument of the action (work-order actions; used by the list and the map).
+   */
+  clickApplyActionDocument(item: Element | string, extra?: ActionExtra | false): void;
+  /** Completes a meeting, with the icon or its identifier (work-order actions; used by the list). */
+  closeMeeting(item: Element | string): void;
+  /** Cancels a meeting, with the icon or its identifier (work-order actions; used by the list). */
+  cancelMeeting(item: Element | string): void;
   /** The report history for these partner, work-order, system and equipment ids (history; used by the autocomplete fields). */
   refreshHistoryReport(partnerId: string, woId: string, systemId: string, matrixId: string): void;
   /** Shows the signature page for the tapped kind (signatures; used by the position check). */

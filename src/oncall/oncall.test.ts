@@ -36,12 +36,9 @@ function type(text: string): void {
 }
 
 /** Selects of the helpdesk page, where its own markup has none yet. */
+/** The helpdesk page's address select with two addresses, as that page fills it. */
 function helpdeskSelects(): void {
-  if (document.getElementById('scheduleHelpdesk-address_ids')) return;
-  document.querySelector('#page_scheduleHelpdesk .page-content')!.insertAdjacentHTML(
-    'beforeend',
-    '<select id="scheduleHelpdesk-address_ids"><option value="11">Sede</option><option value="12">Annex</option></select><select id="scheduleHelpdesk-system_ids"></select>',
-  );
+  document.getElementById('scheduleHelpdesk-address_ids')!.innerHTML = '<option value="11">Sede</option><option value="12">Annex</option>';
 }
 
 const systemOptions = () =>

@@ -85,9 +85,10 @@ describe('page state store', () => {
   });
 
   it('validation by button skips listed widgets and accepts values already stored', () => {
-    document.body.insertAdjacentHTML('beforeend', `
+    // Alone in the document: the real scheduling page has fields of that name too.
+    document.body.innerHTML = `
       <input id="scheduleDocument-date"><input id="scheduleDocument-tech_id">
-      <div id="scheduleHelpdeskHdonly"><div><input id="scheduleDocument-hd"></div></div>`);
+      <div id="scheduleHelpdeskHdonly"><div><input id="scheduleDocument-hd"></div></div>`;
     expect(validatePageFromButton('scheduleDocument')).toBe(false);
     expect(document.activeElement?.id).toBe('scheduleDocument-date');
     globals.reportStore.scheduleDocument = { 'scheduleDocument-date': '01/02/2026' };

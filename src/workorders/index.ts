@@ -1,22 +1,46 @@
 import type { Feature } from '../core/registry';
 import { whenDeviceReady } from '../core/lifecycle';
 import { ui } from '../core/ui';
+import { validateLogon } from '../logon/logon';
+import { cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
 import { eraseAutocompleteClick } from './autocomplete';
 import { cleanFilterSearchDocumentClick } from './filter';
 import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
+import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, setUpSchedulePickers } from './schedule';
 
-/** The work-order list, its filters and the autocomplete fields. */
+export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
+export { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick } from './schedule';
+
+function withLogon(fill: () => void): void {
+  if (validateLogon(true)) fill();
+}
+
+/** The work-order list, its filters and the autocomplete fields, the actions on work orders and meetings, scheduling. */
 export const workordersFeature: Feature = {
   name: 'workorders',
   handlers: {
     searchDocumentClick: (id) => searchDocumentClick(id),
     cleanFilterSearchDocumentClick,
     eraseAutocompleteClick: (id) => eraseAutocompleteClick(id),
+    scheduleDocumentClick,
+    scheduleHelpdeskClick,
   },
-  pageHooks: [['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)]],
-  hooks: { refreshSearchDocument: () => refreshSearchDocument() },
+  pageHooks: [
+    ['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)],
+    ['page_scheduleDocument', 'beforeshow', () => withLogon(displayScheduleDocument)],
+    ['page_scheduleHelpdesk', 'beforeshow', () => withLogon(displayScheduleHelpdesk)],
+    ['page_scheduleDocument', 'hide', () => ui.widgets.closeClockPickers()],
+    ['page_scheduleHelpdesk', 'hide', () => ui.widgets.closeClockPickers()],
+  ],
+  hooks: {
+    refreshSearchDocument: () => refreshSearchDocument(),
+    clickApplyActionDocument: (item, extra) => clickApplyActionDocument(item, extra),
+    closeMeeting: (item) => void closeMeeting(item),
+    cancelMeeting: (item) => void cancelMeeting(item),
+  },
   onPagesReady() {
     // Date boxes are created once; they write DD/MM/YYYY and signal a change.
     for (const id of ['filter-from_date', 'filter-to_date']) ui.widgets.createCalendar(id);
+    setUpSchedulePickers();
   },
 };

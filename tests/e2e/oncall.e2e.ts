@@ -71,14 +71,6 @@ describe('on-call page', () => {
     await expect.poll(async () => Object.keys((await stored('documentStore')) ?? {})).toContain('scheduleHelpdesk-tech_id_items');
     await openOnCall();
     const { addresses, systems } = hotelPlant();
-    // The helpdesk page's own selects, where its markup has none yet.
-    await j.page.evaluate((ids) => {
-      if (document.getElementById('scheduleHelpdesk-address_ids')) return;
-      document.querySelector('#page_scheduleHelpdesk .page-content')!.insertAdjacentHTML(
-        'beforeend',
-        `<select id="scheduleHelpdesk-address_ids">${ids.map((id) => `<option value="${id}">${id}</option>`).join('')}</select><select id="scheduleHelpdesk-system_ids"></select>`,
-      );
-    }, addresses);
     await j.page.type('#filterSearchAvailability', 'miramare');
     await expect.poll(rowNames).toEqual([HOTEL]);
     await press(j.page, '#listSearchAvailability li a');

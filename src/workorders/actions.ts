@@ -1,0 +1,81 @@
+import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject } from '../connection/catalogue';
+import { checkResponse } from '../connection/check';
+import { execute, handle } from '../connection/execute';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { config } from '../core/config';
+import { clickHandlers, type ActionExtra } from '../core/registry';
+import { globals } from '../core/state';
+import { ui } from '../core/ui';
+import { toggleWaitStatus } from '../errors/wait';
+import { okCancelLabels, translateJS, type DictionaryKey } from '../i18n/translate';
+import { kv } from '../store/kv';
+import { refreshSearchDocument } from './list';
+
+/** A tapped control, or directly its identifier. */
+export type ActionItem = Element | string;
+
+function identifierOf(item: ActionItem): string {
+  return typeof item === 'string' ? item : item.id;
+}
+
+/** The id inside an identifier "<action>_document_<id>" or "<kind>_meeting_<id>": its third "_"-separated part. */
+export function idOf(identifier: string): string {
+  return identifier.split('_')[2] ?? '';
+}
+
+const DISABLED = 'ui-state-disabled';
+
+/**
+ * Disables every control of a work order's row (identifiers ending in "_document_<id>").
+ * Only a new drawing of the list brings them back.
+ */
+export function disableDocumentButtons(documentId: string): void {
+  if (!/^\d+$/.test(documentId)) return;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[id$="_document_${documentId}"]`))) {
+    el.classList.add(DISABLED);
+    el.setAttribute('aria-disabled', 'true');
+  }
+}
+
+/**
+ * Sends an action on a work order ("accept_document_<id>", "refuse_document_<id>",
+ * "schedule_document_<id>", "scheduleHD_document_<id>") with its extra argument, after
+ * disabling the row's controls; a control already disabled (an action under way) sends nothing.
+ */
+export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra | false): void {
+  const identifier = identifierOf(item);
+  const control = typeof item === 'string' ? document.getElementById(identifier) : item;
+  if (control?.classList.contains(DISABLED)) return;
+  toggleWaitStatus(true, []);
+  disableDocumentButtons(idOf(identifier));
+  const args: XmlRpcValue[] = [identifier, extra ? { ...extra } : false];
+  handle(execute(DocumentObject, DocumentAction, args), applySuccessActionDocument, { wait: [] });
+}
+
+/** Answer of an action: the stored work-order record goes, and what is shown is loaded again. */
+export function applySuccessActionDocument(response: XmlRpcValue[]): void {
+  const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_failed') }, []);
+  if (answer === undefined) return;
+  // Also the in-memory copy, or the next session save would write it back.
+  kv.remove('documentStore');
+  globals.documentStore = null;
+  if (ui.pages.activePage() === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
+  else refreshSearchDocument();
+}
+
+async function meetingCall(item: ActionItem, question: DictionaryKey, method: string): Promise<void> {
+  const meetingId = idOf(identifierOf(item));
+  const answer = await ui.dialogs.confirm(translateJS(question), config.AppName, okCancelLabels());
+  if (answer !== 1) return;
+  handle(execute(DocumentObject, method, [meetingId]), () => refreshSearchDocument());
+}
+
+/** Completes the meeting of the tapped icon ("close_meeting_<id>") once confirmed. */
+export function closeMeeting(item: ActionItem): Promise<void> {
+  return meetingCall(item, '_fill_appointment_sel', DocumentCloseMeeting);
+}
+
+/** Cancels the meeting of the tapped icon ("cancel_meeting_<id>") once confirmed. */
+export function cancelMeeting(item: ActionItem): Promise<void> {
+  return meetingCall(item, '_cancel_appointment_sel', DocumentCancelMeeting);
+}
