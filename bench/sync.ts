@@ -124,6 +124,9 @@ for (const cpu of [1, 4]) {
     }
     sampling = false;
     await sampler;
+    // What the synchronisation left behind once the garbage is collected: nothing should be held.
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await heapUsed(cdp);
     const server_ms = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -145,6 +148,7 @@ for (const cpu of [1, 4]) {
     push(`per_report_server_x${cpu}_ms`, server_ms / REPORTS);
     push(`per_report_total_x${cpu}_ms`, total / REPORTS);
     push(`heap_peak_above_base_x${cpu}_mb`, (peak - base) / 2 ** 20);
+    push(`heap_retained_after_x${cpu}_mb`, (after - base) / 2 ** 20);
     push(`largest_report_mb`, largest / 2 ** 20);
     push('photo_kb', photo.length / 1024);
     await context.close();
@@ -158,6 +162,6 @@ for (const cpu of [1, 4]) report[`heap_vs_largest_x${cpu}`] = +(report[`heap_pea
 console.log(JSON.stringify(report, null, 2));
 printCpuTable(`sync of ${REPORTS} reports with ${PHOTOS} photos (per report in ms; heap in MB)`, report, [
   'per_report_client', 'per_report_photos', 'per_report_encode', 'per_report_queue_write', 'per_report_photo_delete', 'per_report_send', 'per_report_server', 'per_report_total',
-  ['heap_peak_above_base', '_mb'], ['heap_vs_largest', ''],
+  ['heap_peak_above_base', '_mb'], ['heap_vs_largest', ''], ['heap_retained_after', '_mb'],
 ]);
 console.log(`| largest report (MB) | ${report.largest_report_mb} | |`);
