@@ -41,6 +41,17 @@ function transportHint(req: RpcRequest | null): string | null {
   return translateJS(req.statusText === 'timeout' ? '_error_timeout' : '_error_no_answer');
 }
 
+/** The line a "warning -- SimpleError" fault says to the user: the server's own refusal. */
+function simpleErrorLine(summary: string): string | null {
+  if (!summary.startsWith('warning -- SimpleError')) return null;
+  return summary.split(/\r?\n/).filter((l) => l.trim() !== '')[1] ?? '';
+}
+
+/** The refusal a server fault states for the user (a business rule, not a failure), or null. */
+export function serverRefusal(error: RpcError | string): string | null {
+  return isFault(error) ? simpleErrorLine(text(error.code)) : null;
+}
+
 /** The error page for a failed server call or a simple error raised by the client. */
 export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, status: string, error: RpcError | string): void {
   hideLoading();
@@ -69,9 +80,9 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
   const prefix = translateJS('_error');
   let title: string;
   let showInfo: boolean;
-  if (summary.startsWith('warning -- SimpleError')) {
-    const lines = summary.split(/\r?\n/).filter((l) => l.trim() !== '');
-    title = `${prefix}: ${lines[1] ?? ''}`;
+  const refusal = simpleErrorLine(summary);
+  if (refusal !== null) {
+    title = `${prefix}: ${refusal}`;
     detail = title;
     showInfo = false;
   } else if (isSimple) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
+import { fakeServer, ServerFault, settle, setUpClient, type Harness } from '../testing/harness';
 import { setClearPassword } from '../connection/credentials';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { storeObject } from '../core/state';
@@ -129,6 +129,20 @@ describe('sending the queue', () => {
     expect([...h.platform.files.files.keys()]).toEqual([path('b')]);
     // The queue keeps references, never the bytes.
     expect(h.platform.storage.data.get('offline_reports')).not.toContain('base64');
+  });
+
+  it("the server's own refusal as a fault (its work order gone, say) is a refused report: said, kept queued, the others may go", async () => {
+    kv.setJSON('offline_reports', [report('a'), report('b'), report('c')]);
+    rule = (r) => {
+      if (r.report_session_id === 'a') throw new ServerFault('warning -- SimpleError\n\nWork order not visible');
+      return { result: true, report: `RAP/${String(r.report_session_id)}` };
+    };
+    h.dialogs.nextConfirm = 1;
+    await sync();
+    expect(sent.map(([s]) => s)).toEqual(['a', 'b', 'c']);
+    expect(queue()).toEqual(['a']);
+    expect(dialogs()).toEqual(['Work order not visible', IT._send_other_reports]);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
   });
 
   it('a transport failure stops with the error page; the reports accepted before are gone, the failed one heads the queue', async () => {

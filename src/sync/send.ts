@@ -9,7 +9,7 @@ import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
-import { displayErrorInfo } from '../errors/display';
+import { displayErrorInfo, serverRefusal } from '../errors/display';
 import { hideLoading, showLoading } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
@@ -50,7 +50,7 @@ async function moveHeadToTail(): Promise<void> {
   if (head) await kv.setJSONDurable('offline_reports', [...rest, head]);
 }
 
-type Outcome = { answer: Record<string, unknown> } | { failed: true };
+type Outcome = { answer: Record<string, unknown> } | { refusal: string } | { failed: true };
 
 /** One report to the server; a failure has shown its error page when this resolves. */
 function sendOne(record: ReportRecord, force: boolean): Promise<Outcome> {
@@ -60,6 +60,13 @@ function sendOne(record: ReportRecord, force: boolean): Promise<Outcome> {
       (response) => resolve(response_sendOfflineReports(response)),
       {
         onError: (f) => {
+          // The server's own refusal of this report (its work order reassigned meanwhile, say)
+          // is answered like a refused report, so that it does not hold back the others.
+          const refusal = serverRefusal(f.error);
+          if (refusal !== null) {
+            resolve({ refusal: refusal || translateJS('_report_offline_not_send') });
+            return;
+          }
           hideLoading();
           displayErrorInfo(f.request, f.status, f.error);
           resolve({ failed: true });
@@ -132,8 +139,8 @@ async function sendQueue(total: number): Promise<void> {
       const outcome = await sendOne(record, force);
       measureSince('sync:send', sendingAt);
       if ('failed' in outcome) return;
-      const answer = outcome.answer;
-      const warning = str(answer.warning);
+      const answer = 'answer' in outcome ? outcome.answer : {};
+      const warning = 'refusal' in outcome ? outcome.refusal : str(answer.warning);
       const refused = warning !== '' || answer.result === false;
       if (!refused) {
         const removing = globalThis.performance?.now() ?? 0;

@@ -87,6 +87,13 @@ const STANDARD_METHODS: Record<string, (args: unknown[]) => XmlRpcValue> = {
  * A scripted company server behind the testing HTTP port: it decodes each XML-RPC call and
  * answers it; `log` lists "endpoint method" of every call.
  */
+/** Thrown by a method of the scripted server: the call answers this fault. */
+export class ServerFault extends Error {
+  constructor(readonly faultCode: string, readonly faultString = '') {
+    super(faultCode);
+  }
+}
+
 export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: string[]; quiet(): Promise<void> } {
   const users = opts.users ?? { 'mario.rossi': { password: 'pw', uid: 7 } };
   const log: string[] = [];
@@ -130,7 +137,12 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
       log.push(String(name));
       const handler = opts.methods?.[String(name)] ?? STANDARD_METHODS[String(name)];
       if (!handler) return { text: encodeFault({ faultCode: `warning -- SimpleError\n\nno ${String(name)}`, faultString: '' }) };
-      return { text: encodeResponse(handler(args)) };
+      try {
+        return { text: encodeResponse(handler(args)) };
+      } catch (err) {
+        if (err instanceof ServerFault) return { text: encodeFault({ faultCode: err.faultCode, faultString: err.faultString }) };
+        throw err;
+      }
     }
     return { status: 404, text: 'not found' };
   }
