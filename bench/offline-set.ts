@@ -26,6 +26,12 @@ const python = execFileSync(
 
 if (process.env.DUMP) (await import('node:fs')).writeFileSync(process.env.DUMP, python);
 
+function time1(fn: () => unknown): number {
+  const t = performance.now();
+  fn();
+  return performance.now() - t;
+}
+
 function time(fn: () => unknown): number {
   const runs: number[] = [];
   for (let k = 0; k < RUNS; k++) {
@@ -36,8 +42,15 @@ function time(fn: () => unknown): number {
   return median(runs);
 }
 
-const decodeMs = time(() => decodeResponse(python, { maxLength: 1e9 }));
-const jsonMs = time(() => JSON.parse(json));
+// Decoding and JSON.parse take turns, so that both run under the same heap and the same load.
+const decodeRuns: number[] = [];
+const jsonRuns: number[] = [];
+for (let k = 0; k < RUNS; k++) {
+  decodeRuns.push(time1(() => decodeResponse(python, { maxLength: 1e9 })));
+  jsonRuns.push(time1(() => JSON.parse(json)));
+}
+const decodeMs = median(decodeRuns);
+const jsonMs = median(jsonRuns);
 const hostile = `<?xml version='1.0'?>\n<methodResponse><params><param><value>${'&#'.repeat(python.length / 2)}x</value></param></params></methodResponse>`;
 const hostileMs = time(() => {
   try {
