@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wireButtons } from '../app/wiring';
 import { decodeCall, encodeResponse, type XmlRpcValue } from '../connection/xmlrpc/codec';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
@@ -317,6 +318,9 @@ describe('customer data', () => {
 
     input('partner_name').value = 'Trattoria Da Nino';
     await clickHandlers.saveNewPartnerClick('saveNewPartner');
+    // A second tap while the page changes sends nothing more.
+    wireButtons();
+    document.getElementById('saveNewPartner')!.click();
     await h.pages.idle();
     await settle();
     expect(h.pages.activePage()).toBe('page_searchAvailability');

@@ -51,6 +51,7 @@ export async function savePartnerClick(_idButton?: string): Promise<void> {
 
 /** Before the new-customer page shows: every field starts empty. */
 export function displayNewPartner(): void {
+  widgetById('saveNewPartner')?.classList.remove('ui-state-disabled');
   for (const el of widgetsMatching<HTMLInputElement>('#page_newPartner [id^="partner_"]')) el.value = '';
 }
 
@@ -67,6 +68,8 @@ export async function saveNewPartnerClick(_idButton?: string): Promise<void> {
     await alertNotAvailableOffline();
     return;
   }
+  // Sent once: a second tap during the page change sends nothing; the next showing allows it again.
+  widgetById('saveNewPartner')?.classList.add('ui-state-disabled');
   handle(execute(PartnerObject, PartnerCreate, [values, { source_jqm: true }]), () => undefined);
   ui.pages.changePage('page_searchAvailability');
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireButtons } from '../app/wiring';
 import { fakeServer, setUpClient, type Harness } from '../testing/harness';
 import { setClearPassword } from '../connection/credentials';
 import { buildAddresses } from '../connection/addresses';
@@ -158,6 +159,9 @@ describe('scheduling a work order', () => {
     input('scheduleDocumentDate').value = '15/07/2026';
     h.widgets.pickTime('scheduleDocumentHour', '10:30');
     scheduleDocumentClick('scheduleDocument');
+    // A second tap while the page changes sends nothing more; the next showing allows it again.
+    wireButtons();
+    document.getElementById('scheduleDocument')!.click();
     await s.quiet();
     await h.pages.idle();
     expect(s.got.apply_action_work_order).toEqual([
@@ -174,6 +178,8 @@ describe('scheduling a work order', () => {
       ],
     ]);
     expect(h.pages.activePage()).toBe('page_searchDocument');
+    displayScheduleDocument();
+    expect(document.getElementById('scheduleDocument')!.classList.contains('ui-state-disabled')).toBe(false);
   });
 
   it('a technician who is no manager sees no technician list; each showing starts over', () => {

@@ -94,6 +94,7 @@ function fillPage(page: SchedulePage, record: Shown): void {
 
 /** Page-show of `page_scheduleDocument` (after the logon check). */
 export function displayScheduleDocument(): void {
+  widgetById('scheduleDocument')?.classList.remove('ui-state-disabled');
   const record = chosenRecord();
   writeInfo('scheduleDocument', record);
   fillPage('scheduleDocument', record);
@@ -115,6 +116,7 @@ function selectFirst(id: string): number {
 
 /** Page-show of `page_scheduleHelpdesk` (after the logon check). */
 export function displayScheduleHelpdesk(): void {
+  widgetById('scheduleHelpdesk')?.classList.remove('ui-state-disabled');
   const record = chosenRecord();
   writeInfo('scheduleHelpdesk', record);
   const systems = widgetById('scheduleHelpdesk-system_ids');
@@ -146,6 +148,8 @@ function confirm(page: SchedulePage, action: 'schedule' | 'scheduleHD'): void {
   const record: ScheduleRecord = { ...saveActivePage(page) };
   record[`${page}Timezone`] = timezoneOf(text(record[`${page}Date`]), text(record[`${page}Hour`]));
   const id = text(record[`${page}ID`]);
+  // Once confirmed, a second tap during the page change sends nothing; the next showing allows it again.
+  widgetById(page)?.classList.add('ui-state-disabled');
   if (storeObject.availability_mode) {
     // The customer record was prepared for this page only: the list must not take it for a report left unfinished.
     kv.remove('documentStore');
