@@ -132,6 +132,11 @@ describe('actions on work orders', () => {
     expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual(
       Array(2).fill(['confirm', question, 'Quorvane', 'OK,Annulla']),
     );
+    // A second tap while the first is asked or under way asks and sends nothing.
+    await Promise.all([run(icon), run(icon)]);
+    await s.quiet();
+    expect(s.got[method]).toEqual([['31'], ['31']]);
+    expect(h.dialogs.shown).toHaveLength(3);
   });
 });
 

@@ -6,6 +6,7 @@ import { config } from '../core/config';
 import { clickHandlers, type ActionExtra } from '../core/registry';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
+import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { okCancelLabels, translateJS, type DictionaryKey } from '../i18n/translate';
 import { kv } from '../store/kv';
@@ -63,11 +64,28 @@ export function applySuccessActionDocument(response: XmlRpcValue[]): void {
   else refreshSearchDocument();
 }
 
+/** Meetings whose confirm is open or whose call is under way: a second tap asks nothing. */
+const meetingsAsked = new Set<string>();
+
 async function meetingCall(item: ActionItem, question: DictionaryKey, method: string): Promise<void> {
   const meetingId = idOf(identifierOf(item));
-  const answer = await ui.dialogs.confirm(translateJS(question), config.AppName, okCancelLabels());
-  if (answer !== 1) return;
-  handle(execute(DocumentObject, method, [meetingId]), () => refreshSearchDocument());
+  if (meetingsAsked.has(meetingId)) return;
+  meetingsAsked.add(meetingId);
+  const done = () => meetingsAsked.delete(meetingId);
+  const answer = await ui.dialogs.confirm(translateJS(question), config.AppName, okCancelLabels()).catch(() => 0);
+  if (answer !== 1) {
+    done();
+    return;
+  }
+  const called = handle(
+    execute(DocumentObject, method, [meetingId]),
+    () => {
+      done();
+      refreshSearchDocument();
+    },
+    { onError: (f) => (done(), displayErrorInfo(f.request, f.status, f.error)) },
+  );
+  if (!called) done();
 }
 
 /** Completes the meeting of the tapped icon ("close_meeting_<id>") once confirmed. */
