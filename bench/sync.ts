@@ -110,7 +110,7 @@ for (const cpu of [1, 4]) {
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
-    if (process.env.PROFILE) {
+    if (process.env.PROFILE && cpu === Number(process.env.PROFILE_CPU ?? 1)) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
@@ -118,7 +118,7 @@ for (const cpu of [1, 4]) {
     await page.tap('#getOfflineData');
     await page.locator('#page_confirmOfflineReports.page-current').waitFor({ timeout: 300_000 });
     const total = Date.now() - t0;
-    if (process.env.PROFILE) {
+    if (process.env.PROFILE && cpu === Number(process.env.PROFILE_CPU ?? 1)) {
       const { profile } = await cdp.send('Profiler.stop');
       (await import('node:fs')).writeFileSync(process.env.PROFILE, JSON.stringify(profile));
     }
