@@ -11,16 +11,21 @@ const PHOTOS = 10;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 const [server, browser] = await Promise.all([startRefServer({ offlineProducts: 100 }), launchBrowser()]);
-const rows = Array.from({ length: REPORTS }, (_, i) => ({
-  id: 980001 + i, name: `ODL/T/${980001 + i}`, partner_name: `Bench ${i + 1}`, subject: 'Foto',
-  meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 09:00', is_offline: true,
-}));
-await loadDataSet(server, { method: 'get_my_active_work_orders', items: rows });
+/**
+ * Each run reports on work orders of its own: the reports of an earlier run, photos and all, would
+ * come back in the offline set's history and make the download of the next one heavier.
+ */
+function rowsOf(first: number) {
+  return Array.from({ length: REPORTS }, (_, i) => ({
+    id: first + i, name: `ODL/T/${first + i}`, partner_name: `Bench ${i + 1}`, subject: 'Foto',
+    meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 09:00', is_offline: true,
+  }));
+}
 
 /** Writes the photo files and the queue straight into the client's stores, as a day offline leaves them. */
-async function fillQueue(page: Page, photo: Buffer, run: number): Promise<number> {
+async function fillQueue(page: Page, photo: Buffer, run: number, first: number): Promise<number> {
   // Page code as text: the TypeScript loader would add helpers the page does not have.
-  const fill = new Function('args', `return (async ({ bytes, reports, photos, run }) => {
+  const fill = new Function('args', `return (async ({ bytes, reports, photos, run, first }) => {
       const open = (name) =>
         new Promise((resolve, reject) => {
           const r = indexedDB.open(name);
@@ -42,7 +47,7 @@ async function fillQueue(page: Page, photo: Buffer, run: number): Promise<number
         }
         queue.push({
           report_session_id: session,
-          infoDocument: { id: 980001 + r, name: \`ODL/T/\${980001 + r}\` },
+          infoDocument: { id: first + r, name: \`ODL/T/\${first + r}\` },
           makeReport: { note_tecnico: \`Rapporto \${r + 1}\`, create_date: '18/11/2026', flag_call: false, flag_urgent: false, flag_availability: false },
           detailHour: [], detailProd: [], detailCheckList: [], detailMatrixCheckList: [], detailMatrix: [], detailDesc: [],
           mimeSignaturePartner: '', mimeSignatureTech: '', photoReceipt,
@@ -59,7 +64,7 @@ async function fillQueue(page: Page, photo: Buffer, run: number): Promise<number
       // The largest report as it goes: its photos as base64 data texts.
       return photos * Math.ceil(bytes.length / 3) * 4;
     })(args);`) as (args: unknown) => Promise<number>;
-  return page.evaluate(fill, { bytes: [...photo], reports: REPORTS, photos: PHOTOS, run },
+  return page.evaluate(fill, { bytes: [...photo], reports: REPORTS, photos: PHOTOS, run, first },
   );
 }
 
@@ -90,11 +95,13 @@ const samples = new Samples();
 const push = (k: string, v: number) => samples.push(k, v);
 for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
+    const first = 980001 + (cpu * 100 + run) * 100;
+    await loadDataSet(server, { method: 'get_my_active_work_orders', items: rowsOf(first) });
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     await logOnDemo(page, server.url, 'mario.rossi');
     const photo = await noisyJpeg(page);
-    const largest = await fillQueue(page, photo, cpu * 100 + run);
+    const largest = await fillQueue(page, photo, cpu * 100 + run, first);
     await page.reload();
     await waitForPage(page, 'page_searchDocument');
     await page.locator('#outboxCount:not([hidden])').waitFor();

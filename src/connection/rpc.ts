@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { TransportError } from '../platform/http/types';
 import { measured } from '../core/perf';
 import { decodeAnswer } from './decoder';
-import { encodeCall, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
+import { encodeCallParts, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
 
 /** What the error page needs of a failed request. */
 export interface RpcRequest {
@@ -41,13 +41,10 @@ export async function xmlrpcCall(
 ): Promise<RpcAnswer> {
   let res;
   try {
-    res = await platform.http.request({
-      url,
-      method: 'POST',
-      headers: { 'Content-Type': 'text/xml' },
-      body: measured('rpc:encode', () => encodeCall(methodName, params)),
-      timeoutMs,
-    });
+    // Photos given as ASCII bytes stay bytes: the body goes in pieces.
+    const parts = measured('rpc:encode', () => encodeCallParts(methodName, params));
+    const body = parts.length === 1 && typeof parts[0] === 'string' ? { body: parts[0] } : { bodyParts: parts };
+    res = await platform.http.request({ url, method: 'POST', headers: { 'Content-Type': 'text/xml' }, ...body, timeoutMs });
   } catch (err) {
     const statusText = err instanceof TransportError ? err.statusText : 'error';
     throw failure({ status: 0, statusText, responseText: '' }, statusText, statusText === 'timeout' ? 'timeout' : '');

@@ -1,3 +1,4 @@
+import { AsciiText, base64Ascii } from '../connection/xmlrpc/codec';
 import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
@@ -137,6 +138,11 @@ export function photoMimeOf(bytes: Uint8Array): 'png' | 'jpeg' {
 /** A photo's bytes as a data text: "data:image/<type>;base64,...". */
 export function photoDataText(bytes: Uint8Array): string {
   return `data:image/${photoMimeOf(bytes)};base64,${Base64Binary.encode(bytes)}`;
+}
+
+/** The same data text as ASCII bytes, for a call to send without a string of megabytes. */
+export function photoDataAscii(bytes: Uint8Array): AsciiText {
+  return new AsciiText(base64Ascii(bytes, `data:image/${photoMimeOf(bytes)};base64,`));
 }
 
 /** The whole file of a photo; rejects when it is unreadable or lies outside the photo storage. */

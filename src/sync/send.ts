@@ -14,7 +14,7 @@ import { hideLoading, showLoading } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { str } from '../report/labels';
-import { deleteReportPhotos, photoDataText, readPhotoBytes } from '../report/photos';
+import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photos';
 import { kv } from '../store/kv';
 import type { ReportRecord } from '../store/records';
 
@@ -28,12 +28,15 @@ export function progressText(k: number, n: number): string {
   return `${translateJS('_send_report_offline_c')} ${translateJS('_sync_progress').replace('{k}', String(k)).replace('{n}', String(n))}`;
 }
 
-/** A queued report made ready to go: its photos read from their files now. */
-export async function withPhotoData(report: ReportRecord): Promise<ReportRecord> {
-  const record = structuredClone(report);
+/**
+ * A queued report made ready to go: its photos read from their files now, their data texts
+ * kept as ASCII bytes (the call carries them so, with no megabytes of string to collect later).
+ */
+export async function withPhotoData(report: ReportRecord): Promise<Record<string, unknown>> {
+  const record = structuredClone(report) as Record<string, unknown>;
   const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : [];
   const unread = photos.filter((p) => typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string');
-  const texts = await Promise.all(unread.map(async (p) => photoDataText(await readPhotoBytes(p.photo_path as string))));
+  const texts = await Promise.all(unread.map(async (p) => photoDataAscii(await readPhotoBytes(p.photo_path as string))));
   unread.forEach((p, k) => (p.photo_data = texts[k]));
   return record;
 }
@@ -53,7 +56,7 @@ async function moveHeadToTail(): Promise<void> {
 type Outcome = { answer: Record<string, unknown> } | { refusal: string } | { failed: true };
 
 /** One report to the server; a failure has shown its error page when this resolves. */
-function sendOne(record: ReportRecord, force: boolean): Promise<Outcome> {
+function sendOne(record: Record<string, unknown>, force: boolean): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
     const called = handle(
       execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { force, offline: true }], { timeoutMs: config.UploadTimeout }),
@@ -125,7 +128,7 @@ async function sendQueue(total: number): Promise<void> {
     let force = forceAll;
     for (;;) {
       showLoading(progressText(k, total));
-      let record: ReportRecord;
+      let record: Record<string, unknown>;
       const started = globalThis.performance?.now() ?? 0;
       try {
         record = await withPhotoData(head);

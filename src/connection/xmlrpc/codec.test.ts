@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AsciiText,
+  base64Ascii,
   decodeCall,
   decodeResponse,
   DEFAULT_MAX_DECODE_LENGTH,
   Double,
   encodeCall,
+  encodeCallParts,
   encodeFault,
   encodeResponse,
   XmlRpcParseError,
@@ -114,6 +117,33 @@ describe('encoding', () => {
     expect(() => encodeResponse(recursive)).toThrow(TypeError);
     expect(() => encodeResponse(new Date(NaN))).toThrow(TypeError);
     expect(() => encodeResponse((() => 1) as unknown as XmlRpcValue)).toThrow(TypeError);
+  });
+
+  it('gives the base64 of any length as ASCII bytes, after a prefix', () => {
+    for (let n = 0; n <= 7; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, k) => (k * 97 + 200) & 255);
+      const text = btoa(String.fromCharCode(...bytes));
+      expect(new TextDecoder().decode(base64Ascii(bytes, 'data:image/png;base64,'))).toBe(`data:image/png;base64,${text}`);
+    }
+    expect(() => base64Ascii(new Uint8Array(1), 'é')).toThrow(TypeError);
+  });
+
+  it('sends an ASCII text value as its bytes: the pieces make the same call as the text, which decodes to the string', () => {
+    const photo = base64Ascii(new Uint8Array([1, 2, 250, 251]), 'data:image/jpeg;base64,');
+    const params = [{ photoReceipt: [{ photo_name: 'Foto n.001', photo_data: new AsciiText(photo) }], note: 'a & b' }, false];
+    const parts = encodeCallParts('execute', params);
+    expect(parts.map((p) => typeof p)).toEqual(['string', 'object', 'string']);
+    expect(parts[1]).toBe(photo);
+    const text = parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+    expect(text).toBe(encodeCall('execute', params));
+    expect(decodeCall(text).params).toEqual([{ photoReceipt: [{ photo_name: 'Foto n.001', photo_data: 'data:image/jpeg;base64,AQL6+w==' }], note: 'a & b' }, false]);
+    // Without such values the call is one text.
+    expect(encodeCallParts('execute', [1, 'x'])).toEqual([encodeCall('execute', [1, 'x'])]);
+  });
+
+  it.each([['<'], ['&'], ['>'], ['\n'], ['é']])('refuses an ASCII text value holding %j', (c) => {
+    const bytes = new TextEncoder().encode(`ab${c}cd`);
+    expect(() => encodeCallParts('m', [new AsciiText(bytes)])).toThrow(TypeError);
   });
 
   it('encodes a shared (non-recursive) object twice', () => {

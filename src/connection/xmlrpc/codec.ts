@@ -11,6 +11,15 @@ export type XmlRpcValue =
   | XmlRpcValue[]
   | { [key: string]: XmlRpcValue };
 
+/**
+ * A string value given as its ASCII bytes (the base64 text of a photo, say): it goes into the
+ * body as bytes, never becoming a string of the JS heap. Only printable characters without
+ * markup ("<", ">", "&") are taken.
+ */
+export class AsciiText {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
 /** Forces a number to go out as <double> (whole numbers otherwise go as <int>). */
 export class Double {
   constructor(readonly value: number) {}
@@ -32,32 +41,74 @@ const XML_DECL = '<?xml version="1.0"?>\n';
 
 // ---------------------------------------------------------------- encoding
 
-export function encodeCall(method: string, params: readonly XmlRpcValue[]): string {
-  const out: string[] = [XML_DECL, '<methodCall><methodName>', escapeText(method), '</methodName><params>'];
+type Parts = Array<string | Uint8Array>;
+
+const asciiDecoder = new TextDecoder();
+
+/** The parts as one text. */
+function joined(out: Parts): string {
+  return out.map((p) => (typeof p === 'string' ? p : asciiDecoder.decode(p))).join('');
+}
+
+function callParts(method: string, params: readonly unknown[]): Parts {
+  const out: Parts = [XML_DECL, '<methodCall><methodName>', escapeText(method), '</methodName><params>'];
   for (const p of params) {
     out.push('<param>');
     encodeValue(p, out, []);
     out.push('</param>');
   }
   out.push('</params></methodCall>');
-  return out.join('');
+  return out;
+}
+
+export function encodeCall(method: string, params: readonly unknown[]): string {
+  return joined(callParts(method, params));
+}
+
+/**
+ * The call as text pieces and the bytes of its `AsciiText` values, in order: a body made of
+ * them (a Blob, say) is the same as `encodeCall`'s text. Neighbouring texts come joined.
+ */
+export function encodeCallParts(method: string, params: readonly unknown[]): Parts {
+  const merged: Parts = [];
+  let run: string[] = [];
+  for (const p of callParts(method, params)) {
+    if (typeof p === 'string') {
+      run.push(p);
+      continue;
+    }
+    if (run.length) merged.push(run.join(''));
+    run = [];
+    merged.push(p);
+  }
+  if (run.length) merged.push(run.join(''));
+  return merged;
 }
 
 export function encodeResponse(value: XmlRpcValue): string {
-  const out: string[] = [XML_DECL, '<methodResponse><params><param>'];
+  const out: Parts = [XML_DECL, '<methodResponse><params><param>'];
   encodeValue(value, out, []);
   out.push('</param></params></methodResponse>');
-  return out.join('');
+  return joined(out);
 }
 
 export function encodeFault(fault: XmlRpcFault): string {
-  const out: string[] = [XML_DECL, '<methodResponse><fault>'];
+  const out: Parts = [XML_DECL, '<methodResponse><fault>'];
   encodeValue({ faultCode: fault.faultCode, faultString: fault.faultString }, out, []);
   out.push('</fault></methodResponse>');
-  return out.join('');
+  return joined(out);
 }
 
-function encodeValue(v: unknown, out: string[], path: object[]): void {
+/** Whether every byte is a printable ASCII character other than "<", ">" and "&". */
+function plainAscii(bytes: Uint8Array): boolean {
+  for (let k = 0; k < bytes.length; k++) {
+    const b = bytes[k];
+    if (b < 0x20 || b > 0x7e || b === 60 || b === 62 || b === 38) return false;
+  }
+  return true;
+}
+
+function encodeValue(v: unknown, out: Parts, path: object[]): void {
   if (v === null || v === undefined) {
     out.push('<value><nil/></value>');
     return;
@@ -87,6 +138,11 @@ function encodeValue(v: unknown, out: string[], path: object[]): void {
   }
   if (v instanceof Uint8Array) {
     out.push('<value><base64>', encodeBase64(v), '</base64></value>');
+    return;
+  }
+  if (v instanceof AsciiText) {
+    if (!plainAscii(v.bytes)) throw new TypeError('an ASCII text value holds a character that is not plain ASCII');
+    out.push('<value><string>', v.bytes, '</string></value>');
     return;
   }
   if (path.includes(v)) throw new TypeError('cannot encode a recursive value as XML-RPC');
@@ -177,9 +233,19 @@ const ascii = new TextDecoder();
 const utf8 = new TextEncoder();
 
 function encodeBase64(bytes: Uint8Array): string {
+  return ascii.decode(base64Ascii(bytes));
+}
+
+/** The base64 text of `bytes` as ASCII bytes, after an ASCII `prefix` ("data:...;base64," say). */
+export function base64Ascii(bytes: Uint8Array, prefix = ''): Uint8Array {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
+  const out = new Uint8Array(prefix.length + Math.ceil(n / 3) * 4);
+  for (let k = 0; k < prefix.length; k++) {
+    const c = prefix.charCodeAt(k);
+    if (c > 0x7e) throw new TypeError('a base64 prefix must be ASCII');
+    out[k] = c;
+  }
+  let o = prefix.length;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -195,7 +261,7 @@ function encodeBase64(bytes: Uint8Array): string {
     out[o++] = i + 1 < n ? B64_ENC[(t >> 6) & 63] : 61;
     out[o++] = 61;
   }
-  return ascii.decode(out);
+  return out;
 }
 
 // ---------------------------------------------------------------- decoding

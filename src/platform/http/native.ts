@@ -1,6 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { statusTextOf } from './reason';
-import { TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { requestBody, TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 import { FetchHttp } from './web';
 
 const TIMEOUT_HINT = /time[d\s-]*out/i;
@@ -22,7 +22,7 @@ export class NativeHttp implements HttpPort {
       url: req.url,
       method: req.method,
       headers: req.headers ?? {},
-      data: req.method === 'GET' ? undefined : req.body,
+      data: req.method === 'GET' ? undefined : requestBody(req),
       responseType: 'text',
       connectTimeout: req.timeoutMs,
       readTimeout: req.timeoutMs,

@@ -1,5 +1,5 @@
 import { statusTextOf } from './reason';
-import { TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { requestBody, TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 
 /** What a scripted responder answers: a response, a transport failure, or a promise of either. */
 export type ScriptedAnswer =
@@ -29,7 +29,9 @@ export class TestingHttp implements HttpPort {
     return new Promise(() => undefined);
   }
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
+  async request(sent: HttpRequest): Promise<HttpResponse> {
+    // Responders read one text, as a server does.
+    const req: HttpRequest = sent.bodyParts === undefined ? sent : { ...sent, body: requestBody(sent), bodyParts: undefined };
     this.requests.push({ ...req, headers: req.headers ? { ...req.headers } : undefined });
     const responder = this.queued.shift() ?? this.responder;
     const answer = await responder(req);

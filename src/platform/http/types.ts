@@ -3,10 +3,23 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /**
+   * The body in pieces instead, its byte pieces ASCII text (base64 of photos, say), so that
+   * megabytes need not become one string first; a port that cannot send pieces joins them.
+   */
+  bodyParts?: ReadonlyArray<string | Uint8Array>;
   /** Milliseconds before the request fails as a transport failure with status text "timeout". */
   timeoutMs: number;
   /** A file beside the client itself (relative address), asked of its own origin and never from a cache. */
   local?: boolean;
+}
+
+const asciiText = new TextDecoder();
+
+/** The body of a request as one text: `body`, or its pieces joined. */
+export function requestBody(req: HttpRequest): string | undefined {
+  if (req.bodyParts === undefined) return req.body;
+  return req.bodyParts.map((p) => (typeof p === 'string' ? p : asciiText.decode(p))).join('');
 }
 
 export interface HttpResponse {

@@ -1,13 +1,16 @@
 import { statusTextOf } from './reason';
-import { TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
+import { requestBody, TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 
 type FetchFn = typeof fetch;
 
 /** Beyond this many characters a body goes as a Blob, which the browser hands over in half the time of a string. */
 const BLOB_BODY_CHARS = 256 * 1024;
 
-function bodyOf(body: string | undefined): string | Blob | undefined {
-  return body !== undefined && body.length > BLOB_BODY_CHARS && typeof Blob === 'function' ? new Blob([body]) : body;
+function bodyOf(req: HttpRequest): string | Blob | undefined {
+  if (typeof Blob !== 'function') return requestBody(req);
+  if (req.bodyParts !== undefined) return new Blob(req.bodyParts as BlobPart[]);
+  const body = req.body;
+  return body !== undefined && body.length > BLOB_BODY_CHARS ? new Blob([body]) : body;
 }
 
 /** HTTP over the browser's fetch, with a time-out of its own. */
@@ -29,7 +32,7 @@ export class FetchHttp implements HttpPort {
       const res = await this.fetchFn(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.method === 'GET' ? undefined : bodyOf(req.body),
+        body: req.method === 'GET' ? undefined : bodyOf(req),
         signal: ctrl.signal,
         ...(req.local ? { cache: 'no-cache' as const } : {}),
       });
