@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { assemblePages } from '../../scripts/pages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resetRunState } from '../core/state';
+import { globals, resetRunState } from '../core/state';
 import { resetConfig } from '../core/config';
 import { setUi } from '../core/ui';
 import { resetDeviceReady } from '../core/lifecycle';
@@ -19,6 +19,7 @@ import { FEATURES } from '../app/features';
 import type { PageId } from '../ui/page-ids';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { setClearPassword } from '../connection/credentials';
+import { buildAddresses } from '../connection/addresses';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
@@ -62,9 +63,12 @@ export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}):
 }
 
 /** Mario logged on to erp.example.it (user id 7, password "pw"), as a stored logon leaves the client. */
-export async function logOnClient(h: Harness): Promise<void> {
-  kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
+export async function logOnClient(h: Harness, uid = 7): Promise<void> {
+  const logon = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid };
+  kv.setJSON('logonStore', logon);
+  globals.logonStore = logon;
   setClearPassword('pw');
+  buildAddresses('erp.example.it');
 }
 
 /** Lets pending promise callbacks and 0 ms timers run. */

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireButtons } from '../app/wiring';
-import { fakeServer, setUpClient, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
-import { buildAddresses } from '../connection/addresses';
+import { fakeServer, logOnClient, setUpClient, type Harness } from '../testing/harness';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { clickHandlers } from '../core/registry';
 import { globals, storeObject } from '../core/state';
@@ -27,11 +25,7 @@ async function client(): Promise<Harness> {
   const h = await setUpClient();
   resetFilterListener();
   resetListBindings();
-  const logon = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: UID };
-  kv.setJSON('logonStore', logon);
-  globals.logonStore = logon;
-  setClearPassword('pw');
-  buildAddresses('erp.example.it');
+  await logOnClient(h, UID);
   storeObject.isOnline = true;
   h.pages.start('page_searchDocument');
   await h.pages.idle();

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpClient, settle, type Harness } from '../testing/harness';
-import { setClearPassword } from '../connection/credentials';
-import { buildAddresses } from '../connection/addresses';
-import { globals, storeObject } from '../core/state';
+import { logOnClient, setUpClient, settle, type Harness } from '../testing/harness';
+import { storeObject } from '../core/state';
 import { hooks } from '../core/registry';
 import { kv } from '../store/kv';
 import type { WorkOrderItem } from '../store/records';
@@ -25,11 +23,7 @@ async function client(): Promise<Harness> {
   resetFilterListener();
   resetListBindings();
   resetAutocomplete();
-  const logon = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: UID };
-  kv.setJSON('logonStore', logon);
-  globals.logonStore = logon;
-  setClearPassword('pw');
-  buildAddresses('erp.example.it');
+  await logOnClient(h, UID);
   storeObject.isOnline = true;
   h.pages.start('page_searchDocument');
   await h.pages.idle();
