@@ -3,6 +3,7 @@ import { receivedCalls } from '../../server/actions';
 import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { answerDialog, delayAnswers, demoFactsOf, dialogText, logOnDemo, useJourney, waitForPage } from './harness';
+import { pickFirstOfMonth as pickFirstOfMonthOn } from './report-steps';
 
 const j = useJourney();
 
@@ -33,13 +34,8 @@ function rowControls(id: number): Promise<Array<[string, boolean]>> {
 }
 
 /** Picks the first day of the month shown by the date box's calendar. */
-async function pickFirstOfMonth(id: string): Promise<string> {
-  await j.page.tap(`#${id}`);
-  await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'visible' });
-  await j.page.locator('.calendar-modal.modal-in .calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)').first().tap();
-  await expect.poll(() => j.page.inputValue(`#${id}`)).toMatch(/^01\/\d{2}\/\d{4}$/);
-  await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
-  return j.page.inputValue(`#${id}`);
+function pickFirstOfMonth(id: string): Promise<string> {
+  return pickFirstOfMonthOn(j.page, id);
 }
 
 /** The offset from UTC, in hours east, of a local date "DD/MM/YYYY" at a time "HH:mm" (browser and test share the machine's zone). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { calls, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { pickTime } from './report-steps';
+import { pickFirstOfMonth, pickTime } from './report-steps';
 
 const j = useJourney();
 
@@ -152,12 +152,7 @@ describe('checklist questionnaires', () => {
     await next();
 
     await onQuestion('Data ultima manutenzione');
-    await j.page.tap('#detailCheckList-data_1');
-    await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'visible' });
-    await j.page.locator('.calendar-modal.modal-in .calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)').first().tap();
-    await expect.poll(() => j.page.inputValue('#detailCheckList-data_1')).toMatch(/^01\/\d\d\/\d{4}$/);
-    const day = await j.page.inputValue('#detailCheckList-data_1');
-    await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+    const day = await pickFirstOfMonth(j.page, 'detailCheckList-data_1');
     await next();
     await onQuestion('Inizio intervento');
     await j.page.fill('#detailCheckList-data_2', '2026-12-23T08:30');

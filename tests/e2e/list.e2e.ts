@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
 import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn } from './harness';
+import { pickFirstOfMonth } from './report-steps';
 
 const j = useJourney();
 
@@ -196,10 +197,7 @@ describe('the work-order list', () => {
 
     await openFilters();
     // The date box is a calendar that writes DD/MM/YYYY.
-    await j.page.tap('#filter-from_date');
-    await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'visible' });
-    await j.page.locator('.calendar-modal.modal-in .calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)').first().tap();
-    await expect.poll(() => j.page.inputValue('#filter-from_date')).toMatch(/^01\/\d{2}\/\d{4}$/);
+    await pickFirstOfMonth(j.page, 'filter-from_date');
 
     await setDate('filter-from_date', '01/11/2020');
     await setDate('filter-to_date', '30/11/2020');

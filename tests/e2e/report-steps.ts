@@ -16,6 +16,25 @@ export async function pickTime(page: Page, id: string, time: string): Promise<vo
   expect(await page.inputValue(`#${id}`)).toBe(time);
 }
 
+/**
+ * Opens a date box's calendar and chooses the first of the month shown; answers the date.
+ * A tap during a page's transition may be swallowed: it is tried again until the calendar opens.
+ */
+export async function pickFirstOfMonth(page: Page, id: string): Promise<string> {
+  const modal = page.locator('.calendar-modal.modal-in');
+  for (let tries = 0; ; tries++) {
+    // Never a second tap on an open calendar: it would land on the calendar itself.
+    if (!(await modal.isVisible())) await page.tap(`#${id}`);
+    const opened = await modal.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+    if (opened) break;
+    if (tries >= 5) throw new Error(`the calendar of #${id} did not open`);
+  }
+  await modal.locator('.calendar-month-current .calendar-day:not(.calendar-day-prev):not(.calendar-day-next)').first().tap();
+  await expect.poll(() => page.inputValue(`#${id}`)).toMatch(/^01\/\d{2}\/\d{4}$/);
+  await modal.waitFor({ state: 'detached' }).catch(() => undefined);
+  return page.inputValue(`#${id}`);
+}
+
 /** A real JPEG of the given size, made by the browser. */
 export async function jpeg(page: Page, width = 1600, height = 1200): Promise<Buffer> {
   const base64 = await page.evaluate(
