@@ -23,8 +23,8 @@ export interface PhotoRecord {
   photo_context?: string;
   matrix_id?: string;
   photo_stamp?: boolean;
-  /** Filled for display and sending only, never stored. */
-  photo_data?: string | false;
+  /** Filled for display (a data text) and sending (its ASCII bytes) only, never stored. */
+  photo_data?: string | false | AsciiText;
   [field: string]: unknown;
 }
 

@@ -22,7 +22,7 @@ import { cleanSession } from '../store/pagestate';
 import { displayListItemReport, saveDataDetailClick } from './detail';
 import { CHARGE_FLAGS } from './hours';
 import { label, str } from './labels';
-import { deleteReportPhotos, photoDataText, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photos';
+import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photos';
 import { setRowTemplate } from './templates';
 
 /** The report record as it is sent: the page records plus the members assembled here. */
@@ -132,7 +132,8 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
       for (const photo of photos) {
         if (typeof photo.photo_path !== 'string' || photo.photo_path === '') continue;
         try {
-          photo.photo_data = photoDataText(await readPhotoBytes(photo.photo_path));
+          // As ASCII bytes: the call carries them without a string of megabytes.
+          photo.photo_data = photoDataAscii(await readPhotoBytes(photo.photo_path));
         } catch (err) {
           throw new UnreadablePhotoError(photo, err);
         }

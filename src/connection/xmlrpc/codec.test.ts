@@ -128,6 +128,15 @@ describe('encoding', () => {
     expect(() => base64Ascii(new Uint8Array(1), 'é')).toThrow(TypeError);
   });
 
+  it("gives the same base64 through the engine's own encoder, a slice at a time", () => {
+    for (const n of [0, 1, 49_151, 49_152, 98_309]) {
+      const bytes = Uint8Array.from({ length: n }, (_, k) => (k * 31 + 7) & 255);
+      // The engine's encoder, where the platform has none.
+      Object.defineProperty(bytes, 'toBase64', { value(this: Uint8Array) { return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64'); } });
+      expect(new TextDecoder().decode(base64Ascii(bytes, 'x:')), String(n)).toBe(`x:${Buffer.from(bytes).toString('base64')}`);
+    }
+  });
+
   it('sends an ASCII text value as its bytes: the pieces make the same call as the text, which decodes to the string', () => {
     const photo = base64Ascii(new Uint8Array([1, 2, 250, 251]), 'data:image/jpeg;base64,');
     const params = [{ photoReceipt: [{ photo_name: 'Foto n.001', photo_data: new AsciiText(photo) }], note: 'a & b' }, false];

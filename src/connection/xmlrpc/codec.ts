@@ -236,6 +236,9 @@ function encodeBase64(bytes: Uint8Array): string {
   return ascii.decode(base64Ascii(bytes));
 }
 
+/** Bytes encoded at a time by the engine's encoder (a multiple of 3: padding only at the end). */
+const B64_SLICE = 3 * 16 * 1024;
+
 /** The base64 text of `bytes` as ASCII bytes, after an ASCII `prefix` ("data:...;base64," say). */
 export function base64Ascii(bytes: Uint8Array, prefix = ''): Uint8Array {
   const n = bytes.length;
@@ -246,6 +249,16 @@ export function base64Ascii(bytes: Uint8Array, prefix = ''): Uint8Array {
     out[k] = c;
   }
   let o = prefix.length;
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') {
+    // The engine's encoder, a slice at a time: each text is short-lived, never megabytes.
+    for (let k = 0; k < n; k += B64_SLICE) {
+      const text = native.call(bytes.subarray(k, k + B64_SLICE));
+      utf8.encodeInto(text, out.subarray(o));
+      o += text.length;
+    }
+    return out;
+  }
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
