@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { receivedCalls } from '../../server/actions';
 import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { answerDialog, delayAnswers, demoFactsOf, dialogText, logOnDemo, useJourney, waitForPage } from './harness';
+import { answerDialog, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, useJourney, waitForPage } from './harness';
 import { pickFirstOfMonth as pickFirstOfMonthOn } from './report-steps';
 
 const j = useJourney();
@@ -64,9 +64,26 @@ describe('actions on work orders and meetings', () => {
     expect(await j.page.textContent(`#info_document_${id} .vlmDocumentState`)).toBe('Aperto');
   });
 
+  it('a failed accept: the error page; closed, the row stays disabled until the list loads again, and then the accept works', async () => {
+    await logOnAs('mario.rossi');
+    const id = demoWorkOrder('mario.rossi', 'to_accept');
+    await injectFault(j.server, { method: 'apply_action_work_order', mode: 'http_error' });
+    await j.page.tap(`#accept_document_${id}`);
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect((await rowControls(id)).filter(([c]) => /^(accept|refuse)_/.test(c))).toEqual([[`accept_document_${id}`, true], [`refuse_document_${id}`, true]]);
+    await j.page.reload();
+    await listSettled();
+    expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
+    await j.page.tap(`#accept_document_${id}`);
+    await j.page.locator(`#document_${id}[data-kind="other"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    expect(actionsReceived().at(-1)).toEqual([mario.id, [`accept_document_${id}`, false]]);
+  });
+
   it('refuse: the work order leaves the list', async () => {
     await logOnAs('mario.rossi');
-    const id = demoWorkOrder('mario.rossi', 'to_accept', 1);
+    const id = demoWorkOrder('mario.rossi', 'to_accept');
     await j.page.tap(`#refuse_document_${id}`);
     await j.page.locator(`#document_${id}`).waitFor({ state: 'detached', timeout: 10_000 });
     expect(actionsReceived().at(-1)).toEqual([mario.id, [`refuse_document_${id}`, false]]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, delayAnswers, dialogText, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, calls, delayAnswers, dialogText, injectFault, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 
 // A small offline set: one journey downloads it.
@@ -63,6 +63,21 @@ describe('on-call page', () => {
     const row = j.page.locator('#listSearchAvailability li').first();
     expect(await row.evaluate((li) => getComputedStyle(li).backgroundColor)).toBe('rgb(253, 226, 226)');
     expect(await row.locator('.vlm-avail-address').textContent()).toBe('Lungomare Adriatico 45 - 47921 Rimini (RN)');
+  });
+
+  it('a failed search shows the error page; closed, the on-call page searches again', async () => {
+    await logOnDemo(j.page, j.server.url, MANAGER);
+    await openOnCall();
+    await expect.poll(rowNames).toContain(HOTEL);
+    await injectFault(j.server, { method: 'search_partners', mode: 'http_error' });
+    await j.page.type('#filterSearchAvailability', 'm');
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchAvailability');
+    // The page is as it was left, and searches again.
+    await j.page.fill('#filterSearchAvailability', '');
+    await j.page.type('#filterSearchAvailability', 'miramare');
+    await expect.poll(rowNames).toEqual([HOTEL]);
   });
 
   it('a tap prepares the helpdesk record and the address select refills the systems', async () => {
