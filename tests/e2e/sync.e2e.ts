@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo-users';
@@ -214,6 +214,31 @@ describe('synchronisation', () => {
     await j.page.tap('#returnSearchDocumentFromOffline');
     await waitForPage(j.page, 'page_searchDocument');
     expect(await j.page.textContent('#outboxCount')).toBe('1');
+  });
+
+  it("the server's own refusal as a fault is a refused report: said, kept queued, sent once the server takes it", async () => {
+    await offlineDay(j.page);
+    await j.context.setOffline(true);
+    await queueReport(j.page, 970004, 'Quarto');
+    await queueReport(j.page, 970005, 'Quinto');
+    await j.context.setOffline(false);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await setRefusal(j.server, 'create_direct_report', true, 'Ordine di lavoro riassegnato');
+    await j.page.tap('#getOfflineData');
+    expect(await dialogText(j.page)).toBe('Ordine di lavoro riassegnato');
+    await answerDialog(j.page);
+    expect(await dialogText(j.page)).toBe(IT._send_other_reports);
+    await answerDialog(j.page, 1);
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Quarto', 'Quinto']);
+
+    await setRefusal(j.server, 'create_direct_report', false);
+    await synchronize(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Quarto', 'Quinto']);
+    expect(await queue(j.page)).toEqual([]);
   });
 });
 
