@@ -40,3 +40,12 @@ export function printCpuTable(title: string, report: Record<string, number>, row
     console.log(`| ${name.replace(/_/g, ' ')} | ${v(1)} | ${v(4)} |`);
   }
 }
+
+/** Adds `<name>_x1` and `<name>_x4`: the first figure over the second at each slowdown, where both exist. */
+export function putRatios(report: Record<string, number>, name: string, over: string, under: string, unit = '_ms'): void {
+  for (const cpu of [1, 4]) {
+    const a = report[`${over}_x${cpu}${unit}`];
+    const b = report[`${under}_x${cpu}${unit}`];
+    if (a && b) report[`${name}_x${cpu}`] = +(a / b).toFixed(2);
+  }
+}

@@ -2,7 +2,7 @@
 // each filter applied, beside plain innerHTML of the same rows' text as the floor; the longest
 // main-thread task while the list loads. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
-import { lastMeasure, printCpuTable, Samples } from './figures';
+import { lastMeasure, printCpuTable, putRatios, Samples } from './figures';
 import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
 
 const ROWS = 1000;
@@ -71,8 +71,6 @@ await browser.close();
 await server.close();
 
 const report: Record<string, number> = { rows: ROWS, runs: RUNS, ...samples.medians() };
-for (const cpu of [1, 4]) {
-  if (report[`render_x${cpu}_ms`] && report[`floor_x${cpu}_ms`]) report[`render_vs_floor_x${cpu}`] = +(report[`render_x${cpu}_ms`] / report[`floor_x${cpu}_ms`]).toFixed(2);
-}
+putRatios(report, 'render_vs_floor', 'render', 'floor');
 console.log(JSON.stringify(report, null, 2));
 printCpuTable('list of 1000 rows', report, ['floor', 'render', ['render_vs_floor', ''], 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task', 'longest_task_incl_startup']);

@@ -3,7 +3,7 @@
 // the same 10 files in the page as the floor. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
 import { launchBrowser, loadDataSet, logOnDemo, phoneContext, startRefServer, waitForPage } from '../tests/e2e/harness';
-import { lastMeasure, printCpuTable, Samples } from './figures';
+import { lastMeasure, printCpuTable, putRatios, Samples } from './figures';
 import { jpeg } from '../tests/e2e/report-steps';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -85,8 +85,6 @@ await browser.close();
 await server.close();
 
 const report: Record<string, number> = { photos: PHOTOS, runs: RUNS, ...samples.medians() };
-for (const cpu of [1, 4]) {
-  if (report[`client_x${cpu}_ms`] && report[`floor_x${cpu}_ms`]) report[`client_vs_floor_x${cpu}`] = +(report[`client_x${cpu}_ms`] / report[`floor_x${cpu}_ms`]).toFixed(2);
-}
+putRatios(report, 'client_vs_floor', 'client', 'floor');
 console.log(JSON.stringify(report, null, 2));
 printCpuTable('report with 10 photos of 800 px', report, ['floor', 'photos', 'assemble', 'encode', 'client', ['client_vs_floor', ''], 'answered']);

@@ -7,6 +7,7 @@ import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
 import { poolIds } from './pool';
+import { DETAIL_KINDS, RECORD_KINDS, type ReportColumns } from './reports';
 import { offlineProducts } from './products';
 import { workOrderChecklists } from './checklists';
 
@@ -60,24 +61,11 @@ function partners(db: DatabaseHandle, companyId: number): Rec[] {
   }));
 }
 
-interface ReportRow {
-  id: number;
+interface ReportRow extends ReportColumns {
   session_id: string;
-  name: string;
   work_order_id: number;
   user_id: number;
-  create_date: string;
-  description_activity: string;
-  note_tecnico: string;
-  note_cliente: string;
-  note_problems: string;
-  tech_name: string;
-  interv_done: number;
 }
-
-const DETAIL_KINDS = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
-/** Kinds whose store is one record, not a list. */
-const RECORD_KINDS = new Set(['CheckList', 'MatrixCheckList']);
 
 /** History rows and report-action records of the reports of the listed work orders. */
 function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {

@@ -4,23 +4,14 @@ import { PDFDict, PDFDocument, PDFName, PDFString, rgb, StandardFonts, type PDFF
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { showDate, toStamp } from './dates';
 import type { DatabaseHandle } from './db';
-import { idOf, visibleReport, type DetailKind } from './reports';
+import { idOf, visibleReport, type DetailKind, type ReportColumns } from './reports';
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t, type Lang } from './texts';
 import { placeText } from './workorders';
 
 type Rec = { [k: string]: XmlRpcValue };
 
-interface StoredReport {
-  id: number;
-  name: string;
-  create_date: string;
-  description_activity: string;
-  note_tecnico: string;
-  note_cliente: string;
-  note_problems: string;
-  tech_name: string;
-  interv_done: number;
+interface StoredReport extends ReportColumns {
   user_name: string;
   wo_name: string;
   wo_subject: string;

@@ -12,7 +12,21 @@ import { t } from './texts';
 export const DETAIL_KINDS = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
 export type DetailKind = (typeof DETAIL_KINDS)[number];
 /** Kinds sent as one record rather than a list. */
-const RECORD_KINDS: ReadonlySet<string> = new Set(['CheckList', 'MatrixCheckList']);
+/** Kinds whose store is one record, not a list. */
+export const RECORD_KINDS: ReadonlySet<string> = new Set(['CheckList', 'MatrixCheckList']);
+
+/** The header columns of a filed report, as the history and the printout read them. */
+export interface ReportColumns {
+  id: number;
+  name: string;
+  create_date: string;
+  description_activity: string;
+  note_tecnico: string;
+  note_cliente: string;
+  note_problems: string;
+  tech_name: string;
+  interv_done: number;
+}
 
 const MAX_SESSION_ID = 200;
 const MAX_PHOTOS = 500;

@@ -1,6 +1,5 @@
 import { config } from '../core/config';
 import { DocumentDisplay } from '../connection/catalogue';
-import { globals } from '../core/state';
 import { array_secondary_pages } from '../core/tables';
 import { ui } from '../core/ui';
 import { okCancelLabels, translateJS } from '../i18n/translate';
@@ -9,10 +8,7 @@ import type { PageName } from '../ui/page-ids';
 import { closeApp } from './closed';
 import { resetSession } from '../store/pagestate';
 import { kv } from '../store/kv';
-
-function storedDocument(): Readonly<Record<string, unknown>> | null {
-  return globals.documentStore ?? kv.getJSON('documentStore');
-}
+import { storedDocument } from '../store/document';
 
 /** The page (without `page_`) to go back to from `page`. */
 export function getPageCaller(page: PageName, destination: PageName | ''): PageName | '' {

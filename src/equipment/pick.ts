@@ -3,7 +3,6 @@ import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
-import type { FullWorkOrder } from '../store/records';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import { toggleWaitStatus } from '../errors/wait';
@@ -12,6 +11,7 @@ import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { CHANGE_EVENT, simpleTree, type SimpleTree, type TreeNode, type TreeNodeInput } from '../ui/treeview';
 import { readEquipment, storeEquipment, type EquipmentRecord } from './list';
+import { storedDocument } from '../store/document';
 
 
 const COPIED = ['value', 'description', 'matrix_template', 'ref', 'prefix', 'system', 'brand', 'model', 'gas', 'kg'] as const;
@@ -87,10 +87,6 @@ export function displayNewMatrix(): void {
     const el = widgetById(name) as HTMLInputElement | null;
     if (el) el.value = '';
   }
-}
-
-function storedDocument(): Readonly<FullWorkOrder> | null {
-  return (globals.documentStore ?? kv.getJSON('documentStore')) as Readonly<FullWorkOrder> | null;
 }
 
 /** Registers a new serial number for the work order's customer. */

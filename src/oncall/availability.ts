@@ -11,8 +11,9 @@ import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
+import { setDocumentStore } from '../store/document';
+import type { FullWorkOrder } from '../store/records';
 
 /** A row of the on-call list. */
 export interface AvailabilityRow {
@@ -37,16 +38,6 @@ function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
 }
 
-function storedDocument(): Record<string, unknown> {
-  const stored = kv.getJSON('documentStore');
-  return stored ? (structuredClone(stored) as Record<string, unknown>) : {};
-}
-
-function storeDocument(doc: Record<string, unknown>): void {
-  kv.setJSON('documentStore', doc as JsonCatalogue['documentStore']);
-  globals.documentStore = structuredClone(doc) as typeof globals.documentStore;
-}
-
 /** Asks for the technicians available for on-call work. */
 export function refreshTechsPermissions(): void {
   handle(execute(DocumentObject, DocumentTechsPermissions, []), displayListTechsPermissions);
@@ -57,9 +48,8 @@ export function displayListTechsPermissions(response: XmlRpcValue[]): void {
   const answer = checkResponse(response, { title: translateJS('_search_tech') + DocumentMain, msg: translateJS('_list_tech_not_r') });
   if (answer === undefined) return;
   const techs = isRecord(answer) && Array.isArray(answer.group_avail_normal) ? answer.group_avail_normal : false;
-  const doc = storedDocument();
-  doc['scheduleHelpdesk-tech_id_items'] = techs;
-  kv.setJSON('documentStore', doc as JsonCatalogue['documentStore']);
+  // A shallow copy: only this member changes, the rest of the record is written back as it is.
+  kv.setJSON('documentStore', { ...(kv.getJSON('documentStore') ?? {}), 'scheduleHelpdesk-tech_id_items': techs });
   if (globals.documentStore) globals.documentStore['scheduleHelpdesk-tech_id_items'] = structuredClone(techs);
 }
 
@@ -187,7 +177,7 @@ let systemsTimer: ReturnType<typeof setTimeout> | null = null;
 export function selectAvailability(id: number): void {
   const row = shown.get(id);
   if (!row) return;
-  const stored = storedDocument();
+  const stored = kv.getJSON('documentStore') ?? {};
   const doc: Record<string, unknown> = {};
   for (const k of KEPT_MEMBERS) if (k in stored) doc[k] = stored[k];
   doc.id = row.id;
@@ -201,7 +191,7 @@ export function selectAvailability(id: number): void {
   }
   kv.set('selectDocument', String(row.id));
   kv.set('availabilityRecord', 'true');
-  storeDocument(doc);
+  setDocumentStore(doc as FullWorkOrder);
   storeObject.availability_mode = true;
   ui.pages.changePage('page_scheduleHelpdesk');
   if (!online) return;

@@ -14,6 +14,7 @@ import { showAdHoursFields } from './hours';
 import { label, str } from './labels';
 import { currentScope, readStore, splitStore, type DetailRecord } from './scope';
 import { setRowTemplate } from './templates';
+import { storedDocument } from '../store/document';
 
 const DELAY_MS = 500;
 const QTY_FIELDS = ['product_qty_total', 'product_qty_consu', 'product_qty', 'product_qty_order'] as const;
@@ -24,10 +25,6 @@ export interface SystemRecord {
   id: number | string;
   name?: string;
   product_name?: string;
-}
-
-function storedDocument(): Readonly<FullWorkOrder> | null {
-  return (globals.documentStore ?? kv.getJSON('documentStore')) as Readonly<FullWorkOrder> | null;
 }
 
 /** The customer's systems of the work order, when it lists them. */

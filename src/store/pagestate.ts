@@ -6,6 +6,7 @@ import { widgetById, widgetsMatching } from '../core/locator';
 import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
 import type { JsonCatalogue } from './keys';
+import { documentCopy } from './document';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
 type Decodes = Record<string, ReadonlyArray<readonly [string | number, string]>>;
@@ -107,16 +108,11 @@ function readReportStore(): Record<string, Record<string, unknown>> {
   return stored ? (structuredClone(stored) as Record<string, Record<string, unknown>>) : {};
 }
 
-function readDocumentStore(): Record<string, unknown> | null {
-  const stored = kv.getJSON('documentStore');
-  return stored ? (structuredClone(stored) as Record<string, unknown>) : null;
-}
-
 /** Loads a page's widgets from `reportStore`. */
 export function loadActivePage(page: string, skipFullInit = false): void {
   if (!skipFullInit && hooks.validateLogon && !hooks.validateLogon(true)) return;
   globals.reportStore = readReportStore();
-  globals.documentStore = readDocumentStore();
+  globals.documentStore = documentCopy();
   const data = globals.reportStore[page];
   loadWidgetsFromPage(page, data, data === undefined, skipFullInit);
 }
@@ -189,7 +185,7 @@ export function getListForSelect(id: string): ReadonlyArray<readonly [string | n
   for (const name of Object.keys(decodes)) {
     if (id.endsWith(name)) return decodes[name];
   }
-  const doc = globals.documentStore ?? readDocumentStore();
+  const doc = globals.documentStore ?? documentCopy();
   const items = doc?.[`${id}_items`];
   if (Array.isArray(items)) return items as Array<[string | number, string]>;
   const tail = id.slice(id.lastIndexOf('_') + 1);

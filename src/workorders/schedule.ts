@@ -9,6 +9,7 @@ import { loadWidgetsFromPage, saveActivePage, validatePageFromButton } from '../
 import type { FullWorkOrder } from '../store/records';
 import { clickApplyActionDocument } from './actions';
 import { getSelectedDocument } from './selection';
+import { documentCopy } from '../store/document';
 
 type SchedulePage = 'scheduleDocument' | 'scheduleHelpdesk';
 
@@ -28,8 +29,7 @@ function hasId(record: Shown | null | undefined): record is Shown {
 
 /** The stored work-order record, read again: the in-memory copy follows the store. */
 function storedDocument(): FullWorkOrder | null {
-  const stored = kv.getJSON('documentStore');
-  globals.documentStore = stored ? (structuredClone(stored) as FullWorkOrder) : null;
+  globals.documentStore = documentCopy();
   return globals.documentStore;
 }
 
