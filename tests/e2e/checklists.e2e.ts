@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { calls, callsSettled, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickFirstOfMonth, pickTime } from './report-steps';
 
@@ -40,20 +40,9 @@ function groupKeys(): Record<number, string> {
   return Object.fromEntries(rows.map((r) => [r.sequence, `${r.sequence}_${r.id}`]));
 }
 
-/** The start-up requests are over (the list asks more than once): nothing new for half a second. */
-async function startUpDone(): Promise<void> {
-  let last = '';
-  for (;;) {
-    const now = JSON.stringify(await calls(j.server));
-    if (now === last) return;
-    last = now;
-    await j.page.waitForTimeout(500);
-  }
-}
-
 async function openReport(id: number): Promise<void> {
   await j.page.locator(`#create_report_${id}`).waitFor({ state: 'visible' });
-  await startUpDone();
+  await callsSettled(j.server);
   await j.page.tap(`#create_report_${id}`);
   await waitForPage(j.page, 'page_makeReport');
   // The full record is in.
@@ -320,7 +309,7 @@ describe('equipment checklists', () => {
   it('a support-only work order from the list: a piece confirmed and sent on its own; the indicator goes from 1 to 0; back to the list', async () => {
     const id = supportWorkOrder();
     await logOnDemo(j.page, j.server.url, 'mario.rossi');
-    await startUpDone();
+    await callsSettled(j.server);
     await j.page.tap(`#matrix_document_${id}`);
     await waitForPage(j.page, 'page_searchMatrix');
     expect(await sendStatus()).toEqual([toSend(0), expect.stringContaining('vlmMatrixSendOk')]);
@@ -346,7 +335,7 @@ describe('equipment checklists', () => {
   it('offline, a support-only work order from the list works from the offline set; Send there marks nothing sent', async () => {
     const id = supportWorkOrder();
     await logOnDemo(j.page, j.server.url, 'mario.rossi');
-    await startUpDone();
+    await callsSettled(j.server);
     await j.page.tap('#getOfflineData');
     await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);

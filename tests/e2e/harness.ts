@@ -101,6 +101,17 @@ async function testPost(server: RefServer, path: string, body: unknown): Promise
   }
 }
 
+/** Waits until the server has had no new call for half a second (start-up asks more than once). */
+export async function callsSettled(server: RefServer): Promise<void> {
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify(await calls(server));
+    if (now === last) return;
+    last = now;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /**
  * The next `count` calls named `method` ("login", a model method, a list kind, "execute" for any
  * model call, "*" for all) fail that way. "drop_answer" runs the call (its effects happen) and

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo-users';
@@ -119,6 +119,8 @@ async function offlineDay(page: Page, extra: WorkOrderItemInput[] = []): Promise
   await page.locator('#create_report_970001').waitFor({ state: 'visible' });
   await synchronize(page);
   expect(JSON.parse((await storedValue(page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+  // Nothing of the start-up is still on its way when the coverage goes.
+  await callsSettled(j.server);
 }
 
 describe('synchronisation', () => {
@@ -182,6 +184,12 @@ describe('synchronisation', () => {
     for (const [i, r] of reports.entries()) expect(JSON.parse(String(r.record)).report_session_id).toBe(queued[i].report_session_id);
     expect(await queue(j.page)).toEqual([]);
     expect(await j.page.isHidden('#outboxCount')).toBe(true);
+    // Back on the list, a report can be written again.
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    await press(j.page, '#create_report_970002');
+    await waitForPage(j.page, 'page_makeReport');
+    await expect.poll(() => j.page.textContent('#report_info_header')).toContain('ODL/T/970002');
   });
 
   it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
@@ -239,6 +247,9 @@ describe('synchronisation', () => {
     await waitForPage(j.page, 'page_confirmOfflineReports');
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Quarto', 'Quinto']);
     expect(await queue(j.page)).toEqual([]);
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
 });
 
@@ -261,6 +272,8 @@ describe('a crash loses nothing', () => {
       b = await launchKillableBrowser(profile);
       await b.page.goto(j.server.url);
       await waitForPage(b.page, 'page_searchDocument');
+      // The start-up requests are answered before the coverage goes.
+      await callsSettled(j.server);
       for (const [id, note] of [[970003, 'Tre'], [970004, 'Quattro'], [970005, 'Cinque']] as const) {
         await b.context.setOffline(true);
         await queueReport(b.page, id, note);
