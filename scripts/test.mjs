@@ -14,9 +14,11 @@ function run(label, cmd, args) {
   return r.status === 0;
 }
 
-function failedSuitesWithFailedTests(report) {
+// Files that failed without a failed test (a broken import, a set-up error). The report's own
+// count of failed suites also counts each describe block around a failed test.
+function filesFailedWithoutTests(report) {
   return (report.testResults ?? []).filter(
-    (r) => r.status === 'failed' && (r.assertionResults ?? []).some((a) => a.status === 'failed'),
+    (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
 }
 
@@ -24,8 +26,7 @@ function count(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     totals.passed += report.numPassedTests ?? 0;
-    // A suite that fails before its tests run (a broken import, a set-up error) counts as a failure.
-    totals.failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0) - failedSuitesWithFailedTests(report);
+    totals.failed += (report.numFailedTests ?? 0) + filesFailedWithoutTests(report);
     totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   } catch {
     ok = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, callsSettled, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { calls, callsSettled, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickFirstOfMonth, pickTime } from './report-steps';
 
@@ -339,7 +339,7 @@ describe('equipment checklists', () => {
     await j.page.tap('#getOfflineData');
     await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
     const before = await calls(j.server);
 

@@ -210,6 +210,59 @@ export function workOrderItems(count: number, firstDay: string, perDay = 4): Wor
   });
 }
 
+// The page's own view of the network. Chromium's offline emulation leaves `navigator.onLine` true
+// in a document its service worker served (a device in airplane mode says false), and sends no
+// event for a change it never reported: each document gets the context's state and one event per
+// change, the browser's own events being swallowed.
+function networkView(offline: boolean | null): void {
+  const w = window as unknown as { __qvNetwork?: boolean; __qvOffline?: boolean };
+  if (!w.__qvNetwork) {
+    w.__qvNetwork = true;
+    const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get(this: Navigator) {
+        return w.__qvOffline === undefined ? (own.get!.call(this) as boolean) : !w.__qvOffline;
+      },
+    });
+    const swallow = (e: Event) => {
+      if (e.isTrusted) e.stopImmediatePropagation();
+    };
+    window.addEventListener('online', swallow, true);
+    window.addEventListener('offline', swallow, true);
+  }
+  if (offline !== null) w.__qvOffline = offline;
+}
+
+const networkState = new WeakMap<BrowserContext, boolean>();
+
+/**
+ * The device loses (false) or finds (true) its network: requests fail as with no network and
+ * every page of the context believes it, before and after a reload, on any Chromium.
+ */
+export async function setNetwork(context: BrowserContext, online: boolean): Promise<void> {
+  const was = networkState.get(context);
+  if (was === undefined) await context.addInitScript(networkView, null);
+  networkState.set(context, online);
+  // Init scripts run in the order they were added: the last state wins in a new document.
+  await context.addInitScript(networkView, !online);
+  await context.setOffline(!online);
+  const changed = (was ?? true) !== online;
+  for (const page of context.pages()) {
+    try {
+      await page.evaluate(networkView, !online);
+      if (changed) await page.evaluate((off) => window.dispatchEvent(new Event(off ? 'offline' : 'online')), !online);
+    } catch {
+      // A page between two documents takes the state from the init script.
+    }
+  }
+}
+
+/** What the page itself believes of the network. */
+export function pageOnline(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.onLine);
+}
+
 /** A value of the client's store, read from IndexedDB as it is on disk. */
 export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate(

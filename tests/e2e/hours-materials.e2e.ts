@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pickTime as pickTimeIn } from './report-steps';
-import { calls, delayAnswers, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { calls, delayAnswers, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
 
 const j = useJourney();
 
@@ -133,7 +133,7 @@ describe('materials', () => {
     await j.page.tap('#getOfflineData');
     await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     const before = await calls(j.server);
 
     await j.page.tap('#create_report_930001');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn } from './harness';
+import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork} from './harness';
 import { pickFirstOfMonth } from './report-steps';
 
 const j = useJourney();
@@ -283,7 +283,7 @@ describe('the work-order list', () => {
     await drawAllMeetings();
     const own = await j.page.$eval('[id^="close_meeting_"]', (el) => ({ icon: el.id, row: el.closest('.vlmDocumentRow')!.id.replace('document_', '') }));
 
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
     await j.page.tap(`#meeting_document_${own.row}`);
     for (const zone of [`history_report_${other.id}`, `photo_document_${other.id}`, `schedule_document_${unscheduled.id}`, own.icon]) {

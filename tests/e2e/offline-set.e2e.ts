@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
+import { logOnDemo, calls, loadDataSet, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
 
 const j = useJourney();
 
@@ -43,10 +43,11 @@ describe('a day without coverage', () => {
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
 
     // No network, and the client starts again: the list comes from the set, the server hears nothing.
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     const before = await calls(j.server);
     await j.page.reload();
     await waitForPage(j.page, 'page_searchDocument');
+    expect(await pageOnline(j.page)).toBe(false);
     await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(2);
     expect(await j.page.textContent('#document_920001')).toContain('Panificio Neri');
     expect(await calls(j.server)).toEqual(before);

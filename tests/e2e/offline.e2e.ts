@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { calls, phoneContext, useJourney, waitForPage } from './harness';
+import { calls, pageOnline, phoneContext, useJourney, waitForPage, setNetwork} from './harness';
 
 const j = useJourney({ pagePerTest: false });
 
@@ -33,9 +33,10 @@ describe('starting without a network', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15_000 });
 
     const before = await calls(j.server);
-    await context.setOffline(true);
+    await setNetwork(context, false);
     await page.reload();
     await waitForPage(page, 'page_searchDocument');
+    expect(await pageOnline(page)).toBe(false);
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
     expect(await page.textContent('#showSettings')).toBe('Impostazioni');
     expect(await page.locator('#page_dataError.page-current').count()).toBe(0);
@@ -43,7 +44,7 @@ describe('starting without a network', () => {
     expect(await calls(j.server)).toEqual(before);
 
     // The network comes back: the icon turns online, nothing is sent by itself.
-    await context.setOffline(false);
+    await setNetwork(context, true);
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await page.waitForTimeout(300);
     expect(await calls(j.server)).toEqual(before);

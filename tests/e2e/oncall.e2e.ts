@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, delayAnswers, dialogText, injectFault, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  setNetwork,
 } from './harness';
 
 // A small offline set: one journey downloads it.
@@ -136,7 +137,7 @@ describe('on-call page', () => {
     await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 30_000 }).toBe(0);
     expect(JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').partners.items.length).toBeGreaterThan(5);
 
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
     const before = await searchCalls();
     await openOnCall();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
@@ -231,7 +231,7 @@ describe('sending a report', () => {
     await j.page.tap('#getOfflineData');
     await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     const before = await calls(j.server);
     await openReport(950002);
     await notes('Senza rete');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
-import { launchBrowser, phoneContext, waitForPage, type RefServer } from './harness';
+import { launchBrowser, phoneContext, waitForPage, type RefServer, setNetwork} from './harness';
 
 // The journey changes the served files, so it serves a copy of the build.
 const built = process.env.QUORVANE_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -55,14 +55,14 @@ describe.sequential('the service worker', () => {
     expect(await page.evaluate(async () => (await caches.match('./other.html')) === undefined)).toBe(true);
 
     // Offline the client still starts from the device at either of its addresses; the other page is gone.
-    await context.setOffline(true);
+    await setNetwork(context, false);
     for (const path of ['', 'index.html', '?from=link']) {
       await page.goto(`${server.url}${path}`);
       await waitForPage(page, 'page_configData');
       expect(await controlled(), path).toBe(true);
     }
     await expect(page.goto(`${server.url}other.html`)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-    await context.setOffline(false);
+    await setNetwork(context, true);
   });
 
   it('unregisters once its script is gone, and the next start comes from the network', async () => {

@@ -7,6 +7,7 @@ import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo-users';
@@ -142,7 +143,7 @@ describe('synchronisation', () => {
   it('a day offline: six reports, one with a photo and both signatures, one with a checklist; one synchronisation files each once, as queued', async () => {
     const withChecklist = checklistWorkOrder();
     await offlineDay(j.page, [{ id: withChecklist.id, name: withChecklist.name, partner_name: 'Cliente del questionario', subject: 'Manutenzione clima', meeting_start: '2026-11-26 08:00', meeting_end: '2026-11-26 09:00', is_offline: true }]);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await queueReport(j.page, 970001, 'Giro 1', async () => {
       await j.page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
       await j.page.tap('#takePhoto');
@@ -161,7 +162,7 @@ describe('synchronisation', () => {
     // Photo files stay files: the queue holds their references.
     expect(await storedValue(j.page, 'offline_reports')).not.toContain(';base64,/9j');
 
-    await j.context.setOffline(false);
+    await setNetwork(j.context, true);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
     await synchronize(j.page);
     // The equipment of the checklist's work order is not confirmed: the server asks, and it is sent anyway.
@@ -194,11 +195,11 @@ describe('synchronisation', () => {
 
   it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
     await offlineDay(j.page);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await queueReport(j.page, 970001, 'Primo');
     await queueReport(j.page, 970002, '[refuse:matrix] Secondo');
     await queueReport(j.page, 970003, 'Terzo');
-    await j.context.setOffline(false);
+    await setNetwork(j.context, true);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
 
     await j.page.tap('#getOfflineData');
@@ -226,10 +227,10 @@ describe('synchronisation', () => {
 
   it("the server's own refusal as a fault is a refused report: said, kept queued, sent once the server takes it", async () => {
     await offlineDay(j.page);
-    await j.context.setOffline(true);
+    await setNetwork(j.context, false);
     await queueReport(j.page, 970004, 'Quarto');
     await queueReport(j.page, 970005, 'Quinto');
-    await j.context.setOffline(false);
+    await setNetwork(j.context, true);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
 
     await setRefusal(j.server, 'create_direct_report', true, 'Ordine di lavoro riassegnato');
@@ -260,7 +261,7 @@ describe('a crash loses nothing', () => {
     try {
       b = await launchKillableBrowser(profile);
       await offlineDay(b.page);
-      await b.context.setOffline(true);
+      await setNetwork(b.context, false);
       await queueReport(b.page, 970001, 'Uno');
       await press(b.page, '#create_report_970002');
       await waitForPage(b.page, 'page_makeReport');
@@ -275,12 +276,12 @@ describe('a crash loses nothing', () => {
       // The start-up requests are answered before the coverage goes.
       await callsSettled(j.server);
       for (const [id, note] of [[970003, 'Tre'], [970004, 'Quattro'], [970005, 'Cinque']] as const) {
-        await b.context.setOffline(true);
+        await setNetwork(b.context, false);
         await queueReport(b.page, id, note);
       }
       expect((await queue(b.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Uno', 'Due', 'Tre', 'Quattro', 'Cinque']);
 
-      await b.context.setOffline(false);
+      await setNetwork(b.context, true);
       await delayAnswers(j.server, { method: 'create_direct_report', ms: 1500 });
       await press(b.page, '#getOfflineData');
       await expect.poll(async () => (await calls(j.server)).create_direct_report ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
