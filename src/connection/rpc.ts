@@ -2,6 +2,7 @@ import { config } from '../core/config';
 import { platform } from '../platform';
 import { TransportError } from '../platform/http/types';
 import { measured } from '../core/perf';
+import { hooks } from '../core/registry';
 import { decodeAnswer } from './decoder';
 import { encodeCallParts, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
 
@@ -51,6 +52,7 @@ export async function xmlrpcCall(
   }
   const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
+  hooks.serverAnswered?.();
   let decoded;
   try {
     decoded = await decodeAnswer(res.text, { maxLength: config.MaxAnswerLength });
@@ -99,6 +101,7 @@ export async function postJsonController(
   }
   const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
+  hooks.serverAnswered?.();
   if (res.text.length > config.MaxAnswerLength) throw failure(request, 'parsererror', 'answer longer than the limit');
   try {
     return JSON.parse(res.text) as unknown;

@@ -22,6 +22,13 @@ export interface Hooks {
   validateLogon(redirect: boolean): boolean;
   /** Requests the work-order list (work orders; used by the logon). */
   refreshSearchDocument(): void;
+  /** The server answered a call, whatever it said (connectivity; used by the connection layer). */
+  serverAnswered(): void;
+  /**
+   * A call failed with this HTTP status (0: no answer): true when the client takes it as a dead
+   * zone and goes offline, so that a call whose answer can wait shows no error (connectivity; used by device services).
+   */
+  fallBackOffline(httpStatus: number): boolean;
   loadMapsApi(): void;
   photoInit(): void;
   refreshMimeTypes(): void;

@@ -5,6 +5,8 @@ import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
 import { storeObject } from '../core/state';
+import { hooks } from '../core/registry';
+import { displayErrorInfo } from '../errors/display';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { isIOS, isWindows, platform } from '../platform';
@@ -97,7 +99,12 @@ export function isInside(folder: string, address: string): boolean {
  */
 export function get_mime_types(): void {
   if (!storeObject.isOnline || !isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
-  handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types);
+  handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types, {
+    // Out of the server's reach with a set stored: asked again at the next start.
+    onError: (f) => {
+      if (!hooks.fallBackOffline?.(f.request.status)) displayErrorInfo(f.request, f.status, f.error);
+    },
+  });
 }
 
 export function response_get_mime_types(response: XmlRpcValue[]): void {

@@ -324,4 +324,5 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _sync_progress: '{k} of {n}',
   _send_other_reports: 'Send the other reports now? The refused one stays queued.',
   _reports_waiting: '{n} reports waiting to be sent',
+  _server_unreachable_offline: 'The server cannot be reached: working offline with the downloaded data.',
 };

@@ -326,6 +326,7 @@ export const it_languageDictionary = {
   _sync_progress: '{k} di {n}',
   _send_other_reports: 'Inviare ora gli altri rapportini? Quello rifiutato resta in coda.',
   _reports_waiting: '{n} rapportini in attesa di invio',
+  _server_unreachable_offline: 'Il server non risponde: si lavora offline con i dati scaricati.',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -3,6 +3,7 @@ import { ServiceObject } from '../connection/catalogue';
 import { isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import { translateUI } from '../i18n/translate';
+import { orOfflineTwin } from '../offline/connectivity';
 
 /** Asks the server for the user's language and re-labels the interface with it; an empty answer changes nothing. */
 export function getUserLanguage(): void {
@@ -12,5 +13,8 @@ export function getUserLanguage(): void {
     if (!isRecord(first) || typeof first.lang !== 'string' || first.lang === '') return;
     storeObject.currentLanguage = first.lang.split('_')[0];
     translateUI(storeObject.currentLanguage);
+  }, {
+    // In a dead zone the language stays the one the logon gave.
+    onError: orOfflineTwin(() => undefined),
   });
 }

@@ -1,10 +1,11 @@
 import type { Feature } from '../core/registry';
 import { platform } from '../platform';
-import { onDeviceOffline, onDeviceOnline, onDeviceResume } from './connectivity';
+import { fallBackOffline, onDeviceOffline, onDeviceOnline, onDeviceResume, onServerAnswered } from './connectivity';
 
 /** Connectivity: the online flag and the connection icon follow the platform's events. */
 export const offlineFeature: Feature = {
   name: 'offline',
+  hooks: { serverAnswered: onServerAnswered, fallBackOffline: (httpStatus) => fallBackOffline(httpStatus) },
   onPagesReady() {
     platform.network.subscribe(onDeviceOffline, onDeviceOnline);
     platform.device.onResume(onDeviceResume);

@@ -1,4 +1,5 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { orOfflineTwin } from '../offline/connectivity';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { DocumentMain, DocumentObject, DocumentTechsPermissions, PartnerObject, PartnerSearch } from '../connection/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList, type XmlRpcRecord } from '../connection/check';
@@ -86,7 +87,9 @@ export function refreshSearchAvailability(_idButton?: string, filterData?: strin
     offlineRefreshSearchAvailability(globals.FilterLastAvailability);
     return;
   }
-  handle(execute(PartnerObject, PartnerSearch, [globals.FilterLastAvailability, false]), displayListAvailability);
+  handle(execute(PartnerObject, PartnerSearch, [globals.FilterLastAvailability, false]), displayListAvailability, {
+    onError: orOfflineTwin(() => offlineRefreshSearchAvailability(globals.FilterLastAvailability)),
+  });
 }
 
 /** The answer of the on-call search: an answer to an older text is dropped. */

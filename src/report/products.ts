@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { orOfflineTwin } from '../offline/connectivity';
 import { ProductInfo, ProductObject, ProductSearch } from '../connection/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
 import { execute, handle } from '../connection/execute';
@@ -92,7 +93,10 @@ export function refreshSearchProduct(_idButton: string, filterData?: string): vo
   // The wait state covers the time of a request: an offline search answers at once.
   toggleWaitStatus(true, BACK);
   const filter = globals.FilterLastProduct === '' ? null : globals.FilterLastProduct;
-  handle(execute(ProductObject, ProductSearch, [filter, requestOptions(true)]), displayListProduct, { wait: BACK });
+  handle(execute(ProductObject, ProductSearch, [filter, requestOptions(true)]), displayListProduct, {
+    wait: BACK,
+    onError: orOfflineTwin(() => offlineRefreshSearchProduct(globals.FilterLastProduct)),
+  });
 }
 
 /**
@@ -196,7 +200,10 @@ export function refreshFullProductInfo(idProduct: string): void {
     return;
   }
   const id = Number(idProduct);
-  handle(execute(ProductObject, ProductInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, { wait: SAVE });
+  handle(execute(ProductObject, ProductInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, {
+    wait: SAVE,
+    onError: orOfflineTwin(() => offlineRefreshFullProductInfo(idProduct)),
+  });
 }
 
 function showDetailPage(): void {

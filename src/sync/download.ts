@@ -4,7 +4,8 @@ import { DocumentObject } from '../connection/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
-import { displaySimpleError } from '../errors/display';
+import { displayErrorInfo, displaySimpleError } from '../errors/display';
+import { fallBackOffline, inDeadZone, retryServer } from '../offline/connectivity';
 import { hideLoading, showLoading } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { kv, StoreWriteError } from '../store/kv';
@@ -23,16 +24,25 @@ export function syncDateText(d: Date = new Date()): string {
 
 /** Handler of `getOfflineData`: downloads a fresh offline data set. */
 export function getOfflineDataClick(_idButton?: string): void {
-  if (!storeObject.isOnline) {
+  // In a dead zone the technician's tap tries the server again.
+  if (!storeObject.isOnline && !(inDeadZone() && retryServer())) {
     void alertNotAvailableOffline();
     return;
   }
+  storeObject.isOnline = true;
   showLoading(translateJS('_download_date_offline'));
   const stored = kv.getJSON('offline_data');
   const since = typeof stored?.sync_date === 'string' && stored.sync_date !== '' ? stored.sync_date : false;
   const called = handle(
     execute(DocumentObject, 'get_offline_data', [since, OFFLINE_ROWS, { show_all_techs: flipOn('flip_all_techs') }]),
     (response) => void response_getOfflineData(response),
+    {
+      onError: (f) => {
+        // Still out of reach: the client stays offline, and says why this tap failed.
+        fallBackOffline(f);
+        displayErrorInfo(f.request, f.status, f.error);
+      },
+    },
   );
   if (!called) hideLoading();
 }

@@ -9,7 +9,7 @@ import { getUserLanguage } from '../logon/language';
 import { validateLogon } from '../logon/logon';
 import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { translateJS, translateUI } from '../i18n/translate';
-import { platform } from '../platform';
+import { networkOnline, orOfflineTwin, retryServer } from '../offline/connectivity';
 import { getAuthData } from '../connection/auth';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
 import type { WorkOrderItem } from '../store/records';
@@ -39,7 +39,10 @@ export function searchDocumentBeforeShow(): void {
   if (storeObject.isOnline && !validateLogon(true)) return;
   getUserLanguage();
   displayLogonInfo();
-  ui.widgets.pullToRefresh('page_searchDocument', () => refreshSearchDocument());
+  ui.widgets.pullToRefresh('page_searchDocument', () => {
+    retryServer();
+    refreshSearchDocument();
+  });
   refreshSearchDocument();
   setAutocomplete('filter-partner_name', 'filter_partner');
   setAutocomplete('filter-address_name', 'filter_address');
@@ -58,7 +61,7 @@ export function leaveReadOnlyMode(): void {
 /** Requests the work-order list. */
 export function refreshSearchDocument(_idButton?: string, _filterData?: string): void {
   showLoading(translateJS('_loading'));
-  storeObject.isOnline = platform.network.isOnline();
+  storeObject.isOnline = networkOnline();
   toggleWaitStatus(true, [FILTER_AREA]);
   const info = document.getElementById('infoNoDocument');
   if (info) info.hidden = true;
@@ -81,7 +84,10 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
     show_all_wo: flipOn('flip_all_wo'),
     show_all_techs: flipOn('flip_all_techs'),
   };
-  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument, { wait: [FILTER_AREA] });
+  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument, {
+    wait: [FILTER_AREA],
+    onError: orOfflineTwin(offlineRefreshSearchDocument),
+  });
 }
 
 /** Answer of the list request; an answer that holds no list is an error and the stored list stays. */

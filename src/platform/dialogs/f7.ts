@@ -3,9 +3,13 @@ import type { DialogPort } from './types';
 
 type Dialog = ReturnType<Framework7['dialog']['create']>;
 
+/** How long a notice stays. */
+const NOTICE_MS = 6000;
+
 /** Dialogs and the loading overlay over Framework7's dialog component. */
 export class F7Dialogs implements DialogPort {
   private loading: Dialog | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly app: Framework7) {}
 
@@ -63,6 +67,25 @@ export class F7Dialogs implements DialogPort {
 
   isLoading(): boolean {
     return this.loading !== null;
+  }
+
+  notice(text: string): void {
+    let el = document.getElementById('vlm-notice');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'vlm-notice';
+      el.className = 'vlm-notice';
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      document.body.appendChild(el);
+    }
+    el.textContent = text;
+    el.hidden = false;
+    clearTimeout(this.noticeTimer);
+    const shown = el;
+    this.noticeTimer = setTimeout(() => {
+      shown.hidden = true;
+    }, NOTICE_MS);
   }
 }
 

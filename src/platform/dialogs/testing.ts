@@ -12,6 +12,7 @@ export class TestingDialogs implements DialogPort {
   readonly shown: ShownDialog[] = [];
   nextConfirm: 1 | 2 = 1;
   loadingText: string | null = null;
+  readonly notices: string[] = [];
 
   alert(message: string, title: string, okLabel: string): Promise<void> {
     this.shown.push({ kind: 'alert', message, title, labels: [okLabel] });
@@ -33,5 +34,9 @@ export class TestingDialogs implements DialogPort {
 
   isLoading(): boolean {
     return this.loadingText !== null;
+  }
+
+  notice(text: string): void {
+    this.notices.push(text);
   }
 }

@@ -8,4 +8,6 @@ export interface DialogPort {
   /** Removes the overlay; nothing happens when none is shown. */
   hideLoading(): void;
   isLoading(): boolean;
+  /** A one-line notice that takes no input and goes by itself after a few seconds. */
+  notice(text: string): void;
 }
