@@ -52,7 +52,6 @@ export async function xmlrpcCall(
   }
   const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
-  hooks.serverAnswered?.();
   let decoded;
   try {
     decoded = await decodeAnswer(res.text, { maxLength: config.MaxAnswerLength });
@@ -60,6 +59,8 @@ export async function xmlrpcCall(
     const msg = err instanceof XmlRpcParseError ? err.message : String(err);
     throw failure(request, 'parsererror', msg);
   }
+  // An answer in the server's own form, a fault included (a portal's page is none).
+  hooks.serverAnswered?.();
   if ('fault' in decoded) {
     throw failure(request, 'error', { code: decoded.fault.faultCode, message: decoded.fault.faultString });
   }
@@ -101,11 +102,13 @@ export async function postJsonController(
   }
   const request: RpcRequest = { status: res.status, statusText: res.statusText, responseText: keptText(res.text) };
   if (res.status < 200 || res.status >= 300) throw failure(request, 'error', res.statusText);
-  hooks.serverAnswered?.();
   if (res.text.length > config.MaxAnswerLength) throw failure(request, 'parsererror', 'answer longer than the limit');
+  let parsed: unknown;
   try {
-    return JSON.parse(res.text) as unknown;
+    parsed = JSON.parse(res.text) as unknown;
   } catch (err) {
     throw failure(request, 'parsererror', String(err));
   }
+  hooks.serverAnswered?.();
+  return parsed;
 }
