@@ -96,7 +96,7 @@ export function shapeProblem(key: JsonKey, value: unknown): string | null {
 }
 
 // Compile-time agreement of schemas and catalogue: every value of a key's type passes its schema,
-// and every value its schema passes is of that type. A drift names the keys in the error.
+// and every value its schema passes is of that type. On a drift `Drifted` holds the keys that differ.
 type Agrees<K extends JsonKey> = [KeyCatalogue[K]] extends [v.InferInput<SchemaOf<K>>]
   ? [v.InferOutput<SchemaOf<K>>] extends [KeyCatalogue[K]]
     ? true
