@@ -124,7 +124,7 @@ export class KvStore {
   /**
    * The parsed value (cached until the key changes; callers copy it before changing it).
    * Null when absent, not valid JSON or not of the key's shape (checked once per parse);
-   * an unreadable queue is first set aside.
+   * an unreadable or wrong-shaped queue is first set aside.
    */
   getJSON<K extends JsonKey>(key: K): DeepReadonly<KeyCatalogue[K]> | null {
     let cached = this.cache.get(key);
