@@ -51,6 +51,21 @@ describe('the queue of reports saved offline', () => {
     expect(h.pages.activePage()).toBe('page_searchDocument');
   });
 
+  it.each([
+    ['an object', '{"0":{"report_session_id":"a"}}'],
+    ['a list with a row that is not a record', '[null]'],
+  ])('a stored queue that is %s is set aside, and the save queues the report after all', async (_, stored) => {
+    kv.set('offline_reports', stored);
+    await kv.flush();
+    h.pages.start('page_makeReport');
+    await h.pages.idle();
+    expect(await offlineSaveReportClick(report('b', 2))).toBe(true);
+    expect(JSON.parse(h.platform.storage.data.get('offline_reports')!).map((r: ReportRecord) => r.report_session_id)).toEqual(['b']);
+    const copies = [...h.platform.storage.data].filter(([k]) => k.startsWith('offline_reports.damaged.'));
+    expect(copies.map(([, v]) => v)).toEqual([stored]);
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Rapportino salvato offline. Sincronizzare per inviare i dati al server.' });
+  });
+
   it('a failed write leaves the queue and the session as they were, and says so', async () => {
     kv.setJSON('offline_reports', [report('a', 1)]);
     kv.setJSON('documentStore', { id: 2, name: 'ODL/2' });

@@ -205,6 +205,69 @@ describe('getJSON', () => {
   });
 });
 
+describe('shapes', () => {
+  it.each([
+    ['documentStore', 'a list for a record', '[{"id":3}]'],
+    ['documentStore', 'null for a record', 'null'],
+    ['confirmReport', 'a text for a record', '"RAP/55"'],
+    ['logonStore', 'a user id that is a text', '{"logonHost":"erp.example.it","uid":"7"}'],
+    ['logonStore', 'a host that is a number', '{"logonHost":5,"uid":7}'],
+    ['reportStore', 'a page record that is a text', '{"makeReport":"note"}'],
+    ['reportListDecodes', 'a choice that is not a pair', '{"ProdUoM":[[1]]}'],
+    ['reportListDecodes', 'a list of choices that is a record', '{"ProdUoM":{"1":"kg"}}'],
+    ['searchDocument', 'a record for a list', '{"0":{"id":12}}'],
+    ['searchDocument', 'a row that is null', '[{"id":12},null]'],
+    ['photoStore', 'a row that is a list', '[[1]]'],
+    ['photoLastNumber', 'a record without its number', '{"session":"s"}'],
+    ['photoContext', 'a number for a text', '5'],
+    ['selectMatrix', 'null for an id', 'null'],
+    ['flag_call', 'a text for a flag', '"true"'],
+    ['flag_close_items', 'a choice without its label', '[["done"]]'],
+    ['offline_data', 'a list for the set', '[]'],
+    ['offline_data', 'a record for its list of work orders', '{"wo":{"12":{}}}'],
+    ['offline_data', 'a list for its partners', '{"partners":[]}'],
+    ['offline_data', 'a number for its date', '{"sync_date":5}'],
+  ] as const)('%s holding %s reads as absent and keeps its text', (key, _, text) => {
+    kv.set(key, text);
+    expect(kv.getJSON(key)).toBeNull();
+    expect(kv.getJSON(key)).toBeNull();
+    expect(kv.get(key)).toBe(text);
+    expect(kv.keys().filter((k) => k.startsWith(DAMAGED_QUEUE_PREFIX))).toEqual([]);
+  });
+
+  it.each([
+    ['a record', '{"0":{"report_session_id":"a"}}'],
+    ['a text', '"[]"'],
+    ['a list with a row that is null', '[{"report_session_id":"a"},null]'],
+  ])('a queue holding %s is set aside durably, once, and reads as absent', async (_, text) => {
+    backend = new MemoryStorage([['offline_reports', text]]);
+    await kv.open(backend);
+    expect(kv.getJSON('offline_reports')).toBeNull();
+    expect(kv.getJSON('offline_reports')).toBeNull();
+    const copies = kv.keys().filter((k) => k.startsWith(DAMAGED_QUEUE_PREFIX));
+    expect(copies).toHaveLength(1);
+    kv.setJSON('offline_reports', [{ report_session_id: 'b' }]);
+    await kv.flush();
+    expect(backend.writes[0]).toEqual({ batch: [[copies[0], text]], durable: true });
+    expect(backend.data.get(copies[0])).toBe(text);
+    expect(kv.getJSON('offline_reports')).toEqual([{ report_session_id: 'b' }]);
+  });
+
+  it('a value of the right shape keeps the members no reader checks', () => {
+    kv.set('logonStore', '{"logonHost":"erp.example.it","uid":7,"extra":{"a":1}}');
+    expect(kv.getJSON('logonStore')).toEqual({ logonHost: 'erp.example.it', uid: 7, extra: { a: 1 } });
+  });
+
+  it('in tests a write of the wrong shape fails at its writer and stores nothing', async () => {
+    expect(() => kv.setJSON('offline_reports', {} as never)).toThrow(/offline_reports/);
+    await expect(kv.setJSONDurable('documentStore', [] as never)).rejects.toThrow(/documentStore/);
+    await expect(kv.atomic(() => kv.setJSON('searchDocument', [null as never]))).rejects.toThrow(TypeError);
+    await kv.flush();
+    expect(kv.keys().sort()).toEqual(['reportStore', 'selectDocument']);
+    expect(backend.writes).toHaveLength(0);
+  });
+});
+
 describe('catalogue', () => {
   it('tells plain-text keys from JSON keys', () => {
     for (const key of ['selectDocument', 'typeSignature', 'signatureTech', 'selectDetailHour', 'CheckListType', 'offline_reports.damaged.x']) {

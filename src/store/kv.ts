@@ -1,5 +1,6 @@
 import type { StorageBackend } from '../platform/storage/types';
 import { DAMAGED_QUEUE_PREFIX, type DeepReadonly, type JsonKey, type KeyCatalogue, type StoreKey } from './keys';
+import { hasStoredShape, shapeProblem } from './schemas';
 
 /** A write the backend refused; `quota` when the device's storage is full. */
 export class StoreWriteError extends Error {
@@ -27,8 +28,18 @@ export function isQuotaError(err: unknown): boolean {
 type WriteErrorListener = (err: StoreWriteError) => void;
 type Batch = Array<[string, string | null]>;
 
-/** Frozen cached values in tests, so that a caller who changes one fails at once. */
-const FREEZE_CACHE = import.meta.env?.MODE === 'test';
+/**
+ * In tests: cached values are frozen, so that a caller who changes one fails at once, and a
+ * JSON value of the wrong shape is refused when written, so that its writer fails at once.
+ */
+const TESTING = import.meta.env?.MODE === 'test';
+
+/** In tests only: refuses a value that the key's readers would read as absent. */
+function checkWrite(key: JsonKey, value: unknown): void {
+  if (!TESTING) return;
+  const problem = shapeProblem(key, value);
+  if (problem !== null) throw new TypeError(`wrong shape for ${problem}`);
+}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -38,7 +49,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** Parsed value of a key; `invalid` marks a text that is not JSON. */
+/** Parsed value of a key; `invalid` marks a text that is not JSON, or not of the key's shape. */
 type Cached = { value: unknown } | { invalid: true };
 
 /**
@@ -112,20 +123,16 @@ export class KvStore {
 
   /**
    * The parsed value (cached until the key changes; callers copy it before changing it).
-   * Null when absent or not valid JSON; an unreadable queue is first set aside.
+   * Null when absent, not valid JSON or not of the key's shape (checked once per parse);
+   * an unreadable or wrong-shaped queue is first set aside.
    */
   getJSON<K extends JsonKey>(key: K): DeepReadonly<KeyCatalogue[K]> | null {
     let cached = this.cache.get(key);
     if (!cached) {
       const text = this.mem.get(key);
       if (text === undefined) return null;
-      try {
-        const value: unknown = JSON.parse(text);
-        cached = { value: FREEZE_CACHE ? deepFreeze(value) : value };
-      } catch {
-        cached = { invalid: true };
-        if (key === 'offline_reports') this.setAsideDamaged(text);
-      }
+      cached = parsed(key, text);
+      if ('invalid' in cached && key === 'offline_reports') this.setAsideDamaged(text);
       this.cache.set(key, cached);
     }
     return 'value' in cached ? (cached.value as DeepReadonly<KeyCatalogue[K]>) : null;
@@ -139,6 +146,7 @@ export class KvStore {
   }
 
   setJSON<K extends JsonKey>(key: K, value: KeyCatalogue[K] | DeepReadonly<KeyCatalogue[K]>): void {
+    checkWrite(key, value);
     const text = JSON.stringify(value);
     if (text === undefined) this.remove(key);
     else this.set(key, text);
@@ -161,6 +169,11 @@ export class KvStore {
   }
 
   setJSONDurable<K extends JsonKey>(key: K, value: KeyCatalogue[K] | DeepReadonly<KeyCatalogue[K]>): Promise<void> {
+    try {
+      checkWrite(key, value);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const text = JSON.stringify(value);
     if (text === undefined) return Promise.reject(new TypeError(`${key}: value has no JSON form`));
     return this.setDurable(key, text);
@@ -317,7 +330,7 @@ export class KvStore {
     return settled;
   }
 
-  /** Keeps an unreadable queue text under a key of its own, written durably, before anything can replace it. */
+  /** Keeps an unreadable or wrong-shaped queue text under a key of its own, written durably, before anything can replace it. */
   private setAsideDamaged(text: string): void {
     for (const [k, v] of this.mem) if (k.startsWith(DAMAGED_QUEUE_PREFIX) && v === text) return;
     let key = `${DAMAGED_QUEUE_PREFIX}${new Date().toISOString()}` as StoreKey;
@@ -345,6 +358,17 @@ export class KvStore {
       }
     }
   }
+}
+
+function parsed(key: JsonKey, text: string): Cached {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { invalid: true };
+  }
+  if (!hasStoredShape(key, value)) return { invalid: true };
+  return { value: TESTING ? deepFreeze(value) : value };
 }
 
 interface Deferred {

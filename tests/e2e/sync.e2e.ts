@@ -7,7 +7,7 @@ import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
-  setNetwork,
+  pageOnline, setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo-users';
@@ -191,6 +191,54 @@ describe('synchronisation', () => {
     await press(j.page, '#create_report_970002');
     await waitForPage(j.page, 'page_makeReport');
     await expect.poll(() => j.page.textContent('#report_info_header')).toContain('ODL/T/970002');
+  });
+
+  it('a stored queue of the wrong shape is set aside: a report still saves offline and goes at the next synchronisation', async () => {
+    await offlineDay(j.page);
+    // An earlier run left a queue that reads as JSON but is no list.
+    const damaged = '{"0":{"report_session_id":"earlier","makeReport":{"note_tecnico":"Vecchio"}}}';
+    await j.page.goto(`${j.server.url}__test/calls`);
+    await j.page.evaluate((text) => new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('quorvane');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(text, 'offline_reports');
+        tx.oncomplete = () => (open.result.close(), resolve());
+        tx.onerror = () => reject(tx.error);
+      };
+    }), damaged);
+    await j.page.goto(j.server.url);
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.locator('#create_report_970001').waitFor({ state: 'visible' });
+    await setNetwork(j.context, false);
+    expect(await pageOnline(j.page)).toBe(false);
+
+    await queueReport(j.page, 970001, 'Dopo la coda illeggibile');
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Dopo la coda illeggibile']);
+    const setAside = await j.page.evaluate(() => new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('quorvane');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const store = open.result.transaction('kv', 'readonly').objectStore('kv');
+        const range = IDBKeyRange.bound('offline_reports.damaged.', 'offline_reports.damaged.\uffff');
+        const req = store.getAll(range);
+        req.onsuccess = () => (open.result.close(), resolve(req.result as string[]));
+        req.onerror = () => reject(req.error);
+      };
+    }));
+    expect(setAside).toEqual([damaged]);
+
+    await setNetwork(j.context, true);
+    expect(await pageOnline(j.page)).toBe(true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+    await synchronize(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo la coda illeggibile']);
+    expect(await queue(j.page)).toEqual([]);
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
 
   it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
