@@ -38,7 +38,7 @@ describe('sending the queue', () => {
     rule = (r) => ({ result: true, report_id: sent.length, report: `RAP/${String(r.report_session_id)}` });
     ({ quiet } = fakeServer(h, {
       methods: {
-        get_offline_data: () => ({ offline_data: { wo: [] } }),
+        get_offline_data: () => ({ offline_data: { search_document: [], wo: [] } }),
         create_direct_report: ([r, o]) => {
           const record = r as Record<string, unknown>;
           sent.push([String(record.report_session_id), o as Record<string, unknown>]);
