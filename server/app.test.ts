@@ -363,6 +363,7 @@ describe('HTTP', () => {
       openerp_protocol: 'http',
       privacyPolicyUrl: 'http://phone.lan:8069/privacy.html',
       mapsApiKey: '',
+      maxReportBytes: 64 * 1024 * 1024,
     });
     expect((await read('192.168.1.20:8069')).DefaultHostName).toBe('192.168.1.20:8069');
     expect((await read('[::1]:8069')).DefaultHostName).toBe('[::1]:8069');
@@ -382,6 +383,7 @@ describe('test switch', () => {
     const cases: [string, (r: Promise<Response>) => Promise<void>][] = [
       ['transport', async (r) => void (await expect(r).rejects.toThrow())],
       ['http_error', async (r) => void expect((await r).status).toBe(500)],
+      ['too_large', async (r) => void expect((await r).status).toBe(413)],
       ['garbage', async (r) => {
         const res = await r;
         expect(res.status).toBe(200);

@@ -51,6 +51,8 @@ export interface ServerOptions {
   hashConcurrency?: number;
   /** Request bodies held at once, all requests together (default 256 MiB); beyond, 503. */
   bodyBudgetBytes?: number;
+  /** Largest XML-RPC request body (default 64 MiB), told to the client in its deployment settings; beyond, 413. */
+  maxBodyBytes?: number;
   /** How long a statement waits for a database lock held elsewhere (default 100 ms). */
   busyTimeoutMs?: number;
   /** How far from the work order's site, in metres, a report may be signed (default 500). */
@@ -144,6 +146,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   const dispatcher = registerMethods(new Dispatcher(services));
   const testSwitch = opts.testMode ? new TestSwitch() : null;
+  const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
   dispatcher.hooks = testSwitch;
   const sockets = new Set<Socket>();
   let listenPort = opts.port;
@@ -170,6 +173,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       case 'http_error':
         sendText(req, res, 500, 'Internal Server Error');
         return true;
+      case 'too_large':
+        // As a body over the limit is answered.
+        sendText(req, res, 413, 'Payload Too Large', { Connection: 'close' });
+        return true;
       case 'empty':
         if (json) sendJson(req, res, 200, { data: [] });
         else send(req, res, 200, EMPTY_RESPONSE, XML_TYPE);
@@ -182,7 +189,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function xmlrpc(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint): Promise<void> {
-    const text = new TextDecoder('utf-8').decode(await body(req, res, MAX_BODY_BYTES));
+    const text = new TextDecoder('utf-8').decode(await body(req, res, maxBodyBytes));
     let call: { method: string; params: XmlRpcValue[] };
     try {
       call = decodeCall(text);
@@ -322,6 +329,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         openerp_protocol: 'http',
         privacyPolicyUrl: `http://${hostName}/privacy.html`,
         mapsApiKey: '',
+        maxReportBytes: maxBodyBytes,
       });
       return;
     }

@@ -128,4 +128,13 @@ describe('request bodies', () => {
     const over = await raw(server.port, 'POST', '/xmlrpc/common', { headers: { 'Content-Length': String(64 * 1024 * KiB + 1) } });
     expect(over.status).toBe(413);
   });
+
+  it('a smaller limit set is kept, and told to the client', async () => {
+    server = await startServer({ port: 0, dbPath: ':memory:', maxBodyBytes: 256 * KiB });
+    const res = await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(256 * KiB) });
+    expect(decodeResponse(res.body.toString())).toEqual({ params: [mario.id] });
+    const over = await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(256 * KiB + 1) });
+    expect(over.status).toBe(413);
+    expect(JSON.parse((await raw(server.port, 'GET', '/deployment.json')).body.toString()).maxReportBytes).toBe(256 * KiB);
+  });
 });

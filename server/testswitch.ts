@@ -12,7 +12,7 @@ import { isRecord, SimpleError, type CallContext, type CallHooks } from './rpc';
 import { getMyActiveWorkOrders } from './workorders';
 
 /** Applied before the call ("drop_answer": after it, in place of the answer). */
-export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error', 'drop_answer'] as const;
+export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error', 'drop_answer', 'too_large'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {

@@ -31,6 +31,8 @@ export interface Config {
   MaxAnswerLength: number;
   /** Web address of the maps service that shows a destination outside Android and iOS. */
   MapsWebUrl: string;
+  /** Bytes of the largest request the server takes: a report must fit in one. */
+  MaxReportBytes: number;
 }
 
 export const defaults: Readonly<Config> = {
@@ -60,6 +62,7 @@ export const defaults: Readonly<Config> = {
   UploadTimeout: 300_000,
   MaxAnswerLength: 256 * 1024 * 1024,
   MapsWebUrl: 'https://maps.google.com/',
+  MaxReportBytes: 64 * 1024 * 1024,
 };
 
 /** The build's override set. `DefaultHostName` and the privacy page come from the deployment. */
@@ -98,6 +101,7 @@ export interface DeploymentSettings {
   uploadTimeout?: number;
   maxAnswerLength?: number;
   mapsWebUrl?: string;
+  maxReportBytes?: number;
 }
 
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -118,4 +122,7 @@ export function applyDeployment(d: DeploymentSettings): void {
     config.MaxAnswerLength = d.maxAnswerLength;
   }
   if (typeof d.mapsWebUrl === 'string' && /^https?:\/\/[^\s?#]+$/.test(d.mapsWebUrl)) config.MapsWebUrl = d.mapsWebUrl;
+  if (typeof d.maxReportBytes === 'number' && Number.isSafeInteger(d.maxReportBytes) && d.maxReportBytes > 0) {
+    config.MaxReportBytes = d.maxReportBytes;
+  }
 }

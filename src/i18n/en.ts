@@ -325,4 +325,9 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _send_other_reports: 'Send the other reports now? The refused one stays queued.',
   _reports_waiting: '{n} reports waiting to be sent',
   _server_unreachable_offline: 'The server cannot be reached: working offline with the downloaded data.',
+  _photo_unreadable_queued: 'A photo of the report cannot be read ({photos}). Send the report without it? Cancel keeps it queued.',
+  _report_too_large_server: 'The report is too large for the server: it stays queued.',
+  _report_too_large: 'The report is too large for the server ({size} MB, at most {max} MB) and was not saved. Remove some photos, or lower the photo quality and resolution in the settings and take them again.',
+  _sync_set_not_refreshed: 'The offline data was not refreshed: the data already on the device stays. The queued reports are sent now.',
+  _data_malformed: 'Offline data not valid ({key}).',
 };

@@ -327,6 +327,11 @@ export const it_languageDictionary = {
   _send_other_reports: 'Inviare ora gli altri rapportini? Quello rifiutato resta in coda.',
   _reports_waiting: '{n} rapportini in attesa di invio',
   _server_unreachable_offline: 'Il server non risponde: si lavora offline con i dati scaricati.',
+  _photo_unreadable_queued: 'Una foto del rapportino non si può leggere ({photos}). Inviare il rapportino senza? Annulla lo lascia in coda.',
+  _report_too_large_server: 'Il rapportino è troppo grande per il server: resta in coda.',
+  _report_too_large: 'Il rapportino è troppo grande per il server ({size} MB, al massimo {max} MB) e non è stato salvato. Togliere qualche foto, o abbassare qualità e risoluzione delle foto nelle impostazioni e scattarle di nuovo.',
+  _sync_set_not_refreshed: 'I dati offline non sono stati aggiornati: restano quelli già sul dispositivo. I rapportini in coda vengono inviati ora.',
+  _data_malformed: 'Dati offline non validi ({key}).',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { globals } from '../core/state';
+import { config } from '../core/config';
+import { it_languageDictionary as IT } from '../i18n/it';
 import { kv } from '../store/kv';
 import type { ReportRecord } from '../store/records';
 import { offlineSaveReportClick, queueWith } from './queue';
@@ -78,6 +80,26 @@ describe('the queue of reports saved offline', () => {
     expect(kv.getJSON('documentStore')).toEqual({ id: 2, name: 'ODL/2' });
     expect(h.dialogs.shown.at(-1)!.message).toMatch(/^ERRORE : storage full/);
     expect(h.pages.activePage()).toBe('page_makeReport');
+  });
+
+  it('a report over the size the server takes is not queued: the technician is told its size and how to make it smaller', async () => {
+    config.MaxReportBytes = 4 * 1024 * 1024;
+    const photo = (n: number) => `mem://persistent/b/Foto00${n}.jpg`;
+    for (const n of [1, 2]) h.platform.files.files.set(photo(n), new Uint8Array(1536 * 1024));
+    kv.setJSON('offline_reports', [report('a', 1)]);
+    kv.setJSON('documentStore', { id: 2, name: 'ODL/2' });
+    h.pages.start('page_makeReport');
+    await h.pages.idle();
+    const withPhotos = (n: number) => ({ ...report('b', 2), photoReceipt: [1, 2, 3].slice(0, n).map((k) => ({ id: k, photo_path: photo(k) })) });
+    // Two photos of 1.5 MiB go as 4 MiB of text; the third file is missing and counts nothing.
+    expect(await offlineSaveReportClick(withPhotos(3))).toBe(false);
+    expect(h.dialogs.shown.at(-1)!.message).toBe(IT._report_too_large.replace('{size}', '4.1').replace('{max}', '4.0'));
+    expect(kv.getJSON('offline_reports')!.map((r) => r.report_session_id)).toEqual(['a']);
+    expect(kv.getJSON('documentStore')).toEqual({ id: 2, name: 'ODL/2' });
+    expect(h.pages.activePage()).toBe('page_makeReport');
+
+    expect(await offlineSaveReportClick(withPhotos(1))).toBe(true);
+    expect(kv.getJSON('offline_reports')!.map((r) => r.report_session_id)).toEqual(['a', 'b']);
   });
 
   it('an edited earlier report updates its entry of the offline set; a missing entry changes only the queue', async () => {

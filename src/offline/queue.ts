@@ -6,6 +6,7 @@ import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { OfflineData, ReportRecord } from '../store/records';
+import { megabytes, reportCallBytes } from './size';
 
 type DetailKind = (typeof array_detail_types)[number];
 
@@ -44,9 +45,17 @@ export function offlineDataWith(data: OfflineData | null, report: ReportRecord):
 /**
  * Puts a report into the queue of reports saved offline: the queue, the offline set's entry of
  * an edited report and the end of the session go to disk in one transaction before the
- * technician is told; a storage error says so and leaves everything as it was.
+ * technician is told; a storage error, or a report too large for the server, says so and leaves
+ * everything as it was.
  */
 export async function offlineSaveReportClick(reportStore: ReportRecord): Promise<boolean> {
+  // A report the server could never take is not queued: it would hold back every synchronisation.
+  const bytes = await reportCallBytes(reportStore);
+  if (bytes > config.MaxReportBytes) {
+    const text = translateJS('_report_too_large').replace('{size}', megabytes(bytes)).replace('{max}', megabytes(config.MaxReportBytes));
+    await ui.dialogs.alert(text, config.AppName, translateJS('_ok') || 'OK');
+    return false;
+  }
   const queue = kv.getJSON('offline_reports') ?? [];
   const data = offlineDataWith(structuredClone(kv.getJSON('offline_data')) as OfflineData | null, reportStore);
   try {

@@ -51,6 +51,7 @@ describe('sending a report', () => {
     h.platform.files.files.set(`${ROOT}/${SESSION}/Foto002.jpg`, JPEG);
     h.platform.files.files.set(`${ROOT}/${SESSION}/Foto003.jpg`, PNG);
     kv.setJSON('offline_reports', [{ report_session_id: 'queued-one' }]);
+    kv.setJSON('offline_data', { sync_date: '24/12/2026 07:30', wo: [{ id: 41, name: 'ODL/041' }] });
     h.pages.start('page_makeReport');
     await h.pages.idle();
   });
@@ -81,15 +82,16 @@ describe('sending a report', () => {
     expect(options()).toEqual({ force: false, close_wo: null });
   });
 
-  it('an accepted report: its photo files and session go, the queue stays, the confirmation shows the number', async () => {
+  it('an accepted report: its photo files and session go, the queue and the offline set stay, the confirmation shows the number', async () => {
     await save();
     expect(h.pages.activePage()).toBe('page_confirmReport');
     expect(document.getElementById('confirm_report')!.textContent).toBe('RAP/2026/00012');
     expect([...h.platform.files.files.keys()].filter((k) => k.includes(SESSION))).toEqual([]);
-    for (const key of ['documentStore', 'detailHourStore', 'signaturePartner', 'photoStore', 'reportSessionId', 'offline_data'] as const) {
+    for (const key of ['documentStore', 'detailHourStore', 'signaturePartner', 'photoStore', 'reportSessionId'] as const) {
       expect(kv.get(key), key).toBeNull();
     }
     expect(kv.getJSON('offline_reports')).toEqual([{ report_session_id: 'queued-one' }]);
+    expect(kv.getJSON('offline_data')).toEqual({ sync_date: '24/12/2026 07:30', wo: [{ id: 41, name: 'ODL/041' }] });
     expect(kv.getJSON('confirmReport')).toMatchObject({ report_id: 12 });
   });
 

@@ -111,7 +111,7 @@ describe('page state store', () => {
     expect(kv.has('documentStore')).toBe(false);
   });
 
-  it('a clean keeps the offline queue; a full clean removes it and the decode lists', () => {
+  it('a clean keeps the offline queue and set; a full clean removes them and the decode lists', () => {
     for (const full of [false, true]) {
       kv.setJSON('offline_reports', [{ activity_id: 1 }]);
       kv.setJSON('offline_data', {});
@@ -121,7 +121,7 @@ describe('page state store', () => {
       cleanSession(full);
       expect(kv.has('offline_reports')).toBe(!full);
       expect(kv.has('reportListDecodes')).toBe(!full);
-      expect(kv.has('offline_data')).toBe(false);
+      expect(kv.has('offline_data')).toBe(!full);
       expect(kv.has('reportStore')).toBe(false);
       expect(kv.has('signaturePartner')).toBe(false);
     }

@@ -252,8 +252,9 @@ export function cleanSession(full: boolean): void {
   storeObject.recoverMode = false;
   kv.remove('reportStore');
   globals.reportStore = {};
-  kv.remove('offline_data');
   if (full) {
+    // The offline set stays after a report sent online: the next download replaces it.
+    kv.remove('offline_data');
     kv.remove('offline_reports');
     kv.remove('reportListDecodes');
     kv.remove('sessionOwner');

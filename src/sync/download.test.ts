@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, setUpClient, type Harness } from '../testing/harness';
+import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import { registerFeatures } from '../app/startup';
+import { FEATURES } from '../app/features';
 import { setClearPassword } from '../connection/credentials';
 import { storeObject } from '../core/state';
 import { kv } from '../store/kv';
+import { TransportError } from '../platform/http/types';
 import { getOfflineDataClick, syncDateText } from './download';
 import { it_languageDictionary as IT } from '../i18n/it';
 
@@ -14,6 +18,10 @@ describe('downloading the offline data set', () => {
     h = await setUpClient();
     kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', uid: 7 });
     setClearPassword('pw');
+    registerFeatures(FEATURES);
+    for (const f of FEATURES) f.onPagesReady?.();
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
     storeObject.isOnline = true;
     args = [];
   });
@@ -46,7 +54,8 @@ describe('downloading the offline data set', () => {
   it.each([
     { name: 'an empty answer', answer: () => false },
     { name: 'an answer without a set', answer: () => ({ items: [] }) },
-  ])('$name shows the error page and keeps the stored set', async ({ answer }) => {
+    { name: 'a malformed set', answer: () => ({ offline_data: { search_document: 'x', wo: [] } }) },
+  ])('$name with nothing queued shows the error page and keeps the stored set', async ({ answer }) => {
     kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', wo: [] });
     const before = kv.get('offline_data');
     const server = fakeServer(h, { methods: { get_offline_data: answer } });
@@ -59,6 +68,32 @@ describe('downloading the offline data set', () => {
     expect(h.dialogs.isLoading()).toBe(false);
   });
 
+  it.each([
+    { name: 'a time-out (a set too slow to build)', answer: (): XmlRpcValue => { throw new TransportError('timeout'); }, reason: IT._data_not_r },
+    { name: 'an empty answer', answer: (): XmlRpcValue => false, reason: IT._data_not_r },
+    { name: 'rows of the wrong type', answer: (): XmlRpcValue => ({ offline_data: { search_document: { 1: { id: 1 } }, wo: [] } }), reason: IT._data_malformed.replace('{key}', 'search_document') },
+    { name: 'a record without its id', answer: (): XmlRpcValue => ({ offline_data: { search_document: [{ id: 1 }], wo: [{ name: 'ODL/1' }] } }), reason: IT._data_malformed.replace('{key}', 'wo') },
+    { name: 'partners as a text', answer: (): XmlRpcValue => ({ offline_data: { search_document: [], wo: [], partners: 'none' } }), reason: IT._data_malformed.replace('{key}', 'partners') },
+  ])('$name with reports queued: the stored set stays, a short message says so, the queue is sent', async ({ answer, reason }) => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
+    const before = kv.get('offline_data');
+    kv.setJSON('offline_reports', [{ report_session_id: 'a', makeReport: {} }]);
+    const server = fakeServer(h, {
+      methods: { get_offline_data: answer, create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }) },
+    });
+    getOfflineDataClick('getOfflineData');
+    for (let i = 0; i < 3; i++) {
+      await server.quiet();
+      await settle();
+    }
+    await h.pages.idle();
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([`${reason} ${IT._sync_set_not_refreshed}`]);
+    expect(kv.get('offline_data')).toBe(before);
+    expect(kv.getJSON('offline_reports')).toEqual([]);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
   it('offline it says so and asks nothing', () => {
     storeObject.isOnline = false;
     getOfflineDataClick('getOfflineData');
@@ -68,5 +103,20 @@ describe('downloading the offline data set', () => {
 
   it('writes day first, with hours and minutes', () => {
     expect(syncDateText(new Date(2026, 2, 4, 7, 5))).toBe('04/03/2026 07:05');
+  });
+
+  it('no answer at all with reports queued: nothing is tried, the error page shows, the queue stays and the client stays offline', async () => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
+    kv.setJSON('offline_reports', [{ report_session_id: 'a', makeReport: {} }]);
+    const server = fakeServer(h, {
+      methods: { get_offline_data: () => { throw new Error('connection lost'); }, create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }) },
+    });
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    await h.pages.idle();
+    expect(server.log).not.toContain('create_direct_report');
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(kv.getJSON('offline_reports')).toHaveLength(1);
+    expect(storeObject.isOnline).toBe(false);
   });
 });

@@ -1,15 +1,16 @@
-import { alertNotAvailableOffline } from '../errors/alert';
+import { alertNotAvailableOffline, alertOk } from '../errors/alert';
 import { storeObject } from '../core/state';
 import { DocumentObject } from '../connection/catalogue';
-import { checkResponse, isRecord } from '../connection/check';
+import { isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
-import { displayErrorInfo, displaySimpleError } from '../errors/display';
+import { displayErrorInfo, displaySimpleError, serverRefusal } from '../errors/display';
 import { fallBackOffline, inDeadZone, retryServer } from '../offline/connectivity';
 import { hideLoading, showLoading } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { kv, StoreWriteError } from '../store/kv';
 import type { OfflineData } from '../store/records';
+import { offlineDataProblem } from '../offline/dataset';
 import { flipOn } from '../workorders/list';
 import { sendOfflineReports } from './send';
 
@@ -22,7 +23,7 @@ export function syncDateText(d: Date = new Date()): string {
   return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-/** Handler of `getOfflineData`: downloads a fresh offline data set. */
+/** Handler of `getOfflineData`: downloads a fresh offline data set, then sends the queue. */
 export function getOfflineDataClick(_idButton?: string): void {
   // In a dead zone the technician's tap tries the server again.
   if (!storeObject.isOnline && !(inDeadZone() && retryServer())) {
@@ -38,30 +39,59 @@ export function getOfflineDataClick(_idButton?: string): void {
     (response) => void response_getOfflineData(response),
     {
       onError: (f) => {
-        // Still out of reach: the client stays offline, and says why this tap failed.
-        fallBackOffline(f);
-        displayErrorInfo(f.request, f.status, f.error);
+        if (f.request.status === 0 && f.request.statusText !== 'timeout') {
+          // No answer at all: nothing could be sent either. The client stays offline and says why this tap failed.
+          fallBackOffline(f);
+          displayErrorInfo(f.request, f.status, f.error);
+          return;
+        }
+        void notRefreshed(serverRefusal(f.error) || translateJS('_data_not_r'), () => displayErrorInfo(f.request, f.status, f.error));
       },
     },
   );
   if (!called) hideLoading();
 }
 
-/** The download's answer: stored whole, with the date of this download, before anything else. */
+function reportsQueued(): boolean {
+  const q = kv.getJSON('offline_reports');
+  return Array.isArray(q) && q.length > 0;
+}
+
+/**
+ * A download that brought no usable set: the stored one stays as it was. With nothing queued
+ * the error shows; with reports queued a short message says so and they are sent all the same.
+ */
+async function notRefreshed(reason: string, errorPage: () => void): Promise<void> {
+  if (!reportsQueued()) {
+    errorPage();
+    return;
+  }
+  hideLoading();
+  await alertOk(`${reason} ${translateJS('_sync_set_not_refreshed')}`, translateJS('_sync_date_offline'));
+  await sendOfflineReports();
+}
+
+/** The download's answer: checked, then stored whole with the date of this download, before anything is sent. */
 export async function response_getOfflineData(response: XmlRpcValue[]): Promise<void> {
-  const notify = { title: translateJS('_sync_date_offline'), msg: translateJS('_data_not_r') };
-  const first = checkResponse(response, notify);
-  if (first === undefined) return;
+  const title = translateJS('_sync_date_offline');
+  const first = response?.[0];
   const set = isRecord(first) ? first.offline_data : undefined;
-  if (!isRecord(set)) {
-    displaySimpleError(notify.title, notify.msg);
+  if (set === undefined || set === null || set === false) {
+    await notRefreshed(translateJS('_data_not_r'), () => displaySimpleError(title, translateJS('_data_not_r')));
+    return;
+  }
+  const problem = offlineDataProblem(set);
+  if (problem !== null) {
+    const reason = translateJS('_data_malformed').replace('{key}', problem);
+    await notRefreshed(reason, () => displaySimpleError(title, reason));
     return;
   }
   const data = { ...(set as OfflineData), sync_date: syncDateText() };
   try {
     await kv.setJSONDurable('offline_data', data);
   } catch (err) {
-    displaySimpleError(notify.title, err instanceof StoreWriteError ? err.message : String(err));
+    const reason = err instanceof StoreWriteError ? err.message : String(err);
+    await notRefreshed(reason, () => displaySimpleError(title, reason));
     return;
   }
   hideLoading();

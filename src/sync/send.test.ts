@@ -9,6 +9,7 @@ import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
 import { it_languageDictionary as IT } from '../i18n/it';
 import { getOfflineDataClick } from './download';
+import { requestBody } from '../platform/http/types';
 
 const ROOT = 'mem://persistent';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -37,7 +38,7 @@ describe('sending the queue', () => {
     rule = (r) => ({ result: true, report_id: sent.length, report: `RAP/${String(r.report_session_id)}` });
     ({ quiet } = fakeServer(h, {
       methods: {
-        get_offline_data: () => ({ offline_data: { wo: [] } }),
+        get_offline_data: () => ({ offline_data: { search_document: [], wo: [] } }),
         create_direct_report: ([r, o]) => {
           const record = r as Record<string, unknown>;
           sent.push([String(record.report_session_id), o as Record<string, unknown>]);
@@ -68,7 +69,7 @@ describe('sending the queue', () => {
     expect(h.dialogs.isLoading()).toBe(false);
   });
 
-  it('the second refused (a warning counts as a refusal): Cancel stops there, OK sends the others and keeps it queued', async () => {
+  it('the second refused (a warning counts as a refusal): Cancel stops there and lists the first, OK sends the others and keeps it queued', async () => {
     for (const refusal of [{ result: false, step: 'hours' }, { warning: 'Date not valid' }] as XmlRpcValue[]) {
       sent = [];
       h.dialogs.shown.length = 0;
@@ -79,7 +80,11 @@ describe('sending the queue', () => {
       expect(sent.map(([s]) => s)).toEqual(['a', 'b']);
       expect(queue()).toEqual(['b', 'c']);
       expect(dialogs()).toEqual([typeof refusal === 'object' && refusal && 'warning' in refusal ? 'Date not valid' : `${IT._error_create_report}hours`, IT._send_other_reports]);
-      expect(h.pages.activePage()).toBe('page_searchDocument');
+      // The report filed before the refusal is listed with its number.
+      expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+      expect(Array.from(document.querySelectorAll('#listOfflineReports b')).map((b) => b.textContent)).toEqual(['RAP/a']);
+      h.pages.changePage('page_searchDocument');
+      await h.pages.idle();
 
       h.dialogs.nextConfirm = 1;
       sent = [];
@@ -129,6 +134,58 @@ describe('sending the queue', () => {
     expect([...h.platform.files.files.keys()]).toEqual([path('b')]);
     // The queue keeps references, never the bytes.
     expect(h.platform.storage.data.get('offline_reports')).not.toContain('base64');
+  });
+
+  it('a queued photo that cannot be read: Cancel keeps the report queued and the others go; OK sends it without that photo', async () => {
+    const path = (s: string, n: number) => `${ROOT}/${s}/Foto00${n}.jpg`;
+    h.platform.files.files.set(path('a', 1), JPEG);
+    const photos = [{ id: 1, photo_name: 'Foto n.001', photo_path: path('a', 1) }, { id: 2, photo_name: 'Foto n.002', photo_path: path('a', 2) }];
+    kv.setJSON('offline_reports', [report('a', { photoReceipt: photos }), report('b')]);
+    const names: unknown[] = [];
+    rule = (r) => {
+      names.push(((r.photoReceipt as Array<Record<string, unknown>> | undefined) ?? []).map((p) => p.photo_name));
+      return { result: true, report: `RAP/${String(r.report_session_id)}` };
+    };
+    const question = IT._photo_unreadable_queued.replace('{photos}', 'Foto n.002');
+    let answers: Array<1 | 2> = [2, 1];
+    const confirm = h.dialogs.confirm.bind(h.dialogs);
+    h.dialogs.confirm = (m, t, l) => {
+      h.dialogs.nextConfirm = answers.shift() ?? 2;
+      return confirm(m, t, l);
+    };
+    await sync();
+    expect(dialogs()).toEqual([question, IT._send_other_reports]);
+    expect(sent.map(([s]) => s)).toEqual(['b']);
+    expect(queue()).toEqual(['a']);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+
+    h.pages.changePage('page_searchDocument');
+    await h.pages.idle();
+    h.dialogs.shown.length = 0;
+    answers = [1];
+    await sync();
+    expect(dialogs()).toEqual([question]);
+    expect(sent.map(([s]) => s)).toEqual(['b', 'a']);
+    expect(names.at(-1)).toEqual(['Foto n.001']);
+    expect(queue()).toEqual([]);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+  });
+
+  it('a report too large for the server (HTTP 413) is a refused report: said, kept queued, the others go', async () => {
+    kv.setJSON('offline_reports', [report('a'), report('b')]);
+    const http = h.platform.http;
+    const answer = http.request.bind(http);
+    http.request = async (req) => {
+      const body = requestBody(req) ?? '';
+      if (body.includes('create_direct_report') && body.includes('<string>a</string>')) return { status: 413, statusText: 'Payload Too Large', text: 'Payload Too Large' };
+      return answer(req);
+    };
+    h.dialogs.nextConfirm = 1;
+    await sync();
+    expect(dialogs()).toEqual([IT._report_too_large_server, IT._send_other_reports]);
+    expect(queue()).toEqual(['a']);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+    expect(Array.from(document.querySelectorAll('#listOfflineReports b')).map((b) => b.textContent)).toEqual(['RAP/b']);
   });
 
   it("the server's own refusal as a fault (its work order gone, say) is a refused report: said, kept queued, the others may go", async () => {

@@ -16,6 +16,7 @@ import { validateLogon } from '../logon/logon';
 import { str } from '../report/labels';
 import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photos';
 import { kv } from '../store/kv';
+import { platform } from '../platform';
 import type { ReportRecord } from '../store/records';
 
 function storedQueue(): ReportRecord[] {
@@ -28,17 +29,36 @@ export function progressText(k: number, n: number): string {
   return `${translateJS('_send_report_offline_c')} ${translateJS('_sync_progress').replace('{k}', String(k)).replace('{n}', String(n))}`;
 }
 
+/** A queued report made ready to go, and the names of the photos that could not be read. */
+export interface Prepared {
+  record: Record<string, unknown>;
+  unreadable: string[];
+}
+
 /**
  * A queued report made ready to go: its photos read from their files now, their data texts
  * kept as ASCII bytes (the call carries them so, with no megabytes of string to collect later).
+ * A photo whose file cannot be read is left out of the record and named.
  */
-export async function withPhotoData(report: ReportRecord): Promise<Record<string, unknown>> {
+export async function withPhotoData(report: ReportRecord): Promise<Prepared> {
   const record = structuredClone(report) as Record<string, unknown>;
   const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : [];
-  const unread = photos.filter((p) => typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string');
-  const texts = await Promise.all(unread.map(async (p) => photoDataAscii(await readPhotoBytes(p.photo_path as string))));
-  unread.forEach((p, k) => (p.photo_data = texts[k]));
-  return record;
+  const unreadable: string[] = [];
+  const kept: Array<Record<string, unknown>> = [];
+  for (const p of photos) {
+    if (typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string') {
+      try {
+        p.photo_data = photoDataAscii(await readPhotoBytes(p.photo_path));
+      } catch (err) {
+        platform.console.log(`queued photo unreadable: ${err instanceof Error ? err.message : String(err)}`);
+        unreadable.push(str(p.photo_name) || p.photo_path);
+        continue;
+      }
+    }
+    kept.push(p);
+  }
+  if (unreadable.length > 0) record.photoReceipt = kept;
+  return { record, unreadable };
 }
 
 /** Removes the head of the stored queue, on disk before it resolves; nothing when the key is absent. */
@@ -63,6 +83,11 @@ function sendOne(record: Record<string, unknown>, force: boolean): Promise<Outco
       (response) => resolve(response_sendOfflineReports(response)),
       {
         onError: (f) => {
+          // Too large for the server: refused as such, so that it does not hold back the others.
+          if (f.request.status === 413) {
+            resolve({ refusal: translateJS('_report_too_large_server') });
+            return;
+          }
           // The server's own refusal of this report (its work order reassigned meanwhile, say)
           // is answered like a refused report, so that it does not hold back the others.
           const refusal = serverRefusal(f.error);
@@ -99,8 +124,9 @@ let running = false;
 
 /**
  * Sends the queue, one report at a time, each removed (with its photo files) only after its own
- * accepted answer. A refusal (a warning counts as one) is shown; the technician may then send the
- * others, the refused report going to the tail of the queue; "checklist" offers to force it.
+ * accepted answer. A refusal (a warning, a report too large for the server, one whose photo
+ * cannot be read and is not sent without it) is shown; the technician may then send the others,
+ * the refused report going to the tail of the queue; "checklist" offers to force it.
  */
 export async function sendOfflineReports(): Promise<void> {
   const queue = storedQueue();
@@ -116,6 +142,19 @@ export async function sendOfflineReports(): Promise<void> {
   }
 }
 
+/** After a refused report: true when the technician sends the others, the refused one moved to the tail. */
+async function goOnAfterRefusal(k: number, total: number): Promise<boolean | 'failed'> {
+  const others = k < total && (await ui.dialogs.confirm(translateJS('_send_other_reports'), config.AppName, okCancelLabels())) === 1;
+  if (!others) return false;
+  try {
+    await moveHeadToTail();
+  } catch (err) {
+    await alertStoreError(err);
+    return 'failed';
+  }
+  return true;
+}
+
 async function sendQueue(total: number): Promise<void> {
   storeObject.offlineReportsCreated = [];
   storeObject.offlineDataLen = total;
@@ -126,69 +165,65 @@ async function sendQueue(total: number): Promise<void> {
     const head = storedQueue()[0];
     if (!head) break;
     let force = forceAll;
+    let withoutUnreadable = false;
     for (;;) {
       showLoading(progressText(k, total));
-      let record: Record<string, unknown>;
       const started = globalThis.performance?.now() ?? 0;
-      try {
-        record = await withPhotoData(head);
-        measureSince('sync:photos', started);
-      } catch (err) {
+      const { record, unreadable } = await withPhotoData(head);
+      measureSince('sync:photos', started);
+      if (unreadable.length > 0 && !withoutUnreadable) {
+        // A photo gone from the device: sent without it only when the technician says so.
         hideLoading();
-        await alertOk(`${translateJS('_photo_unreadable')} (${err instanceof Error ? err.message : String(err)})`, translateJS('_offline'));
-        return;
-      }
-      const sendingAt = globalThis.performance?.now() ?? 0;
-      const outcome = await sendOne(record, force);
-      measureSince('sync:send', sendingAt);
-      if ('failed' in outcome) return;
-      const answer = 'answer' in outcome ? outcome.answer : {};
-      const warning = 'refusal' in outcome ? outcome.refusal : str(answer.warning);
-      const refused = warning !== '' || answer.result === false;
-      if (!refused) {
-        const removing = globalThis.performance?.now() ?? 0;
-        try {
-          await removeOfflineReport();
-          measureSince('sync:remove', removing);
-        } catch (err) {
-          hideLoading();
-          await alertStoreError(err);
-          return;
-        }
-        const session = str(head.report_session_id);
-        const deleting = globalThis.performance?.now() ?? 0;
-        if (session) await deleteReportPhotos(session);
-        measureSince('sync:delete', deleting);
-        storeObject.offlineReportsCreated = [...storeObject.offlineReportsCreated, answer];
-        break;
-      }
-      hideLoading();
-      if (!warning && answer.step === 'checklist' && !force) {
-        const choice = await ui.dialogs.confirm(translateJS('_not_save_force_save'), config.AppName, okCancelLabels());
-        if (choice === 1) {
-          force = true;
+        const text = translateJS('_photo_unreadable_queued').replace('{photos}', unreadable.join(', '));
+        if ((await ui.dialogs.confirm(text, config.AppName, okCancelLabels())) === 1) {
+          withoutUnreadable = true;
           continue;
         }
       } else {
-        await alertOk(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
+        const sendingAt = globalThis.performance?.now() ?? 0;
+        const outcome = await sendOne(record, force);
+        measureSince('sync:send', sendingAt);
+        if ('failed' in outcome) return;
+        const answer = 'answer' in outcome ? outcome.answer : {};
+        const warning = 'refusal' in outcome ? outcome.refusal : str(answer.warning);
+        if (warning === '' && answer.result !== false) {
+          const removing = globalThis.performance?.now() ?? 0;
+          try {
+            await removeOfflineReport();
+            measureSince('sync:remove', removing);
+          } catch (err) {
+            hideLoading();
+            await alertStoreError(err);
+            return;
+          }
+          const session = str(head.report_session_id);
+          const deleting = globalThis.performance?.now() ?? 0;
+          if (session) await deleteReportPhotos(session);
+          measureSince('sync:delete', deleting);
+          storeObject.offlineReportsCreated = [...storeObject.offlineReportsCreated, answer];
+          break;
+        }
+        hideLoading();
+        if (!warning && answer.step === 'checklist' && !force) {
+          const choice = await ui.dialogs.confirm(translateJS('_not_save_force_save'), config.AppName, okCancelLabels());
+          if (choice === 1) {
+            force = true;
+            continue;
+          }
+        } else {
+          await alertOk(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
+        }
       }
       // The refused report stays queued; the technician may send the others now.
-      const others = k < total && (await ui.dialogs.confirm(translateJS('_send_other_reports'), config.AppName, okCancelLabels())) === 1;
-      if (!others) {
-        stopped = true;
-        break;
-      }
-      try {
-        await moveHeadToTail();
-      } catch (err) {
-        await alertStoreError(err);
-        return;
-      }
+      const goOn = await goOnAfterRefusal(k, total);
+      if (goOn === 'failed') return;
+      stopped = !goOn;
       break;
     }
   }
   hideLoading();
-  if (!stopped && storeObject.offlineReportsCreated.length > 0) ui.pages.changePage('page_confirmOfflineReports');
+  // Also when the technician stopped at a refusal: the reports filed before it are listed.
+  if (storeObject.offlineReportsCreated.length > 0) ui.pages.changePage('page_confirmOfflineReports');
 }
 
 /** One created report on the confirmation page. */

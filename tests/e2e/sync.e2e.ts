@@ -7,7 +7,7 @@ import { decodeCall } from '../../src/connection/xmlrpc/codec';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
-  pageOnline, setNetwork,
+  clearDataSet, injectFault, pageOnline, setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo-users';
@@ -241,7 +241,7 @@ describe('synchronisation', () => {
     expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
 
-  it('three queued, the second refused: Cancel keeps it and the third; OK sends the third and keeps the refused one queued', async () => {
+  it('three queued, the second refused: Cancel keeps it and the third and lists the first; OK sends the third and keeps the refused one queued', async () => {
     await offlineDay(j.page);
     await setNetwork(j.context, false);
     await queueReport(j.page, 970001, 'Primo');
@@ -258,7 +258,11 @@ describe('synchronisation', () => {
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Primo']);
     expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['[refuse:matrix] Secondo', 'Terzo']);
-    expect(await j.page.locator('#page_confirmOfflineReports.page-current').count()).toBe(0);
+    // The report filed before the refusal is listed with its number.
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(await j.page.locator('#listOfflineReports b').allTextContents()).toEqual([String(filed()[0].name)]);
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
 
     await j.page.tap('#getOfflineData');
     expect(await dialogText(j.page)).toBe(`${IT._error_create_report}matrix`);
@@ -299,6 +303,104 @@ describe('synchronisation', () => {
     await j.page.tap('#returnSearchDocumentFromOffline');
     await waitForPage(j.page, 'page_searchDocument');
     expect(await j.page.isHidden('#outboxCount')).toBe(true);
+  });
+});
+
+describe('what does not hold back the queue', () => {
+  it('a queued photo gone from the device: Cancel keeps the report queued and the next goes; OK sends it without the photo', async () => {
+    await offlineDay(j.page);
+    await setNetwork(j.context, false);
+    await queueReport(j.page, 970001, 'Con foto', async () => {
+      await j.page.tap('#takePhoto');
+      await waitForPage(j.page, 'page_takePhotoReport');
+      await takePhoto(j.page, await jpeg(j.page, 800, 600));
+      await takePhoto(j.page, await jpeg(j.page, 800, 600));
+      await j.page.tap('#returnPhotoReport');
+      await waitForPage(j.page, 'page_makeReport');
+    });
+    await queueReport(j.page, 970002, 'Senza foto');
+    // The second photo's file is lost (storage cleared by the system, say).
+    const lost = ((await queue(j.page))[0].photoReceipt as Array<{ photo_path: string; photo_name: string }>)[1];
+    await j.page.evaluate(
+      (address) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('quorvane-files');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('files', 'readwrite');
+            tx.objectStore('files').delete(address);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      lost.photo_path,
+    );
+    await setNetwork(j.context, true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await press(j.page, '#getOfflineData');
+    const question = IT._photo_unreadable_queued.replace('{photos}', lost.photo_name);
+    expect(await dialogText(j.page)).toBe(question);
+    await answerDialog(j.page, 1);
+    expect(await dialogText(j.page)).toBe(IT._send_other_reports);
+    await answerDialog(j.page, 0);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Senza foto']);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Con foto']);
+
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    await press(j.page, '#getOfflineData');
+    expect(await dialogText(j.page)).toBe(question);
+    await answerDialog(j.page, 0);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    const reports = filed();
+    expect(reports.map((r) => r.note_tecnico)).toEqual(['Senza foto', 'Con foto']);
+    expect(j.server.db.prepare('SELECT COUNT(*) AS n FROM report_photos WHERE report_id = ?').get(reports[1].id)).toEqual({ n: 1 });
+    expect(await queue(j.page)).toEqual([]);
+  });
+
+  it('a failed download, then a malformed one: the set stays as it was, each time said, and the queue goes', async () => {
+    await offlineDay(j.page);
+    const good = await storedValue(j.page, 'offline_data');
+    await setNetwork(j.context, false);
+    await queueReport(j.page, 970003, 'Dopo guasto');
+    await setNetwork(j.context, true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await injectFault(j.server, { method: 'get_offline_data', mode: 'http_error', count: 1 });
+    await press(j.page, '#getOfflineData');
+    expect(await dialogText(j.page)).toBe(`${IT._data_not_r} ${IT._sync_set_not_refreshed}`);
+    await answerDialog(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto']);
+    expect(await storedValue(j.page, 'offline_data')).toBe(good);
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+
+    await setNetwork(j.context, false);
+    await queueReport(j.page, 970004, 'Dopo dati storti');
+    await setNetwork(j.context, true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+    // Rows of the wrong type: the set of the morning must not give way to it.
+    await loadDataSet(j.server, { method: 'get_offline_data', value: { offline_data: { search_document: { 970001: ROWS[0] }, wo: [] } } });
+    await press(j.page, '#getOfflineData');
+    expect(await dialogText(j.page)).toBe(`${IT._data_malformed.replace('{key}', 'search_document')} ${IT._sync_set_not_refreshed}`);
+    await answerDialog(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto', 'Dopo dati storti']);
+    expect(await storedValue(j.page, 'offline_data')).toBe(good);
+    await clearDataSet(j.server, 'get_offline_data');
+
+    // Offline again, the list and its rows still come from the good set.
+    await j.page.tap('#returnSearchDocumentFromOffline');
+    await waitForPage(j.page, 'page_searchDocument');
+    await setNetwork(j.context, false);
+    expect(await pageOnline(j.page)).toBe(false);
+    await j.page.reload();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(ROWS.length);
+    await queueReport(j.page, 970005, 'Ancora offline');
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Ancora offline']);
   });
 });
 
