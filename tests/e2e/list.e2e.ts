@@ -248,6 +248,61 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_searchDocument');
   });
 
+  it('the filter panel: suggestions float over every control with whole names, a mouse click picks one, a swipe to the right closes panel and list', async () => {
+    const errors: string[] = [];
+    j.page.on('pageerror', (e) => errors.push(String(e)));
+    const long = 'Rossi Impianti Termoidraulici di Mario Rossi e Figli S.n.c.';
+    await loadDataSet(j.server, {
+      method: 'filter_partner',
+      data: [long, 'Rossi B', 'Rossi C', 'Rossi D', 'Rossi E', 'Rossi F'].map((n, i) => ({ id: i + 1, filter_partner_name: n })),
+    });
+    await logOnAs('mario.rossi');
+    await openFilters();
+    // An answer with nothing in it, on a field whose list never opened, is no error.
+    await j.page.evaluate(() => {
+      const el = document.getElementById('filter-address_name') as HTMLInputElement;
+      el.value = 'nessuno';
+      el.dispatchEvent(new Event('input'));
+    });
+    await j.page.tap('#filter-partner_name');
+    await j.page.keyboard.type('ross', { delay: 60 });
+    const options = j.page.locator('.autocomplete-dropdown li');
+    await expect.poll(() => options.count()).toBe(6);
+    // Each suggestion is what a finger there touches, shown whole.
+    const shown = await j.page.$$eval('.autocomplete-dropdown li', (items) =>
+      items.map((li) => {
+        const r = li.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const title = li.querySelector<HTMLElement>('.item-title') ?? li;
+        return { mine: !!hit && li.contains(hit), whole: title.scrollWidth <= title.clientWidth, inside: r.right <= window.innerWidth };
+      }),
+    );
+    expect(shown).toEqual(Array(6).fill({ mine: true, whole: true, inside: true }));
+    // The one over "Clean filters", by mouse.
+    const clean = await j.page.locator('#cleanFilterSearchDocument').boundingBox();
+    const over = options.filter({ hasText: 'Rossi F' });
+    await over.scrollIntoViewIfNeeded();
+    const box = (await over.boundingBox())!;
+    await j.page.mouse.click(box.x + box.width / 2, clean ? Math.max(box.y + 4, Math.min(box.y + box.height - 4, clean.y + clean.height / 2)) : box.y + box.height / 2);
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('Rossi F');
+    await expect.poll(() => options.count()).toBe(0);
+
+    // Typed again, the list open: a swipe to the right closes the panel and the list with it.
+    await j.page.fill('#filter-partner_name', '');
+    await j.page.tap('#filter-partner_name');
+    await j.page.keyboard.type('ross', { delay: 60 });
+    await expect.poll(() => options.count()).toBe(6);
+    await drag([150, 700], [380, 705]);
+    await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
+    expect(await options.count()).toBe(0);
+    expect(await j.page.locator('#menu_appMain').isHidden()).toBe(true);
+    // And the panel opens again to work.
+    await openFilters();
+    await j.page.tap('#cleanFilterSearchDocument');
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('');
+    expect(errors).toEqual([]);
+  });
+
   it('a technician has no switches nor availability button; the on-call manager has them and a switch reloads the list', async () => {
     const shown = () =>
       j.page.evaluate(() => ['toggle_all_wo', 'show_all_wo', 'showAvailability'].map((id) => !document.getElementById(id)!.hidden));
