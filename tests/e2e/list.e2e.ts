@@ -364,6 +364,23 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_makeReport');
   });
 
+  it('a schedule page opened from a row marked offline, closed: the list is online again', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        { id: 9101, partner_name: 'Segnato offline', state: 'draft', is_offline: true },
+        { id: 9102, partner_name: 'Normale', meeting_start: '2026-03-02 09:00' },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    await j.page.tap('#schedule_document_9101');
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await j.page.tap('#page_scheduleDocument [data-back]');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.tap('#history_report_9102');
+    await waitForPage(j.page, 'page_searchHistoryReport');
+  });
+
   it('a list of 40 work orders shows them all', async () => {
     await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: workOrderItems(40, '2026-02-02') });
     await logOnAs('mario.rossi');
