@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork} from './harness';
+import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork, pageOnline } from './harness';
 import { pickFirstOfMonth } from './report-steps';
 
 const j = useJourney();
@@ -379,6 +379,44 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_searchDocument');
     await j.page.tap('#history_report_9102');
     await waitForPage(j.page, 'page_searchHistoryReport');
+  });
+
+  it('offline without an offline set, a pull-down keeps the rows and their links; a schedule confirm says why it cannot go', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        { id: 9201, partner_name: 'Rossi', phone: '0212345', partner_info: '<a id="phone_document_9201">0212345</a>', meeting_start: '2026-03-02 09:00' },
+        { id: 9202, partner_name: 'Da fissare', state: 'draft' },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    await j.page.tap('#schedule_document_9202');
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await setNetwork(j.context, false);
+    expect(await pageOnline(j.page)).toBe(false);
+    await pickFirstOfMonth(j.page, 'scheduleDocumentDate');
+    await j.page.tap('#scheduleDocument');
+    expect(await dialogText()).toBe(NOT_OFFLINE);
+    await closeDialog();
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await j.page.tap('#page_scheduleDocument [data-back]');
+    await waitForPage(j.page, 'page_searchDocument');
+
+    const before = await listCalls();
+    await pullToRefresh();
+    expect(await listCalls()).toBe(before);
+    expect(await visibleRows()).toEqual(['Rossi', 'Da fissare']);
+    await j.page.evaluate(() => {
+      (window as unknown as { __links: string[] }).__links = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        (window as unknown as { __links: string[] }).__links.push(this.href);
+      };
+    });
+    await j.page.tap('#link_partner_9201');
+    await j.page.tap('#partner_info_9201 [data-link="phone_document_9201"]');
+    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345']);
+    await j.page.tap('#create_report_9201');
+    await waitForPage(j.page, 'page_makeReport');
   });
 
   it('a list of 40 work orders shows them all', async () => {
