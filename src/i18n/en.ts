@@ -1,7 +1,7 @@
 import type { DictionaryKey } from './it';
 
-/** English interface texts by dictionary key; `_error_storage_image` has no English text. */
-export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_error_storage_image'>, string>> = {
+/** English interface texts by dictionary key. */
+export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _appname: 'Quorvane',
   _menu: 'Menu',
   _sync: 'Synchronize',
@@ -308,6 +308,7 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _error_create_report: 'Error creating report: step - ',
   _specify_denomination: 'Specify a denomination!',
   _create_partner: 'Create Partner',
+  _error_storage_image: 'Saving failed. Reduce the size/quality of the image and try again',
   _element: 'item',
   _elements: 'items',
   _saved_offline_report: 'Report saved offline. Synchronize to upload data to the server.',
@@ -324,4 +325,8 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _sync_progress: '{k} of {n}',
   _send_other_reports: 'Send the other reports now? The refused one stays queued.',
   _reports_waiting: '{n} reports waiting to be sent',
+  _date_placeholder: 'DD/MM/YYYY',
+  _unexpected_answer: 'Unexpected answer from the server',
+  _report_waiting: '{n} report waiting to be sent',
+  _unsent_report_lost: '{n} report saved offline has not been sent yet and will be lost. Continue?',
 };

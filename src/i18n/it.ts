@@ -326,6 +326,10 @@ export const it_languageDictionary = {
   _sync_progress: '{k} di {n}',
   _send_other_reports: 'Inviare ora gli altri rapportini? Quello rifiutato resta in coda.',
   _reports_waiting: '{n} rapportini in attesa di invio',
+  _date_placeholder: 'GG/MM/AAAA',
+  _unexpected_answer: 'Risposta inattesa dal server',
+  _report_waiting: '{n} rapportino in attesa di invio',
+  _unsent_report_lost: '{n} rapportino salvato offline non è ancora stato inviato e andrà perso. Continuare?',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -419,6 +419,23 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_makeReport');
   });
 
+  it('in English the date placeholders and the labels read aloud are English too', async () => {
+    await logOnAs('john.smith');
+    const attr = (selector: string, name: string) => j.page.getAttribute(selector, name);
+    await expect.poll(() => attr('#filter-from_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#filter-to_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#create_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#getOfflineData', 'aria-label')).toBe('Synchronize');
+    expect(await attr('#showMapDocument', 'aria-label')).toBe('Map');
+    expect(await attr('#page_scheduleDocument [data-back]', 'aria-label')).toBe('Back');
+    expect(await attr('#page_scheduleDocument [role="dialog"]', 'aria-label')).toBe('Work schedule');
+    const toggle = j.page.locator('[id^="meeting_document_"]').first();
+    expect(await toggle.getAttribute('aria-label')).toBe('Appointments');
+    await drawAllMeetings();
+    const icons = await j.page.$$eval('.vlmMeetingIcon', (els) => [...new Set(els.map((e) => e.getAttribute('aria-label')))].sort());
+    expect(icons).toEqual(['Cancel', 'Close']);
+  });
+
   it('a list of 40 work orders shows them all', async () => {
     await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: workOrderItems(40, '2026-02-02') });
     await logOnAs('mario.rossi');
