@@ -131,11 +131,6 @@ export class F7Widgets implements WidgetPort {
           if (!el) return;
           el.classList.add('vlmSuggestions');
           if (inPanel) el.classList.add('vlmSuggestionsFloating');
-          if (!suggestionsArmed.has(el)) {
-            suggestionsArmed.add(el);
-            // A mouse press would take the focus from the field, which closes the list before the click.
-            el.addEventListener('mousedown', (ev) => ev.preventDefault());
-          }
           if (inPanel) placeOverPanel(el, inputEl);
         },
         change(value: SuggestionItem[]) {
@@ -339,8 +334,6 @@ export class F7Widgets implements WidgetPort {
     for (const p of this.clocks.values()) if (p.opened) p.close();
   }
 }
-
-const suggestionsArmed = new WeakSet<HTMLElement>();
 
 /** A floating suggestion list: under its field, as wide as the field's list, within the screen. */
 function placeOverPanel(el: HTMLElement, input: HTMLElement): void {
