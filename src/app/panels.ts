@@ -11,9 +11,9 @@ export function bindListSwipes(page: HTMLElement): void {
 }
 
 /**
- * Swipes on an open side panel or on its backdrop (both lie over the page, which does not see
- * them): towards the panel's own edge it closes, to the right for the filters, to the left for
- * the main menu.
+ * Swipes on an open side panel, its backdrop or its suggestion list (they lie over the page,
+ * which does not see them): towards the panel's own edge it closes, to the right for the
+ * filters, to the left for the main menu.
  */
 export function bindPanelSwipes(root: HTMLElement): void {
   bindSwipes(
@@ -24,7 +24,7 @@ export function bindPanelSwipes(root: HTMLElement): void {
       const closing = document.getElementById(open)?.classList.contains('panel-right') ? 'right' : 'left';
       if (direction === closing) ui.widgets.closePanel(open);
     },
-    (target) => target instanceof Element && !!target.closest('.panel, .panel-backdrop'),
+    (target) => target instanceof Element && !!target.closest('.panel, .panel-backdrop, .vlmSuggestionsFloating'),
   );
 }
 

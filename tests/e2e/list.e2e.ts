@@ -287,14 +287,16 @@ describe('the work-order list', () => {
     expect(await j.page.inputValue('#filter-partner_name')).toBe('Rossi F');
     await expect.poll(() => options.count()).toBe(0);
 
-    // Typed again, the list open: a swipe to the right closes the panel and the list with it.
+    // Typed again, the list open: a swipe to the right, begun on the list, closes the panel and the list with it.
     await j.page.fill('#filter-partner_name', '');
     await j.page.tap('#filter-partner_name');
     await j.page.keyboard.type('ross', { delay: 60 });
     await expect.poll(() => options.count()).toBe(6);
-    await drag([150, 700], [380, 705]);
+    const first = (await options.first().boundingBox())!;
+    await drag([first.x + 10, first.y + first.height / 2], [380, first.y + first.height / 2 + 5]);
     await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
     expect(await options.count()).toBe(0);
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('ross');
     expect(await j.page.locator('#menu_appMain').isHidden()).toBe(true);
     // And the panel opens again to work.
     await openFilters();

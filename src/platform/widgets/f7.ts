@@ -110,8 +110,9 @@ export class F7Widgets implements WidgetPort {
     const inputEl = document.getElementById(id);
     if (!inputEl) return;
     const entry: AcEntry = { ac: null as unknown as AutocompleteLike, opts, render: null };
-    // In a side panel (which clips what overflows it) the list goes on the body, over everything.
-    const inPanel = !!inputEl.closest('.panel');
+    // In a side panel (which clips what overflows it) the list goes beside the panels, over everything.
+    const panel = inputEl.closest('.panel');
+    const inPanel = !!panel;
     entry.ac = this.f7.autocomplete.create({
       inputEl,
       openIn: 'dropdown',
@@ -120,7 +121,7 @@ export class F7Widgets implements WidgetPort {
       updateInputValueOnSelect: false,
       highlightMatches: false,
       typeahead: false,
-      ...(inPanel ? { dropdownContainerEl: document.body } : {}),
+      ...(panel ? { dropdownContainerEl: panel.parentElement ?? document.body } : {}),
       // The caller asks the server after its own delay and shows the answer through showSuggestions.
       source(_query: string, render: (items: SuggestionItem[]) => void) {
         entry.render = render;
