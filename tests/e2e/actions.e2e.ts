@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { receivedCalls } from '../../server/actions';
 import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { answerDialog, calls, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, resetTestMode, useJourney, waitForPage } from './harness';
+import { answerDialog, calls, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, useJourney, waitForPage } from './harness';
 import { pickFirstOfMonth as pickFirstOfMonthOn } from './report-steps';
 
 const j = useJourney();
@@ -84,7 +84,7 @@ describe('actions on work orders and meetings', () => {
   it('a failed accept while the list cannot load either: closed, the row is enabled again', async () => {
     await logOnAs('mario.rossi');
     const id = demoWorkOrder('mario.rossi', 'to_accept');
-    await injectFault(j.server, { method: 'apply_action_work_order', mode: 'http_error' });
+    await injectFault(j.server, { method: 'apply_action_work_order', mode: 'http_error', count: 2 });
     await injectFault(j.server, { method: 'get_my_active_work_orders', mode: 'http_error' });
     await j.page.tap(`#accept_document_${id}`);
     await waitForPage(j.page, 'page_dataError');
@@ -94,9 +94,15 @@ describe('actions on work orders and meetings', () => {
     await j.page.tap('#errorClose');
     await waitForPage(j.page, 'page_searchDocument');
     expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
-    await resetTestMode(j.server);
+    // Tapped again, the accept goes again (and fails again: the server still refuses).
+    const sent = (await calls(j.server)).apply_action_work_order ?? 0;
     await j.page.tap(`#accept_document_${id}`);
-    await j.page.locator(`#document_${id}[data-kind="other"]`).waitFor({ state: 'attached', timeout: 10_000 });
+    await waitForPage(j.page, 'page_dataError');
+    expect((await calls(j.server)).apply_action_work_order).toBe(sent + 1);
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    await listSettled();
+    expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
   });
 
   it('refuse: the work order leaves the list', async () => {
