@@ -7,20 +7,46 @@ const MIN_DISTANCE = 60;
  * While a panel is open a swipe only closes it.
  */
 export function bindListSwipes(page: HTMLElement): void {
+  bindSwipes(page, onSwipe);
+}
+
+/**
+ * Swipes on an open side panel, its backdrop or its suggestion list (they lie over the page,
+ * which does not see them): towards the panel's own edge it closes, to the right for the
+ * filters, to the left for the main menu.
+ */
+export function bindPanelSwipes(root: HTMLElement): void {
+  bindSwipes(
+    root,
+    (direction) => {
+      const open = ui.widgets.openPanelId();
+      if (!open) return;
+      const closing = document.getElementById(open)?.classList.contains('panel-right') ? 'right' : 'left';
+      if (direction === closing) ui.widgets.closePanel(open);
+    },
+    (target) => target instanceof Element && !!target.closest('.panel, .panel-backdrop, .vlmSuggestionsFloating'),
+  );
+}
+
+function bindSwipes(
+  target: HTMLElement,
+  swiped: (direction: 'left' | 'right') => void,
+  startsHere: (target: EventTarget | null) => boolean = () => true,
+): void {
   let startX = 0;
   let startY = 0;
   let tracking = false;
-  page.addEventListener(
+  target.addEventListener(
     'touchstart',
     (ev) => {
-      if (ev.touches.length !== 1) return;
+      if (ev.touches.length !== 1 || !startsHere(ev.target)) return;
       tracking = true;
       startX = ev.touches[0].clientX;
       startY = ev.touches[0].clientY;
     },
     { passive: true },
   );
-  page.addEventListener(
+  target.addEventListener(
     'touchend',
     (ev) => {
       if (!tracking) return;
@@ -29,7 +55,7 @@ export function bindListSwipes(page: HTMLElement): void {
       const dx = t.clientX - startX;
       const dy = t.clientY - startY;
       if (Math.abs(dx) < MIN_DISTANCE || Math.abs(dy) > Math.abs(dx)) return;
-      onSwipe(dx < 0 ? 'left' : 'right');
+      swiped(dx < 0 ? 'left' : 'right');
     },
     { passive: true },
   );

@@ -7,7 +7,7 @@ import { saveSession } from '../store/pagestate';
 import { kv } from '../store/kv';
 import type { PageName } from '../ui/page-ids';
 import { onBackKeyDown, quitApplicationClick } from './navigation';
-import { bindListSwipes } from './panels';
+import { bindListSwipes, bindPanelSwipes } from './panels';
 import { wireButtons, wireConfirmButtons, wireNavigationLinks } from './wiring';
 
 /** The handlers, page hooks and hooks of every feature, and the shell's own. */
@@ -16,6 +16,8 @@ export function registerFeatures(features: readonly Feature[]): void {
   ui.pages.on('page_searchDocument', 'init', () => {
     const page = document.getElementById('page_searchDocument');
     if (page) bindListSwipes(page);
+    const root = document.getElementById('app');
+    if (root) bindPanelSwipes(root);
   });
   for (const f of features) {
     if (f.handlers) registerClickHandlers(f.handlers);

@@ -1,5 +1,7 @@
 import { toggleWaitStatus } from '../errors/wait';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
+import { translateJS } from '../i18n/translate';
+import { platform } from '../platform';
 import type { RpcRequest } from './rpc';
 import type { XmlRpcValue } from './xmlrpc/codec';
 
@@ -44,7 +46,9 @@ export function checkResponse(
  * answer that cannot be parsed. The caller keeps what it had stored.
  */
 export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
-  displayErrorInfo(request, 'parsererror', `unexpected answer: ${expected} expected`);
+  // What was expected helps whoever reads the debug console, not the technician.
+  platform.console.log(`unexpected answer: ${expected} expected`);
+  displayErrorInfo(request, 'parsererror', translateJS('_unexpected_answer'));
 }
 
 /** The list of records an answer must hold, or null when it holds anything else. */

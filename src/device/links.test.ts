@@ -24,10 +24,11 @@ describe('links to other apps', () => {
     { request: 'mail', data: { email_from: 'a@x.it', email: 'b@x.it' }, link: 'mailto:a@x.it' },
     { request: 'mail', data: { email: 'b@x.it' }, link: 'mailto:b@x.it' },
     { request: 'mail', data: {}, link: 'mailto:' },
-    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: ANDROID, link: 'geo:?q=Via Roma 1' },
-    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: IOS, link: 'maps:?q=Via Roma 1' },
-    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: SAFARI, link: 'maps:?q=Via Roma 1' },
-    { request: 'maps', data: { navigator: 'Via Roma 1' }, link: 'https://maps.google.com/?q=Via Roma 1' },
+    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: ANDROID, link: 'geo:?q=Via%20Roma%201' },
+    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: IOS, link: 'maps:?q=Via%20Roma%201' },
+    { request: 'maps', data: { navigator: 'Via Roma 1' }, info: SAFARI, link: 'maps:?q=Via%20Roma%201' },
+    { request: 'maps', data: { navigator: 'Via Roma 1' }, link: 'https://maps.google.com/?q=Via%20Roma%201' },
+    { request: 'maps', data: { navigator: 'Via A & B, 3#2, C+D' }, info: ANDROID, link: 'geo:?q=Via%20A%20%26%20B%2C%203%232%2C%20C%2BD' },
   ])('$request of $data gives $link', ({ request, data, info, link }) => {
     h.platform.device.deviceInfo = info ?? null;
     expect(uriLinkFromRequest(request, data as LinkData)).toBe(link);
@@ -41,6 +42,12 @@ describe('links to other apps', () => {
   ])('$request without a link says so', ({ request, data, message, title }) => {
     expect(uriLinkFromRequest(request, data)).toBe(false);
     expect(h.dialogs.shown.map((d) => [d.message, d.title])).toEqual([[message, title]]);
+  });
+
+  it('a destination with "&", "#" and "+" reaches the maps service whole', () => {
+    const destination = 'Corso Italia 5 & 7, int. #3, A+B';
+    const link = uriLinkFromRequest('maps', { navigator: destination });
+    expect(new URL(link as string).searchParams.get('q')).toBe(destination);
   });
 
   it('the maps service outside phones is a deployment setting', () => {

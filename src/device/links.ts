@@ -51,7 +51,8 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
     case 'mail':
       return `mailto:${text(d.email_from) || text(d.email)}`;
     case 'maps':
-      return `${mapsBase()}q=${text(d.navigator)}`;
+      // Encoded: an address with "&", "#" or "+" is still the whole destination.
+      return `${mapsBase()}q=${encodeURIComponent(text(d.navigator))}`;
     default:
       void alertOk(translateJS('_call_not_managet') + request, translateJS('_start_app'));
       return false;

@@ -4,7 +4,6 @@ import { en_languageDictionary as en } from './en';
 import { it_languageDictionary as itDict } from './it';
 import { PAGE_ONLY_TEXTS } from './page-keys';
 
-const ITALIAN_ONLY = '_error_storage_image';
 /** The interface's own keys; keys added later follow them. */
 const INTERFACE_KEYS = 310;
 
@@ -39,8 +38,19 @@ describe('dictionaries', () => {
     for (const key of added) expect(key, key).toMatch(/^_[a-z0-9_]+$/);
   });
 
-  it('English holds the same keys in the same order, except the Italian-only one', () => {
-    expect(Object.keys(EN)).toEqual(Object.keys(IT).filter((key) => key !== ITALIAN_ONLY));
+  it('English holds the same keys in the same order', () => {
+    expect(Object.keys(EN)).toEqual(Object.keys(IT));
+  });
+
+  it('a count and its noun agree: one of a singular key, any other number of its plural', () => {
+    for (const [one, many] of [['_report_waiting', '_reports_waiting'], ['_unsent_report_lost', '_unsent_reports_lost']]) {
+      for (const dict of [IT, EN]) {
+        expect(dict[one], one).toContain('{n}');
+        expect(dict[one], one).not.toBe(dict[many]);
+      }
+    }
+    expect(IT._report_waiting.replace('{n}', '1')).toBe('1 rapportino in attesa di invio');
+    expect(EN._unsent_report_lost.replace('{n}', '1')).toMatch(/^1 report saved offline has not/);
   });
 
   it('every text of the fixture is the dictionary text, exactly', () => {

@@ -1,7 +1,7 @@
 import type { DictionaryKey } from './it';
 
-/** English interface texts by dictionary key; `_error_storage_image` has no English text. */
-export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_error_storage_image'>, string>> = {
+/** English interface texts by dictionary key. */
+export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _appname: 'Quorvane',
   _menu: 'Menu',
   _sync: 'Synchronize',
@@ -308,6 +308,7 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _error_create_report: 'Error creating report: step - ',
   _specify_denomination: 'Specify a denomination!',
   _create_partner: 'Create Partner',
+  _error_storage_image: 'Saving failed. Reduce the size/quality of the image and try again',
   _element: 'item',
   _elements: 'items',
   _saved_offline_report: 'Report saved offline. Synchronize to upload data to the server.',
@@ -330,4 +331,8 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _report_too_large: 'The report is too large for the server ({size} MB, at most {max} MB) and was not saved. Remove some photos, or lower the photo quality and resolution in the settings and take them again.',
   _sync_set_not_refreshed: 'The offline data was not refreshed: the data already on the device stays. The queued reports are sent now.',
   _data_malformed: 'Offline data not valid ({key}).',
+  _date_placeholder: 'DD/MM/YYYY',
+  _unexpected_answer: 'Unexpected answer from the server',
+  _report_waiting: '{n} report waiting to be sent',
+  _unsent_report_lost: '{n} report saved offline has not been sent yet and will be lost. Continue?',
 };

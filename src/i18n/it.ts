@@ -332,6 +332,10 @@ export const it_languageDictionary = {
   _report_too_large: 'Il rapportino è troppo grande per il server ({size} MB, al massimo {max} MB) e non è stato salvato. Togliere qualche foto, o abbassare qualità e risoluzione delle foto nelle impostazioni e scattarle di nuovo.',
   _sync_set_not_refreshed: 'I dati offline non sono stati aggiornati: restano quelli già sul dispositivo. I rapportini in coda vengono inviati ora.',
   _data_malformed: 'Dati offline non validi ({key}).',
+  _date_placeholder: 'GG/MM/AAAA',
+  _unexpected_answer: 'Risposta inattesa dal server',
+  _report_waiting: '{n} rapportino in attesa di invio',
+  _unsent_report_lost: '{n} rapportino salvato offline non è ancora stato inviato e andrà perso. Continuare?',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -31,6 +31,11 @@ export function translateJS(key: DictionaryKey): string {
   return dictionaryFor(storeObject.currentLanguage)[key] ?? '';
 }
 
+/** A count with its noun: the singular key's text for one, the plural key's otherwise ("{n}" is the count). */
+export function countText(n: number, singular: DictionaryKey, plural: DictionaryKey): string {
+  return translateJS(n === 1 ? singular : plural).replace('{n}', String(n));
+}
+
 /** The two labels of a confirm dialog, the confirming one first. */
 export function okCancelLabels(): [string, string] {
   const [ok, cancel] = translateJS('_ok_cancel').split(',');
@@ -55,6 +60,11 @@ export function translateUI(languageCode: string = storeObject.currentLanguage, 
     } else {
       el.textContent = text;
     }
+  }
+  // Labels that only assistive technology reads follow the language too.
+  for (const el of widgetsMatching('[data-i18n-aria]', root)) {
+    const key = el.dataset.i18nAria!;
+    if (has(dict, key)) el.setAttribute('aria-label', dict[key as DictionaryKey]!);
   }
   const html = documentElement();
   if (html) html.lang = dictionaryLanguage(languageCode);

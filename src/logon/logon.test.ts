@@ -108,6 +108,13 @@ describe('logon', () => {
     expect(kv.getJSON('offline_reports')).toHaveLength(2);
     expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
 
+    // One report: the noun agrees with the count.
+    kv.setJSON('offline_reports', [{ activity_id: 1 }]);
+    h.dialogs.nextConfirm = 2;
+    await logonMakeClick('logonMake');
+    expect(h.dialogs.shown.at(-1)!.message).toMatch(/^1 rapportino salvato offline non è ancora stato inviato e andrà perso/);
+    kv.setJSON('offline_reports', [{ activity_id: 1 }, { activity_id: 2 }]);
+
     // The same user again is not asked; another one confirmed is logged on and the queue goes.
     const asked = h.dialogs.shown.length;
     fill(FORM);

@@ -4,7 +4,7 @@ import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { showLoading, toggleWaitStatus } from '../errors/wait';
-import { okCancelLabels, translateJS } from '../i18n/translate';
+import { countText, okCancelLabels, translateJS } from '../i18n/translate';
 import { urls } from '../core/config';
 import { refreshHostURL } from '../connection/addresses';
 import { isLoggedOn, readLogonStore } from '../connection/auth';
@@ -75,7 +75,7 @@ function unsentReports(): number {
 export async function confirmDroppingUnsentReports(): Promise<boolean> {
   const n = unsentReports();
   if (n === 0) return true;
-  const answer = await ui.dialogs.confirm(translateJS('_unsent_reports_lost').replace('{n}', String(n)), config.AppName, okCancelLabels());
+  const answer = await ui.dialogs.confirm(countText(n, '_unsent_report_lost', '_unsent_reports_lost'), config.AppName, okCancelLabels());
   return answer === 1;
 }
 

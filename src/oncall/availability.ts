@@ -121,9 +121,8 @@ export function offlineRefreshSearchAvailability(filterData: string): void {
     (r): r is AvailabilityRow => isRecord(r as XmlRpcValue) && typeof (r as AvailabilityRow).id === 'number',
   );
   const needle = filterData.toLocaleLowerCase();
-  const info = widgetById('infoNoAvailability');
-  if (info) info.hidden = rows.length !== 0;
-  showRows(needle === '' ? rows : rows.filter((r) => str(r.partner_name).toLocaleLowerCase().includes(needle)), false);
+  // A search that finds nobody says so, as online.
+  showRows(needle === '' ? rows : rows.filter((r) => str(r.partner_name).toLocaleLowerCase().includes(needle)), true);
 }
 
 const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;

@@ -11,7 +11,7 @@ import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { displayErrorInfo, serverRefusal } from '../errors/display';
 import { hideLoading, showLoading } from '../errors/wait';
-import { okCancelLabels, translateJS } from '../i18n/translate';
+import { countText, okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { str } from '../report/labels';
 import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photos';
@@ -252,5 +252,5 @@ export function refreshOutboxBadge(): void {
   const n = Array.isArray(q) ? q.length : 0;
   badge.textContent = String(n);
   badge.hidden = n === 0;
-  badge.setAttribute('aria-label', translateJS('_reports_waiting').replace('{n}', String(n)));
+  badge.setAttribute('aria-label', countText(n, '_report_waiting', '_reports_waiting'));
 }

@@ -38,6 +38,36 @@ export function disableDocumentButtons(documentId: string): void {
   }
 }
 
+/** Gives a row's controls back (after a failed action). */
+export function enableDocumentButtons(documentId: string): void {
+  if (!/^\d+$/.test(documentId)) return;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[id$="_document_${documentId}"]`))) {
+    el.classList.remove(DISABLED);
+    el.removeAttribute('aria-disabled');
+  }
+}
+
+/** The work order whose action failed, given back when its error page closes. */
+let failedAction: string | null = null;
+
+/**
+ * The error page of a failed action closed: the row's controls come back and what is shown
+ * is loaded again (the action may have gone through before its answer was lost).
+ */
+export function afterActionErrorClosed(): void {
+  const id = failedAction;
+  failedAction = null;
+  if (id === null) return;
+  enableDocumentButtons(id);
+  reloadShown();
+}
+
+function reloadShown(): void {
+  const active = ui.pages.activePage();
+  if (active === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
+  else if (active === 'page_searchDocument') refreshSearchDocument();
+}
+
 /**
  * Sends an action on a work order ("accept_document_<id>", "refuse_document_<id>",
  * "schedule_document_<id>", "scheduleHD_document_<id>") with its extra argument, after
@@ -50,18 +80,33 @@ export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra |
   toggleWaitStatus(true, []);
   disableDocumentButtons(idOf(identifier));
   const args: XmlRpcValue[] = [identifier, extra ? { ...extra } : false];
-  handle(execute(DocumentObject, DocumentAction, args), applySuccessActionDocument, { wait: [] });
+  const id = idOf(identifier);
+  handle(execute(DocumentObject, DocumentAction, args), (response) => applySuccessActionDocument(response, id), {
+    wait: [],
+    onError: (f) => {
+      failedAction = id;
+      displayErrorInfo(f.request, f.status, f.error);
+    },
+  });
 }
 
 /** Answer of an action: the stored work-order record goes, and what is shown is loaded again. */
-export function applySuccessActionDocument(response: XmlRpcValue[]): void {
+export function applySuccessActionDocument(response: XmlRpcValue[], documentId?: string): void {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_failed') }, []);
-  if (answer === undefined) return;
+  if (answer === undefined) {
+    if (documentId !== undefined) failedAction = documentId;
+    return;
+  }
   // Also the in-memory copy, or the next session save would write it back.
   kv.remove('documentStore');
   globals.documentStore = null;
   if (ui.pages.activePage() === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
   else refreshSearchDocument();
+}
+
+/** For tests. */
+export function resetFailedAction(): void {
+  failedAction = null;
 }
 
 /** Meetings whose confirm is open or whose call is under way: a second tap asks nothing. */

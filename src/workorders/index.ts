@@ -1,8 +1,10 @@
 import type { Feature } from '../core/registry';
 import { whenDeviceReady } from '../core/lifecycle';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
+import { networkOnline } from '../offline/connectivity';
 import { validateLogon } from '../logon/logon';
-import { cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
+import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
 import { eraseAutocompleteClick } from './autocomplete';
 import { cleanFilterSearchDocumentClick } from './filter';
 import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
@@ -10,6 +12,11 @@ import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick
 
 export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
 export { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick } from './schedule';
+
+/** Back on the list from a dialog page (a row's marked offline said so): online is the device's state again. */
+function listShownAgain(): void {
+  if (ui.pages.activePage() === 'page_searchDocument') storeObject.isOnline = networkOnline();
+}
 
 function withLogon(fill: () => void): void {
   if (validateLogon(true)) fill();
@@ -29,8 +36,9 @@ export const workordersFeature: Feature = {
     ['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)],
     ['page_scheduleDocument', 'beforeshow', () => withLogon(displayScheduleDocument)],
     ['page_scheduleHelpdesk', 'beforeshow', () => withLogon(displayScheduleHelpdesk)],
-    ['page_scheduleDocument', 'hide', () => ui.widgets.closeClockPickers()],
-    ['page_scheduleHelpdesk', 'hide', () => ui.widgets.closeClockPickers()],
+    ['page_scheduleDocument', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
+    ['page_scheduleHelpdesk', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
+    ['page_dataError', 'hide', () => (listShownAgain(), afterActionErrorClosed())],
   ],
   hooks: {
     refreshSearchDocument: () => refreshSearchDocument(),

@@ -44,10 +44,11 @@ describe('work-order list request', () => {
 
   it.each([
     { name: 'nil', value: null, title: 'SearchOdl' },
-    { name: 'a text', value: 'not a list', title: 'ERROR : (200) : unexpected answer: work-order list expected' },
-    { name: 'a list of texts', value: { items: ['a', 'b'] }, title: 'ERROR : (200) : unexpected answer: work-order list expected' },
-  ])('an answer holding $name is an error, not an empty list, and the stored list stays', async ({ value, title }) => {
-    storeObject.currentLanguage = 'en';
+    { name: 'a text', value: 'not a list', title: 'ERROR : (200) : Unexpected answer from the server' },
+    { name: 'a list of texts', value: { items: ['a', 'b'] }, title: 'ERROR : (200) : Unexpected answer from the server' },
+    { name: 'a text, in Italian', value: 'not a list', title: 'ERRORE : (200) : Risposta inattesa dal server', lang: 'it' },
+  ])('an answer holding $name is an error, not an empty list, and the stored list stays', async ({ value, title, lang }) => {
+    storeObject.currentLanguage = lang ?? 'en';
     const server = fakeServer(h, { methods: { get_my_active_work_orders: () => value } });
     refreshSearchDocument();
     await server.quiet();

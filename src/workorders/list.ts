@@ -132,13 +132,14 @@ export function workOrderRows(value: XmlRpcValue): WorkOrderItem[] | null {
 /** Offline twin: the list comes from the offline data set; without one the rows stay as they are. */
 export function offlineRefreshSearchDocument(): void {
   toggleWaitStatus(false, [FILTER_AREA]);
-  kv.remove('searchDocument');
   const offline = kv.getJSON('offline_data');
   const list = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document) as XmlRpcValue) : null;
   if (!list) {
+    // The rows stay, and so does the list their links read.
     hideLoading();
     return;
   }
+  kv.remove('searchDocument');
   if (list.length === 0) {
     const info = document.getElementById('infoNoDocument');
     if (info) info.hidden = false;

@@ -74,7 +74,7 @@ function infoBlock(row: WorkOrderItem, kind: RowKind): TemplateResult {
 }
 
 function meetingsToggle(id: number): TemplateResult {
-  return html`<a href="#" id=${`meeting_document_${id}`} class="vlmZone link vlmMeetingToggle" aria-label=${translateJS('_meetings')}>
+  return html`<a href="#" id=${`meeting_document_${id}`} class="vlmZone link vlmMeetingToggle" aria-label=${translateJS('_meetings')} data-i18n-aria="_meetings">
     <span class="vlm-arrow-down" aria-hidden="true">▼</span><span class="vlm-arrow-up" aria-hidden="true" hidden>▲</span></a>`;
 }
 
@@ -140,9 +140,9 @@ export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid:
       const cls = ['vlmMeetingLine', done ? 'vlmDone' : '', m.read ? 'vlm_meeting_read' : ''].filter(Boolean).join(' ');
       return html`<div class=${cls} data-meeting=${String(m.id)}>
         <div class="vlmMeetingMain vlmExpandable">
-          ${own ? html`<a href="#" id=${`cancel_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-cancel" aria-label="cancel"></a>` : html`<span></span>`}
+          ${own ? html`<a href="#" id=${`cancel_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-cancel" aria-label=${translateJS('_cancel')} data-i18n-aria="_cancel"></a>` : html`<span></span>`}
           <span>${str(m.date)}</span><span>${userName(m.user_id)}</span><span>${str(m.state)}</span>
-          ${own ? html`<a href="#" id=${`close_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-close" aria-label="complete"></a>` : html`<span></span>`}
+          ${own ? html`<a href="#" id=${`close_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-close" aria-label=${translateJS('_close')} data-i18n-aria="_close"></a>` : html`<span></span>`}
         </div>
         <div class="vlmMeetingMore" hidden>
           <div>${label('_end_meeting')}${str(m.date_deadline)}</div>

@@ -10,6 +10,8 @@ import type { FullWorkOrder } from '../store/records';
 import { clickApplyActionDocument } from './actions';
 import { getSelectedDocument } from './selection';
 import { documentCopy } from '../store/document';
+import { alertNotAvailableOffline } from '../errors/alert';
+import { platform } from '../platform';
 
 type SchedulePage = 'scheduleDocument' | 'scheduleHelpdesk';
 
@@ -144,6 +146,13 @@ export function timezoneOf(date: string, hour: string): number {
 }
 
 function confirm(page: SchedulePage, action: 'schedule' | 'scheduleHD'): void {
+  const idField = widgetById(`${page}ID`);
+  if (idField instanceof HTMLInputElement && idField.value !== '-1' && !platform.network.isOnline()) {
+    // The action needs the server (offline the helpdesk page has not even its choice lists):
+    // the page stays as it is, to confirm once the network is back.
+    void alertNotAvailableOffline();
+    return;
+  }
   if (!validatePageFromButton(page)) return;
   const record: ScheduleRecord = { ...saveActivePage(page) };
   record[`${page}Timezone`] = timezoneOf(text(record[`${page}Date`]), text(record[`${page}Hour`]));

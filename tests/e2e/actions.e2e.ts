@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { receivedCalls } from '../../server/actions';
 import { demoUser } from '../../server/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { answerDialog, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, useJourney, waitForPage } from './harness';
+import { answerDialog, calls, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, useJourney, waitForPage } from './harness';
 import { pickFirstOfMonth as pickFirstOfMonthOn } from './report-steps';
 
 const j = useJourney();
@@ -64,21 +64,45 @@ describe('actions on work orders and meetings', () => {
     expect(await j.page.textContent(`#info_document_${id} .vlmDocumentState`)).toBe('Aperto');
   });
 
-  it('a failed accept: the error page; closed, the row stays disabled until the list loads again, and then the accept works', async () => {
+  it('a failed accept: the error page; closed, the list loads again with the row enabled, and then the accept works', async () => {
     await logOnAs('mario.rossi');
     const id = demoWorkOrder('mario.rossi', 'to_accept');
     await injectFault(j.server, { method: 'apply_action_work_order', mode: 'http_error' });
     await j.page.tap(`#accept_document_${id}`);
     await waitForPage(j.page, 'page_dataError');
+    const lists = (await calls(j.server)).get_my_active_work_orders ?? 0;
     await j.page.tap('#errorClose');
     await waitForPage(j.page, 'page_searchDocument');
-    expect((await rowControls(id)).filter(([c]) => /^(accept|refuse)_/.test(c))).toEqual([[`accept_document_${id}`, true], [`refuse_document_${id}`, true]]);
-    await j.page.reload();
+    await expect.poll(async () => (await calls(j.server)).get_my_active_work_orders ?? 0).toBe(lists + 1);
     await listSettled();
     expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
     await j.page.tap(`#accept_document_${id}`);
     await j.page.locator(`#document_${id}[data-kind="other"]`).waitFor({ state: 'attached', timeout: 10_000 });
     expect(actionsReceived().at(-1)).toEqual([mario.id, [`accept_document_${id}`, false]]);
+  });
+
+  it('a failed accept while the list cannot load either: closed, the row is enabled again', async () => {
+    await logOnAs('mario.rossi');
+    const id = demoWorkOrder('mario.rossi', 'to_accept');
+    await injectFault(j.server, { method: 'apply_action_work_order', mode: 'http_error', count: 2 });
+    await injectFault(j.server, { method: 'get_my_active_work_orders', mode: 'http_error' });
+    await j.page.tap(`#accept_document_${id}`);
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    // The list's own failure says so in turn; closed, the old rows are there to use.
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
+    // Tapped again, the accept goes again (and fails again: the server still refuses).
+    const sent = (await calls(j.server)).apply_action_work_order ?? 0;
+    await j.page.tap(`#accept_document_${id}`);
+    await waitForPage(j.page, 'page_dataError');
+    expect((await calls(j.server)).apply_action_work_order).toBe(sent + 1);
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    await listSettled();
+    expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
   });
 
   it('refuse: the work order leaves the list', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo-users';
-import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork} from './harness';
+import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork, pageOnline } from './harness';
 import { pickFirstOfMonth } from './report-steps';
 
 const j = useJourney();
@@ -248,6 +248,63 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_searchDocument');
   });
 
+  it('the filter panel: suggestions float over every control with whole names, a mouse click picks one, a swipe to the right closes panel and list', async () => {
+    const errors: string[] = [];
+    j.page.on('pageerror', (e) => errors.push(String(e)));
+    const long = 'Rossi Impianti Termoidraulici di Mario Rossi e Figli S.n.c.';
+    await loadDataSet(j.server, {
+      method: 'filter_partner',
+      data: [long, 'Rossi B', 'Rossi C', 'Rossi D', 'Rossi E', 'Rossi F'].map((n, i) => ({ id: i + 1, filter_partner_name: n })),
+    });
+    await logOnAs('mario.rossi');
+    await openFilters();
+    // An answer with nothing in it, on a field whose list never opened, is no error.
+    await j.page.evaluate(() => {
+      const el = document.getElementById('filter-address_name') as HTMLInputElement;
+      el.value = 'nessuno';
+      el.dispatchEvent(new Event('input'));
+    });
+    await j.page.tap('#filter-partner_name');
+    await j.page.keyboard.type('ross', { delay: 60 });
+    const options = j.page.locator('.autocomplete-dropdown li');
+    await expect.poll(() => options.count()).toBe(6);
+    // Each suggestion is what a finger there touches, shown whole.
+    const shown = await j.page.$$eval('.autocomplete-dropdown li', (items) =>
+      items.map((li) => {
+        const r = li.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const title = li.querySelector<HTMLElement>('.item-title') ?? li;
+        return { mine: !!hit && li.contains(hit), whole: title.scrollWidth <= title.clientWidth, inside: r.right <= window.innerWidth };
+      }),
+    );
+    expect(shown).toEqual(Array(6).fill({ mine: true, whole: true, inside: true }));
+    // The one over "Clean filters", by mouse.
+    const clean = await j.page.locator('#cleanFilterSearchDocument').boundingBox();
+    const over = options.filter({ hasText: 'Rossi F' });
+    await over.scrollIntoViewIfNeeded();
+    const box = (await over.boundingBox())!;
+    await j.page.mouse.click(box.x + box.width / 2, clean ? Math.max(box.y + 4, Math.min(box.y + box.height - 4, clean.y + clean.height / 2)) : box.y + box.height / 2);
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('Rossi F');
+    await expect.poll(() => options.count()).toBe(0);
+
+    // Typed again, the list open: a swipe to the right, begun on the list, closes the panel and the list with it.
+    await j.page.fill('#filter-partner_name', '');
+    await j.page.tap('#filter-partner_name');
+    await j.page.keyboard.type('ross', { delay: 60 });
+    await expect.poll(() => options.count()).toBe(6);
+    const first = (await options.first().boundingBox())!;
+    await drag([first.x + 10, first.y + first.height / 2], [380, first.y + first.height / 2 + 5]);
+    await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
+    expect(await options.count()).toBe(0);
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('ross');
+    expect(await j.page.locator('#menu_appMain').isHidden()).toBe(true);
+    // And the panel opens again to work.
+    await openFilters();
+    await j.page.tap('#cleanFilterSearchDocument');
+    expect(await j.page.inputValue('#filter-partner_name')).toBe('');
+    expect(errors).toEqual([]);
+  });
+
   it('a technician has no switches nor availability button; the on-call manager has them and a switch reloads the list', async () => {
     const shown = () =>
       j.page.evaluate(() => ['toggle_all_wo', 'show_all_wo', 'showAvailability'].map((id) => !document.getElementById(id)!.hidden));
@@ -307,6 +364,78 @@ describe('the work-order list', () => {
 
     await j.page.tap(`#create_report_${other.id}`);
     await waitForPage(j.page, 'page_makeReport');
+  });
+
+  it('a schedule page opened from a row marked offline, closed: the list is online again', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        { id: 9101, partner_name: 'Segnato offline', state: 'draft', is_offline: true },
+        { id: 9102, partner_name: 'Normale', meeting_start: '2026-03-02 09:00' },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    await j.page.tap('#schedule_document_9101');
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await j.page.tap('#page_scheduleDocument [data-back]');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.tap('#history_report_9102');
+    await waitForPage(j.page, 'page_searchHistoryReport');
+  });
+
+  it('offline without an offline set, a pull-down keeps the rows and their links; a schedule confirm says why it cannot go', async () => {
+    await loadDataSet(j.server, {
+      method: 'get_my_active_work_orders',
+      items: [
+        { id: 9201, partner_name: 'Rossi', phone: '0212345', partner_info: '<a id="phone_document_9201">0212345</a>', meeting_start: '2026-03-02 09:00' },
+        { id: 9202, partner_name: 'Da fissare', state: 'draft' },
+      ],
+    });
+    await logOnAs('mario.rossi');
+    await j.page.tap('#schedule_document_9202');
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await setNetwork(j.context, false);
+    expect(await pageOnline(j.page)).toBe(false);
+    await pickFirstOfMonth(j.page, 'scheduleDocumentDate');
+    await j.page.tap('#scheduleDocument');
+    expect(await dialogText()).toBe(NOT_OFFLINE);
+    await closeDialog();
+    await waitForPage(j.page, 'page_scheduleDocument');
+    await j.page.tap('#page_scheduleDocument [data-back]');
+    await waitForPage(j.page, 'page_searchDocument');
+
+    const before = await listCalls();
+    await pullToRefresh();
+    expect(await listCalls()).toBe(before);
+    expect(await visibleRows()).toEqual(['Rossi', 'Da fissare']);
+    await j.page.evaluate(() => {
+      (window as unknown as { __links: string[] }).__links = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        (window as unknown as { __links: string[] }).__links.push(this.href);
+      };
+    });
+    await j.page.tap('#link_partner_9201');
+    await j.page.tap('#partner_info_9201 [data-link="phone_document_9201"]');
+    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345']);
+    await j.page.tap('#create_report_9201');
+    await waitForPage(j.page, 'page_makeReport');
+  });
+
+  it('in English the date placeholders and the labels read aloud are English too', async () => {
+    await logOnAs('john.smith');
+    const attr = (selector: string, name: string) => j.page.getAttribute(selector, name);
+    await expect.poll(() => attr('#filter-from_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#filter-to_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#create_date', 'placeholder')).toBe('DD/MM/YYYY');
+    expect(await attr('#getOfflineData', 'aria-label')).toBe('Synchronize');
+    expect(await attr('#showMapDocument', 'aria-label')).toBe('Map');
+    expect(await attr('#page_scheduleDocument [data-back]', 'aria-label')).toBe('Back');
+    expect(await attr('#page_scheduleDocument [role="dialog"]', 'aria-label')).toBe('Work schedule');
+    const toggle = j.page.locator('[id^="meeting_document_"]').first();
+    expect(await toggle.getAttribute('aria-label')).toBe('Appointments');
+    await drawAllMeetings();
+    const icons = await j.page.$$eval('.vlmMeetingIcon', (els) => [...new Set(els.map((e) => e.getAttribute('aria-label')))].sort());
+    expect(icons).toEqual(['Cancel', 'Close']);
   });
 
   it('a list of 40 work orders shows them all', async () => {

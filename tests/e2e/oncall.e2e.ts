@@ -146,6 +146,30 @@ describe('on-call page', () => {
     await j.page.type('#filterSearchAvailability', 'MIRA');
     await expect.poll(rowNames).toEqual([HOTEL]);
     expect(await searchCalls()).toBe(before);
+    await expect.poll(() => j.page.locator('#infoNoAvailability').isVisible()).toBe(false);
+
+    // A text that finds nobody says so, as online; found again, the message goes.
+    await j.page.type('#filterSearchAvailability', 'ZZZ');
+    await expect.poll(rowNames).toEqual([]);
+    await expect.poll(() => j.page.locator('#infoNoAvailability').isVisible()).toBe(true);
+    await j.page.fill('#filterSearchAvailability', '');
+    await j.page.type('#filterSearchAvailability', 'mira');
+    await expect.poll(rowNames).toEqual([HOTEL]);
+    expect(await j.page.locator('#infoNoAvailability').isVisible()).toBe(false);
+
+    // The helpdesk call needs the server: its confirm says so and the page stays.
+    await press(j.page, '#listSearchAvailability li a');
+    await waitForPage(j.page, 'page_scheduleHelpdesk');
+    await press(j.page, '#scheduleHelpdesk');
+    expect(await dialogText(j.page)).toBe(IT._not_available_offline);
+    expect(await j.page.textContent('.dialog.modal-in .dialog-title')).toBe(IT._offline);
+    await answerDialog(j.page);
+    await waitForPage(j.page, 'page_scheduleHelpdesk');
+    await j.page.fill('#scheduleHelpdeskDescription', 'Caldaia ferma');
+    await press(j.page, '#scheduleHelpdesk');
+    expect(await dialogText(j.page)).toBe(IT._not_available_offline);
+    await answerDialog(j.page);
+    await waitForPage(j.page, 'page_scheduleHelpdesk');
   });
 });
 

@@ -209,7 +209,7 @@ describe('exit', () => {
       await j.page.evaluate(() => document.getElementById('menuOpenMain')!.click());
       await j.page.tap('#exitReport');
       await j.page.locator('.dialog').waitFor({ state: 'visible' });
-      expect(await j.page.textContent('.dialog')).toContain('1 rapportini salvati offline');
+      expect(await j.page.textContent('.dialog')).toContain('1 rapportino salvato offline');
       await j.page.locator('.dialog .dialog-button').nth(button).tap();
       await j.page.locator('.dialog').waitFor({ state: 'detached' });
     };

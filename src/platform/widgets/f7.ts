@@ -25,6 +25,7 @@ interface CalendarLike {
 }
 interface AutocompleteLike {
   opened: boolean;
+  $dropdownEl?: { [index: number]: HTMLElement } | null;
   open(): void;
   close(): void;
 }
@@ -70,6 +71,10 @@ export class F7Widgets implements WidgetPort {
 
   constructor(private readonly app: Framework7) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
+    // Suggestions of a panel's fields go with the panel.
+    app.on('panelClose', (panel: { el?: HTMLElement }) => {
+      if (panel?.el) this.closeSuggestionsIn(panel.el);
+    });
     useModules(app, [Calendar as unknown as F7Module, Autocomplete as unknown as F7Module, Sheet as unknown as F7Module, Picker as unknown as F7Module]);
   }
 
@@ -105,6 +110,9 @@ export class F7Widgets implements WidgetPort {
     const inputEl = document.getElementById(id);
     if (!inputEl) return;
     const entry: AcEntry = { ac: null as unknown as AutocompleteLike, opts, render: null };
+    // In a side panel (which clips what overflows it) the list goes beside the panels, over everything.
+    const panel = inputEl.closest('.panel');
+    const inPanel = !!panel;
     entry.ac = this.f7.autocomplete.create({
       inputEl,
       openIn: 'dropdown',
@@ -113,11 +121,19 @@ export class F7Widgets implements WidgetPort {
       updateInputValueOnSelect: false,
       highlightMatches: false,
       typeahead: false,
+      ...(panel ? { dropdownContainerEl: panel.parentElement ?? document.body } : {}),
       // The caller asks the server after its own delay and shows the answer through showSuggestions.
       source(_query: string, render: (items: SuggestionItem[]) => void) {
         entry.render = render;
       },
       on: {
+        open(ac: AutocompleteLike) {
+          const el = ac.$dropdownEl?.[0];
+          if (!el) return;
+          el.classList.add('vlmSuggestions');
+          if (inPanel) el.classList.add('vlmSuggestionsFloating');
+          if (inPanel) placeOverPanel(el, inputEl);
+        },
         change(value: SuggestionItem[]) {
           const picked = value[0];
           if (picked) entry.opts.onChoose(Number(picked.i));
@@ -131,12 +147,31 @@ export class F7Widgets implements WidgetPort {
     const entry = this.autocompletes.get(id);
     if (!entry) return;
     if (names.length === 0) {
+      // A list never opened has nothing to empty.
+      if (!entry.ac.opened) return;
       entry.render?.([]);
       entry.ac.close();
       return;
     }
-    if (!entry.ac.opened) entry.ac.open();
+    const input = document.getElementById(id);
+    if (!entry.ac.opened) {
+      // An answer that comes once the user has left the field (its panel closed) opens nothing.
+      if (!input || document.activeElement !== input) return;
+      entry.ac.open();
+    }
     entry.render?.(names.map((n, i) => ({ i: String(i), text: escapeHtml(n) })));
+    const el = entry.ac.$dropdownEl?.[0];
+    if (el && input && el.classList.contains('vlmSuggestionsFloating')) placeOverPanel(el, input);
+  }
+
+  /** Closes the suggestion lists of the fields inside `scope`. */
+  private closeSuggestionsIn(scope: Element): void {
+    for (const [id, entry] of this.autocompletes) {
+      const input = document.getElementById(id);
+      if (!input || !scope.contains(input)) continue;
+      if (document.activeElement === input) input.blur();
+      if (entry.ac.opened) entry.ac.close();
+    }
   }
 
   openPanel(id: string): void {
@@ -299,6 +334,17 @@ export class F7Widgets implements WidgetPort {
   closeClockPickers(): void {
     for (const p of this.clocks.values()) if (p.opened) p.close();
   }
+}
+
+/** A floating suggestion list: under its field, as wide as the field's list, within the screen. */
+function placeOverPanel(el: HTMLElement, input: HTMLElement): void {
+  const box = (input.closest('.list') ?? input).getBoundingClientRect();
+  const field = input.getBoundingClientRect();
+  const top = field.bottom;
+  el.style.left = `${box.left}px`;
+  el.style.top = `${top}px`;
+  el.style.width = `${box.width}px`;
+  el.style.maxHeight = `${Math.max(120, window.innerHeight - top - 8)}px`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
