@@ -7,7 +7,7 @@ import { DEMO_DATABASE } from './demo-users';
 import type { PasswordChecker } from './passwords';
 import type { Sleeper } from './sleeper';
 import { langOf, t, type Lang } from './texts';
-import type { LogonThrottle, ThrottleKey } from './throttle';
+import type { Attempt, LogonThrottle } from './throttle';
 
 export type Endpoint = 'common' | 'db' | 'object';
 
@@ -91,6 +91,8 @@ export class Dispatcher {
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly known = new Set(CATALOGUE.map(([m, f]) => `${m}\u0000${f}`));
   hooks: CallHooks | null = null;
+  /** Password checks under way, by user, stored hash and keyed digest of the password. */
+  private readonly checking = new Map<string, Promise<boolean>>();
 
   constructor(private readonly services: Services) {}
 
@@ -141,30 +143,43 @@ export class Dispatcher {
       db === DEMO_DATABASE
         ? (this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as UserRow | undefined)
         : undefined;
-    const key: ThrottleKey = user ? { kind: 'login', id: `#${user.id}` } : { kind: 'login', id: `name:${login.slice(0, 200)}` };
-    const ok = await this.checkPassword(user ?? null, password, [key, { kind: 'address', id: client.address }]);
+    const attempt: Attempt = { login: user ? `#${user.id}` : `name:${login.slice(0, 200)}`, address: client.address };
+    const ok = await this.checkPassword(user ?? null, password, attempt);
     return ok && user ? user.id : false;
   }
 
   /**
    * The password check of a logon or a model call. A password that passed before answers at
-   * once; any other attempt waits its turn in the throttle, then pays one scrypt run, also
-   * for an unknown user (against the dummy hash), so that time tells nothing.
+   * once; the same password for the same user already being checked (a client's parallel
+   * calls after a restart) shares that check; any other attempt waits its turn in the
+   * throttle, then pays one scrypt run, also for an unknown user (against the dummy hash),
+   * so that time tells nothing.
    */
-  private async checkPassword(user: UserRow | null, password: string, keys: ThrottleKey[]): Promise<boolean> {
-    const { passwords, throttle, sleeper } = this.services;
+  private checkPassword(user: UserRow | null, password: string, attempt: Attempt): Promise<boolean> {
+    const { passwords } = this.services;
     // Leaves the counters alone: the user's own calls must not clear a guesser's failures.
-    if (user && passwords.remembered(user.id, password, user.password_hash)) return true;
-    const wait = throttle.admit(keys);
+    if (user && passwords.remembered(user.id, password, user.password_hash)) return Promise.resolve(true);
+    if (!user) return this.throttledCheck(null, password, attempt);
+    const key = `${user.id}\u0000${user.password_hash}\u0000${passwords.tag(password)}`;
+    const running = this.checking.get(key);
+    if (running) return running;
+    const check = this.throttledCheck(user, password, attempt).finally(() => this.checking.delete(key));
+    this.checking.set(key, check);
+    return check;
+  }
+
+  private async throttledCheck(user: UserRow | null, password: string, attempt: Attempt): Promise<boolean> {
+    const { passwords, throttle, sleeper } = this.services;
+    const wait = throttle.admit(attempt);
     if (wait === null) return false;
     await sleeper.sleep(wait);
     let ok = false;
     try {
       ok = await passwords.verify(user, password);
     } finally {
-      if (!ok) throttle.failed(keys);
+      if (!ok) throttle.failed(attempt);
     }
-    if (ok) throttle.succeeded(keys);
+    if (ok) throttle.succeeded(attempt);
     return ok;
   }
 
@@ -201,8 +216,7 @@ export class Dispatcher {
     const user = this.services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(uid) as
       | UserRow
       | undefined;
-    const keys: ThrottleKey[] = [{ kind: 'login', id: `#${uid}` }, { kind: 'address', id: client.address }];
-    return (await this.checkPassword(user ?? null, password, keys)) ? user! : null;
+    return (await this.checkPassword(user ?? null, password, { login: `#${uid}`, address: client.address })) ? user! : null;
   }
 }
 
