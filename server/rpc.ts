@@ -8,6 +8,9 @@ import type { PasswordChecker } from './passwords';
 import type { Sleeper } from './sleeper';
 import { langOf, t, type Lang } from './texts';
 import type { Attempt, LogonThrottle } from './throttle';
+import type { CatalogueCache } from './offline';
+import type { OfflineBuilder } from './offline-pool';
+import type { PreparedAnswer } from './prepared';
 
 export type Endpoint = 'common' | 'db' | 'object';
 
@@ -39,6 +42,10 @@ export interface Services {
   offlineProducts: number | null;
   /** Work orders an offline set is filled up to from the company's unassigned ones. */
   offlineWorkOrders: number;
+  /** The catalogue of the offline set, built once per change. */
+  catalogue: CatalogueCache;
+  /** Worker threads building offline sets; null builds them on the request thread. */
+  offlineBuilder: OfflineBuilder | null;
   /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
   logError(where: string, err: unknown): void;
 }
@@ -50,7 +57,7 @@ export interface Client {
 
 /** Runs around a method once its caller is known (test mode: refusals and data sets). */
 export interface CallHooks {
-  around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue>;
+  around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>): Promise<MethodResult>;
 }
 
 /** The authenticated caller of a model method. */
@@ -59,7 +66,10 @@ export interface CallContext extends Services {
   lang: Lang;
 }
 
-export type MethodHandler = (ctx: CallContext, args: XmlRpcValue[]) => XmlRpcValue | Promise<XmlRpcValue>;
+/** A value to encode, or an answer already encoded in pieces (the offline set). */
+export type MethodResult = XmlRpcValue | PreparedAnswer;
+
+export type MethodHandler = (ctx: CallContext, args: XmlRpcValue[]) => MethodResult | Promise<MethodResult>;
 
 /** A refusal shown to the user; goes out as a "warning -- SimpleError" fault. */
 export class SimpleError extends Error {}
@@ -80,7 +90,7 @@ export function isDatabaseBusy(err: unknown): boolean {
   return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code);
 }
 
-export type RpcOutcome = { value: XmlRpcValue } | { fault: XmlRpcFault };
+export type RpcOutcome = { value: MethodResult } | { fault: XmlRpcFault };
 
 /** Every model method the client may call; those without a handler refuse politely. */
 export const CATALOGUE: readonly (readonly [model: string, method: string])[] = SERVER_OPERATIONS.filter(
@@ -102,7 +112,7 @@ export class Dispatcher {
   }
 
   async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[], client: Client): Promise<RpcOutcome> {
-    const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) =>
+    const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) =>
       this.hooks ? this.hooks.around(name, ctx, args, run) : run();
     try {
       switch (endpoint) {
@@ -186,7 +196,7 @@ export class Dispatcher {
   private async execute(
     params: XmlRpcValue[],
     client: Client,
-    around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) => Promise<XmlRpcValue>,
+    around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) => Promise<MethodResult>,
   ): Promise<RpcOutcome> {
     const [db, uid, password, model, method, ...args] = params;
     if (params.length < 5 || typeof model !== 'string' || typeof method !== 'string') {
@@ -202,7 +212,7 @@ export class Dispatcher {
       return { fault: { faultCode: text, faultString: text } };
     }
     const ctx: CallContext = { ...this.services, user, lang };
-    const run = async (): Promise<XmlRpcValue> => {
+    const run = async (): Promise<MethodResult> => {
       if (!handler) throw new SimpleError(t(lang, 'not_available'));
       return handler(ctx, args);
     };
