@@ -1,7 +1,8 @@
 // The reference server under a morning's load: technicians each logging on, downloading their
 // offline set and sending a report with photos, all at once, over kept-alive connections, while
 // another user makes plain calls. Loopback only; each technician runs once. Prints JSON and a
-// table; never fails on a figure.
+// table; never fails on a figure. Then one technician sends a busy day's reports and downloads
+// his next set.
 //
 //   node --import tsx bench/server.ts [--code <folder holding server/ and src/>]
 //
@@ -27,6 +28,8 @@ const TECHNICIANS = Number(process.env.BENCH_TECHNICIANS ?? 100);
 const PHOTOS = 10;
 const PHOTO_BYTES = 96 * 1024;
 const PASSWORD = 'bench-pass';
+/** Reports one technician sends in a busy day, before his next download. */
+const BUSY_DAY_REPORTS = 20;
 /** The whole run stops by itself after this long, finished or not. */
 const RUN_LIMIT_MS = 10 * 60_000;
 
@@ -80,7 +83,7 @@ function prepareDatabase(dbPath: string): { ids: number[]; workOrders: { id: num
     db.transaction(() => ids.forEach((id) => add.run(id, `bench${id}`, `Tecnico ${id}`, hash)))();
     const workOrders = db
       .prepare("SELECT id, name FROM work_orders WHERE user_id IS NULL AND company_id = 1 AND state = 'to_assign' ORDER BY id LIMIT ?")
-      .all(TECHNICIANS) as { id: number; name: string }[];
+      .all(TECHNICIANS + BUSY_DAY_REPORTS) as { id: number; name: string }[];
     return { ids, workOrders };
   } finally {
     db.close();
@@ -93,6 +96,8 @@ interface Answer {
   value?: XmlRpcValue;
   error?: string;
   bytes: number;
+  /** The answer's text, uncompressed. */
+  textBytes?: number;
 }
 
 function call(agent: Agent, port: number, endpoint: string, method: string, params: unknown[]): Promise<Answer> {
@@ -126,7 +131,7 @@ function call(agent: Agent, port: number, endpoint: string, method: string, para
               // A large answer is a set: its head tells an answer from a fault.
               const head = body.subarray(0, 200).toString('utf8');
               const ok = head.includes('<methodResponse><params>');
-              return resolveCall({ ok, ms, error: ok ? undefined : 'fault', bytes: raw.length });
+              return resolveCall({ ok, ms, error: ok ? undefined : 'fault', bytes: raw.length, textBytes: body.length });
             }
             try {
               const decoded = decodeResponse(body.toString('utf8'));
@@ -188,6 +193,7 @@ async function main(codeDir: string): Promise<void> {
   };
   const times = { login: [] as number[], set: [] as number[], report: [] as number[], plain: [] as number[] };
   let setBytes = 0;
+  let nextSet: { gzip_kib: number; text_mb: number; ms: number } | null = null;
   const started = performance.now();
   const deadline = started + RUN_LIMIT_MS;
   try {
@@ -232,6 +238,16 @@ async function main(codeDir: string): Promise<void> {
         times.report.push(sent.ms);
       }),
     );
+    // The next morning's set, after a busy day of reports with photos on the work orders it holds.
+    for (let k = 0; k < BUSY_DAY_REPORTS; k++) {
+      const wo = workOrders[TECHNICIANS + k];
+      if (!wo) break;
+      const sent = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, ids[0], PASSWORD, 'vlm.work.order', 'create_direct_report', report(ids[0], wo, photos), { force: true, offline: true }]);
+      if (!sent.ok) fail('busy day report', sent);
+    }
+    const next = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, ids[0], PASSWORD, 'vlm.work.order', 'get_offline_data', false, 1000, { show_all_techs: false }]);
+    if (next.ok) nextSet = { gzip_kib: Math.round(next.bytes / 1024), text_mb: +((next.textBytes ?? next.bytes) / 1e6).toFixed(1), ms: Math.round(next.ms) };
+    else fail('next set', next);
     running = false;
     await plain;
     techAgent.destroy();
@@ -249,6 +265,7 @@ async function main(codeDir: string): Promise<void> {
     errors,
     error_count: Object.values(errors).reduce((a, b) => a + b, 0),
     set_gzip_kib: Math.round(setBytes / 1024),
+    next_set_after_reports: nextSet,
     logon_ms: stats(times.login),
     offline_set_ms: stats(times.set),
     report_ms: stats(times.report),
@@ -260,6 +277,7 @@ async function main(codeDir: string): Promise<void> {
     console.log(`| ${name} | ${s.n} | ${s.p50} | ${s.p95} | ${s.max} |`);
   }
   console.log(`| errors | ${result.error_count} | | | |`);
+  if (nextSet) console.log(`\nOne technician's next set after ${BUSY_DAY_REPORTS + 1} reports of his, ${PHOTOS} photos each: ${nextSet.gzip_kib} KiB gzip, ${nextSet.text_mb} MB of text, ${nextSet.ms} ms.`);
 }
 
 const args = process.argv.slice(2);

@@ -25,7 +25,7 @@ import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
 import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
 import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
-import { CatalogueCache } from './offline';
+import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline';
 import { offlineProducts } from './products';
 import { defaultBuilderThreads, OfflineBuilder } from './offline-pool';
 import { PreparedAnswer, piece } from './prepared';
@@ -73,6 +73,11 @@ export interface ServerOptions {
    * the request thread. A database in memory is always built on the request thread.
    */
   offlineThreads?: number;
+  /**
+   * The report history an offline set carries: the latest reports of each work order (default
+   * 3) and of the whole set (100), and the bytes of their photos (4 MiB, newest first).
+   */
+  offlineHistory?: Partial<HistoryBound>;
 }
 
 export interface RunningServer {
@@ -136,10 +141,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath, { seed: opts.seed, busyTimeoutMs: opts.busyTimeoutMs });
   const offlineWorkOrders = opts.offlineWorkOrders ?? DEFAULT_OFFLINE_WORK_ORDERS;
   if (opts.seed !== false) ensureWorkPool(db, offlineWorkOrders);
+  const offlineHistory: HistoryBound = { ...DEFAULT_HISTORY_BOUND, ...opts.offlineHistory };
   const threads = opts.offlineThreads ?? defaultBuilderThreads();
   const onFile = opts.dbPath !== ':memory:' && !opts.dbPath.startsWith('file:');
   const offlineBuilder =
-    onFile && threads > 0 ? new OfflineBuilder({ dbPath: opts.dbPath, offlineWorkOrders, offlineProducts: opts.offlineProducts ?? null }, threads) : null;
+    onFile && threads > 0 ? new OfflineBuilder({ dbPath: opts.dbPath, offlineWorkOrders, offlineProducts: opts.offlineProducts ?? null, offlineHistory }, threads) : null;
   const catalogue = new CatalogueCache((limit) =>
     offlineBuilder ? offlineBuilder.catalogue(limit) : piece(valueXml(offlineProducts(db, limit))),
   );
@@ -171,6 +177,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     locationRadiusM: opts.locationRadiusM ?? DEFAULT_LOCATION_RADIUS_M,
     offlineProducts: opts.offlineProducts ?? null,
     offlineWorkOrders,
+    offlineHistory,
     catalogue,
     offlineBuilder,
     logError,

@@ -7,11 +7,13 @@ import { cataloguePiece, ownSetPieces } from './offline';
 import { SimpleError, type CallContext, type UserRow } from './rpc';
 import { langOf } from './texts';
 import type { Piece } from './prepared';
+import type { HistoryBound } from './offline';
 
 export interface WorkerSettings {
   dbPath: string;
   offlineWorkOrders: number;
   offlineProducts: number | null;
+  offlineHistory: HistoryBound;
 }
 
 export type Job = { id: number; kind: 'set'; userId: number; args: XmlRpcValue[] } | { id: number; kind: 'catalogue'; limit: number | null };
@@ -33,6 +35,7 @@ async function run(job: Job): Promise<Piece[]> {
     now: () => new Date(),
     offlineWorkOrders: settings.offlineWorkOrders,
     offlineProducts: settings.offlineProducts,
+    offlineHistory: settings.offlineHistory,
   } as unknown as CallContext;
   const own = await ownSetPieces(ctx, job.args);
   return [own.before, own.after];

@@ -9,6 +9,8 @@ import { startServer, type RunningServer } from './app';
 import { openDatabase } from './db';
 import { DEMO_DATABASE, demoUser } from './demo-users';
 import { CatalogueCache } from './offline';
+import { demoFacts } from './demo-facts';
+import { execute, result } from './test-client';
 import { crc32Combine, PreparedAnswer, pieceSync, splitAt } from './prepared';
 import { offlineProducts } from './products';
 
@@ -141,5 +143,64 @@ describe('offline sets built on worker threads', () => {
       req.end();
     });
     expect(keepAlive).toMatch(/timeout=6\d/);
+  });
+});
+
+describe('the history an offline set carries', () => {
+  let server: RunningServer;
+  const photoBytes = 40_000;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      dbPath: ':memory:',
+      offlineWorkOrders: 0,
+      offlineHistory: { reportsPerWorkOrder: 2, reportsPerSet: 3, photoBytes: 2.5 * photoBytes },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** Files a report with one photo on a work order, dated `day` of this month; its id. */
+  async function file(woId: number, day: number): Promise<number> {
+    const wo = server.db.prepare('SELECT id, name FROM work_orders WHERE id = ?').get(woId) as { id: number; name: string };
+    const bytes = Buffer.alloc(photoBytes, day);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    const now = new Date();
+    const date = `${String(day).padStart(2, '0')}/${String(now.getMonth() + 1).padStart(2, '0')}/${now.getFullYear()}`;
+    const rec = {
+      report_session_id: `history-${woId}-${day}`,
+      infoDocument: { id: wo.id, name: wo.name, activity_id: 4_000_000 + woId * 100 + day },
+      makeReport: { create_date: date, note_tecnico: `giorno ${day}` },
+      detailHour: [{ tech_id: String(mario.id), date, hour_total: '01:00' }],
+      photoReceipt: [{ id: 1, photo_name: 'Foto n.001', photo_data: `data:image/jpeg;base64,${bytes.toString('base64')}` }],
+    };
+    const answer = await result(execute(server.url, mario, WO, 'create_direct_report', rec, { force: true, offline: true }));
+    expect(answer, JSON.stringify(answer)).toMatchObject({ result: true });
+    return answer.report_id as number;
+  }
+
+  it('holds the latest reports of each work order and of the set, photos newest first within the budget', async () => {
+    // Only these reports: the demo's own earlier ones go.
+    for (const table of ['report_items', 'report_photos', 'report_signatures', 'report_positions', 'mail_outbox', 'reports']) {
+      server.db.prepare(`DELETE FROM ${table}`).run();
+    }
+    const [a, b] = demoFacts(server.db).listOf[mario.login];
+    // a: days 1, 2, 3 (3 newest); b: days 4, 5.
+    const ra = [await file(a, 1), await file(a, 2), await file(a, 3)];
+    const rb = [await file(b, 4), await file(b, 5)];
+    const set = (await result(execute(server.url, mario, WO, 'get_offline_data', ...SET_ARGS))).offline_data;
+    const carried = Object.keys(set.apply_data).map(Number);
+    // Per work order at most 2, in the set at most 3: the newest ones.
+    expect(carried.sort()).toEqual([rb[1], rb[0], ra[2]].sort());
+    expect(set.history[String(a)].map((r: any) => r.id)).toEqual([ra[2]]);
+    expect(set.history[String(b)].map((r: any) => r.id)).toEqual([rb[1], rb[0]]);
+    // Every row opens offline; the photos of the oldest carried one did not fit.
+    const photos = (id: number) => set.apply_data[String(id)].photoStore as { photo_data: string }[];
+    expect(photos(rb[1])).toHaveLength(1);
+    expect(Buffer.from(photos(rb[1])[0].photo_data.split(',')[1], 'base64')).toHaveLength(photoBytes);
+    expect(photos(rb[0])).toHaveLength(1);
+    expect(photos(ra[2])).toEqual([]);
+    expect(set.apply_data[String(ra[2])]).toMatchObject({ documentStore: { id: a, activity_id: ra[2], action: 'read' }, reportStore: { makeReport: { note_tecnico: 'giorno 3' } } });
   });
 });

@@ -69,21 +69,47 @@ interface ReportRow extends ReportColumns {
   user_id: number;
 }
 
-/** History rows and report-action records of the reports of the listed work orders. */
+/** How much of the report history an offline set carries. */
+export interface HistoryBound {
+  /** The latest reports of each work order. */
+  reportsPerWorkOrder: number;
+  /** The latest reports of the whole set. */
+  reportsPerSet: number;
+  /** Bytes of photos, newest reports first; a report whose photos do not fit goes without them. */
+  photoBytes: number;
+}
+
+export const DEFAULT_HISTORY_BOUND: Readonly<HistoryBound> = {
+  reportsPerWorkOrder: 3,
+  reportsPerSet: 100,
+  photoBytes: 4 * 1024 * 1024,
+};
+
+/**
+ * History rows and report-action records of the latest reports of the listed work orders,
+ * within the server's bound: each row opens offline, a report beyond the photo budget
+ * without its photos.
+ */
 function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {
   const { db, user } = ctx;
+  const bound = ctx.offlineHistory;
   const reports = db
     .prepare(
-      `SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
-              note_problems, tech_name, interv_done
-       FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY create_date DESC, id DESC`,
+      `SELECT * FROM (
+         SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
+                note_problems, tech_name, interv_done,
+                ROW_NUMBER() OVER (PARTITION BY work_order_id ORDER BY create_date DESC, id DESC) AS rank,
+                (SELECT COALESCE(SUM(length(data)), 0) FROM report_photos WHERE report_id = reports.id) AS photo_bytes
+         FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)))
+       WHERE rank <= ? ORDER BY create_date DESC, id DESC LIMIT ?`,
     )
-    .all(JSON.stringify(ids)) as ReportRow[];
+    .all(JSON.stringify(ids), Math.max(0, bound.reportsPerWorkOrder), Math.max(0, bound.reportsPerSet)) as (ReportRow & { photo_bytes: number })[];
   const itemsStmt = db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY sequence, id');
   const photosStmt = db.prepare('SELECT id, name, mimetype, data, matrix_id FROM report_photos WHERE report_id = ? ORDER BY id');
   const byWo: Rec = {};
   for (const id of ids) byWo[String(id)] = [];
   const apply: Rec = {};
+  let photoBudget = bound.photoBytes;
   for (const r of reports) {
     const own = r.user_id === user.id;
     // Actions offline: read and print always; changes only to one's own reports.
@@ -109,9 +135,16 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
       if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;
       else (stores[it.kind] as XmlRpcValue[]).push(value);
     }
-    const photos = (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map(
-      (p) => ({ id: p.id, photo_name: p.name, photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`, matrix_id: p.matrix_id ?? false }),
-    );
+    const withPhotos = r.photo_bytes > 0 && r.photo_bytes <= photoBudget;
+    if (withPhotos) photoBudget -= r.photo_bytes;
+    const photos = withPhotos
+      ? (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map((p) => ({
+          id: p.id,
+          photo_name: p.name,
+          photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`,
+          matrix_id: p.matrix_id ?? false,
+        }))
+      : [];
     const base = records.get(r.work_order_id) ?? {};
     const documentStore: Rec = { ...base, action: 'read', activity_id: r.id, meeting_enter: r.create_date };
     const makeReport: Rec = {

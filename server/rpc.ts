@@ -8,7 +8,7 @@ import type { PasswordChecker } from './passwords';
 import type { Sleeper } from './sleeper';
 import { langOf, t, type Lang } from './texts';
 import type { Attempt, LogonThrottle } from './throttle';
-import type { CatalogueCache } from './offline';
+import type { CatalogueCache, HistoryBound } from './offline';
 import type { OfflineBuilder } from './offline-pool';
 import type { PreparedAnswer } from './prepared';
 
@@ -42,6 +42,8 @@ export interface Services {
   offlineProducts: number | null;
   /** Work orders an offline set is filled up to from the company's unassigned ones. */
   offlineWorkOrders: number;
+  /** How much of the report history an offline set carries. */
+  offlineHistory: HistoryBound;
   /** The catalogue of the offline set, built once per change. */
   catalogue: CatalogueCache;
   /** Worker threads building offline sets; null builds them on the request thread. */
