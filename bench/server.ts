@@ -239,7 +239,7 @@ async function main(codeDir: string): Promise<void> {
       }),
     );
     // The next morning's set, after a busy day of reports with photos on the work orders it holds.
-    for (let k = 0; k < BUSY_DAY_REPORTS; k++) {
+    for (let k = 0; k < BUSY_DAY_REPORTS && performance.now() < deadline; k++) {
       const wo = workOrders[TECHNICIANS + k];
       if (!wo) break;
       const sent = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, ids[0], PASSWORD, 'vlm.work.order', 'create_direct_report', report(ids[0], wo, photos), { force: true, offline: true }]);
