@@ -158,8 +158,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw err;
     }
   }
-  // The first downloads find the catalogue built.
-  catalogue.piece({ db, offlineProducts: opts.offlineProducts ?? null }).catch((err: unknown) => console.error('[server] catalogue of the offline set failed:', err));
   const sleeper = new Sleeper();
   const budget = new BodyBudget(opts.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
   let closing: Promise<void> | null = null;
@@ -182,6 +180,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     offlineBuilder,
     logError,
   };
+  // The first downloads find the catalogue built.
+  catalogue.piece({ db, offlineProducts: opts.offlineProducts ?? null }).catch((err: unknown) => logError('catalogue of the offline set', err));
   const dispatcher = registerMethods(new Dispatcher(services));
   const testSwitch = opts.testMode ? new TestSwitch() : null;
   dispatcher.hooks = testSwitch;

@@ -133,7 +133,7 @@ describe('offline sets built on worker threads', () => {
     expect('fault' in bad && String(bad.fault.faultCode)).toMatch(/^warning -- SimpleError/);
   });
 
-  it('leave kept-alive connections open longer than clients wait between calls', async () => {
+  it('leave kept-alive connections open longer than clients wait between calls, and say so', async () => {
     const keepAlive = await new Promise<string | undefined>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: inMemory.port, path: '/deployment.json', headers: { Connection: 'keep-alive' }, agent: false }, (res) => {
         res.resume();
