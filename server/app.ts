@@ -180,8 +180,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     offlineBuilder,
     logError,
   };
-  // The first downloads find the catalogue built.
-  catalogue.piece({ db, offlineProducts: opts.offlineProducts ?? null }).catch((err: unknown) => logError('catalogue of the offline set', err));
+  // The first downloads find the catalogue built (off this thread; in memory, on first use).
+  if (offlineBuilder) {
+    catalogue.piece({ db, offlineProducts: opts.offlineProducts ?? null }).catch((err: unknown) => logError('catalogue of the offline set', err));
+  }
   const dispatcher = registerMethods(new Dispatcher(services));
   const testSwitch = opts.testMode ? new TestSwitch() : null;
   dispatcher.hooks = testSwitch;
