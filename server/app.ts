@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { valueXml } from './prepared';
 import { openDatabase, type DatabaseHandle } from './db';
 import {
   applyCors,
@@ -15,6 +16,7 @@ import {
   readBody,
   send,
   sendJson,
+  sendPieces,
   sendText,
 } from './http';
 import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './jqm';
@@ -23,6 +25,10 @@ import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
 import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
 import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
+import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline';
+import { offlineProducts } from './products';
+import { defaultBuilderThreads, OfflineBuilder } from './offline-pool';
+import { PreparedAnswer, piece } from './prepared';
 import { Sleeper } from './sleeper';
 import { serveStatic } from './static';
 import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testswitch';
@@ -64,6 +70,16 @@ export interface ServerOptions {
    * unassigned ones, which the server keeps at least this many of.
    */
   offlineWorkOrders?: number;
+  /**
+   * Worker threads building offline sets (default half the cores, at most 8); 0 builds them on
+   * the request thread. A database in memory is always built on the request thread.
+   */
+  offlineThreads?: number;
+  /**
+   * The report history an offline set carries: the latest reports of each work order (default
+   * 3) and of the whole set (100), and the bytes of their photos (4 MiB, newest first).
+   */
+  offlineHistory?: Partial<HistoryBound>;
 }
 
 export interface RunningServer {
@@ -77,6 +93,8 @@ const XML_TYPE = { 'Content-Type': 'text/xml; charset=utf-8' };
 /** Bodies of the JSON controller and of the test endpoints. */
 const FORM_BODY_BYTES = 1024 * 1024;
 const TEST_BODY_BYTES = 16 * 1024 * 1024;
+/** How long an idle kept-alive connection stays open. */
+const KEEP_ALIVE_MS = 65_000;
 const NO_PLAN: CallPlan = { fault: null, delayMs: 0 };
 const EMPTY_RESPONSE = "<?xml version='1.0'?>\n<methodResponse>\n<params>\n</params>\n</methodResponse>\n";
 const GARBAGE_RESPONSE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>\n';
@@ -125,6 +143,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dbPath, { seed: opts.seed, busyTimeoutMs: opts.busyTimeoutMs });
   const offlineWorkOrders = opts.offlineWorkOrders ?? DEFAULT_OFFLINE_WORK_ORDERS;
   if (opts.seed !== false) ensureWorkPool(db, offlineWorkOrders);
+  const offlineHistory: HistoryBound = { ...DEFAULT_HISTORY_BOUND, ...opts.offlineHistory };
+  const threads = opts.offlineThreads ?? defaultBuilderThreads();
+  const onFile = opts.dbPath !== ':memory:' && !opts.dbPath.startsWith('file:');
+  const offlineBuilder =
+    onFile && threads > 0 ? new OfflineBuilder({ dbPath: opts.dbPath, offlineWorkOrders, offlineProducts: opts.offlineProducts ?? null, offlineHistory }, threads) : null;
+  const catalogue = new CatalogueCache((limit) =>
+    offlineBuilder ? offlineBuilder.catalogue(limit) : piece(valueXml(offlineProducts(db, limit))),
+  );
+  if (offlineBuilder) {
+    try {
+      await offlineBuilder.ready;
+    } catch (err) {
+      await offlineBuilder.close();
+      db.close();
+      throw err;
+    }
+  }
   const sleeper = new Sleeper();
   const budget = new BodyBudget(opts.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET_BYTES);
   let closing: Promise<void> | null = null;
@@ -142,8 +177,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     locationRadiusM: opts.locationRadiusM ?? DEFAULT_LOCATION_RADIUS_M,
     offlineProducts: opts.offlineProducts ?? null,
     offlineWorkOrders,
+    offlineHistory,
+    catalogue,
+    offlineBuilder,
     logError,
   };
+  // The first downloads find the catalogue built (off this thread; in memory, on first use).
+  if (offlineBuilder) {
+    catalogue.piece({ db, offlineProducts: opts.offlineProducts ?? null }).catch((err: unknown) => logError('catalogue of the offline set', err));
+  }
   const dispatcher = registerMethods(new Dispatcher(services));
   const testSwitch = opts.testMode ? new TestSwitch() : null;
   const maxBodyBytes = opts.maxBodyBytes ?? MAX_BODY_BYTES;
@@ -209,7 +251,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) });
     await sleeper.sleep(plan.delayMs);
     if (injectFault(req, res, plan.fault, false)) return;
-    const answer = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value);
+    if (!('fault' in outcome) && outcome.value instanceof PreparedAnswer) {
+      sendPieces(req, res, 200, outcome.value, XML_TYPE);
+      return;
+    }
+    const answer = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value as XmlRpcValue);
     send(req, res, 200, answer, XML_TYPE);
   }
 
@@ -364,6 +410,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else res.destroy();
     });
   });
+  // An idle kept-alive connection stays open longer than a client waits between calls, and the
+  // headers of a request may take as long: the server then never closes a connection that a
+  // client has just sent its next request on.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 5_000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -379,7 +430,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       server.off('error', reject);
       resolveListen();
     });
-  }).catch((err: unknown) => {
+  }).catch(async (err: unknown) => {
+    await offlineBuilder?.close();
     db.close();
     throw err;
   });
@@ -393,8 +445,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= new Promise<void>((resolveClose) => {
         sleeper.stop();
         server.close(() => {
-          db.close();
-          resolveClose();
+          void (offlineBuilder?.close() ?? Promise.resolve()).finally(() => {
+            db.close();
+            resolveClose();
+          });
         });
         for (const s of sockets) s.destroy();
       });

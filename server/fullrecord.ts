@@ -91,6 +91,8 @@ export class FullRecords {
   private readonly vehicles: XmlRpcValue[];
   private readonly journals: XmlRpcValue[];
   private readonly checklists = new Map<number, Rec>();
+  /** Customers' plant trees, read once for all the records built (an offline set holds many). */
+  private readonly plants = new Map<number, Rec[]>();
 
   constructor(
     private readonly db: DatabaseHandle,
@@ -157,7 +159,7 @@ export class FullRecords {
     const meeting = open.find((m) => m.user_id === this.user.id) ?? open[0];
     const first = meetings[0];
     const lots = this.lotsStmt.all(id) as LotRow[];
-    const plants = plantTree(this.db, r.partner_id);
+    const plants = this.plantsOf(r.partner_id);
     const systems = this.systemsStmt.all(id) as { id: number; name: string; product_name: string }[];
     const materials = this.materialsStmt.all(id) as {
       id: number;
@@ -303,7 +305,13 @@ export class FullRecords {
   equipmentTree(id: number): XmlRpcValue[] | null {
     const r = this.woStmt.get(id) as FullRow | undefined;
     if (!r) return null;
-    return [...this.tree(this.lotsStmt.all(id) as LotRow[]), ...plantTree(this.db, r.partner_id)];
+    return [...this.tree(this.lotsStmt.all(id) as LotRow[]), ...this.plantsOf(r.partner_id)];
+  }
+
+  private plantsOf(partnerId: number): Rec[] {
+    let tree = this.plants.get(partnerId);
+    if (!tree) this.plants.set(partnerId, (tree = plantTree(this.db, partnerId)));
+    return tree;
   }
 
   matrixChecklistsOf(id: number): Rec {

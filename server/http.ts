@@ -113,6 +113,30 @@ export function send(
   res.end(req.method === 'HEAD' ? undefined : data);
 }
 
+/**
+ * Sends an answer made of pieces (see prepared.ts), written one after the other with an exact
+ * Content-Length; gzip when the client accepts it, from the pieces' own deflate blocks.
+ */
+export function sendPieces(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  answer: { plain(): Uint8Array[]; gzip(): Uint8Array[] },
+  headers: Record<string, string> = {},
+): void {
+  const out: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...headers };
+  const vary = res.getHeader('Vary');
+  out.Vary = vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding';
+  const gzip = acceptsGzip(req);
+  const parts = gzip ? answer.gzip() : answer.plain();
+  if (gzip) out['Content-Encoding'] = 'gzip';
+  out['Content-Length'] = String(parts.reduce((n, p) => n + p.length, 0));
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, out);
+  if (req.method !== 'HEAD') for (const p of parts) res.write(p);
+  res.end();
+}
+
 export function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   send(req, res, status, text, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
 }

@@ -34,7 +34,34 @@ async function main(): Promise<void> {
     throw new Error(`QUORVANE_OFFLINE_WORK_ORDERS is not a number of work orders: ${size}`);
   }
 
-  const server = await startServer({ port, host, dbPath, testMode, clientDir, corsOrigins, locationRadiusM, offlineProducts, offlineWorkOrders });
+  const whole = (name: string, what: string): number | undefined => {
+    const text = process.env[name];
+    if (!text) return undefined;
+    const n = Number(text);
+    if (!(Number.isInteger(n) && n >= 0)) throw new Error(`${name} is not a number of ${what}: ${text}`);
+    return n;
+  };
+  const offlineHistory = {
+    reportsPerWorkOrder: whole('QUORVANE_OFFLINE_HISTORY_REPORTS', 'reports'),
+    reportsPerSet: whole('QUORVANE_OFFLINE_HISTORY_SET_REPORTS', 'reports'),
+    photoBytes: whole('QUORVANE_OFFLINE_HISTORY_PHOTO_BYTES', 'bytes'),
+  };
+  for (const k of Object.keys(offlineHistory) as (keyof typeof offlineHistory)[]) if (offlineHistory[k] === undefined) delete offlineHistory[k];
+  const offlineThreads = whole('QUORVANE_OFFLINE_THREADS', 'threads');
+
+  const server = await startServer({
+    port,
+    host,
+    dbPath,
+    testMode,
+    clientDir,
+    corsOrigins,
+    locationRadiusM,
+    offlineProducts,
+    offlineWorkOrders,
+    offlineHistory,
+    offlineThreads,
+  });
   const shown = host === '0.0.0.0' || host === '127.0.0.1' || host === '::' ? 'localhost' : host;
   const lines = [
     `Quorvane reference server (a demo stand-in for the company server, not a production ERP)`,

@@ -10,6 +10,8 @@ import { poolIds } from './pool';
 import { DETAIL_KINDS, RECORD_KINDS, type ReportColumns } from './reports';
 import { offlineProducts } from './products';
 import { workOrderChecklists } from './checklists';
+import { piece, pieceSync, PreparedAnswer, splitAt, valueXml, type Piece } from './prepared';
+import { randomUUID } from 'node:crypto';
 
 /** Rows of the list a download holds at most, whatever the client asks. */
 export const MAX_OFFLINE_ROWS = 1000;
@@ -67,21 +69,47 @@ interface ReportRow extends ReportColumns {
   user_id: number;
 }
 
-/** History rows and report-action records of the reports of the listed work orders. */
+/** How much of the report history an offline set carries. */
+export interface HistoryBound {
+  /** The latest reports of each work order. */
+  reportsPerWorkOrder: number;
+  /** The latest reports of the whole set. */
+  reportsPerSet: number;
+  /** Bytes of photos, newest reports first; a report whose photos do not fit goes without them. */
+  photoBytes: number;
+}
+
+export const DEFAULT_HISTORY_BOUND: Readonly<HistoryBound> = {
+  reportsPerWorkOrder: 3,
+  reportsPerSet: 100,
+  photoBytes: 4 * 1024 * 1024,
+};
+
+/**
+ * History rows and report-action records of the latest reports of the listed work orders,
+ * within the server's bound: each row opens offline, a report beyond the photo budget
+ * without its photos.
+ */
 function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {
   const { db, user } = ctx;
+  const bound = ctx.offlineHistory;
   const reports = db
     .prepare(
-      `SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
-              note_problems, tech_name, interv_done
-       FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY create_date DESC, id DESC`,
+      `SELECT * FROM (
+         SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
+                note_problems, tech_name, interv_done,
+                ROW_NUMBER() OVER (PARTITION BY work_order_id ORDER BY create_date DESC, id DESC) AS rank,
+                (SELECT COALESCE(SUM(length(data)), 0) FROM report_photos WHERE report_id = reports.id) AS photo_bytes
+         FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)))
+       WHERE rank <= ? ORDER BY create_date DESC, id DESC LIMIT ?`,
     )
-    .all(JSON.stringify(ids)) as ReportRow[];
+    .all(JSON.stringify(ids), Math.max(0, bound.reportsPerWorkOrder), Math.max(0, bound.reportsPerSet)) as (ReportRow & { photo_bytes: number })[];
   const itemsStmt = db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY sequence, id');
   const photosStmt = db.prepare('SELECT id, name, mimetype, data, matrix_id FROM report_photos WHERE report_id = ? ORDER BY id');
   const byWo: Rec = {};
   for (const id of ids) byWo[String(id)] = [];
   const apply: Rec = {};
+  let photoBudget = bound.photoBytes;
   for (const r of reports) {
     const own = r.user_id === user.id;
     // Actions offline: read and print always; changes only to one's own reports.
@@ -107,9 +135,16 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
       if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;
       else (stores[it.kind] as XmlRpcValue[]).push(value);
     }
-    const photos = (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map(
-      (p) => ({ id: p.id, photo_name: p.name, photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`, matrix_id: p.matrix_id ?? false }),
-    );
+    const withPhotos = r.photo_bytes > 0 && r.photo_bytes <= photoBudget;
+    if (withPhotos) photoBudget -= r.photo_bytes;
+    const photos = withPhotos
+      ? (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map((p) => ({
+          id: p.id,
+          photo_name: p.name,
+          photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`,
+          matrix_id: p.matrix_id ?? false,
+        }))
+      : [];
     const base = records.get(r.work_order_id) ?? {};
     const documentStore: Rec = { ...base, action: 'read', activity_id: r.id, meeting_enter: r.create_date };
     const makeReport: Rec = {
@@ -148,18 +183,43 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
 /** Where the rows of the set come from: the list method, or a test's rows. */
 export type ListSource = (ctx: CallContext, args: XmlRpcValue[], extra?: { pool?: boolean }) => XmlRpcValue | Promise<XmlRpcValue>;
 
-export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<XmlRpcValue> {
+/** Stands for the catalogue in a set's own part: the shared piece goes in its place. */
+const CATALOGUE_MARKER = `catalogue-${randomUUID()}`;
+
+export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<PreparedAnswer> {
+  if (ctx.offlineBuilder) {
+    return (async () => {
+      checkArguments(ctx, args);
+      const catalogue = ctx.catalogue.piece(ctx);
+      const own = await ctx.offlineBuilder!.build(ctx.user.id, args);
+      return new PreparedAnswer([own.before, await catalogue, own.after]);
+    })();
+  }
   return offlineData(ctx, args, getMyActiveWorkOrders);
 }
 
 /**
  * The whole set for the user, built fresh at each download (the client replaces its set
  * whole): his list, as with the switches off except `show_all_techs`, then the company's
- * unassigned work up to the server's day size; at most `limit` rows.
+ * unassigned work up to the server's day size; at most `limit` rows; the catalogue comes
+ * encoded and compressed from the shared cache.
  * A row without a demo work order behind it (a test's) gets a record made from the row.
  */
-export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
-  const { db, user, lang } = ctx;
+export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<PreparedAnswer> {
+  const catalogue = ctx.catalogue.piece(ctx);
+  const [before, after] = splitAt(await ownSet(ctx, args, source), CATALOGUE_MARKER);
+  const pieces = await Promise.all([piece(before), catalogue, piece(after)]);
+  return new PreparedAnswer(pieces);
+}
+
+/** A set's own part, as the text before and after its catalogue, compressed (off the request thread). */
+export async function ownSetPieces(ctx: CallContext, args: XmlRpcValue[]): Promise<{ before: Piece; after: Piece }> {
+  const [before, after] = splitAt(await ownSet(ctx, args, getMyActiveWorkOrders), CATALOGUE_MARKER);
+  return { before: pieceSync(before), after: pieceSync(after) };
+}
+
+function checkArguments(ctx: CallContext, args: XmlRpcValue[]): { since: string | false; limit: number; options: XmlRpcValue | undefined } {
+  const { lang } = ctx;
   const [sinceArg, limitArg, options] = args;
   const since = checkSyncDate(sinceArg);
   if (since === null) throw new SimpleError(t(lang, 'bad_sync_date'));
@@ -167,7 +227,13 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
     throw new SimpleError(t(lang, 'bad_arguments'));
   }
   if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
-  const limit = Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS);
+  return { since, limit: Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
+}
+
+/** The user's own set, the catalogue left as the marker. */
+async function ownSet(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
+  const { db, user, lang } = ctx;
+  const { since, limit, options } = checkArguments(ctx, args);
 
   const listArgs = [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }];
   const rowsOf = (list: XmlRpcValue) => (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []);
@@ -210,7 +276,7 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
       search_document: items,
       wo: [...records.values()],
       attachments,
-      products: offlineProducts(db, ctx.offlineProducts),
+      products: CATALOGUE_MARKER,
       partners: { items: partners(db, user.company_id) },
       list_matrix_cl: listMatrix,
       matrix_cl: matrix,
@@ -219,4 +285,40 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
       previous_sync_date: since,
     },
   };
+}
+
+/** The catalogue's piece of the set, encoded and compressed. */
+export function cataloguePiece(db: DatabaseHandle, limit: number | null): Piece {
+  return pieceSync(valueXml(offlineProducts(db, limit)));
+}
+
+/** Moves on with every change to the products or their units. */
+export function catalogueVersion(db: DatabaseHandle): number {
+  return (db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number } | undefined)?.version ?? 0;
+}
+
+/**
+ * The catalogue as every set carries it, built once per change of the catalogue (and of the
+ * number of products a set holds) and shared by all downloads; one build at a time.
+ */
+export class CatalogueCache {
+  private current: { key: string; piece: Promise<Piece> } | null = null;
+  builds = 0;
+
+  constructor(private readonly build: (limit: number | null) => Promise<Piece>) {}
+
+  piece(ctx: { db: DatabaseHandle; offlineProducts: number | null }): Promise<Piece> {
+    const key = `${catalogueVersion(ctx.db)}:${ctx.offlineProducts ?? 'all'}`;
+    if (this.current?.key !== key) {
+      this.builds++;
+      const built = this.build(ctx.offlineProducts);
+      const entry = { key, piece: built };
+      // A failed build is not kept: the next download tries again.
+      built.catch(() => {
+        if (this.current === entry) this.current = null;
+      });
+      this.current = entry;
+    }
+    return this.current.piece;
+  }
 }

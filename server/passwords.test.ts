@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from './app';
 import { demoUser } from './demo-users';
 import { hashPassword, HashQueueFull, PasswordChecker, ScryptPool, verifyPassword } from './passwords';
 import { execute, fault, login, result } from './test-client';
-import { LogonThrottle, type ThrottleKey } from './throttle';
+import { LogonThrottle, type Attempt } from './throttle';
 
 const mario = demoUser('mario.rossi');
 const john = demoUser('john.smith');
@@ -13,13 +13,10 @@ describe('throttle', () => {
   const clock = { t: 1_000_000 };
   const throttle = (s: ConstructorParameters<typeof LogonThrottle>[0] = {}) =>
     new LogonThrottle({ loginFreeFailures: 3, addressFreeFailures: 10, baseDelayMs: 500, maxDelayMs: 4000, maxWaitMs: 10_000, ...s }, () => clock.t);
-  const keys = (login: string, address = '10.0.0.1'): ThrottleKey[] => [
-    { kind: 'login', id: login },
-    { kind: 'address', id: address },
-  ];
+  const keys = (login: string, address = '10.0.0.1'): Attempt => ({ login, address });
 
   /** Waits of sequential attempts that all fail. */
-  function failures(th: LogonThrottle, k: ThrottleKey[], n: number): number[] {
+  function failures(th: LogonThrottle, k: Attempt, n: number): number[] {
     const waits: number[] = [];
     for (let i = 0; i < n; i++) {
       const w = th.admit(k)!;
@@ -50,11 +47,18 @@ describe('throttle', () => {
     expect(th.admit(keys('mario'))).toBe(0);
   });
 
-  it('holds an address after more failures, whatever the logins', () => {
+  it('holds an address after failures of several logins, never queueing nor refusing its attempts', () => {
     const th = throttle();
-    for (let i = 0; i < 10; i++) failures(th, keys(`guess-${i}`), 1);
-    expect(th.admit(keys('someone-else'))).toBe(500);
+    // One login failing again and again is that login's business.
+    failures(th, keys('mario'), 12);
+    expect(th.admit(keys('john'))).toBe(0);
+    for (let i = 1; i < 10; i++) failures(th, keys(`guess-${i}`), 1);
+    // Logons still being checked are no failures: many at once all wait the same gap.
+    expect(Array.from({ length: 50 }, (_, i) => th.admit(keys(`tech-${i}`)))).toEqual(Array(50).fill(500));
     expect(th.admit(keys('someone-else', '10.0.0.2'))).toBe(0);
+    // A success clears its login only; the address keeps the others' failures.
+    th.succeeded(keys('tech-0'));
+    expect(th.admit(keys('tech-1'))).toBe(500);
   });
 
   it('forgets old failures and keeps a bounded number of counters', () => {
@@ -134,19 +138,58 @@ describe('password guessing against the server', () => {
     expect(await result(login(url, mario.login, mario.password))).toBe(mario.id);
   });
 
-  it('holds an address after more failures, and never holds a password that passed before', async () => {
+  it('slows an address after failures of several logins, and never holds a password that passed before', async () => {
     server = await startServer({
       port: 0,
       dbPath: ':memory:',
-      logonThrottle: { ...holding, loginFreeFailures: 100, addressFreeFailures: 3 },
+      logonThrottle: { loginFreeFailures: 100, addressFreeFailures: 3, baseDelayMs: 400 },
     });
     const url = server.url;
     expect(await result(login(url, mario.login, mario.password))).toBe(mario.id);
     for (let i = 0; i < 4; i++) expect(await result(login(url, `guess-${i}`, 'x'))).toBe(false);
-    expect(await result(login(url, john.login, john.password))).toBe(false);
-    // Mario's session goes on: his password passed scrypt before.
+    // Slowed, but checked: a right password behind that address still passes.
+    let started = Date.now();
+    expect(await result(login(url, john.login, john.password))).toBe(john.id);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    // Mario's session goes on at once: his password passed scrypt before.
+    started = Date.now();
     expect(await result(execute(url, mario, 'vlm.jqm.service', 'check_context'))).toMatchObject({ uid: mario.id });
     expect(await result(login(url, mario.login, mario.password))).toBe(mario.id);
+    expect(Date.now() - started).toBeLessThan(300);
+  });
+
+  it('accepts many technicians logging on at once behind one address, also with stored passwords after a restart', async () => {
+    const throttle = { baseDelayMs: 200, maxDelayMs: 400, maxWaitMs: 1000 };
+    server = await startServer({ port: 0, dbPath: ':memory:', logonThrottle: throttle, hashConcurrency: 4 });
+    const hash = hashPassword('field-pass');
+    const ids = Array.from({ length: 100 }, (_, i) => 1000 + i);
+    const addTechs = (s: RunningServer) => {
+      const add = s.db.prepare('INSERT INTO users (id, login, name, password_hash, company_id) VALUES (?, ?, ?, ?, 1)');
+      for (const id of ids) add.run(id, `tech${id}`, `Tech ${id}`, hash);
+    };
+    addTechs(server);
+    const url = server.url;
+    const all = await Promise.all(ids.map((id) => result(login(url, `tech${id}`, 'field-pass'))));
+    expect(all).toEqual(ids);
+    // A fresh server knows no password yet: every technician's client calls with the stored
+    // one, several calls at once, behind the same address.
+    await server.close();
+    server = await startServer({ port: 0, dbPath: ':memory:', logonThrottle: throttle, hashConcurrency: 4 });
+    addTechs(server);
+    const calls = ids.flatMap((id) =>
+      Array.from({ length: 3 }, () => execute(server!.url, { id, password: 'field-pass' }, 'vlm.jqm.service', 'check_context')),
+    );
+    const answers = await Promise.all(calls.map((c) => c.then((r) => ('params' in r ? (r.params[0] as { uid: number }).uid : 'refused'))));
+    expect(answers).toEqual(ids.flatMap((id) => [id, id, id]));
+    // Wrong passwords are still slowed: per login after a few, then refused unchecked.
+    const wrong = [];
+    for (let i = 0; i < 6; i++) {
+      const t = Date.now();
+      wrong.push([await result(login(server.url, 'tech1000', 'nope')), Date.now() - t >= 150]);
+    }
+    expect(wrong.map(([ok]) => ok)).toEqual(Array(6).fill(false));
+    expect(wrong.slice(3).some(([, slow]) => slow)).toBe(true);
+    expect(await result(login(server.url, 'tech1001', 'field-pass'))).toBe(1001);
   });
 
   it('answers a held attempt later, not at once', async () => {

@@ -114,6 +114,11 @@ export class PasswordChecker {
     return createHmac('sha256', this.key).update(password).digest();
   }
 
+  /** A keyed digest of a password, to tell attempts with the same one apart from others. */
+  tag(password: string): string {
+    return this.mac(password).toString('base64');
+  }
+
   /** The password passed scrypt before for this user (and hash): no new run needed. */
   remembered(uid: number, password: string, stored: string): boolean {
     const hit = this.entries.get(uid);

@@ -7,7 +7,10 @@ import { DEMO_DATABASE } from './demo-users';
 import type { PasswordChecker } from './passwords';
 import type { Sleeper } from './sleeper';
 import { langOf, t, type Lang } from './texts';
-import type { LogonThrottle, ThrottleKey } from './throttle';
+import type { Attempt, LogonThrottle } from './throttle';
+import type { CatalogueCache, HistoryBound } from './offline';
+import type { OfflineBuilder } from './offline-pool';
+import type { PreparedAnswer } from './prepared';
 
 export type Endpoint = 'common' | 'db' | 'object';
 
@@ -39,6 +42,12 @@ export interface Services {
   offlineProducts: number | null;
   /** Work orders an offline set is filled up to from the company's unassigned ones. */
   offlineWorkOrders: number;
+  /** How much of the report history an offline set carries. */
+  offlineHistory: HistoryBound;
+  /** The catalogue of the offline set, built once per change. */
+  catalogue: CatalogueCache;
+  /** Worker threads building offline sets; null builds them on the request thread. */
+  offlineBuilder: OfflineBuilder | null;
   /** Logs an unexpected failure on stderr; the caller only gets a generic text. */
   logError(where: string, err: unknown): void;
 }
@@ -50,7 +59,7 @@ export interface Client {
 
 /** Runs around a method once its caller is known (test mode: refusals and data sets). */
 export interface CallHooks {
-  around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue>;
+  around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>): Promise<MethodResult>;
 }
 
 /** The authenticated caller of a model method. */
@@ -59,7 +68,10 @@ export interface CallContext extends Services {
   lang: Lang;
 }
 
-export type MethodHandler = (ctx: CallContext, args: XmlRpcValue[]) => XmlRpcValue | Promise<XmlRpcValue>;
+/** A value to encode, or an answer already encoded in pieces (the offline set). */
+export type MethodResult = XmlRpcValue | PreparedAnswer;
+
+export type MethodHandler = (ctx: CallContext, args: XmlRpcValue[]) => MethodResult | Promise<MethodResult>;
 
 /** A refusal shown to the user; goes out as a "warning -- SimpleError" fault. */
 export class SimpleError extends Error {}
@@ -80,7 +92,7 @@ export function isDatabaseBusy(err: unknown): boolean {
   return err instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(err.code);
 }
 
-export type RpcOutcome = { value: XmlRpcValue } | { fault: XmlRpcFault };
+export type RpcOutcome = { value: MethodResult } | { fault: XmlRpcFault };
 
 /** Every model method the client may call; those without a handler refuse politely. */
 export const CATALOGUE: readonly (readonly [model: string, method: string])[] = SERVER_OPERATIONS.filter(
@@ -91,6 +103,8 @@ export class Dispatcher {
   private readonly handlers = new Map<string, MethodHandler>();
   private readonly known = new Set(CATALOGUE.map(([m, f]) => `${m}\u0000${f}`));
   hooks: CallHooks | null = null;
+  /** Password checks under way, by user, stored hash and keyed digest of the password. */
+  private readonly checking = new Map<string, Promise<boolean>>();
 
   constructor(private readonly services: Services) {}
 
@@ -100,7 +114,7 @@ export class Dispatcher {
   }
 
   async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[], client: Client): Promise<RpcOutcome> {
-    const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) =>
+    const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) =>
       this.hooks ? this.hooks.around(name, ctx, args, run) : run();
     try {
       switch (endpoint) {
@@ -141,37 +155,50 @@ export class Dispatcher {
       db === DEMO_DATABASE
         ? (this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as UserRow | undefined)
         : undefined;
-    const key: ThrottleKey = user ? { kind: 'login', id: `#${user.id}` } : { kind: 'login', id: `name:${login.slice(0, 200)}` };
-    const ok = await this.checkPassword(user ?? null, password, [key, { kind: 'address', id: client.address }]);
+    const attempt: Attempt = { login: user ? `#${user.id}` : `name:${login.slice(0, 200)}`, address: client.address };
+    const ok = await this.checkPassword(user ?? null, password, attempt);
     return ok && user ? user.id : false;
   }
 
   /**
    * The password check of a logon or a model call. A password that passed before answers at
-   * once; any other attempt waits its turn in the throttle, then pays one scrypt run, also
-   * for an unknown user (against the dummy hash), so that time tells nothing.
+   * once; the same password for the same user already being checked (a client's parallel
+   * calls after a restart) shares that check; any other attempt waits its turn in the
+   * throttle, then pays one scrypt run, also for an unknown user (against the dummy hash),
+   * so that time tells nothing.
    */
-  private async checkPassword(user: UserRow | null, password: string, keys: ThrottleKey[]): Promise<boolean> {
-    const { passwords, throttle, sleeper } = this.services;
+  private checkPassword(user: UserRow | null, password: string, attempt: Attempt): Promise<boolean> {
+    const { passwords } = this.services;
     // Leaves the counters alone: the user's own calls must not clear a guesser's failures.
-    if (user && passwords.remembered(user.id, password, user.password_hash)) return true;
-    const wait = throttle.admit(keys);
+    if (user && passwords.remembered(user.id, password, user.password_hash)) return Promise.resolve(true);
+    if (!user) return this.throttledCheck(null, password, attempt);
+    const key = `${user.id}\u0000${user.password_hash}\u0000${passwords.tag(password)}`;
+    const running = this.checking.get(key);
+    if (running) return running;
+    const check = this.throttledCheck(user, password, attempt).finally(() => this.checking.delete(key));
+    this.checking.set(key, check);
+    return check;
+  }
+
+  private async throttledCheck(user: UserRow | null, password: string, attempt: Attempt): Promise<boolean> {
+    const { passwords, throttle, sleeper } = this.services;
+    const wait = throttle.admit(attempt);
     if (wait === null) return false;
     await sleeper.sleep(wait);
     let ok = false;
     try {
       ok = await passwords.verify(user, password);
     } finally {
-      if (!ok) throttle.failed(keys);
+      if (!ok) throttle.failed(attempt);
     }
-    if (ok) throttle.succeeded(keys);
+    if (ok) throttle.succeeded(attempt);
     return ok;
   }
 
   private async execute(
     params: XmlRpcValue[],
     client: Client,
-    around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>) => Promise<XmlRpcValue>,
+    around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) => Promise<MethodResult>,
   ): Promise<RpcOutcome> {
     const [db, uid, password, model, method, ...args] = params;
     if (params.length < 5 || typeof model !== 'string' || typeof method !== 'string') {
@@ -187,7 +214,7 @@ export class Dispatcher {
       return { fault: { faultCode: text, faultString: text } };
     }
     const ctx: CallContext = { ...this.services, user, lang };
-    const run = async (): Promise<XmlRpcValue> => {
+    const run = async (): Promise<MethodResult> => {
       if (!handler) throw new SimpleError(t(lang, 'not_available'));
       return handler(ctx, args);
     };
@@ -201,8 +228,7 @@ export class Dispatcher {
     const user = this.services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(uid) as
       | UserRow
       | undefined;
-    const keys: ThrottleKey[] = [{ kind: 'login', id: `#${uid}` }, { kind: 'address', id: client.address }];
-    return (await this.checkPassword(user ?? null, password, keys)) ? user! : null;
+    return (await this.checkPassword(user ?? null, password, { login: `#${uid}`, address: client.address })) ? user! : null;
   }
 }
 

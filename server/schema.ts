@@ -99,6 +99,19 @@ CREATE TABLE IF NOT EXISTS products (
   active INTEGER NOT NULL DEFAULT 1
 );
 
+-- The offline set keeps the catalogue built: every change to it moves this counter on.
+CREATE TABLE IF NOT EXISTS catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO catalogue_version (id, version) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS products_insert_catalogue AFTER INSERT ON products BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS products_update_catalogue AFTER UPDATE ON products BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS products_delete_catalogue AFTER DELETE ON products BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS uoms_insert_catalogue AFTER INSERT ON uoms BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS uoms_update_catalogue AFTER UPDATE ON uoms BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS uoms_delete_catalogue AFTER DELETE ON uoms BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+
 CREATE TABLE IF NOT EXISTS checklists (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,

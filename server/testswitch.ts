@@ -8,7 +8,8 @@ import { FullRecords, visibleIds } from './fullrecord';
 import { offlineData, type ListSource } from './offline';
 import { checkLocation } from './location';
 import { createListRowReport, reportWorkOrderId } from './reports';
-import { isRecord, SimpleError, type CallContext, type CallHooks } from './rpc';
+import { isRecord, SimpleError, type CallContext, type CallHooks, type MethodResult } from './rpc';
+import { PreparedAnswer } from './prepared';
 import { getMyActiveWorkOrders } from './workorders';
 
 /** Applied before the call ("drop_answer": after it, in place of the answer). */
@@ -218,19 +219,24 @@ export class TestSwitch implements CallHooks, JqmHooks {
     return this.dataSets.get(method) ?? null;
   }
 
-  async around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue> {
+  async around(method: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>): Promise<MethodResult> {
     const refused = this.refusal(method);
     if (refused !== null) throw new SimpleError(refused);
     if (!ctx) return run();
     const set = this.dataSets.get(method);
-    if (set) return modelAdapter(method).answer(set, ctx, args, run);
+    const valueRun = async (): Promise<XmlRpcValue> => {
+      const v = await run();
+      if (v instanceof PreparedAnswer) throw new SimpleError('Data set: this answer can only be replaced');
+      return v;
+    };
+    if (set) return modelAdapter(method).answer(set, ctx, args, valueRun);
     // With rows in place of the list, the offline set and the full records follow them.
     const listSet = this.dataSets.get(DocumentSearch);
     if (!listSet) return run();
     const list = (c: CallContext, a: XmlRpcValue[]) =>
       modelAdapter(DocumentSearch).answer(listSet, c, a, async () => getMyActiveWorkOrders(c, a));
     if (method === 'get_offline_data') return offlineData(ctx, args, list);
-    if (method === DocumentLoadFull) return fullFromList(ctx, args, list, run);
+    if (method === DocumentLoadFull) return fullFromList(ctx, args, list, valueRun);
     if (method === DocumentReportCreate || method === 'check_location') {
       const id = method === DocumentReportCreate ? reportWorkOrderId(args[0]) : typeof args[0] === 'number' ? args[0] : null;
       if (id === null || visibleIds(ctx.db, ctx.user).has(id) || !(await isListRow(ctx, id, list))) return run();

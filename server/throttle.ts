@@ -1,15 +1,18 @@
-// Slows down repeated password failures, per login and per client address.
+// Slows down repeated password failures: per login first, then per client address.
 
 export interface ThrottleSettings {
   /** Failures of one login before its attempts wait. */
   loginFreeFailures: number;
-  /** Failures from one address before its attempts wait (an office may share one). */
+  /**
+   * Logins failing from one address before its attempts wait (an office or a carrier's
+   * NAT may put many technicians behind one).
+   */
   addressFreeFailures: number;
   /** The first wait; it doubles with every further failure. */
   baseDelayMs: number;
   /** Longest wait added by one failure. */
   maxDelayMs: number;
-  /** An attempt that would wait longer is refused at once, without a check. */
+  /** An attempt on a login that would wait longer is refused at once, without a check. */
   maxWaitMs: number;
   /** Failures are forgotten after this long without one. */
   forgetMs: number;
@@ -27,16 +30,25 @@ export const DEFAULT_THROTTLE: Readonly<ThrottleSettings> = {
   maxEntries: 10_000,
 };
 
+/** Failing logins remembered per address; beyond, its wait is at its cap anyway. */
+const ADDRESS_LOGINS = 64;
+
 interface Entry {
   failures: number;
-  /** Attempts admitted and not yet checked: counted as failures when booking. */
+  /** Attempts on a login admitted and not yet checked: counted as failures when booking. */
   pending: number;
   /** The next attempt starts no earlier than this. */
   nextAt: number;
   touched: number;
+  /** Of an address: the logins that failed from it, each counted once. */
+  logins?: Set<string>;
 }
 
-export type ThrottleKey = { kind: 'login' | 'address'; id: string };
+/** One attempt: the login tried (a login name or a user id) and the client's address. */
+export interface Attempt {
+  login: string;
+  address: string;
+}
 
 export class LogonThrottle {
   readonly settings: ThrottleSettings;
@@ -53,15 +65,13 @@ export class LogonThrottle {
     return this.entries.size;
   }
 
-  private gap(kind: ThrottleKey['kind'], failures: number): number {
+  private gap(free: number, failures: number): number {
     const s = this.settings;
-    const free = kind === 'login' ? s.loginFreeFailures : s.addressFreeFailures;
     if (failures < free) return 0;
     return Math.min(s.baseDelayMs * 2 ** Math.min(failures - free, 30), s.maxDelayMs);
   }
 
-  private entry(key: ThrottleKey, t: number): Entry {
-    const name = `${key.kind}:${key.id}`;
+  private entry(name: string, t: number): Entry {
     let e = this.entries.get(name);
     if (e && t - e.touched > this.settings.forgetMs) e = undefined;
     this.entries.delete(name);
@@ -74,39 +84,61 @@ export class LogonThrottle {
     return e;
   }
 
+  /** An address's counter, if it has one: attempts that pass leave none behind. */
+  private peek(name: string, t: number): Entry | undefined {
+    const e = this.entries.get(name);
+    return e && t - e.touched <= this.settings.forgetMs ? e : undefined;
+  }
+
   /**
-   * Books an attempt: how long it waits before its check, or null when it would wait
-   * longer than maxWaitMs. Each booking on a held key moves its next start on by the gap
-   * it would have if the attempts still waiting failed, so that parallel attempts queue
-   * one behind the other, each further apart, instead of starting together. Every
-   * admitted attempt ends in failed() or succeeded().
+   * Books an attempt: how long it waits before its check, or null when its login would wait
+   * longer than maxWaitMs. Attempts on one login queue one behind the other, each booking
+   * moving the login's next start on by the gap it would have if those still waiting failed,
+   * so parallel guesses of one password do not start together. An address only delays its
+   * attempts by the gap of the failures it has had, never queues nor refuses them: logons
+   * still being checked behind one address are no failures. Every admitted attempt ends in
+   * failed() or succeeded().
    */
-  admit(keys: readonly ThrottleKey[]): number | null {
+  admit(a: Attempt): number | null {
     const t = this.now();
-    const entries = keys.map((k) => this.entry(k, t));
-    const start = Math.max(t, ...entries.map((e) => e.nextAt));
-    if (start - t > this.settings.maxWaitMs) return null;
-    keys.forEach((k, i) => {
-      const e = entries[i];
-      const gap = this.gap(k.kind, e.failures + e.pending);
-      if (gap > 0) e.nextAt = start + gap;
-      e.pending++;
-    });
+    const s = this.settings;
+    const login = this.entry(`login:${a.login}`, t);
+    const address = this.peek(`address:${a.address}`, t);
+    const loginStart = Math.max(t, login.nextAt);
+    if (loginStart - t > s.maxWaitMs) return null;
+    const start = Math.max(loginStart, address?.nextAt ?? 0);
+    const gap = this.gap(s.loginFreeFailures, login.failures + login.pending);
+    if (gap > 0) login.nextAt = Math.max(login.nextAt, loginStart + gap);
+    login.pending++;
     return start - t;
   }
 
-  failed(keys: readonly ThrottleKey[]): void {
+  failed(a: Attempt): void {
     const t = this.now();
-    for (const k of keys) {
-      const e = this.entry(k, t);
-      e.failures++;
-      e.pending = Math.max(0, e.pending - 1);
-      e.nextAt = Math.max(e.nextAt, t + this.gap(k.kind, e.failures));
-    }
+    const s = this.settings;
+    const login = this.entry(`login:${a.login}`, t);
+    login.failures++;
+    login.pending = Math.max(0, login.pending - 1);
+    login.nextAt = Math.max(login.nextAt, t + this.gap(s.loginFreeFailures, login.failures));
+    const address = this.entry(`address:${a.address}`, t);
+    const logins = (address.logins ??= new Set());
+    if (!logins.has(a.login) && logins.size >= ADDRESS_LOGINS) logins.delete(logins.values().next().value as string);
+    logins.add(a.login);
+    address.failures = Math.max(address.failures, logins.size);
+    address.nextAt = Math.max(address.nextAt, t + this.gap(s.addressFreeFailures, address.failures));
   }
 
-  succeeded(keys: readonly ThrottleKey[]): void {
-    for (const k of keys) this.entries.delete(`${k.kind}:${k.id}`);
+  /**
+   * Clears the login's counter. The address keeps the failures of other logins: one
+   * technician's success behind a NAT does not wipe out a guesser's record there.
+   */
+  succeeded(a: Attempt): void {
+    this.entries.delete(`login:${a.login}`);
+    const address = this.entries.get(`address:${a.address}`);
+    if (address?.logins?.delete(a.login)) {
+      address.failures = address.logins.size;
+      if (!address.failures) this.entries.delete(`address:${a.address}`);
+    }
   }
 
   reset(): void {
