@@ -53,14 +53,20 @@ export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra |
   handle(execute(DocumentObject, DocumentAction, args), applySuccessActionDocument, { wait: [] });
 }
 
-/** Answer of an action: the stored work-order record goes, and what is shown is loaded again. */
+/**
+ * Answer of an action: what is shown is loaded again, the list or the map, with the stored
+ * work-order record gone. On any other page (a report opened meanwhile) nothing changes: the
+ * record is that report's, and the list loads anyway when it shows again.
+ */
 export function applySuccessActionDocument(response: XmlRpcValue[]): void {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_failed') }, []);
   if (answer === undefined) return;
+  const shown = ui.pages.activePage();
+  if (shown !== 'page_mapDocument' && shown !== 'page_searchDocument') return;
   // Also the in-memory copy, or the next session save would write it back.
   kv.remove('documentStore');
   globals.documentStore = null;
-  if (ui.pages.activePage() === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
+  if (shown === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
   else refreshSearchDocument();
 }
 
@@ -81,7 +87,8 @@ async function meetingCall(item: ActionItem, question: DictionaryKey, method: st
     execute(DocumentObject, method, [meetingId]),
     () => {
       done();
-      refreshSearchDocument();
+      // Only the list shown is loaded again: over a report it would offer that report for recovery.
+      if (ui.pages.activePage() === 'page_searchDocument') refreshSearchDocument();
     },
     { onError: (f) => (done(), displayErrorInfo(f.request, f.status, f.error)) },
   );

@@ -249,3 +249,31 @@ describe('sending a report', () => {
     expect(reports()).toHaveLength(0);
   });
 });
+
+describe('an action answered while a report is open', () => {
+  it('the late answer to an accept leaves the report opened meanwhile whole: it is filed with its work order, and the list loads after', async () => {
+    await logOn();
+    // A demo work order to accept, after the rows of this file.
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', mode: 'extend', items: ROWS });
+    await j.page.reload();
+    const accept = j.page.locator('[id^="accept_document_"]').first();
+    await accept.waitFor({ state: 'visible' });
+    await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
+    await delayAnswers(j.server, { method: 'apply_action_work_order', ms: 2000, count: 1 });
+    await accept.tap();
+    await openReport(950001);
+    await notes('Aperto durante un accetto');
+    await expect.poll(() => calls(j.server).then((c) => c.apply_action_work_order ?? 0)).toBe(1);
+    await j.page.waitForTimeout(2500);
+    expect(await j.page.locator('#page_makeReport.page-current').count()).toBe(1);
+    expect(JSON.parse((await storedValue(j.page, 'documentStore')) ?? 'null')).toMatchObject({ id: 950001, name: 'ODL/T/950001' });
+    await save();
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0]).toMatchObject({ work_order_id: 950001, note_tecnico: 'Aperto durante un accetto' });
+    await j.page.tap('#returnMakeReportFromSave');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
+    expect(await j.page.locator('#page_recoverReport.page-current').count()).toBe(0);
+  });
+});
