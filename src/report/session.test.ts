@@ -199,6 +199,37 @@ describe('report session', () => {
     expect(storeObject.recoverMode).toBe(false);
   });
 
+  it('a report resumed after a restart takes its address, position check and charge flags from what was stored', async () => {
+    const server = fakeServer(h, { methods: { get_full_from_work_order: () => answer({ ...FULL, geocode_check: true }) } });
+    await openRow(h);
+    await server.quiet();
+    await new Promise((r) => setTimeout(r, 600));
+    expect([input('flag_call').checked, input('flag_urgent').checked]).toEqual([false, true]);
+    input('flag_call').click();
+    input('flag_urgent').click();
+    h.pages.changePage('page_searchDocument');
+    await h.pages.idle();
+
+    // A restart: nothing of the run is left but the store.
+    Object.assign(storeObject, { contactEmail: '', geocode_check: false });
+    for (const id of ['flag_call', 'flag_urgent', 'flag_availability']) input(id).checked = false;
+    globals.documentStore = null;
+    globals.reportStore = {};
+    kv.setJSON('searchDocument', [ROW]);
+    expect(loadRecoverReport()).toBe(true);
+    storeObject.recoverMode = true;
+    el('listRecoverReport').querySelector<HTMLElement>('[data-recover]')!.click();
+    await h.pages.idle();
+
+    expect(h.pages.activePage()).toBe('page_makeReport');
+    expect(storeObject.contactEmail).toBe('rossi@example.it');
+    expect(storeObject.geocode_check).toBe(true);
+    expect([input('flag_call').checked, input('flag_urgent').checked, input('flag_availability').checked]).toEqual([true, false, false]);
+    const { prepareSaveReport } = await import('./send');
+    const record = await prepareSaveReport(undefined, false);
+    expect([record.makeReport.flag_call, record.makeReport.flag_urgent]).toEqual([true, false]);
+  });
+
   it('Delete on the recovery page removes the half-written report and shows the list', async () => {
     kv.setJSON('documentStore', { id: 41, name: 'ODL/2026/041' });
     kv.setJSON('reportStore', { makeReport: { note_tecnico: 'x' } });

@@ -8,6 +8,7 @@ import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
+import { resetGeoCode } from '../device/position';
 import { displayLogonInfo } from '../logon/about';
 import { validateLogon } from '../logon/logon';
 import { platform } from '../platform';
@@ -17,6 +18,7 @@ import type { FullWorkOrder } from '../store/records';
 import { loadActivePage, resetSession, saveActivePage } from '../store/pagestate';
 import { getSelectedDocument } from '../workorders/selection';
 import { displayHeaderInfo, refreshDetailInfo } from './header';
+import { CHARGE_FLAGS } from './hours';
 import { markDoneButtons } from './markers';
 
 const SAVE_BUTTON = ['#saveReport'];
@@ -44,6 +46,7 @@ export function reportFromSelectedDocument(): ReportStore {
     if (storeObject.recoverMode && kv.has('selectDocument')) {
       storeObject.recoverMode = false;
       if (!kv.get('reportSessionId')) kv.set('reportSessionId', platform.secret.randomUUID());
+      resumeStoredDocument();
     }
     return globals.reportStore;
   }
@@ -76,6 +79,8 @@ export function displayMakeReport(): void {
 export function refreshFullDocument(idDocument: number): void {
   globals.reportStore.makeReport = {};
   resetSession(false);
+  // The position of the previous report's check is not this one's.
+  resetGeoCode();
   kv.set('reportSessionId', platform.secret.randomUUID());
   storeReportStore();
   toggleWaitStatus(true, SAVE_BUTTON);
@@ -144,6 +149,20 @@ export function initFullDocument(record: FullWorkOrder, online = false): void {
   loadActivePage('makeReport', true);
   globals.documentStore = record;
 
+  showRecordSections(record);
+
+  if (record.detailMatrixStore !== undefined) kv.setJSON('detailMatrixStore', record.detailMatrixStore);
+  if (record.flag_close_items !== undefined) kv.setJSON('flag_close_items', record.flag_close_items as JsonCatalogue['flag_close_items']);
+  for (const flag of CHARGE_FLAGS) kv.setJSON(flag, record[flag] === true);
+  setTimeout(restoreChargeFlags, DELAY_MS);
+  if (record.treeViewStore !== undefined) kv.setJSON('treeViewStore', record.treeViewStore);
+
+  deriveSessionValues(record, online);
+  setCheckBox('interv_done', record.interv_done !== false);
+}
+
+/** The checklist button, and after the page change the equipment button, as the record has them. */
+function showRecordSections(record: FullWorkOrder): void {
   const checklist = kv.get('detailCheckListStore');
   const survey = widgetById('surveyReport');
   if (survey) survey.hidden = !((checklist !== null && checklist !== '{}') || kv.has('detailMatrixCheckListStore'));
@@ -151,18 +170,40 @@ export function initFullDocument(record: FullWorkOrder, online = false): void {
     const matrix = widgetById('matrixReport');
     if (matrix) matrix.hidden = record.hasMatrix !== true;
   }, DELAY_MS);
+}
 
-  if (record.detailMatrixStore !== undefined) kv.setJSON('detailMatrixStore', record.detailMatrixStore);
-  if (record.flag_close_items !== undefined) kv.setJSON('flag_close_items', record.flag_close_items as JsonCatalogue['flag_close_items']);
-  const flags = ['flag_call', 'flag_urgent', 'flag_availability'] as const;
-  for (const flag of flags) kv.setJSON(flag, record[flag] === true);
-  setTimeout(() => {
-    for (const flag of flags) setCheckBox(flag, kv.get(flag) === 'true');
-  }, DELAY_MS);
-  if (record.treeViewStore !== undefined) kv.setJSON('treeViewStore', record.treeViewStore);
-
+/** The session's values taken from its record: the customer's address and the position check (online only). */
+function deriveSessionValues(record: FullWorkOrder, online: boolean): void {
   const email = record.partner_info?.email;
   storeObject.contactEmail = typeof email === 'string' ? email : '';
   storeObject.geocode_check = online && record.geocode_check !== undefined ? Boolean(record.geocode_check) : false;
-  setCheckBox('interv_done', record.interv_done !== false);
+}
+
+/** The charge flags of the hours list as the session stored them. */
+function restoreChargeFlags(): void {
+  for (const flag of CHARGE_FLAGS) setCheckBox(flag, kv.get(flag) === 'true');
+}
+
+/** A tick of a charge flag is stored at once: a resumed report files it as it was left. */
+export function bindChargeFlags(): void {
+  for (const flag of CHARGE_FLAGS) {
+    widgetById(flag)?.addEventListener('change', (ev) => {
+      const box = ev.currentTarget;
+      if (box instanceof HTMLInputElement && kv.has('documentStore')) kv.setJSON(flag, box.checked);
+    });
+  }
+}
+
+/**
+ * A report resumed as it was left: what the session took from its record when it was opened
+ * is taken again from the stored one (the position check when the device can make it now).
+ */
+function resumeStoredDocument(): void {
+  const stored = kv.getJSON('documentStore');
+  if (!stored) return;
+  const record = structuredClone(stored) as FullWorkOrder;
+  globals.documentStore = record;
+  showRecordSections(record);
+  deriveSessionValues(record, storeObject.isOnline);
+  restoreChargeFlags();
 }
