@@ -7,6 +7,7 @@ import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import type { FullWorkOrder } from '../store/records';
 import { getTitleDocument } from '../workorders/title';
+import { applySaveState } from './savestate';
 
 function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
@@ -54,6 +55,7 @@ export function toggleReportFrame(visible: boolean): void {
     el.classList.toggle('ui-state-disabled', !visible);
     if (visible) el.hidden = false;
   }
+  applySaveState();
 }
 
 function readDocument(): FullWorkOrder | null {

@@ -6,6 +6,7 @@ import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { resetGeoCode } from '../device/position';
@@ -20,6 +21,7 @@ import { getSelectedDocument } from '../workorders/selection';
 import { displayHeaderInfo, refreshDetailInfo } from './header';
 import { CHARGE_FLAGS } from './hours';
 import { markDoneButtons } from './markers';
+import { applySaveState } from './savestate';
 
 const SAVE_BUTTON = ['#saveReport'];
 const DELAY_MS = 500;
@@ -88,7 +90,13 @@ export function refreshFullDocument(idDocument: number): void {
     offlineRefreshFullDocument(idDocument);
     return;
   }
-  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, { wait: SAVE_BUTTON });
+  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, {
+    wait: SAVE_BUTTON,
+    onError: (f) => {
+      displayErrorInfo(f.request, f.status, f.error);
+      applySaveState();
+    },
+  });
 }
 
 /** The offline twin: the record comes from the offline data set. */
@@ -96,6 +104,7 @@ export function offlineRefreshFullDocument(idDocument: number): void {
   toggleWaitStatus(false, SAVE_BUTTON);
   const record = kv.getJSON('offline_data')?.wo?.find((r) => r.id === idDocument);
   if (!record) {
+    applySaveState();
     void ui.dialogs.alert(translateJS('_date_offline_not_available'), translateJS('_error'), translateJS('_ok')).then(() => {
       // Back to online mode, as far as the device has a network: without one the list would
       // ask the server and cover itself with an error page.
@@ -112,9 +121,14 @@ export function offlineRefreshFullDocument(idDocument: number): void {
 /** Answer of the full record request. */
 export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
   const record = checkResponse(response, { title: 'Dati Documento', msg: 'Dati completi Documento NON ricevuti!' }, SAVE_BUTTON);
-  if (record === undefined) return;
+  // Without a record Save stays off.
+  if (record === undefined) {
+    applySaveState();
+    return;
+  }
   if (!isRecord(record)) {
     displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'full work-order record');
+    applySaveState();
     return;
   }
   // The answer for a report that was left meanwhile belongs to no session.

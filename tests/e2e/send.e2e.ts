@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import { calls, callsSettled, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
@@ -275,5 +275,51 @@ describe('an action answered while a report is open', () => {
     await waitForPage(j.page, 'page_searchDocument');
     await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
     expect(await j.page.locator('#page_recoverReport.page-current').count()).toBe(0);
+  });
+});
+
+describe('Save stays off', () => {
+  const saveOff = () => j.page.$eval('#saveReport', (el) => el.classList.contains('ui-state-disabled'));
+  /** A tap that the disabled look would swallow, straight to the handler. */
+  const forceSave = () => j.page.$eval('#saveReport', (el) => (el as HTMLElement).click());
+
+  it('while a send is under way, also after a detour to the hours page: one report, with the data of the first tap', async () => {
+    await logOn();
+    await openReport(950001);
+    await notes('Prima versione');
+    await delayAnswers(j.server, { method: 'create_direct_report', ms: 3000, count: 1 });
+    await save();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#goBackHourReport');
+    await waitForPage(j.page, 'page_makeReport');
+    expect(await saveOff()).toBe(true);
+    await notes('Seconda versione');
+    await forceSave();
+    await waitForPage(j.page, 'page_confirmReport');
+    await callsSettled(j.server);
+    expect(reports().map((r) => r.note_tecnico)).toEqual(['Prima versione']);
+    expect(await j.page.textContent('#confirm_report')).toBe(reports()[0].name);
+  });
+
+  it('after the work-order record failed to load: nothing is sent; the next opening loads it and sends', async () => {
+    await logOn();
+    await injectFault(j.server, { method: 'get_full_from_work_order', mode: 'http_error' });
+    await j.page.tap('#create_report_950001');
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_makeReport');
+    expect(await saveOff()).toBe(true);
+    await forceSave();
+    await j.page.waitForTimeout(500);
+    expect((await calls(j.server)).create_direct_report ?? 0).toBe(0);
+    await j.page.tap('#searchDocument');
+    await answerDialog();
+    await waitForPage(j.page, 'page_searchDocument');
+    await openReport(950001);
+    await notes('Dopo il guasto');
+    await save();
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(reports().map((r) => r.note_tecnico)).toEqual(['Dopo il guasto']);
   });
 });
