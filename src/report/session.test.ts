@@ -114,6 +114,23 @@ describe('report session', () => {
     expect(kv.getJSON('documentStore')?.meeting_enter).toBe(today);
   });
 
+  it.each([
+    { name: 'yesterday', shift: -1, taken: true },
+    { name: 'today', shift: 0, taken: true },
+    { name: 'next week', shift: 7, taken: false },
+  ])('a meeting $name: the report date is the meeting\'s only when it is not later than today', async ({ shift, taken }) => {
+    const text = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    const now = new Date();
+    const meeting = new Date(now.getFullYear(), now.getMonth(), now.getDate() + shift);
+    const iso = `${meeting.getFullYear()}-${String(meeting.getMonth() + 1).padStart(2, '0')}-${String(meeting.getDate()).padStart(2, '0')}`;
+    const server = fakeServer(h, { methods: { get_full_from_work_order: () => answer({ ...FULL, meeting_enter: iso }) } });
+    await openRow(h);
+    await server.quiet();
+    const expected = taken ? text(meeting) : text(now);
+    expect(input('create_date').value).toBe(expected);
+    expect(kv.getJSON('reportStore')?.makeReport?.create_date).toBe(expected);
+  });
+
   it('the answer for a report left meanwhile is dropped: the next session keeps its own record', async () => {
     const server = fakeServer(h, { methods: { get_full_from_work_order: ([id]) => answer({ ...FULL, id: Number(id), name: `ODL/${String(id)}` }) } });
     await openRow(h, { id: 42, name: 'ODL/42', partner_name: 'Bianchi' });
