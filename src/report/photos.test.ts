@@ -239,8 +239,14 @@ describe('signatures', () => {
     return document.getElementById('sketchSignReport') as HTMLCanvasElement;
   }
 
+  /** A tap on the canvas: a dot, which is a drawing. */
+  const dot = (canvas: HTMLCanvasElement) => {
+    for (const type of ['mousedown', 'mouseup']) canvas.dispatchEvent(new MouseEvent(type, { clientX: 5, clientY: 5, bubbles: true }));
+  };
+
   it('the kind comes from the button; the canvas opens at its set size; saving stores the PNG text durably', async () => {
     const canvas = await openSignature('signReportTech');
+    dot(canvas);
     expect(kv.get('typeSignature')).toBe('Tech');
     expect([canvas.width, canvas.height]).toEqual([config.SignCanvasWidth, config.SignCanvasHeight]);
     canvas.toDataURL = () => 'data:image/png;base64,AAAA';
@@ -256,6 +262,7 @@ describe('signatures', () => {
     await kv.setDurable('signaturePartner', 'data:image/png;base64,OLD');
     const canvas = await openSignature('signReportPartner');
     canvas.toDataURL = () => 'data:image/png;base64,NEW';
+    dot(canvas);
     h.platform.storage.failNextWrite();
     await clickHandlers.saveSignatureClick('saveSignature');
     await h.pages.idle();
@@ -263,5 +270,17 @@ describe('signatures', () => {
     expect(h.dialogs.shown.at(-1)!.message).toMatch(/storage full/);
     expect(kv.get('signaturePartner')).toBe('data:image/png;base64,OLD');
     expect(h.pages.activePage()).toBe('page_signReport');
+  });
+
+  it('an untouched canvas is no signature: nothing is stored, an earlier one stays, the report page shows', async () => {
+    for (const [earlier, kept] of [[null, ''], ['data:image/png;base64,OLD', 'data:image/png;base64,OLD']] as const) {
+      if (earlier) await kv.setDurable('signaturePartner', earlier);
+      const canvas = await openSignature('signReportPartner');
+      canvas.toDataURL = () => 'data:image/png;base64,BLANK';
+      await clickHandlers.saveSignatureClick('saveSignature');
+      await h.pages.idle();
+      expect(reportSignature('Partner')).toBe(kept);
+      expect(h.pages.activePage()).toBe('page_makeReport');
+    }
   });
 });

@@ -100,14 +100,16 @@ describe('report session', () => {
     expect(input('create_date').value).toBe('16/11/2026');
   });
 
-  it('a record of another customer leaves nothing of the previous one: no address, no position check', async () => {
+  it('a record of another customer leaves nothing of the previous one: no address, no position check, no position', async () => {
     storeObject.contactEmail = 'old@example.it';
     storeObject.geocode_check = true;
+    storeObject.geoLocationData = { ...storeObject.geoLocationData, latitude: 45.1, longitude: 11.2, timestamp: 1 };
     const server = fakeServer(h, { methods: { get_full_from_work_order: () => ({ id: 41, name: 'ODL/2026/041', partner_name: 'Rossi', partner_info: {} }) } });
     await openRow(h);
     await server.quiet();
     expect(storeObject.contactEmail).toBe('');
     expect(storeObject.geocode_check).toBe(false);
+    expect([storeObject.geoLocationData.latitude, storeObject.geoLocationData.longitude, storeObject.geoLocationData.timestamp]).toEqual([false, false, false]);
     // Without a meeting date the report keeps today's, and the record takes it.
     const today = input('create_date').value;
     expect(today).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
