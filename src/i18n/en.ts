@@ -324,4 +324,9 @@ export const en_languageDictionary: Readonly<Record<Exclude<DictionaryKey, '_err
   _sync_progress: '{k} of {n}',
   _send_other_reports: 'Send the other reports now? The refused one stays queued.',
   _reports_waiting: '{n} reports waiting to be sent',
+  _delete_recovered_report: 'Delete the partially completed report? Its data will be lost.',
+  _erase_photo: 'Erase this photo from the report?',
+  _refuse_document_sel: 'Refuse the selected work order?',
+  _resume: 'Resume',
+  _album_image_unreadable: 'This image cannot be read and was not added:',
 };

@@ -326,6 +326,11 @@ export const it_languageDictionary = {
   _sync_progress: '{k} di {n}',
   _send_other_reports: 'Inviare ora gli altri rapportini? Quello rifiutato resta in coda.',
   _reports_waiting: '{n} rapportini in attesa di invio',
+  _delete_recovered_report: 'Eliminare il rapportino compilato in parte? I suoi dati andranno persi.',
+  _erase_photo: 'Cancellare questa foto dal rapportino?',
+  _refuse_document_sel: "Rifiutare l'OdL selezionato?",
+  _resume: 'Riprendi',
+  _album_image_unreadable: 'Questa immagine non si può leggere e non è stata aggiunta:',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

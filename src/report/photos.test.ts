@@ -90,6 +90,12 @@ describe('report photos', () => {
 
   it('numbers are never used twice: photo 2 erased gives 4, then the last one erased gives 5', async () => {
     for (let i = 0; i < 3; i++) await onCameraSuccess(JPEG);
+    // Erasing asks first: Cancel keeps the photo.
+    h.dialogs.nextConfirm = 2;
+    await erase(2);
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: 'Cancellare questa foto dal rapportino?', title: 'Quorvane', labels: ['OK', 'Annulla'] });
+    h.dialogs.nextConfirm = 1;
     await erase(2);
     await onCameraSuccess(JPEG);
     expect(ids()).toEqual([1, 3, 4]);

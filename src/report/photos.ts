@@ -7,7 +7,7 @@ import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { Base64Binary, isInside, joinAddress, loadMediaPath, writeFileIn } from '../device/files';
 import { toggleWaitStatus } from '../errors/wait';
-import { translateJS } from '../i18n/translate';
+import { okCancelLabels, translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { DecodedImage } from '../platform/camera/types';
 import { kv } from '../store/kv';
@@ -511,10 +511,18 @@ async function storePhotos(photos: PhotoRecord[]): Promise<boolean> {
   }
 }
 
-/** Erase: the row's photo leaves the store at once (its file stays until the report's folder goes). */
+let erasing = false;
+
+/** Erase, once confirmed: the row's photo leaves the store at once (its file stays until the report's folder goes). */
 export async function imageEraseFromChild(element: Element): Promise<void> {
   const id = rowId(element);
-  if (id === null) return;
+  if (id === null || erasing) return;
+  erasing = true;
+  const answer = await ui.dialogs
+    .confirm(translateJS('_erase_photo'), config.AppName, okCancelLabels())
+    .catch(() => 0)
+    .finally(() => (erasing = false));
+  if (answer !== 1) return;
   await storePhotos(readPhotos().filter((p) => Number(p.id) !== id));
   await showListPhoto('Report');
 }

@@ -249,12 +249,22 @@ describe('report session', () => {
     expect([record.makeReport.flag_call, record.makeReport.flag_urgent]).toEqual([true, false]);
   });
 
-  it('Delete on the recovery page removes the half-written report and shows the list', async () => {
+  it('Delete on the recovery page asks, then removes the half-written report and shows the list', async () => {
     kv.setJSON('documentStore', { id: 41, name: 'ODL/2026/041' });
     kv.setJSON('reportStore', { makeReport: { note_tecnico: 'x' } });
     kv.setJSON('detailHourStore', [{ tech_id: '5' }]);
     kv.set('reportSessionId', 'a');
     storeObject.recoverMode = true;
+    // Asked first: Cancel keeps everything.
+    h.dialogs.nextConfirm = 2;
+    await clickHandlers.resetReportClick!('resetReport');
+    await h.pages.idle();
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual([
+      ['confirm', 'Delete the partially completed report? Its data will be lost.', 'Quorvane', 'OK,Cancel'],
+    ]);
+    expect(kv.getJSON('documentStore')).toEqual({ id: 41, name: 'ODL/2026/041' });
+    expect(storeObject.recoverMode).toBe(true);
+    h.dialogs.nextConfirm = 1;
     await clickHandlers.resetReportClick!('resetReport');
     await h.pages.idle();
     expect(storeObject.recoverMode).toBe(false);

@@ -107,6 +107,24 @@ describe('actions on work orders', () => {
     expect(document.body.classList.contains('vlm-busy')).toBe(false);
   });
 
+  it('refuse asks first: Cancel sends nothing and leaves the row enabled; OK sends it once', async () => {
+    const s = recordingServer(h);
+    await backOnList(h, s);
+    h.dialogs.nextConfirm = 2;
+    document.getElementById('refuse_document_1')!.click();
+    await s.quiet();
+    expect(s.got.apply_action_work_order).toBeUndefined();
+    expect(disabled(rowControls(1)).some(Boolean)).toBe(false);
+    h.dialogs.nextConfirm = 1;
+    clickApplyActionDocument('refuse_document_1');
+    clickApplyActionDocument('refuse_document_1');
+    await s.quiet();
+    expect(s.got.apply_action_work_order).toEqual([['refuse_document_1', false]]);
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual(
+      Array(2).fill(['confirm', "Rifiutare l'OdL selezionato?", 'Quorvane', 'OK,Annulla']),
+    );
+  });
+
   it('while the map is shown the map is localised again, not the list', async () => {
     const s = recordingServer(h);
     const localize = vi.fn();

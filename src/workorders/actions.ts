@@ -42,11 +42,34 @@ export function disableDocumentButtons(documentId: string): void {
  * Sends an action on a work order ("accept_document_<id>", "refuse_document_<id>",
  * "schedule_document_<id>", "scheduleHD_document_<id>") with its extra argument, after
  * disabling the row's controls; a control already disabled (an action under way) sends nothing.
+ * A refusal is confirmed first.
  */
 export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra | false): void {
   const identifier = identifierOf(item);
   const control = typeof item === 'string' ? document.getElementById(identifier) : item;
   if (control?.classList.contains(DISABLED)) return;
+  if (identifier.startsWith('refuse_document_')) {
+    void refuseOnceConfirmed(identifier, extra);
+    return;
+  }
+  applyActionDocument(identifier, extra);
+}
+
+/** Work orders whose refusal is being asked: a second tap asks nothing. */
+const refusalsAsked = new Set<string>();
+
+async function refuseOnceConfirmed(identifier: string, extra?: ActionExtra | false): Promise<void> {
+  if (refusalsAsked.has(identifier)) return;
+  refusalsAsked.add(identifier);
+  const answer = await ui.dialogs
+    .confirm(translateJS('_refuse_document_sel'), config.AppName, okCancelLabels())
+    .catch(() => 0)
+    .finally(() => refusalsAsked.delete(identifier));
+  // The row may have gone disabled meanwhile (an accept sent from elsewhere).
+  if (answer === 1 && !document.getElementById(identifier)?.classList.contains(DISABLED)) applyActionDocument(identifier, extra);
+}
+
+function applyActionDocument(identifier: string, extra?: ActionExtra | false): void {
   toggleWaitStatus(true, []);
   disableDocumentButtons(idOf(identifier));
   const args: XmlRpcValue[] = [identifier, extra ? { ...extra } : false];
