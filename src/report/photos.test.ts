@@ -59,6 +59,19 @@ describe('scaling', () => {
     expect(scaledSize(w, hgt, max)).toEqual({ width, height });
   });
 
+  it('album images that cannot be decoded are named in one alert; the others are stored', async () => {
+    h.platform.camera.sizeOf = (blob) => {
+      if (blob.size > 1) throw new Error('not an image');
+      return { width: 100, height: 100 };
+    };
+    h.platform.camera.picked = [new File(['xx'], 'rotta.heic'), new Blob(['a']), new Blob(['yy'])];
+    await photoAlbumChoice();
+    expect(ids()).toEqual([1]);
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title])).toEqual([
+      ['alert', 'Questa immagine non si può leggere e non è stata aggiunta: rotta.heic, 3', 'Avviso fotocamera'],
+    ]);
+  });
+
   it('album images: each scaled with the settings, stored in turn with consecutive numbers', async () => {
     kv.setJSON('logonStore', { photoQuality: '40', photoResolution: '1000' });
     const sizes = [{ width: 2000, height: 1500 }, { width: 500, height: 2000 }, { width: 100, height: 100 }];

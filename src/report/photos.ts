@@ -262,14 +262,25 @@ export async function photoAlbumChoice(): Promise<void> {
     return;
   }
   const chosen = await platform.camera.pickImages({ title: ALBUM_TITLE, max: ALBUM_MAX, min: 0 });
-  for (const load of chosen) {
+  const unreadable: string[] = [];
+  for (const [i, load] of chosen.entries()) {
+    // Named by its file name where the picker gives one, else by its place in the choice.
+    let name = String(i + 1);
+    let data: string;
     try {
-      const image = await platform.camera.decodeImage(await load());
-      const data = resizeImage(image, resolution, quality / 100);
-      await onCameraSuccess(data.slice(data.indexOf(',') + 1));
+      const blob = await load();
+      const fileName = (blob as Blob & { name?: unknown }).name;
+      if (typeof fileName === 'string' && fileName !== '') name = fileName;
+      data = resizeImage(await platform.camera.decodeImage(blob), resolution, quality / 100);
     } catch (err) {
       log(`Album image fail... ${describe(err)}`);
+      unreadable.push(name);
+      continue;
     }
+    await onCameraSuccess(data.slice(data.indexOf(',') + 1));
+  }
+  if (unreadable.length > 0) {
+    await ui.dialogs.alert(`${translateJS('_album_image_unreadable')} ${unreadable.join(', ')}`, translateJS('_notif_cam'), translateJS('_ok'));
   }
 }
 
