@@ -9,7 +9,7 @@ import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { saveListItemDetailClick } from './detail';
-import { chooseJournal, confirmProdEditQtyClick, jollyProductClick, qtyDetailProdClick } from './materials';
+import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
 import { answersLatestSearch, displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
@@ -133,6 +133,10 @@ describe('materials pages', () => {
     expect(h.widgets.openPopups.size).toBe(0);
     expect(el('product_qty_1').textContent).toBe('7');
     expect(kv.getJSON('detailProdStore')).toEqual([{ product_name: 'A', product_qty: '1' }, { product_name: 'B', product_qty: '2', system_id: '5' }, { product_name: 'C', product_qty: '7', system_id: '5' }]);
+    // The list draws again as the template library left it: every row, the new quantity.
+    displayListProdReport();
+    expect(Array.from(document.querySelectorAll('#listProdReport [data-row] .item-title'), (e) => e.textContent)).toEqual(['B', 'C', 'Aggiungi nuovo...']);
+    expect(el('product_qty_1').textContent).toBe('7');
     qtyDetailProdClick('qtyDetailProd_9');
     expect(storeObject.isDetailClicked).toBe(true);
   });

@@ -172,9 +172,8 @@ export async function confirmProdEditQtyClick(_idButton?: string): Promise<void>
     await alertStoreError(err);
     return;
   }
-  const cell = widgetById(`product_qty_${index}`);
-  if (cell) cell.textContent = qty;
-  else displayListItemReport('Prod', false, currentScope().system ?? false);
+  // The list is drawn again: its rows belong to the template library.
+  displayListItemReport('Prod', false, currentScope().system ?? false);
 }
 
 function setSelectOptions(select: HTMLSelectElement, keep: string): void {
