@@ -100,6 +100,29 @@ describe('hours', () => {
     const hours = (await stored('detailHourStore')) as Record<string, unknown>[];
     expect(hours[0]).toMatchObject({ forward_hour_start: '', return_hour_stop: '17:40' });
   });
+
+  it('the done marker of Hours shows inside the toolbar and the screen once an hour is saved', async () => {
+    await openReport();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#listHourReport [data-row="add"] a');
+    await waitForPage(j.page, 'page_detailHourReport');
+    await j.page.tap('#saveListItemDetailHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#goBackHourReport');
+    await waitForPage(j.page, 'page_makeReport');
+    await j.page.locator('#pageListHour_marker.vlmButtonCompiled').waitFor({ state: 'attached' });
+    const marker = (await j.page.locator('#pageListHour_marker').boundingBox())!;
+    const toolbar = (await j.page.locator('#page_makeReport .vlm-report-toolbar').boundingBox())!;
+    const screen = j.page.viewportSize()!;
+    expect(marker.height).toBeGreaterThanOrEqual(3);
+    expect(marker.width).toBeGreaterThanOrEqual(20);
+    expect(marker.y).toBeGreaterThanOrEqual(toolbar.y);
+    expect(marker.y + marker.height).toBeLessThanOrEqual(Math.min(toolbar.y + toolbar.height, screen.height));
+    // The section opens again from its button.
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+  });
 });
 
 async function newMaterial(): Promise<void> {
