@@ -335,4 +335,9 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _unexpected_answer: 'Unexpected answer from the server',
   _report_waiting: '{n} report waiting to be sent',
   _unsent_report_lost: '{n} report saved offline has not been sent yet and will be lost. Continue?',
+  _delete_recovered_report: 'Delete the partially completed report? Its data will be lost.',
+  _erase_photo: 'Erase this photo from the report?',
+  _refuse_document_sel: 'Refuse the selected work order?',
+  _resume: 'Resume',
+  _album_image_unreadable: 'This image cannot be read and was not added:',
 };

@@ -336,6 +336,11 @@ export const it_languageDictionary = {
   _unexpected_answer: 'Risposta inattesa dal server',
   _report_waiting: '{n} rapportino in attesa di invio',
   _unsent_report_lost: '{n} rapportino salvato offline non è ancora stato inviato e andrà perso. Continuare?',
+  _delete_recovered_report: 'Eliminare il rapportino compilato in parte? I suoi dati andranno persi.',
+  _erase_photo: 'Cancellare questa foto dal rapportino?',
+  _refuse_document_sel: "Rifiutare l'OdL selezionato?",
+  _resume: 'Riprendi',
+  _album_image_unreadable: 'Questa immagine non si può leggere e non è stata aggiunta:',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

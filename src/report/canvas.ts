@@ -77,6 +77,11 @@ export class Sketch {
     this.el.width = width;
   }
 
+  /** True while nothing was drawn since the last clear. */
+  isBlank(): boolean {
+    return !this.actions.some((s) => s.points.length > 0) && !(this.action && this.action.points.length > 0);
+  }
+
   /** The image as a data text; "png" unless told, "jpg" read as "jpeg". */
   getMimeData(type = 'png'): string {
     const kind = type === 'jpg' ? 'jpeg' : type;

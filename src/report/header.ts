@@ -7,6 +7,7 @@ import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import type { FullWorkOrder } from '../store/records';
 import { getTitleDocument } from '../workorders/title';
+import { applySaveState } from './savestate';
 
 function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
@@ -54,6 +55,7 @@ export function toggleReportFrame(visible: boolean): void {
     el.classList.toggle('ui-state-disabled', !visible);
     if (visible) el.hidden = false;
   }
+  applySaveState();
 }
 
 function readDocument(): FullWorkOrder | null {
@@ -81,6 +83,14 @@ export function dateBoxText(value: unknown): string | null {
   return null;
 }
 
+/** A DD/MM/YYYY date, or today's when it is later than today. */
+export function notAfterToday(text: string, now = new Date()): string {
+  const [d, m, y] = text.split('/').map(Number);
+  const day = new Date(y, m - 1, d);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  return day.getTime() > today.getTime() ? (dateBoxText(today) ?? text) : text;
+}
+
 /**
  * The report date, once per loaded record: the meeting's date goes into the date box, and the
  * record keeps the date the box shows. Both are stored at once.
@@ -89,7 +99,8 @@ function takeReportDate(record: FullWorkOrder): void {
   const box = widgetById('create_date') as HTMLInputElement | null;
   if (record.meeting_enter !== undefined && record.savedDate === undefined) {
     const text = dateBoxText(record.meeting_enter);
-    if (text !== null) ui.widgets.setWidgetValue('create_date', text);
+    // A meeting still to come gives no report date: the report is written today.
+    if (text !== null) ui.widgets.setWidgetValue('create_date', notAfterToday(text));
     record.savedDate = false;
   }
   if (record.savedDate === true) return;

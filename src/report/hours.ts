@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
@@ -99,7 +100,11 @@ export function autoTime(_idInput = '', history = false): void {
 export function initClockPicker(_history = false): void {
   for (const el of widgetsMatching<HTMLInputElement>('input.vlm-clock[id]')) {
     const onHistoryPage = el.closest('#page_detailHourHistoryReport') !== null;
-    ui.widgets.createClockPicker(el.id, { onPick: () => autoTime(el.id, onHistoryPage) });
+    ui.widgets.createClockPicker(el.id, {
+      onPick: () => autoTime(el.id, onHistoryPage),
+      clearLabel: () => translateJS('_clean'),
+      onClear: () => autoTime(el.id, onHistoryPage),
+    });
   }
 }
 

@@ -7,7 +7,7 @@ import {
   saveListItemDetailClick,
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
-import { displayMakeReport } from './session';
+import { bindChargeFlags, displayMakeReport } from './session';
 import { displayTakePhotoReport, photoInit, prunePhotoFolders, showListPhoto, takePhotoClick } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
@@ -65,6 +65,7 @@ export const reportFeature: Feature = {
   hooks: { loadRecoverReport, photoInit, open_sign, showListPhoto },
   onPagesReady() {
     bindRecoverList();
+    bindChargeFlags();
     ui.widgets.createCalendar('create_date');
     ui.widgets.createCalendar('detailHour-date');
     ui.widgets.createCalendar('detailProd-date');

@@ -9,7 +9,7 @@ import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { saveListItemDetailClick } from './detail';
-import { chooseJournal, confirmProdEditQtyClick, jollyProductClick, qtyDetailProdClick } from './materials';
+import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
 import { answersLatestSearch, displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
@@ -76,7 +76,7 @@ describe('materials pages', () => {
     await h.pages.idle();
   });
 
-  async function show(page: 'page_listProdReport' | 'page_detailProdReport' | 'page_listSystemReport' | 'page_makeReport'): Promise<void> {
+  async function show(page: 'page_listProdReport' | 'page_detailProdReport' | 'page_listSystemReport' | 'page_makeReport' | 'page_searchProduct'): Promise<void> {
     h.pages.changePage(page);
     await h.pages.idle();
   }
@@ -133,6 +133,10 @@ describe('materials pages', () => {
     expect(h.widgets.openPopups.size).toBe(0);
     expect(el('product_qty_1').textContent).toBe('7');
     expect(kv.getJSON('detailProdStore')).toEqual([{ product_name: 'A', product_qty: '1' }, { product_name: 'B', product_qty: '2', system_id: '5' }, { product_name: 'C', product_qty: '7', system_id: '5' }]);
+    // The list draws again as the template library left it: every row, the new quantity.
+    displayListProdReport();
+    expect(Array.from(document.querySelectorAll('#listProdReport [data-row] .item-title'), (e) => e.textContent)).toEqual(['B', 'C', 'Aggiungi nuovo...']);
+    expect(el('product_qty_1').textContent).toBe('7');
     qtyDetailProdClick('qtyDetailProd_9');
     expect(storeObject.isDetailClicked).toBe(true);
   });
@@ -181,6 +185,30 @@ describe('materials pages', () => {
     expect([el('detailProd-product_name').value, el('detailProd-product_uom').value, el('detailProd-product_qty_total').value, el('detailProd-product_qty').value]).toEqual(['Valvola', '2', '4', '0']);
     expect(el<HTMLSelectElement>('detailProd-product_uom').disabled).toBe(true);
     expect(kv.has('selectSearchProd')).toBe(false);
+  });
+
+  it('another product picked for a material replaces all its product members, also those the new one lacks', async () => {
+    kv.setJSON('detailProdStore', [{
+      product_id: '5', product_name: 'Filtro', product_code: 'F-5', product_supplier: 'S-5', source_move_id: 88,
+      product_qty: '1', product_qty_total: '9', product_qty_consu: '2', product_uom: '1', notes: 'dietro il quadro',
+    }]);
+    await show('page_listProdReport');
+    document.querySelector<HTMLElement>('#listProdReport [data-row="0"] a')!.click();
+    await h.pages.idle();
+    expect(el('detailProd-source_move_id').value).toBe('88');
+    // The search page answers from no offline set: it asks nothing.
+    storeObject.isOnline = false;
+    await show('page_searchProduct');
+    storeObject.isOnline = true;
+    pickProduct('7');
+    await server.quiet();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_detailProdReport');
+    await saveListItemDetailClick('saveListItemDetailProd');
+    expect(kv.getJSON('detailProdStore')).toEqual([expect.objectContaining({
+      product_id: '7', product_name: 'Valvola', product_code: 'V-7', product_supplier: '', source_move_id: '', matrix_id: '',
+      product_qty: '0', product_qty_total: '4', product_qty_consu: '0', product_uom: '2', notes: 'dietro il quadro',
+    })]);
   });
 
   it('a free product keeps the unit chosen, with its name; an empty material is refused', async () => {

@@ -18,6 +18,10 @@ import { storedDocument } from '../store/document';
 
 const DELAY_MS = 500;
 const QTY_FIELDS = ['product_qty_total', 'product_qty_consu', 'product_qty', 'product_qty_order'] as const;
+/** The members a picked product gives the material: a product picked later replaces them all. */
+const PRODUCT_MEMBERS: ReadonlySet<string> = new Set([
+  'product_id', 'product_name', 'product_code', 'product_supplier', 'source_move_id', 'matrix_id', 'dummy', ...QTY_FIELDS,
+]);
 const READ_ONLY_QTY = ['product_qty_total', 'product_qty_consu'] as const;
 const NO_SYSTEM = 'IMPIANTO NON SPECIFICATO';
 
@@ -168,9 +172,8 @@ export async function confirmProdEditQtyClick(_idButton?: string): Promise<void>
     await alertStoreError(err);
     return;
   }
-  const cell = widgetById(`product_qty_${index}`);
-  if (cell) cell.textContent = qty;
-  else displayListItemReport('Prod', false, currentScope().system ?? false);
+  // The list is drawn again: its rows belong to the template library.
+  displayListItemReport('Prod', false, currentScope().system ?? false);
 }
 
 function setSelectOptions(select: HTMLSelectElement, keep: string): void {
@@ -207,9 +210,11 @@ export function displayDetailItemProd(): void {
     for (const el of widgetsMatching<HTMLInputElement | HTMLTextAreaElement>('#page_detailProdReport input[id], #page_detailProdReport textarea[id]')) {
       const name = memberName(el.id);
       const v = info[name];
-      if (v === undefined || v === null || v === false || v === '') continue;
+      const none = v === undefined || v === null || v === false || v === '';
+      // The product's own members all come from the new product, also those it lacks.
+      if (none && !PRODUCT_MEMBERS.has(name)) continue;
       if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = v === true || v === 'true';
-      else el.value = String(v);
+      else el.value = none ? ((QTY_FIELDS as readonly string[]).includes(name) ? '0' : '') : String(v);
     }
     if (uom && info.product_uom !== undefined && info.product_uom !== null && info.product_uom !== false) setSelectOptions(uom, String(info.product_uom));
     setTimeout(() => field('product_qty')?.focus(), DELAY_MS);

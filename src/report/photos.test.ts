@@ -59,6 +59,19 @@ describe('scaling', () => {
     expect(scaledSize(w, hgt, max)).toEqual({ width, height });
   });
 
+  it('album images that cannot be decoded are named in one alert; the others are stored', async () => {
+    h.platform.camera.sizeOf = (blob) => {
+      if (blob.size > 1) throw new Error('not an image');
+      return { width: 100, height: 100 };
+    };
+    h.platform.camera.picked = [new File(['xx'], 'rotta.heic'), new Blob(['a']), new Blob(['yy'])];
+    await photoAlbumChoice();
+    expect(ids()).toEqual([1]);
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title])).toEqual([
+      ['alert', 'Questa immagine non si può leggere e non è stata aggiunta: rotta.heic, 3', 'Avviso fotocamera'],
+    ]);
+  });
+
   it('album images: each scaled with the settings, stored in turn with consecutive numbers', async () => {
     kv.setJSON('logonStore', { photoQuality: '40', photoResolution: '1000' });
     const sizes = [{ width: 2000, height: 1500 }, { width: 500, height: 2000 }, { width: 100, height: 100 }];
@@ -90,6 +103,12 @@ describe('report photos', () => {
 
   it('numbers are never used twice: photo 2 erased gives 4, then the last one erased gives 5', async () => {
     for (let i = 0; i < 3; i++) await onCameraSuccess(JPEG);
+    // Erasing asks first: Cancel keeps the photo.
+    h.dialogs.nextConfirm = 2;
+    await erase(2);
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: 'Cancellare questa foto dal rapportino?', title: 'Quorvane', labels: ['OK', 'Annulla'] });
+    h.dialogs.nextConfirm = 1;
     await erase(2);
     await onCameraSuccess(JPEG);
     expect(ids()).toEqual([1, 3, 4]);
@@ -239,8 +258,14 @@ describe('signatures', () => {
     return document.getElementById('sketchSignReport') as HTMLCanvasElement;
   }
 
+  /** A tap on the canvas: a dot, which is a drawing. */
+  const dot = (canvas: HTMLCanvasElement) => {
+    for (const type of ['mousedown', 'mouseup']) canvas.dispatchEvent(new MouseEvent(type, { clientX: 5, clientY: 5, bubbles: true }));
+  };
+
   it('the kind comes from the button; the canvas opens at its set size; saving stores the PNG text durably', async () => {
     const canvas = await openSignature('signReportTech');
+    dot(canvas);
     expect(kv.get('typeSignature')).toBe('Tech');
     expect([canvas.width, canvas.height]).toEqual([config.SignCanvasWidth, config.SignCanvasHeight]);
     canvas.toDataURL = () => 'data:image/png;base64,AAAA';
@@ -256,6 +281,7 @@ describe('signatures', () => {
     await kv.setDurable('signaturePartner', 'data:image/png;base64,OLD');
     const canvas = await openSignature('signReportPartner');
     canvas.toDataURL = () => 'data:image/png;base64,NEW';
+    dot(canvas);
     h.platform.storage.failNextWrite();
     await clickHandlers.saveSignatureClick('saveSignature');
     await h.pages.idle();
@@ -263,5 +289,17 @@ describe('signatures', () => {
     expect(h.dialogs.shown.at(-1)!.message).toMatch(/storage full/);
     expect(kv.get('signaturePartner')).toBe('data:image/png;base64,OLD');
     expect(h.pages.activePage()).toBe('page_signReport');
+  });
+
+  it('an untouched canvas is no signature: nothing is stored, an earlier one stays, the report page shows', async () => {
+    for (const [earlier, kept] of [[null, ''], ['data:image/png;base64,OLD', 'data:image/png;base64,OLD']] as const) {
+      if (earlier) await kv.setDurable('signaturePartner', earlier);
+      const canvas = await openSignature('signReportPartner');
+      canvas.toDataURL = () => 'data:image/png;base64,BLANK';
+      await clickHandlers.saveSignatureClick('saveSignature');
+      await h.pages.idle();
+      expect(reportSignature('Partner')).toBe(kept);
+      expect(h.pages.activePage()).toBe('page_makeReport');
+    }
   });
 });

@@ -7,7 +7,7 @@ import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { Base64Binary, isInside, joinAddress, loadMediaPath, writeFileIn } from '../device/files';
 import { toggleWaitStatus } from '../errors/wait';
-import { translateJS } from '../i18n/translate';
+import { okCancelLabels, translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { DecodedImage } from '../platform/camera/types';
 import { kv } from '../store/kv';
@@ -262,14 +262,25 @@ export async function photoAlbumChoice(): Promise<void> {
     return;
   }
   const chosen = await platform.camera.pickImages({ title: ALBUM_TITLE, max: ALBUM_MAX, min: 0 });
-  for (const load of chosen) {
+  const unreadable: string[] = [];
+  for (const [i, load] of chosen.entries()) {
+    // Named by its file name where the picker gives one, else by its place in the choice.
+    let name = String(i + 1);
+    let data: string;
     try {
-      const image = await platform.camera.decodeImage(await load());
-      const data = resizeImage(image, resolution, quality / 100);
-      await onCameraSuccess(data.slice(data.indexOf(',') + 1));
+      const blob = await load();
+      const fileName = (blob as Blob & { name?: unknown }).name;
+      if (typeof fileName === 'string' && fileName !== '') name = fileName;
+      data = resizeImage(await platform.camera.decodeImage(blob), resolution, quality / 100);
     } catch (err) {
       log(`Album image fail... ${describe(err)}`);
+      unreadable.push(name);
+      continue;
     }
+    await onCameraSuccess(data.slice(data.indexOf(',') + 1));
+  }
+  if (unreadable.length > 0) {
+    await ui.dialogs.alert(`${translateJS('_album_image_unreadable')} ${unreadable.join(', ')}`, translateJS('_notif_cam'), translateJS('_ok'));
   }
 }
 
@@ -511,10 +522,18 @@ async function storePhotos(photos: PhotoRecord[]): Promise<boolean> {
   }
 }
 
-/** Erase: the row's photo leaves the store at once (its file stays until the report's folder goes). */
+let erasing = false;
+
+/** Erase, once confirmed: the row's photo leaves the store at once (its file stays until the report's folder goes). */
 export async function imageEraseFromChild(element: Element): Promise<void> {
   const id = rowId(element);
-  if (id === null) return;
+  if (id === null || erasing) return;
+  erasing = true;
+  const answer = await ui.dialogs
+    .confirm(translateJS('_erase_photo'), config.AppName, okCancelLabels())
+    .catch(() => 0)
+    .finally(() => (erasing = false));
+  if (answer !== 1) return;
   await storePhotos(readPhotos().filter((p) => Number(p.id) !== id));
   await showListPhoto('Report');
 }

@@ -71,10 +71,14 @@ export function displaySearchProduct(): void {
   refreshSearchProduct('');
 }
 
-/** A search with the field's text. */
+/** A search with the field's text, when it changed. */
 export function keysOnFilterSearchProduct(): void {
   const field = widgetById('filterSearchProduct') as HTMLInputElement | null;
-  refreshSearchProduct('', field?.value ?? '');
+  const text = field?.value ?? '';
+  // The text already searched (leaving the field, a key that types nothing) asks nothing again:
+  // Back stays out of the wait state for the tap that left the field.
+  if (text === globals.FilterLastProduct) return;
+  refreshSearchProduct('', text);
 }
 
 /** Searches the products (the server, or the offline set). */

@@ -1,5 +1,7 @@
 import { render } from 'lit-html';
+import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
+import { okCancelLabels, translateJS } from '../i18n/translate';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { cleanActiveLogon, confirmDroppingUnsentReports } from '../logon/logon';
@@ -17,17 +19,30 @@ export function loadRecoverReport(): boolean {
   return true;
 }
 
-/** A tap on the report of the recovery page resumes it as it was left. */
+/** A tap on the report of the recovery page, or on its Resume button, resumes it as it was left. */
 export function bindRecoverList(): void {
   widgetById('listRecoverReport')?.addEventListener('click', (ev) => {
     if (!(ev.target as Element | null)?.closest?.('[data-recover]')) return;
     ev.preventDefault();
     ui.pages.changePage('page_makeReport');
   });
+  widgetById('resumeRecoverReport')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ui.pages.changePage('page_makeReport');
+  });
 }
 
-/** Delete on the recovery page: the half-written report goes, the list shows. */
-export function resetReportClick(_idButton?: string): void {
+let askingDelete = false;
+
+/** Delete on the recovery page, once confirmed: the half-written report goes, the list shows. */
+export async function resetReportClick(_idButton?: string): Promise<void> {
+  if (askingDelete) return;
+  askingDelete = true;
+  const answer = await ui.dialogs
+    .confirm(translateJS('_delete_recovered_report'), config.AppName, okCancelLabels())
+    .catch(() => 0)
+    .finally(() => (askingDelete = false));
+  if (answer !== 1) return;
   storeObject.recoverMode = false;
   resetSession(true);
   // Its header record goes with it.

@@ -11,7 +11,7 @@ import { globals, storeObject } from '../core/state';
 import { array_datebox, array_detail_types, array_signature_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { downloadFile, type FileRecord } from '../device/files';
-import { displaySimpleError } from '../errors/display';
+import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
@@ -23,6 +23,7 @@ import { displayListItemReport, saveDataDetailClick } from './detail';
 import { CHARGE_FLAGS } from './hours';
 import { label, str } from './labels';
 import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photos';
+import { holdSave, saveAllowed } from './savestate';
 import { setRowTemplate } from './templates';
 
 /** The report record as it is sent: the page records plus the members assembled here. */
@@ -158,15 +159,22 @@ let sending: string | null = null;
 
 /** The Save button of the report page; the force confirmation runs it again. */
 export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
+  // One send at a time, and never one without its work order.
+  if (!saveAllowed()) return;
   if (!validateReport()) return;
   const start = globalThis.performance?.now() ?? 0;
+  holdSave(true);
   toggleWaitStatus(true, SAVE);
+  const done = () => {
+    toggleWaitStatus(false, SAVE);
+    holdSave(false);
+  };
   const offline = !storeObject.isOnline && !!kv.get('offlineMode');
   let record: SentReport;
   try {
     record = await prepareSaveReport(undefined, !offline);
   } catch (err) {
-    toggleWaitStatus(false, SAVE);
+    done();
     const detail = err instanceof UnreadablePhotoError ? ` (${err.message})` : '';
     await alertOk(translateJS('_photo_unreadable') + detail, translateJS('_create_report'));
     return;
@@ -179,19 +187,27 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
     try {
       await offlineSaveReportClick(record);
     } finally {
-      toggleWaitStatus(false, SAVE);
+      done();
     }
     return;
   }
   sending = str(record.report_session_id);
-  handle(
+  const called = handle(
     execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { ...options } as unknown as XmlRpcValue], { timeoutMs: config.UploadTimeout }),
     (response, status) => {
+      holdSave(false);
       measureSince('report:answered', start);
       void displayConfirmReport(response, status);
     },
-    { wait: SAVE },
+    {
+      wait: SAVE,
+      onError: (f) => {
+        holdSave(false);
+        displayErrorInfo(f.request, f.status, f.error);
+      },
+    },
   );
+  if (!called) holdSave(false);
 }
 
 function fillConfirm(answer: Record<string, unknown>): void {

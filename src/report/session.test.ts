@@ -100,18 +100,37 @@ describe('report session', () => {
     expect(input('create_date').value).toBe('16/11/2026');
   });
 
-  it('a record of another customer leaves nothing of the previous one: no address, no position check', async () => {
+  it('a record of another customer leaves nothing of the previous one: no address, no position check, no position', async () => {
     storeObject.contactEmail = 'old@example.it';
     storeObject.geocode_check = true;
+    storeObject.geoLocationData = { ...storeObject.geoLocationData, latitude: 45.1, longitude: 11.2, timestamp: 1 };
     const server = fakeServer(h, { methods: { get_full_from_work_order: () => ({ id: 41, name: 'ODL/2026/041', partner_name: 'Rossi', partner_info: {} }) } });
     await openRow(h);
     await server.quiet();
     expect(storeObject.contactEmail).toBe('');
     expect(storeObject.geocode_check).toBe(false);
+    expect([storeObject.geoLocationData.latitude, storeObject.geoLocationData.longitude, storeObject.geoLocationData.timestamp]).toEqual([false, false, false]);
     // Without a meeting date the report keeps today's, and the record takes it.
     const today = input('create_date').value;
     expect(today).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(kv.getJSON('documentStore')?.meeting_enter).toBe(today);
+  });
+
+  it.each([
+    { name: 'yesterday', shift: -1, taken: true },
+    { name: 'today', shift: 0, taken: true },
+    { name: 'next week', shift: 7, taken: false },
+  ])('a meeting $name: the report date is the meeting\'s only when it is not later than today', async ({ shift, taken }) => {
+    const text = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    const now = new Date();
+    const meeting = new Date(now.getFullYear(), now.getMonth(), now.getDate() + shift);
+    const iso = `${meeting.getFullYear()}-${String(meeting.getMonth() + 1).padStart(2, '0')}-${String(meeting.getDate()).padStart(2, '0')}`;
+    const server = fakeServer(h, { methods: { get_full_from_work_order: () => answer({ ...FULL, meeting_enter: iso }) } });
+    await openRow(h);
+    await server.quiet();
+    const expected = taken ? text(meeting) : text(now);
+    expect(input('create_date').value).toBe(expected);
+    expect(kv.getJSON('reportStore')?.makeReport?.create_date).toBe(expected);
   });
 
   it('the answer for a report left meanwhile is dropped: the next session keeps its own record', async () => {
@@ -199,12 +218,53 @@ describe('report session', () => {
     expect(storeObject.recoverMode).toBe(false);
   });
 
-  it('Delete on the recovery page removes the half-written report and shows the list', async () => {
+  it('a report resumed after a restart takes its address, position check and charge flags from what was stored', async () => {
+    const server = fakeServer(h, { methods: { get_full_from_work_order: () => answer({ ...FULL, geocode_check: true }) } });
+    await openRow(h);
+    await server.quiet();
+    await new Promise((r) => setTimeout(r, 600));
+    expect([input('flag_call').checked, input('flag_urgent').checked]).toEqual([false, true]);
+    input('flag_call').click();
+    input('flag_urgent').click();
+    h.pages.changePage('page_searchDocument');
+    await h.pages.idle();
+
+    // A restart: nothing of the run is left but the store.
+    Object.assign(storeObject, { contactEmail: '', geocode_check: false });
+    for (const id of ['flag_call', 'flag_urgent', 'flag_availability']) input(id).checked = false;
+    globals.documentStore = null;
+    globals.reportStore = {};
+    kv.setJSON('searchDocument', [ROW]);
+    expect(loadRecoverReport()).toBe(true);
+    storeObject.recoverMode = true;
+    el('listRecoverReport').querySelector<HTMLElement>('[data-recover]')!.click();
+    await h.pages.idle();
+
+    expect(h.pages.activePage()).toBe('page_makeReport');
+    expect(storeObject.contactEmail).toBe('rossi@example.it');
+    expect(storeObject.geocode_check).toBe(true);
+    expect([input('flag_call').checked, input('flag_urgent').checked, input('flag_availability').checked]).toEqual([true, false, false]);
+    const { prepareSaveReport } = await import('./send');
+    const record = await prepareSaveReport(undefined, false);
+    expect([record.makeReport.flag_call, record.makeReport.flag_urgent]).toEqual([true, false]);
+  });
+
+  it('Delete on the recovery page asks, then removes the half-written report and shows the list', async () => {
     kv.setJSON('documentStore', { id: 41, name: 'ODL/2026/041' });
     kv.setJSON('reportStore', { makeReport: { note_tecnico: 'x' } });
     kv.setJSON('detailHourStore', [{ tech_id: '5' }]);
     kv.set('reportSessionId', 'a');
     storeObject.recoverMode = true;
+    // Asked first: Cancel keeps everything.
+    h.dialogs.nextConfirm = 2;
+    await clickHandlers.resetReportClick!('resetReport');
+    await h.pages.idle();
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual([
+      ['confirm', 'Delete the partially completed report? Its data will be lost.', 'Quorvane', 'OK,Cancel'],
+    ]);
+    expect(kv.getJSON('documentStore')).toEqual({ id: 41, name: 'ODL/2026/041' });
+    expect(storeObject.recoverMode).toBe(true);
+    h.dialogs.nextConfirm = 1;
     await clickHandlers.resetReportClick!('resetReport');
     await h.pages.idle();
     expect(storeObject.recoverMode).toBe(false);

@@ -6,8 +6,10 @@ import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
+import { resetGeoCode } from '../device/position';
 import { displayLogonInfo } from '../logon/about';
 import { validateLogon } from '../logon/logon';
 import { platform } from '../platform';
@@ -17,7 +19,9 @@ import type { FullWorkOrder } from '../store/records';
 import { loadActivePage, resetSession, saveActivePage } from '../store/pagestate';
 import { getSelectedDocument } from '../workorders/selection';
 import { displayHeaderInfo, refreshDetailInfo } from './header';
+import { CHARGE_FLAGS } from './hours';
 import { markDoneButtons } from './markers';
+import { applySaveState } from './savestate';
 
 const SAVE_BUTTON = ['#saveReport'];
 const DELAY_MS = 500;
@@ -44,6 +48,7 @@ export function reportFromSelectedDocument(): ReportStore {
     if (storeObject.recoverMode && kv.has('selectDocument')) {
       storeObject.recoverMode = false;
       if (!kv.get('reportSessionId')) kv.set('reportSessionId', platform.secret.randomUUID());
+      resumeStoredDocument();
     }
     return globals.reportStore;
   }
@@ -76,6 +81,8 @@ export function displayMakeReport(): void {
 export function refreshFullDocument(idDocument: number): void {
   globals.reportStore.makeReport = {};
   resetSession(false);
+  // The position of the previous report's check is not this one's.
+  resetGeoCode();
   kv.set('reportSessionId', platform.secret.randomUUID());
   storeReportStore();
   toggleWaitStatus(true, SAVE_BUTTON);
@@ -83,7 +90,13 @@ export function refreshFullDocument(idDocument: number): void {
     offlineRefreshFullDocument(idDocument);
     return;
   }
-  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, { wait: SAVE_BUTTON });
+  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, {
+    wait: SAVE_BUTTON,
+    onError: (f) => {
+      displayErrorInfo(f.request, f.status, f.error);
+      applySaveState();
+    },
+  });
 }
 
 /** The offline twin: the record comes from the offline data set. */
@@ -91,6 +104,7 @@ export function offlineRefreshFullDocument(idDocument: number): void {
   toggleWaitStatus(false, SAVE_BUTTON);
   const record = kv.getJSON('offline_data')?.wo?.find((r) => r.id === idDocument);
   if (!record) {
+    applySaveState();
     void ui.dialogs.alert(translateJS('_date_offline_not_available'), translateJS('_error'), translateJS('_ok')).then(() => {
       // Back to online mode, as far as the device has a network: without one the list would
       // ask the server and cover itself with an error page.
@@ -107,9 +121,14 @@ export function offlineRefreshFullDocument(idDocument: number): void {
 /** Answer of the full record request. */
 export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
   const record = checkResponse(response, { title: 'Dati Documento', msg: 'Dati completi Documento NON ricevuti!' }, SAVE_BUTTON);
-  if (record === undefined) return;
+  // Without a record Save stays off.
+  if (record === undefined) {
+    applySaveState();
+    return;
+  }
   if (!isRecord(record)) {
     displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'full work-order record');
+    applySaveState();
     return;
   }
   // The answer for a report that was left meanwhile belongs to no session.
@@ -144,6 +163,20 @@ export function initFullDocument(record: FullWorkOrder, online = false): void {
   loadActivePage('makeReport', true);
   globals.documentStore = record;
 
+  showRecordSections(record);
+
+  if (record.detailMatrixStore !== undefined) kv.setJSON('detailMatrixStore', record.detailMatrixStore);
+  if (record.flag_close_items !== undefined) kv.setJSON('flag_close_items', record.flag_close_items as JsonCatalogue['flag_close_items']);
+  for (const flag of CHARGE_FLAGS) kv.setJSON(flag, record[flag] === true);
+  setTimeout(restoreChargeFlags, DELAY_MS);
+  if (record.treeViewStore !== undefined) kv.setJSON('treeViewStore', record.treeViewStore);
+
+  deriveSessionValues(record, online);
+  setCheckBox('interv_done', record.interv_done !== false);
+}
+
+/** The checklist button, and after the page change the equipment button, as the record has them. */
+function showRecordSections(record: FullWorkOrder): void {
   const checklist = kv.get('detailCheckListStore');
   const survey = widgetById('surveyReport');
   if (survey) survey.hidden = !((checklist !== null && checklist !== '{}') || kv.has('detailMatrixCheckListStore'));
@@ -151,18 +184,40 @@ export function initFullDocument(record: FullWorkOrder, online = false): void {
     const matrix = widgetById('matrixReport');
     if (matrix) matrix.hidden = record.hasMatrix !== true;
   }, DELAY_MS);
+}
 
-  if (record.detailMatrixStore !== undefined) kv.setJSON('detailMatrixStore', record.detailMatrixStore);
-  if (record.flag_close_items !== undefined) kv.setJSON('flag_close_items', record.flag_close_items as JsonCatalogue['flag_close_items']);
-  const flags = ['flag_call', 'flag_urgent', 'flag_availability'] as const;
-  for (const flag of flags) kv.setJSON(flag, record[flag] === true);
-  setTimeout(() => {
-    for (const flag of flags) setCheckBox(flag, kv.get(flag) === 'true');
-  }, DELAY_MS);
-  if (record.treeViewStore !== undefined) kv.setJSON('treeViewStore', record.treeViewStore);
-
+/** The session's values taken from its record: the customer's address and the position check (online only). */
+function deriveSessionValues(record: FullWorkOrder, online: boolean): void {
   const email = record.partner_info?.email;
   storeObject.contactEmail = typeof email === 'string' ? email : '';
   storeObject.geocode_check = online && record.geocode_check !== undefined ? Boolean(record.geocode_check) : false;
-  setCheckBox('interv_done', record.interv_done !== false);
+}
+
+/** The charge flags of the hours list as the session stored them. */
+function restoreChargeFlags(): void {
+  for (const flag of CHARGE_FLAGS) setCheckBox(flag, kv.get(flag) === 'true');
+}
+
+/** A tick of a charge flag is stored at once: a resumed report files it as it was left. */
+export function bindChargeFlags(): void {
+  for (const flag of CHARGE_FLAGS) {
+    widgetById(flag)?.addEventListener('change', (ev) => {
+      const box = ev.currentTarget;
+      if (box instanceof HTMLInputElement && kv.has('documentStore')) kv.setJSON(flag, box.checked);
+    });
+  }
+}
+
+/**
+ * A report resumed as it was left: what the session took from its record when it was opened
+ * is taken again from the stored one (the position check when the device can make it now).
+ */
+function resumeStoredDocument(): void {
+  const stored = kv.getJSON('documentStore');
+  if (!stored) return;
+  const record = structuredClone(stored) as FullWorkOrder;
+  globals.documentStore = record;
+  showRecordSections(record);
+  deriveSessionValues(record, storeObject.isOnline);
+  restoreChargeFlags();
 }

@@ -62,7 +62,8 @@ let saving = false;
 /** Save of the signature page: the drawing, as a PNG data text, is on disk before the report page shows. */
 export async function saveSignatureClick(_idButton?: string): Promise<void> {
   if (saving) return;
-  if (sketch) {
+  // An untouched canvas is no signature: an earlier one of the kind stays, as with Back.
+  if (sketch && !sketch.isBlank()) {
     const kind = kindOf(kv.get('typeSignature'));
     saving = true;
     try {

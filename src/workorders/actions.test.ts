@@ -51,6 +51,15 @@ function recordingServer(h: Harness, answers: Record<string, (args: unknown[]) =
   return { got, quiet: server.quiet };
 }
 
+/** The list shown again (its first load had no server to answer), the calls of that load forgotten. */
+async function backOnList(h: Harness, s: ReturnType<typeof recordingServer>): Promise<void> {
+  if (h.pages.activePage() !== 'page_searchDocument') h.pages.historyBack();
+  await h.pages.idle();
+  await s.quiet();
+  for (const key of Object.keys(s.got)) delete s.got[key];
+  expect(h.pages.activePage()).toBe('page_searchDocument');
+}
+
 const rowControls = (id: number) => Array.from(document.querySelectorAll<HTMLElement>(`[id$="_document_${id}"]`));
 const disabled = (els: HTMLElement[]) => els.map((el) => el.classList.contains('ui-state-disabled'));
 
@@ -63,6 +72,7 @@ describe('actions on work orders', () => {
 
   it('accept disables every control of its row alone, sends once, then drops documentStore and rebuilds the list', async () => {
     const s = recordingServer(h);
+    await backOnList(h, s);
     kv.setJSON('documentStore', { id: 1, name: 'ODL/1' });
     globals.documentStore = { id: 1, name: 'ODL/1' };
     document.getElementById('accept_document_1')!.click();
@@ -97,6 +107,24 @@ describe('actions on work orders', () => {
     expect(document.body.classList.contains('vlm-busy')).toBe(false);
   });
 
+  it('refuse asks first: Cancel sends nothing and leaves the row enabled; OK sends it once', async () => {
+    const s = recordingServer(h);
+    await backOnList(h, s);
+    h.dialogs.nextConfirm = 2;
+    document.getElementById('refuse_document_1')!.click();
+    await s.quiet();
+    expect(s.got.apply_action_work_order).toBeUndefined();
+    expect(disabled(rowControls(1)).some(Boolean)).toBe(false);
+    h.dialogs.nextConfirm = 1;
+    clickApplyActionDocument('refuse_document_1');
+    clickApplyActionDocument('refuse_document_1');
+    await s.quiet();
+    expect(s.got.apply_action_work_order).toEqual([['refuse_document_1', false]]);
+    expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual(
+      Array(2).fill(['confirm', "Rifiutare l'OdL selezionato?", 'Quorvane', 'OK,Annulla']),
+    );
+  });
+
   it('while the map is shown the map is localised again, not the list', async () => {
     const s = recordingServer(h);
     const localize = vi.fn();
@@ -110,10 +138,33 @@ describe('actions on work orders', () => {
   });
 
   it.each([
+    { name: 'an accept', run: () => Promise.resolve(clickApplyActionDocument('accept_document_1')) },
+    { name: 'a completed meeting', run: () => closeMeeting('close_meeting_31') },
+    { name: 'a cancelled meeting', run: () => cancelMeeting('cancel_meeting_31') },
+  ])('$name answered over a report opened meanwhile: its record stays, no list is loaded', async ({ run }) => {
+    const s = recordingServer(h);
+    await backOnList(h, s);
+    h.dialogs.nextConfirm = 1;
+    const record = { id: 2, name: 'ODL/2', partner_info: {} };
+    const asked = run();
+    kv.setJSON('documentStore', record);
+    globals.documentStore = record;
+    h.pages.changePage('page_makeReport');
+    await asked;
+    await h.pages.idle();
+    await s.quiet();
+    expect(Object.keys(s.got).filter((m) => m !== 'get_full_from_work_order')).toHaveLength(1);
+    expect(kv.getJSON('documentStore')).toEqual(record);
+    expect(globals.documentStore).toEqual(record);
+    expect(h.pages.activePage()).toBe('page_makeReport');
+  });
+
+  it.each([
     { name: 'complete', run: closeMeeting, icon: 'close_meeting_31', method: 'close_meeting', question: 'Completare l\'appuntamento selezionato?' },
     { name: 'cancel', run: cancelMeeting, icon: 'cancel_meeting_31', method: 'cancel_meeting', question: 'Annullare l\'appuntamento selezionato?' },
   ])('$name a meeting: Cancel sends nothing; OK sends the meeting id as text and refreshes the list', async ({ run, icon, method, question }) => {
     const s = recordingServer(h);
+    await backOnList(h, s);
     h.dialogs.nextConfirm = 2;
     await run(icon);
     await s.quiet();

@@ -72,11 +72,34 @@ function reloadShown(): void {
  * Sends an action on a work order ("accept_document_<id>", "refuse_document_<id>",
  * "schedule_document_<id>", "scheduleHD_document_<id>") with its extra argument, after
  * disabling the row's controls; a control already disabled (an action under way) sends nothing.
+ * A refusal is confirmed first.
  */
 export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra | false): void {
   const identifier = identifierOf(item);
   const control = typeof item === 'string' ? document.getElementById(identifier) : item;
   if (control?.classList.contains(DISABLED)) return;
+  if (identifier.startsWith('refuse_document_')) {
+    void refuseOnceConfirmed(identifier, extra);
+    return;
+  }
+  applyActionDocument(identifier, extra);
+}
+
+/** Work orders whose refusal is being asked: a second tap asks nothing. */
+const refusalsAsked = new Set<string>();
+
+async function refuseOnceConfirmed(identifier: string, extra?: ActionExtra | false): Promise<void> {
+  if (refusalsAsked.has(identifier)) return;
+  refusalsAsked.add(identifier);
+  const answer = await ui.dialogs
+    .confirm(translateJS('_refuse_document_sel'), config.AppName, okCancelLabels())
+    .catch(() => 0)
+    .finally(() => refusalsAsked.delete(identifier));
+  // The row may have gone disabled meanwhile (an accept sent from elsewhere).
+  if (answer === 1 && !document.getElementById(identifier)?.classList.contains(DISABLED)) applyActionDocument(identifier, extra);
+}
+
+function applyActionDocument(identifier: string, extra?: ActionExtra | false): void {
   toggleWaitStatus(true, []);
   disableDocumentButtons(idOf(identifier));
   const args: XmlRpcValue[] = [identifier, extra ? { ...extra } : false];
@@ -90,17 +113,23 @@ export function clickApplyActionDocument(item: ActionItem, extra?: ActionExtra |
   });
 }
 
-/** Answer of an action: the stored work-order record goes, and what is shown is loaded again. */
+/**
+ * Answer of an action: what is shown is loaded again, the list or the map, with the stored
+ * work-order record gone. On any other page (a report opened meanwhile) nothing changes: the
+ * record is that report's, and the list loads anyway when it shows again.
+ */
 export function applySuccessActionDocument(response: XmlRpcValue[], documentId?: string): void {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_failed') }, []);
   if (answer === undefined) {
     if (documentId !== undefined) failedAction = documentId;
     return;
   }
+  const shown = ui.pages.activePage();
+  if (shown !== 'page_mapDocument' && shown !== 'page_searchDocument') return;
   // Also the in-memory copy, or the next session save would write it back.
   kv.remove('documentStore');
   globals.documentStore = null;
-  if (ui.pages.activePage() === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
+  if (shown === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
   else refreshSearchDocument();
 }
 
@@ -126,7 +155,8 @@ async function meetingCall(item: ActionItem, question: DictionaryKey, method: st
     execute(DocumentObject, method, [meetingId]),
     () => {
       done();
-      refreshSearchDocument();
+      // Only the list shown is loaded again: over a report it would offer that report for recovery.
+      if (ui.pages.activePage() === 'page_searchDocument') refreshSearchDocument();
     },
     { onError: (f) => (done(), displayErrorInfo(f.request, f.status, f.error)) },
   );

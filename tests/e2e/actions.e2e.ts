@@ -105,10 +105,17 @@ describe('actions on work orders and meetings', () => {
     expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
   });
 
-  it('refuse: the work order leaves the list', async () => {
+  it('refuse asks first: Cancel keeps the row as it was; OK and the work order leaves the list', async () => {
     await logOnAs('mario.rossi');
     const id = demoWorkOrder('mario.rossi', 'to_accept');
+    const before = actionsReceived().length;
     await j.page.tap(`#refuse_document_${id}`);
+    expect(await dialogText(j.page)).toBe(IT._refuse_document_sel);
+    await answerDialog(j.page, 1);
+    expect(actionsReceived()).toHaveLength(before);
+    expect((await rowControls(id)).some(([, off]) => off)).toBe(false);
+    await j.page.tap(`#refuse_document_${id}`);
+    await answerDialog(j.page, 0);
     await j.page.locator(`#document_${id}`).waitFor({ state: 'detached', timeout: 10_000 });
     expect(actionsReceived().at(-1)).toEqual([mario.id, [`refuse_document_${id}`, false]]);
   });

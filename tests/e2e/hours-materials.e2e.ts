@@ -66,6 +66,63 @@ describe('hours', () => {
     expect(hours).toHaveLength(1);
     expect(hours[0]).toMatchObject({ tech_id: '2', forward_hour_start: '07:15', return_hour_stop: '17:40', hour_total: '08:00', hours_transfer: '01:25', km_amount: '20' });
   });
+
+  it('a clock field can be cleared, and a tap on another while one is open only closes it; the hour then saves', async () => {
+    await openReport();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#listHourReport [data-row="add"] a');
+    await waitForPage(j.page, 'page_detailHourReport');
+    const sheet = j.page.locator('.vlm-clock-picker.modal-in');
+
+    // Clear empties the field and the totals follow.
+    await j.page.tap('#detailHour-forward_hour_start');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.locator('.vlm-clock-clear').textContent()).toBe('Pulisci');
+    await sheet.locator('.vlm-clock-clear').tap();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await j.page.inputValue('#detailHour-forward_hour_start')).toBe('');
+
+    // A tap on another clock field while one is open: the open one closes, nothing else opens.
+    await j.page.tap('#detailHour-morning_hour_stop');
+    await sheet.waitFor({ state: 'visible' });
+    const before = await j.page.inputValue('#detailHour-forward_hour_stop');
+    await j.page.tap('#detailHour-forward_hour_stop');
+    await sheet.waitFor({ state: 'detached' });
+    await j.page.waitForTimeout(400);
+    expect(await j.page.locator('.vlm-clock-picker.modal-in').count()).toBe(0);
+    expect(await j.page.inputValue('#detailHour-forward_hour_stop')).toBe(before);
+
+    // The next tap opens it as usual.
+    await pickTime('return_hour_stop', '17:40');
+    await j.page.tap('#saveListItemDetailHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    const hours = (await stored('detailHourStore')) as Record<string, unknown>[];
+    expect(hours[0]).toMatchObject({ forward_hour_start: '', return_hour_stop: '17:40' });
+  });
+
+  it('the done marker of Hours shows inside the toolbar and the screen once an hour is saved', async () => {
+    await openReport();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#listHourReport [data-row="add"] a');
+    await waitForPage(j.page, 'page_detailHourReport');
+    await j.page.tap('#saveListItemDetailHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#goBackHourReport');
+    await waitForPage(j.page, 'page_makeReport');
+    await j.page.locator('#pageListHour_marker.vlmButtonCompiled').waitFor({ state: 'attached' });
+    const marker = (await j.page.locator('#pageListHour_marker').boundingBox())!;
+    const toolbar = (await j.page.locator('#page_makeReport .vlm-report-toolbar').boundingBox())!;
+    const screen = j.page.viewportSize()!;
+    expect(marker.height).toBeGreaterThanOrEqual(3);
+    expect(marker.width).toBeGreaterThanOrEqual(20);
+    expect(marker.y).toBeGreaterThanOrEqual(toolbar.y);
+    expect(marker.y + marker.height).toBeLessThanOrEqual(Math.min(toolbar.y + toolbar.height, screen.height));
+    // The section opens again from its button.
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+  });
 });
 
 async function newMaterial(): Promise<void> {
@@ -125,6 +182,23 @@ describe('materials', () => {
     const materials = (await stored('detailProdStore')) as Record<string, unknown>[];
     expect(materials).toHaveLength(1);
     expect(materials[0]).toMatchObject({ product_name: names[0], product_qty: '5', product_uom_name: expect.any(String) });
+  });
+
+  it('Back from the search after typing works at the first tap, and the search works again after', async () => {
+    await openReport();
+    await newMaterial();
+    await j.page.type('#filterSearchProduct', 'val', { delay: 20 });
+    await expect.poll(async () => (await productNames())[0] ?? '').toMatch(/val/i);
+    await j.page.waitForTimeout(300);
+    // A search started now would hold Back in its wait state.
+    await delayAnswers(j.server, { method: 'search_products', ms: 1500, count: 1 });
+    const before = (await calls(j.server)).search_products;
+    await j.page.tap('#returnDetailProd');
+    await waitForPage(j.page, 'page_detailProdReport');
+    expect((await calls(j.server)).search_products).toBe(before);
+    await j.page.tap('#searchProduct');
+    await waitForPage(j.page, 'page_searchProduct');
+    await expect.poll(async () => (await productNames()).length).toBeGreaterThan(10);
   });
 
   it('offline, a product is found in the downloaded catalogue and picked without the server', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as steps from './report-steps';
-import { loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { answerDialog, dialogText, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
 
 const j = useJourney();
 
@@ -94,7 +95,13 @@ describe('report photos and signatures', () => {
 
     // The last photo erased: the next one still gets a number of its own.
     await takePhoto(bytes);
+    // Erasing asks first: Cancel keeps the photo.
     await j.page.tap('#delete_image_2');
+    expect(await dialogText(j.page)).toBe(IT._erase_photo);
+    await answerDialog(j.page, 1);
+    expect(await j.page.locator('#listPhotoReport li').count()).toBe(2);
+    await j.page.tap('#delete_image_2');
+    await answerDialog(j.page, 0);
     await expect.poll(() => j.page.locator('#listPhotoReport li').count()).toBe(1);
     await takePhoto(bytes);
     expect((await photos()).map((p) => [p.id, p.photo_name])).toEqual([[1, 'Foto n.001'], [3, 'Foto n.003']]);

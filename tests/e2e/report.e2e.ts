@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { answerDialog, dialogText, logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
 
@@ -127,7 +127,7 @@ describe('report session', () => {
     expect(await j.page.inputValue('#create_date')).toBe(record.meeting_enter);
   });
 
-  it('a reload during a report leads to the recovery page; the row resumes it as it was, Delete clears it', async () => {
+  it('a reload during a report leads to the recovery page; the Resume button resumes it as it was, Delete asks and clears it', async () => {
     await logOnWithRows();
     await openReport(910001);
     await j.page.fill('#note_cliente', 'Cliente assente al mattino');
@@ -141,7 +141,8 @@ describe('report session', () => {
     await waitForPage(j.page, 'page_recoverReport');
     expect(await j.page.textContent('#listRecoverReport')).toContain('Idraulica Verdi');
     expect(await j.page.textContent('#listRecoverReport b')).toBe('ODL/T/910001');
-    await j.page.tap('#listRecoverReport [data-recover]');
+    expect(await j.page.textContent('#resumeRecoverReport')).toBe('Riprendi');
+    await j.page.tap('#resumeRecoverReport');
     await waitForPage(j.page, 'page_makeReport');
     expect(await j.page.inputValue('#note_cliente')).toBe('Cliente assente al mattino');
     expect(await j.page.inputValue('#create_date')).toBe('15/11/2026');
@@ -151,7 +152,15 @@ describe('report session', () => {
 
     await j.page.reload();
     await waitForPage(j.page, 'page_recoverReport');
+    // Delete asks first: Cancel keeps the report and the page.
     await j.page.tap('#resetReport');
+    expect(await dialogText(j.page)).toBe('Eliminare il rapportino compilato in parte? I suoi dati andranno persi.');
+    expect(await j.page.locator('.dialog.modal-in .dialog-title').textContent()).toBe('Quorvane');
+    await answerDialog(j.page, 1);
+    expect(await storedReport()).not.toBeNull();
+    await waitForPage(j.page, 'page_recoverReport');
+    await j.page.tap('#resetReport');
+    await answerDialog(j.page, 0);
     await waitForPage(j.page, 'page_searchDocument');
     await expect.poll(() => storedReport()).toBeNull();
     expect(await stored('reportStore')).toBeNull();

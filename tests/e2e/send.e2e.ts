@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import { calls, callsSettled, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
@@ -247,5 +247,79 @@ describe('sending a report', () => {
     expect(queue[0].report_session_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await calls(j.server)).toEqual(before);
     expect(reports()).toHaveLength(0);
+  });
+});
+
+describe('an action answered while a report is open', () => {
+  it('the late answer to an accept leaves the report opened meanwhile whole: it is filed with its work order, and the list loads after', async () => {
+    await logOn();
+    // A demo work order to accept, after the rows of this file.
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', mode: 'extend', items: ROWS });
+    await j.page.reload();
+    const accept = j.page.locator('[id^="accept_document_"]').first();
+    await accept.waitFor({ state: 'visible' });
+    await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
+    await delayAnswers(j.server, { method: 'apply_action_work_order', ms: 2000, count: 1 });
+    await accept.tap();
+    await openReport(950001);
+    await notes('Aperto durante un accetto');
+    await expect.poll(() => calls(j.server).then((c) => c.apply_action_work_order ?? 0)).toBe(1);
+    await j.page.waitForTimeout(2500);
+    expect(await j.page.locator('#page_makeReport.page-current').count()).toBe(1);
+    expect(JSON.parse((await storedValue(j.page, 'documentStore')) ?? 'null')).toMatchObject({ id: 950001, name: 'ODL/T/950001' });
+    await save();
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0]).toMatchObject({ work_order_id: 950001, note_tecnico: 'Aperto durante un accetto' });
+    await j.page.tap('#returnMakeReportFromSave');
+    await waitForPage(j.page, 'page_searchDocument');
+    await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
+    expect(await j.page.locator('#page_recoverReport.page-current').count()).toBe(0);
+  });
+});
+
+describe('Save stays off', () => {
+  const saveOff = () => j.page.$eval('#saveReport', (el) => el.classList.contains('ui-state-disabled'));
+  /** A tap that the disabled look would swallow, straight to the handler. */
+  const forceSave = () => j.page.$eval('#saveReport', (el) => (el as HTMLElement).click());
+
+  it('while a send is under way, also after a detour to the hours page: one report, with the data of the first tap', async () => {
+    await logOn();
+    await openReport(950001);
+    await notes('Prima versione');
+    await delayAnswers(j.server, { method: 'create_direct_report', ms: 3000, count: 1 });
+    await save();
+    await j.page.tap('#pageListHour');
+    await waitForPage(j.page, 'page_listHourReport');
+    await j.page.tap('#goBackHourReport');
+    await waitForPage(j.page, 'page_makeReport');
+    expect(await saveOff()).toBe(true);
+    await notes('Seconda versione');
+    await forceSave();
+    await waitForPage(j.page, 'page_confirmReport');
+    await callsSettled(j.server);
+    expect(reports().map((r) => r.note_tecnico)).toEqual(['Prima versione']);
+    expect(await j.page.textContent('#confirm_report')).toBe(reports()[0].name);
+  });
+
+  it('after the work-order record failed to load: nothing is sent; the next opening loads it and sends', async () => {
+    await logOn();
+    await injectFault(j.server, { method: 'get_full_from_work_order', mode: 'http_error' });
+    await j.page.tap('#create_report_950001');
+    await waitForPage(j.page, 'page_dataError');
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_makeReport');
+    expect(await saveOff()).toBe(true);
+    await forceSave();
+    await j.page.waitForTimeout(500);
+    expect((await calls(j.server)).create_direct_report ?? 0).toBe(0);
+    await j.page.tap('#searchDocument');
+    await answerDialog();
+    await waitForPage(j.page, 'page_searchDocument');
+    await openReport(950001);
+    await notes('Dopo il guasto');
+    await save();
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(reports().map((r) => r.note_tecnico)).toEqual(['Dopo il guasto']);
   });
 });

@@ -31,6 +31,7 @@ interface AutocompleteLike {
 }
 interface PickerLike {
   opened: boolean;
+  closing?: boolean;
   value?: string[];
   $el?: { [index: number]: HTMLElement } | null;
   close(): void;
@@ -68,6 +69,8 @@ export class F7Widgets implements WidgetPort {
   private readonly calendars = new Map<string, CalendarLike>();
   private readonly autocompletes = new Map<string, AcEntry>();
   private readonly clocks = new Map<string, PickerLike>();
+  /** When a clock picker last closed through a tap outside it. */
+  private clockClosedOutsideAt = 0;
 
   constructor(private readonly app: Framework7) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
@@ -291,8 +294,22 @@ export class F7Widgets implements WidgetPort {
     // No keyboard: the field gives the focus up at once.
     inputEl.addEventListener('focus', () => inputEl.blur());
     let picker: PickerLike | null = null;
+    let clearing = false;
+    let tappedInsideAt = 0;
     // Before the picker's own tap handler opens it: start from the field's time, else from now.
-    inputEl.addEventListener('click', () => {
+    inputEl.addEventListener('click', (ev) => {
+      // A tap that lands here while another clock is open only closes that one.
+      const open = Array.from(this.clocks.values()).filter((p) => p !== picker && p.opened && !p.closing);
+      if (open.length > 0 || performance.now() - this.clockClosedOutsideAt < OUTSIDE_TAP_MS) {
+        this.clockClosedOutsideAt = 0;
+        ev.stopImmediatePropagation();
+        ev.preventDefault();
+        // After the tap: a sheet closed during its own click stays open.
+        setTimeout(() => {
+          for (const p of open) p.close();
+        }, 0);
+        return;
+      }
       if (!picker || picker.opened) return;
       const m = /^(\d{2}):(\d{2})$/.exec(inputEl.value);
       const now = new Date();
@@ -306,6 +323,14 @@ export class F7Widgets implements WidgetPort {
       scrollToInput: false,
       inputReadOnly: true,
       cssClass: 'vlm-clock-picker',
+      closeByOutsideClick: true,
+      ...(opts.clearLabel !== undefined
+        ? {
+            renderToolbar: () =>
+              `<div class="toolbar toolbar-top"><div class="toolbar-inner"><div class="left"><a href="#" class="link vlm-clock-clear">${escapeText(opts.clearLabel?.() ?? '')}</a></div>` +
+              '<div class="right"><a href="#" class="link sheet-close popover-close">OK</a></div></div></div>',
+          }
+        : {}),
       cols: [
         { values: HOURS, textAlign: 'right' },
         { divider: true, content: ':' },
@@ -314,14 +339,29 @@ export class F7Widgets implements WidgetPort {
       formatValue: (values: string[]) => `${values[0]}:${values[1]}`,
       on: {
         open: (p: PickerLike) => {
+          p.$el?.[0]?.addEventListener('click', () => (tappedInsideAt = performance.now()));
           // The picker closes by itself once the minutes are chosen.
           const columns = p.$el?.[0]?.querySelectorAll<HTMLElement>('.picker-column:not(.picker-column-divider)');
           const minutes = columns?.[columns.length - 1];
           for (const item of Array.from(minutes?.querySelectorAll<HTMLElement>('.picker-item') ?? [])) {
             item.addEventListener('click', () => setTimeout(() => p.close(), 0));
           }
+          p.$el?.[0]?.querySelector<HTMLElement>('.vlm-clock-clear')?.addEventListener('click', (ev) => {
+            ev.preventDefault();
+            clearing = true;
+            setTimeout(() => p.close(), 0);
+          });
         },
         close: (p: PickerLike) => {
+          // Closed by a tap elsewhere (not in the sheet): that tap opens no other clock.
+          if (performance.now() - tappedInsideAt > OUTSIDE_TAP_MS) this.clockClosedOutsideAt = performance.now();
+          if (clearing) {
+            clearing = false;
+            inputEl.value = '';
+            inputEl.dispatchEvent(new Event('change', { bubbles: true }));
+            opts.onClear?.();
+            return;
+          }
           const v = p.value;
           if (v && v.length === 2) inputEl.value = `${v[0]}:${v[1]}`;
           if (/^\d{2}:\d{2}$/.test(inputEl.value)) opts.onPick(inputEl.value);
@@ -333,6 +373,8 @@ export class F7Widgets implements WidgetPort {
 
   closeClockPickers(): void {
     for (const p of this.clocks.values()) if (p.opened) p.close();
+    // Closed by a page change, not by a tap.
+    this.clockClosedOutsideAt = 0;
   }
 }
 
@@ -348,6 +390,9 @@ function placeOverPanel(el: HTMLElement, input: HTMLElement): void {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+/** A tap on a clock field this soon after another clock closed from outside belongs to that close. */
+const OUTSIDE_TAP_MS = 400;
+const escapeText = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const HOURS = Array.from({ length: 24 }, (_, i) => two(i));
 const MINUTES = Array.from({ length: 60 }, (_, i) => two(i));
 

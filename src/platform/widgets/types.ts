@@ -13,6 +13,10 @@ export interface AutocompleteOptions {
 export interface ClockPickerOptions {
   /** A time was chosen ("HH:mm"); the input already shows it. */
   onPick(value: string): void;
+  /** With a label (read at each opening), the picker's toolbar has a button that empties the field. */
+  clearLabel?: () => string;
+  /** The field was emptied with that button. */
+  onClear?(): void;
 }
 
 /** Widgets of the page framework that feature code drives by element id. */
@@ -39,7 +43,8 @@ export interface WidgetPort {
   /** Opens the popup of this id (centred on the screen). */
   /**
    * A clock picker on the input `id`: a tap opens it (an empty field starts from the current time),
-   * choosing the minutes closes it and delivers "HH:mm"; the field takes no typed input. Created once.
+   * choosing the minutes closes it and delivers "HH:mm"; the field takes no typed input. A tap on
+   * another clock field while one is open only closes the open one. Created once.
    */
   createClockPicker(id: string, opts: ClockPickerOptions): void;
   /** Closes every open clock picker. */
