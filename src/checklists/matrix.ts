@@ -16,34 +16,15 @@ import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
-import { blocksConfirmation, CONFIRMED, isObject, SENT, type Checklist } from './record';
-import { displayListCheckListReport, equipmentKeyOf, loadSurvey, readMatrixStore, writeStores } from './survey';
+import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
+import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
+import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
 export type MatrixRow = Record<string, unknown> & { matrix_id?: unknown; warn?: unknown; status?: unknown; name?: unknown; code?: unknown };
 
-/** The chosen work order: `selectDocument`, else the stored full record's id, else 0. */
-export function chosenWorkOrder(): number {
-  const selected = Number.parseInt(kv.get('selectDocument') ?? '', 10);
-  if (Number.isInteger(selected)) return selected;
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  return typeof id === 'number' ? id : 0;
-}
-
-/** The work order the stored equipment checklists belong to; the report's when none was noted. */
-export function storeOwner(): number | null {
-  const noted = Number.parseInt(kv.get('matrixCheckListDocument') ?? '', 10);
-  if (Number.isInteger(noted)) return noted;
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  return typeof id === 'number' ? id : null;
-}
-
-/** True when a loaded store may take the place of the stored one: none, "{}", or another work order's. */
-export function storeIsAbsent(workOrder: number): boolean {
-  const text = kv.get('detailMatrixCheckListStore');
-  return text === null || text === '{}' || storeOwner() !== workOrder;
-}
+export { chosenWorkOrder, storeIsAbsent } from './stores';
 
 /** The equipment id of a row or key, as the store's keys write it. */
 function equipmentKey(v: unknown): string {
@@ -53,11 +34,8 @@ function equipmentKey(v: unknown): string {
 /** Entry from the report. */
 export function selectChecklistMatrixClick(): void {
   kv.set('selectChecklistMatrix', 'true');
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  if (typeof id === 'number') {
-    kv.set('selectDocument', String(id));
-    if (kv.has('detailMatrixCheckListStore') && !kv.has('matrixCheckListDocument')) kv.set('matrixCheckListDocument', String(id));
-  }
+  const id = reportWorkOrder();
+  if (id !== null) kv.set('selectDocument', String(id));
   ui.pages.changePage('page_searchMatrix');
 }
 
@@ -121,14 +99,11 @@ export function offlineRefreshCheckListMatrix(): void {
   void applyLoadedStore(entry?.detailMatrixCheckListStore).then(() => refreshSearchMatrix(undefined, chosenWorkOrder()));
 }
 
-/** Stores a loaded store when the stored one counts as absent; the technician's answers stay otherwise. */
+/** Stores a loaded store when the work order's own counts as absent; the technician's answers stay otherwise. */
 export async function applyLoadedStore(loaded: unknown): Promise<void> {
   const workOrder = chosenWorkOrder();
   if (!isObject(loaded) || !storeIsAbsent(workOrder)) return;
-  await writeStores(() => {
-    kv.setJSON('detailMatrixCheckListStore', loaded);
-    kv.set('matrixCheckListDocument', String(workOrder));
-  });
+  await writeStores(() => setMatrixStore(loaded as MatrixStore, workOrder));
 }
 
 /** Loads and shows the equipment rows. */
@@ -259,7 +234,7 @@ export async function confirmMatrixCheckListClick(): Promise<void> {
     return;
   }
   entry.warn = CONFIRMED;
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store)))) return;
   ui.pages.changePage('page_searchMatrix');
 }
 
@@ -271,32 +246,44 @@ export function confirmedChecklists(store: Readonly<Record<string, Checklist>>):
 }
 
 export async function saveMatrixCheckListClick(): Promise<void> {
-  const saveCheckList = confirmedChecklists(readMatrixStore());
+  const workOrder = chosenWorkOrder();
+  const saveCheckList = confirmedChecklists(readMatrixStore(workOrder));
   if (!storeObject.isOnline) {
     await offlineSaveMatrixCheckListClick(saveCheckList);
     return;
   }
   toggleWaitStatus(true, WAIT);
   handle(
-    execute(DocumentObject, DocumentSaveMatrixCheckList, [chosenWorkOrder(), saveCheckList as unknown as XmlRpcValue]),
-    (r) => void response_saveMatrixCheckListClick(r),
+    execute(DocumentObject, DocumentSaveMatrixCheckList, [workOrder, saveCheckList as unknown as XmlRpcValue]),
+    (r) => void response_saveMatrixCheckListClick(r, workOrder, saveCheckList),
     { wait: WAIT },
   );
 }
 
-export async function response_saveMatrixCheckListClick(response: XmlRpcValue[]): Promise<void> {
+/**
+ * The server's list of saved checklists: each becomes sent, unless its answers changed while
+ * the request was on its way (the server then holds an older version).
+ */
+export async function response_saveMatrixCheckListClick(
+  response: XmlRpcValue[],
+  workOrder: number = chosenWorkOrder(),
+  sent?: Readonly<Record<string, Checklist>>,
+): Promise<void> {
   const saved = checkResponse(
     response,
     { title: translateJS('_send_check_list') + DocumentMain, msg: translateJS('_check_list_not_send') },
     WAIT,
   );
   if (saved === undefined) return;
-  const store = readMatrixStore();
+  const store = readMatrixStore(workOrder);
   for (const id of Array.isArray(saved) ? saved : []) {
-    const entry = store[equipmentKey(id)];
-    if (entry) entry.status = SENT;
+    const key = equipmentKey(id);
+    const entry = store[key];
+    if (!entry || entry.warn !== CONFIRMED) continue;
+    if (sent && !(sent[key] && sameAnswers(sent[key], entry))) continue;
+    entry.status = SENT;
   }
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store, workOrder)))) return;
   refreshCheckListMatrix(chosenWorkOrder());
 }
 
@@ -306,12 +293,13 @@ export async function response_saveMatrixCheckListClick(response: XmlRpcValue[])
  * marked and they stay counted until an online Send.
  */
 export async function offlineSaveMatrixCheckListClick(saveCheckList: Record<string, Checklist>): Promise<void> {
-  if (!kv.has('selectChecklistMatrix')) {
+  const workOrder = chosenWorkOrder();
+  if (!kv.has('selectChecklistMatrix') || !isReportStore(workOrder)) {
     await alertNotAvailableOffline();
     return;
   }
-  const store = readMatrixStore();
+  const store = readMatrixStore(workOrder);
   for (const id of Object.keys(saveCheckList)) if (store[id]) store[id].status = SENT;
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store, workOrder)))) return;
   if (kv.has('offline_data')) refreshCheckListMatrix(chosenWorkOrder());
 }

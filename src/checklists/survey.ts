@@ -18,8 +18,10 @@ import { kv, StoreWriteError } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import type { PageId } from '../ui/page-ids';
+import { readMatrixStore, setMatrixStore } from './stores';
 import {
-  compareKeys, groupComplete, isFilled, isObject, nextStep, putAnswer, question, skippedBy, sortedKeys, storedAnswer, SKIPPED,
+  blocksConfirmation, compareKeys, CONFIRMED, groupComplete, isFilled, isObject, nextStep, putAnswer, question, sameAnswers, SENT, skippedBy, sortedKeys, storedAnswer, SKIPPED,
+  undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
 
@@ -38,13 +40,6 @@ export function currentKind(): SurveyKind {
 
 // --- The store of the current kind ---------------------------------------------------------
 
-/** The equipment-checklist store, parsed; an empty object when absent or unreadable. */
-export function readMatrixStore(): Record<string, Checklist> {
-  const v = kv.getJSON('detailMatrixCheckListStore');
-  return isObject(v) ? (structuredClone(v) as Record<string, Checklist>) : {};
-}
-
-/** The current checklist record (a copy), or null when the kind's store holds none. */
 /** The store key of an equipment id as `selectMatrix` holds it (a number written as JSON, or its text). */
 export function equipmentKeyOf(selected: string): string {
   try {
@@ -54,6 +49,7 @@ export function equipmentKeyOf(selected: string): string {
   }
 }
 
+/** The current checklist record (a copy), or null when the kind's store holds none. */
 export function readChecklist(kind: SurveyKind = currentKind(), equipment: string | null = kv.get('selectMatrix')): Checklist | null {
   if (kind === 'Matrix') {
     if (equipment === null) return null;
@@ -79,6 +75,20 @@ export async function writeStores(write: () => void): Promise<boolean> {
   }
 }
 
+/**
+ * An equipment checklist changed since it was sent goes again; one confirmed that a required
+ * question now holds back is no longer confirmed.
+ */
+export function withStatesFollowingAnswers(before: Checklist | undefined, rec: Checklist): Checklist {
+  const next = structuredClone(rec);
+  if (next.status === SENT && (!before || !sameAnswers(before, next))) delete next.status;
+  if (next.warn === CONFIRMED && blocksConfirmation(next)) {
+    delete next.warn;
+    delete next.status;
+  }
+  return next;
+}
+
 /** Writes the current checklist record back into the store of its kind, whole. */
 export function writeChecklist(rec: Checklist, kind: SurveyKind = currentKind(), also?: () => void): Promise<boolean> {
   return writeStores(() => {
@@ -87,8 +97,9 @@ export function writeChecklist(rec: Checklist, kind: SurveyKind = currentKind(),
       const equipment = kv.get('selectMatrix');
       if (equipment === null) return;
       const store = readMatrixStore();
-      store[equipmentKeyOf(equipment)] = rec;
-      kv.setJSON('detailMatrixCheckListStore', store);
+      const key = equipmentKeyOf(equipment);
+      store[key] = withStatesFollowingAnswers(store[key], rec);
+      setMatrixStore(store);
     } else {
       kv.setJSON('detailCheckListStore', rec);
     }
@@ -447,6 +458,7 @@ export async function saveDetailCheckListClick(
   const answer = autoCompile ? {} : collectAnswer();
   const filled = autoCompile ? true : skipWarning ? false : isFilled(answer);
   putAnswer(rec, group, key, answer, filled, warnValue);
+  undoSkipsOf(rec, group, key);
   const required = !skipWarning && kv.get('selectDetailCheckListRequired') === 'true';
   if (!filled && !required) {
     const q = question(rec, group, key);

@@ -80,6 +80,8 @@ export interface JsonCatalogue {
   flag_close_items: Choice[];
   offline_data: OfflineData;
   offline_reports: ReportRecord[];
+  /** The equipment checklists of work orders other than the report's, by work-order id. */
+  matrixCheckListStores: Record<string, unknown>;
 }
 
 type JsonPatterns = {

@@ -355,10 +355,48 @@ describe('equipment checklists', () => {
     await answerDialog();
     expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
     expect(await calls(j.server)).toEqual(before);
-    const stored = JSON.parse((await storedValue(j.page, 'detailMatrixCheckListStore')) ?? '{}') as Record<string, { warn?: string; status?: string }>;
-    expect(stored[String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
-    expect(stored[String(piece)].status).toBeUndefined();
-    expect(await storedValue(j.page, 'matrixCheckListDocument')).toBe(String(id));
+    const stores = JSON.parse((await storedValue(j.page, 'matrixCheckListStores')) ?? '{}') as Record<string, Record<string, { warn?: string; status?: string }>>;
+    expect(stores[String(id)][String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
+    expect(stores[String(id)][String(piece)].status).toBeUndefined();
+  });
+
+  it('two support-only work orders from the list keep their own checklists: the confirmed, unsent one of the first survives a visit to the second', async () => {
+    const facts = demoFactsOf(j.server);
+    const first = supportWorkOrder();
+    // A second one of Mario's with equipment, made support-only for this journey.
+    const stateOf = (w: number) => facts.workOrders.find((o) => o.id === w)?.state ?? '';
+    const second = facts.withEquipment.find(
+      (w) => w !== first && facts.listOf['mario.rossi'].includes(w) && !facts.offline.includes(w) && stateOf(w) === stateOf(first),
+    );
+    if (second === undefined) throw new Error('no second demo work order with equipment');
+    j.server.db.prepare('UPDATE work_orders SET support_only = 1 WHERE id = ?').run(second);
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${first}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    const piece = await confirmFirstPiece();
+    expect((await sendStatus())[0]).toBe(toSend(1));
+
+    await j.page.tap('#goBackSearchMatrix');
+    await waitForPage(j.page, 'page_searchDocument');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${second}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await callsSettled(j.server);
+    expect((await sendStatus())[0]).toBe(toSend(0));
+    await j.page.tap('#goBackSearchMatrix');
+    await waitForPage(j.page, 'page_searchDocument');
+    await callsSettled(j.server);
+
+    await j.page.tap(`#matrix_document_${first}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await callsSettled(j.server);
+    expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
+    expect(await j.page.locator(`#listSearchMatrix [data-matrix="${piece}"] .badge`).allTextContents()).toEqual(['CONFERMATO']);
+    await j.page.tap('#saveMatrixCheckList');
+    await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
+    const saved = j.server.db.prepare('SELECT matrix_id FROM matrix_surveys WHERE work_order_id = ?').all(first) as Row[];
+    expect(saved.map((r) => r.matrix_id)).toEqual([piece]);
   });
 });
 
