@@ -143,7 +143,9 @@ export function loadSurvey(kind: SurveyKind, equipment?: string | null): void {
   for (const el of widgetsMatching('[id^="navigCheckList"], [id^="surveyItems"]')) render(nothing, el);
   const rec = readChecklist(kind, equipment ?? kv.get('selectMatrix'));
   if (!rec?.controls || Object.keys(rec.controls).length === 0) return;
-  const groups = Object.entries(rec.controls);
+  const controls = rec.controls;
+  // Drawn in key order, so that `sortTabs` finds nothing to move in markup the template library keeps.
+  const groups = sortedKeys(controls).map((k) => [k, controls[k]] as const);
   const nav = widgetById(navId(kind));
   const items = widgetById(`surveyItems${kind}`);
   if (nav) render(groups.map(([k, g]) => tmplNavSurvey(k, g.name ?? '', kind)), nav);
@@ -153,8 +155,9 @@ export function loadSurvey(kind: SurveyKind, equipment?: string | null): void {
 /** Orders the tabs of a bar by group key. */
 export function sortTabs(bar: HTMLElement): void {
   const tabs = Array.from(bar.children) as HTMLElement[];
-  tabs.sort((a, b) => compareKeys(a.id, b.id));
-  for (const t of tabs) bar.appendChild(t);
+  const sorted = [...tabs].sort((a, b) => compareKeys(a.id, b.id));
+  if (sorted.every((t, i) => t === tabs[i])) return;
+  for (const t of sorted) bar.appendChild(t);
 }
 
 const LIST_PREFIX_LENGTH = 'listCheckListReport'.length;

@@ -180,6 +180,18 @@ describe('equipment pages', () => {
     expect(stored()).toEqual([{ label: 'B77', value: 34 }]);
     expect(kv.getJSON('detailHourStore')).toEqual([{ tech_id: '2', matrix_id: 12 }, { tech_id: '3' }]);
     expect(kv.get('selectMatrixTreeview')).toBe('12');
+    // The list draws again as it should: the other row and the "Add new..." row are there.
+    await show('page_treeView');
+    await show('page_matrix');
+    expect(rows()).toEqual(['ItemMatrix-34']);
+    expect(document.querySelectorAll('#listMatrix li[data-row="add"]')).toHaveLength(1);
+  });
+
+  it('a row without a template shows its label', async () => {
+    kv.setJSON('detailMatrixStore', [{ label: 'A123', value: 12 }, { label: 'B77', value: 34, matrix_template: '<b>B77 tpl</b>' }]);
+    await show('page_matrix');
+    const titles = Array.from(document.querySelectorAll('#listMatrix .vlm-matrix-template'), (t) => t.textContent);
+    expect(titles).toEqual(['A123', 'B77 tpl']);
   });
 
   it('registers a serial number: none typed asks for one; the tree is asked for again, also when the server made none', async () => {

@@ -104,7 +104,7 @@ export function tmplItemMatrixReport(r: EquipmentRecord): TemplateResult {
     <div class="item-content vlm-matrix-item">
       <label class="checkbox vlm-matrix-check"><input type="checkbox" id=${BOX_PREFIX + id} /><i class="icon-checkbox"></i></label>
       <a href="#" class="item-link item-content vlm-matrix-link"><div class="item-inner">
-        <div class="item-title-row"><div class="item-title vlm-matrix-template">${serverMarkup(r.matrix_template)}</div></div>
+        <div class="item-title-row"><div class="item-title vlm-matrix-template">${str(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : str(r.label)}</div></div>
         ${str(r.task) !== '' ? html`<div class="item-subtitle vlm-matrix-task">${str(r.task)}</div>` : nothing}
         ${line !== '' ? html`<div class="item-text">${line}</div>` : nothing}
         ${gas !== '' || kg !== '' ? html`<div class="item-text">${gas !== '' ? `gas:${gas} ` : ''}${kg !== '' ? `kg: ${kg}` : ''}</div>` : nothing}
@@ -221,8 +221,11 @@ export function displayMatrix(): void {
 export async function treeviewMatrixDeleteClick(_idButton?: string): Promise<void> {
   const selected = kv.get('selectMatrixTreeview');
   if (selected === null || selected === '') return;
-  if (!(await storeEquipment(withoutEquipment(readEquipment(), selected)))) return;
-  document.getElementById(ROW_PREFIX + selected)?.remove();
+  const rest = withoutEquipment(readEquipment(), selected);
+  if (!(await storeEquipment(rest))) return;
+  // Drawn again, never cut out: the template library keeps track of the rows it drew.
+  const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
+  refreshListMatrix(field?.value ?? '', rest);
 }
 
 /**
