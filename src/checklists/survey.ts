@@ -309,6 +309,13 @@ function resetQuestionPage(): void {
 
 let labelTimers: Array<ReturnType<typeof setTimeout>> = [];
 
+/** Where the engine cannot size a text box by its content, the question's box takes the height of its text. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  if (typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content')) return;
+  el.style.height = 'auto';
+  if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
+}
+
 /** Shows the fields of the current question and loads its stored answer. */
 export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
   for (const t of labelTimers) clearTimeout(t);
@@ -336,6 +343,7 @@ export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
   if (name) {
     name.value = kv.get('selectDetailCheckListText') ?? '';
     show(name);
+    labelTimers.push(setTimeout(() => fitHeight(name), 0));
   }
   labelTimers.push(setTimeout(() => {
     for (const lbl of widgetsMatching<HTMLElement>('[id^="detailCheckList-lbl_"]', root)) {

@@ -148,19 +148,20 @@ describe('equipment pages', () => {
     expect(document.querySelector('#ItemMatrix-12 a')!.classList.contains('vlm-list-active')).toBe(true);
   });
 
-  it('expands and collapses the whole tree, the button keeping its state across the rebuilding of the tree', async () => {
+  it('expands and collapses the whole tree; after a rebuild the button follows the tree, its first tap never wasted', async () => {
     await show('page_treeView');
     const rowsShown = () => Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-childrenContainer')).filter((b) => b.style.display !== 'none').length;
+    const caret = () => document.querySelector('#toggleExpandCollapseTreeview .vlm-caret')!.textContent;
     expect(rowsShown()).toBe(0);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(2);
+    expect([rowsShown(), caret()]).toEqual([2, '◂']);
     await show('page_matrix');
     await show('page_treeView');
-    expect(rowsShown()).toBe(0);
+    expect([rowsShown(), caret()]).toEqual([0, '▸']);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(0);
+    expect([rowsShown(), caret()]).toEqual([2, '◂']);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(2);
+    expect([rowsShown(), caret()]).toEqual([0, '▸']);
   });
 
   it('removes the selected piece and keeps its lines; F-gas hands over the ticked pieces only', async () => {

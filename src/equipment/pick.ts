@@ -58,6 +58,7 @@ export function displayTreeView(): SimpleTree | null {
   const box = widgetById('filter_treeView') as HTMLInputElement | null;
   if (box) box.value = '';
   currentTree = simpleTree(container, { searchBox: box, searchMinInputLength: 2, childCountShow: true, indentSize: 25 }, storedTree());
+  followTree(currentTree);
   if (!bound.has(container)) {
     bound.add(container);
     container.addEventListener(CHANGE_EVENT, (ev) => void onChange(ev));
@@ -68,17 +69,32 @@ export function displayTreeView(): SimpleTree | null {
 /** The expand/collapse button's state: it outlives the rebuilding of the tree. */
 let expandState: '' | 'e' | 'c' = '';
 
-export function toggleExpandCollapseTreeviewClick(_idButton?: string): void {
+function showCaret(): void {
   const caret = widgetsMatching('#toggleExpandCollapseTreeview .vlm-caret')[0];
+  if (caret) caret.textContent = expandState === 'e' ? '◂' : expandState === 'c' ? '▸' : '';
+}
+
+/** A rebuilt tree starts collapsed but for the branches its data opens: the button says what its next tap does to it. */
+function followTree(tree: SimpleTree): void {
+  if (expandState !== 'e') return;
+  let open = false;
+  tree.traverseTree((n) => {
+    if (n.children.length > 0 && n.expanded) open = true;
+  });
+  if (open) return;
+  expandState = 'c';
+  showCaret();
+}
+
+export function toggleExpandCollapseTreeviewClick(_idButton?: string): void {
   if (expandState === 'e') {
     expandState = 'c';
     currentTree?.collapseAll();
-    if (caret) caret.textContent = '▸';
   } else {
     expandState = 'e';
     currentTree?.expandAll();
-    if (caret) caret.textContent = '◂';
   }
+  showCaret();
 }
 
 /** Before the new-serial page shows: every field empty. */

@@ -276,6 +276,33 @@ async function sendStatus(): Promise<[string, string]> {
   return [(await j.page.textContent('#checklist_send_status')) ?? '', (await j.page.getAttribute('#checklist_send_status', 'class')) ?? ''];
 }
 
+/** Colours of an element, and the contrast of its text against the first background behind it. */
+async function look(selector: string): Promise<{ color: string; background: string; contrast: number }> {
+  await j.page.locator(selector).first().waitFor();
+  return j.page.$eval(selector, (el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const own = getComputedStyle(el);
+    let bg = 'rgb(255, 255, 255)';
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      const parts = rgb(c);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] > 0)) {
+        bg = c;
+        break;
+      }
+    }
+    const [a, b] = [lum(rgb(own.color)), lum(rgb(bg))];
+    return { color: own.color, background: own.backgroundColor, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+  });
+}
+
 /** Opens the first piece with a serial number, answers its required questions and confirms it (refused first). */
 async function confirmFirstPiece(): Promise<number> {
   const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter((n) => n > 0 && n <= 10000);
@@ -358,6 +385,64 @@ describe('equipment checklists', () => {
     const stores = JSON.parse((await storedValue(j.page, 'matrixCheckListStores')) ?? '{}') as Record<string, Record<string, { warn?: string; status?: string }>>;
     expect(stores[String(id)][String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
     expect(stores[String(id)][String(piece)].status).toBeUndefined();
+  });
+
+  it('states are coloured and readable: the indicator, the badges, the tabs; a long question shows whole in its row and on its page', async () => {
+    const id = supportWorkOrder();
+    const tail = ' (controllo visivo e strumentale di ogni componente del circuito, con annotazione dei valori letti)';
+    j.server.db
+      .prepare(
+        "UPDATE checklist_questions SET name = name || ? WHERE group_id IN (SELECT g.id FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.kind = 'matrix')",
+      )
+      .run(tail);
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await sendStatus();
+    expect(await look('#checklist_send_status')).toMatchObject({ color: 'rgb(27, 94, 32)' });
+    const piece = await confirmFirstPiece();
+    await sendStatus();
+    const warn = await look('#checklist_send_status');
+    expect(warn.color).toBe('rgb(183, 28, 28)');
+    expect(warn.contrast).toBeGreaterThanOrEqual(4.5);
+    const confirmed = await look(`#listSearchMatrix [data-matrix="${piece}"] .badge`);
+    expect(confirmed.background).toBe('rgb(27, 94, 32)');
+    expect(confirmed.contrast).toBeGreaterThanOrEqual(4.5);
+
+    await j.page.tap(`#listSearchMatrix [data-matrix="${piece}"]`);
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    await j.page.locator('#navigCheckListMatrix a.vlmActive:not([hidden])').waitFor();
+    const active = await look('#navigCheckListMatrix a.vlmActive');
+    expect(active.background).not.toBe('rgba(0, 0, 0, 0)');
+    expect(active.contrast).toBeGreaterThanOrEqual(4.5);
+    const group = (await j.page.getAttribute('#navigCheckListMatrix a.vlmActive', 'id'))!.slice('a_tab'.length);
+    const required = await look('#surveyItemsMatrix .badge.vlmWarning');
+    expect(required.background).toBe('rgb(183, 28, 28)');
+    expect(required.contrast).toBeGreaterThanOrEqual(4.5);
+    const done = await look('#surveyItemsMatrix .badge.vlmToCompile');
+    expect(done.contrast).toBeGreaterThanOrEqual(4.5);
+    const titles = await j.page.$$eval(`#listCheckListMatrix${group} .vlm-question-title`, (els) =>
+      els.map((e) => ({ text: e.textContent ?? '', clipped: e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 })),
+    );
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.filter((t) => t.clipped)).toEqual([]);
+
+    const name = titles[0].text;
+    expect(name.endsWith(tail)).toBe(true);
+    await j.page.locator(`#listCheckListMatrix${group} [data-text="${name}"]`).tap();
+    await onQuestion(name);
+    await expect
+      .poll(() => j.page.$eval('#detailCheckList-name', (e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1))
+      .toBe(true);
+    // And the page goes on working: back to the list, Send.
+    await j.page.tap('#goBackDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    await j.page.tap('#page_listCheckListMatrix .vlm-back');
+    await waitForPage(j.page, 'page_searchMatrix');
+    await j.page.tap('#saveMatrixCheckList');
+    await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
+    expect((await look('#checklist_send_status')).color).toBe('rgb(27, 94, 32)');
   });
 
   it('two support-only work orders from the list keep their own checklists: the confirmed, unsent one of the first survives a visit to the second', async () => {
