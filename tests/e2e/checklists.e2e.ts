@@ -332,6 +332,37 @@ async function confirmFirstPiece(): Promise<number> {
   return piece;
 }
 
+describe('the back key', () => {
+  it('leaves the checklist choice for the report and the reference search for its question; both work again after', async () => {
+    const id = generalWorkOrder();
+    const at = j.server.db
+      .prepare("SELECT g.id, g.sequence FROM checklist_questions q JOIN checklist_groups g ON g.id = q.group_id WHERE q.name = 'Componente sostituito'")
+      .get() as { id: number; sequence: number };
+    const group = `${at.sequence}_${at.id}`;
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await openReport(id);
+    await j.page.$eval('#surveyReport', (el) => el.scrollIntoView({ block: 'center' }));
+    await j.page.tap('#surveyReport');
+    await waitForPage(j.page, 'page_selectChecklist');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_makeReport');
+
+    await openChecklist();
+    await question(group, 'Componente sostituito');
+    await j.page.tap('#searchRef');
+    await waitForPage(j.page, 'page_searchReference');
+    await j.page.goBack();
+    await onQuestion('Componente sostituito');
+    await j.page.tap('#searchRef');
+    await waitForPage(j.page, 'page_searchReference');
+    await expect.poll(() => j.page.locator('#listSearchReference li').count()).toBeGreaterThan(0);
+    const first = (await j.page.locator('#listSearchReference .item-title').first().textContent()) ?? '';
+    await j.page.locator('#listSearchReference a').first().tap();
+    await onQuestion('Componente sostituito');
+    await expect.poll(() => j.page.inputValue('#detailCheckList-ref_1')).toBe(first);
+  });
+});
+
 describe('equipment checklists', () => {
   it('a support-only work order from the list: a piece confirmed and sent on its own; the indicator goes from 1 to 0; back to the list', async () => {
     const id = supportWorkOrder();
