@@ -8,6 +8,7 @@ import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { clickHandlers } from '../core/registry';
+import { it_languageDictionary } from '../i18n/it';
 import { addEquipment, equipmentOfNode, fgasUrl, filterMatrixTreeviewArray } from '.';
 import { filterEquipment, withoutEquipment } from './list';
 
@@ -225,9 +226,11 @@ describe('equipment pages', () => {
     expect(h.dialogs.shown.at(-1)!.message).toMatch(/^Errore/);
     expect(calls.map((c) => c.method)).toEqual(['create_matrix', 'get_matrix_treeview', 'create_matrix', 'get_matrix_treeview']);
 
+    // Offline it says why nothing goes.
     storeObject.isOnline = false;
     await clickHandlers.saveNewMatrixClick('saveNewMatrix');
     await settle();
     expect(calls).toHaveLength(4);
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ message: it_languageDictionary._not_available_offline, title: it_languageDictionary._offline });
   });
 });

@@ -6,6 +6,7 @@ import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import { toggleWaitStatus } from '../errors/wait';
+import { alertNotAvailableOffline } from '../errors/alert';
 import { LotObject, MatrixCreate, MatrixTreeview, PickingObject } from '../connection/catalogue';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
@@ -121,7 +122,10 @@ export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
   const doc = storedDocument();
   values.partner_id = (doc?.partner_id ?? false) as XmlRpcValue;
   values.partner_address_id = (doc?.partner_address_id ?? false) as XmlRpcValue;
-  if (!storeObject.isOnline) return;
+  if (!storeObject.isOnline) {
+    await alertNotAvailableOffline();
+    return;
+  }
   toggleWaitStatus(true, SAVE_BUTTON);
   handle(execute(LotObject, MatrixCreate, [values, { source_jqm: true }]), (r) => void successCreateMatrix(r), { wait: SAVE_BUTTON });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
-import { demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { demoFactsOf, logOnDemo, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 
 const j = useJourney();
 
@@ -163,6 +163,29 @@ describe('equipment of a report', () => {
     await waitForPage(j.page, 'page_matrix');
     await j.page.goBack();
     await waitForPage(j.page, 'page_makeReport');
+  });
+
+  it('offline, saving a new serial says it is not available offline; online again the same page registers it', async () => {
+    const facts = demoFactsOf(j.server);
+    const wo = facts.withPlant.find((id) => facts.listOf['mario.rossi'].includes(id) && facts.byState.open?.includes(id))!;
+    await openEquipment(wo);
+    await j.page.tap('#newMatrix');
+    await waitForPage(j.page, 'page_newMatrix');
+    await j.page.fill('#serial_number', 'OFF-77');
+    await setNetwork(j.context, false);
+    await expect.poll(() => pageOnline(j.page)).toBe(false);
+    await j.page.tap('#saveNewMatrix');
+    expect(await dialogText()).toBe(IT._not_available_offline);
+    expect(await j.page.locator('.dialog .dialog-title').last().textContent()).toBe(IT._offline);
+    await answerDialog();
+    expect(j.server.db.prepare("SELECT COUNT(*) AS n FROM production_lots WHERE name = 'OFF-77'").get()).toEqual({ n: 0 });
+    expect(await j.page.locator('#page_newMatrix.page-current').count()).toBe(1);
+
+    await setNetwork(j.context, true);
+    await expect.poll(() => pageOnline(j.page)).toBe(true);
+    await j.page.tap('#saveNewMatrix');
+    await waitForPage(j.page, 'page_matrix');
+    await expect.poll(() => j.server.db.prepare("SELECT COUNT(*) AS n FROM production_lots WHERE name = 'OFF-77'").get()).toEqual({ n: 1 });
   });
 
   it('the back key leaves the systems page for the report, which opens it again after', async () => {
