@@ -1,5 +1,4 @@
 import { alertNotAvailableOffline } from '../errors/alert';
-import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { DocumentMain, DocumentMatrixCheckList, DocumentObject, DocumentSaveMatrixCheckList } from '../connection/catalogue';
@@ -16,6 +15,7 @@ import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
+import { sanitizeRowMarkup } from './markup';
 import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
 import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
 import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
@@ -174,7 +174,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 const tmplItemSearchMatrix = (r: MatrixRow) =>
   html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
-    <div class="item-title vlm-matrix-template">${unsafeHTML(DOMPurify.sanitize(text(r.matrix_template)))}</div>
+    <div class="item-title vlm-matrix-template">${unsafeHTML(sanitizeRowMarkup(text(r.matrix_template)))}</div>
     <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
     <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
       text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;

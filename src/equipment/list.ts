@@ -1,5 +1,4 @@
 import { alertStoreError } from '../errors/alert';
-import DOMPurify from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { globals } from '../core/state';
@@ -10,6 +9,7 @@ import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { openExternalApp } from '../device/links';
 import { markDoneButtons } from '../report/markers';
+import { sanitizeRowMarkup } from '../checklists/markup';
 
 /** A piece of the customer's equipment in the report. */
 export interface EquipmentRecord {
@@ -32,7 +32,6 @@ const ROW_PREFIX = 'ItemMatrix-';
 const BOX_PREFIX = 'select_matrix-';
 const ACTIVE = 'vlm-list-active';
 const LONG_PRESS_MS = 600;
-const PURIFY = { FORBID_ATTR: ['id', 'style'], FORBID_TAGS: ['style', 'form', 'input', 'button'] };
 
 function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
@@ -91,7 +90,7 @@ export function filterEquipment(list: readonly EquipmentRecord[], filter: string
 }
 
 function serverMarkup(markup: unknown): TemplateResult {
-  return html`${unsafeHTML(DOMPurify.sanitize(str(markup), PURIFY))}`;
+  return html`${unsafeHTML(sanitizeRowMarkup(str(markup)))}`;
 }
 
 /** A row of the equipment list. */

@@ -476,6 +476,41 @@ describe('equipment checklists', () => {
     expect((await look('#checklist_send_status')).color).toBe('rgb(27, 94, 32)');
   });
 
+  it('server markup in the rows is sanitised as the list\'s: no ids, styles, form fields, page links or remote images; a tap opens the piece', async () => {
+    const id = supportWorkOrder();
+    const tracker = `${j.server.url.replace(/\/$/, '')}/tracker.gif`;
+    const hostile =
+      '<span id="logonHost" class="vlm-hostile" style="position:fixed;inset:0;z-index:9999" data-page="page_configData">X</span>' +
+      `<form><input id="filterSearchMatrix" value="x"><select><option>o</option></select></form><img src="${tracker}" alt="t">`;
+    const escaped = hostile.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+    await j.page.route('**/xmlrpc/object', async (route) => {
+      if (!(route.request().postData() ?? '').includes('<string>search_matrix</string>')) return route.fallback();
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(/&lt;b&gt;/g, `${escaped}&lt;b&gt;`) });
+    });
+    const images: string[] = [];
+    j.page.on('request', (r) => {
+      if (r.url().includes('tracker.gif')) images.push(r.url());
+    });
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await sendStatus();
+    const cell = j.page.locator('#listSearchMatrix .vlm-matrix-template').first();
+    await expect.poll(() => cell.locator('.vlm-hostile').count()).toBe(1);
+    expect(await cell.locator('[id], [style], [data-page], form, input, select, img').count()).toBe(0);
+    expect(await j.page.locator('#logonHost').count()).toBe(1);
+    expect(images).toEqual([]);
+    const piece = await j.page.locator('#listSearchMatrix [data-matrix]').first().getAttribute('data-matrix');
+    await j.page.locator('#listSearchMatrix .vlm-hostile').first().tap();
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    expect(await storedValue(j.page, 'selectMatrix')).toBe(piece);
+    await j.page.tap('#page_listCheckListMatrix .vlm-back');
+    await waitForPage(j.page, 'page_searchMatrix');
+    await j.page.unroute('**/xmlrpc/object');
+  });
+
   it('two support-only work orders from the list keep their own checklists: the confirmed, unsent one of the first survives a visit to the second', async () => {
     const facts = demoFactsOf(j.server);
     const first = supportWorkOrder();
