@@ -275,6 +275,12 @@ describe('equipment checklists', () => {
     kv.set('selectDocument', '5');
     await applyLoadedStore(fresh);
     expect(readMatrixStore()).toEqual(confirmed);
+    // A list visit's checklists as an earlier version kept them: in the report's key, noted by work order.
+    kv.setJSON('detailMatrixCheckListStore', { '30': { ...fixture(), warn: 'CONFERMATO' } });
+    kv.set('matrixCheckListDocument', '7');
+    kv.set('selectDocument', '7');
+    await applyLoadedStore(fresh);
+    expect(Object.keys(readMatrixStore())).toEqual(['30']);
   });
 
   it('a sent checklist goes again once its answers change, also while its send is on the way; one no longer complete is no longer confirmed', async () => {
@@ -320,6 +326,8 @@ describe('equipment checklists', () => {
     expect(toSend).toBe(1);
     expect(rows.map((r) => r.matrix_id)).toEqual([14, 12, 13]);
     expect([sendStatusText(0), sendStatusText(1), sendStatusText(2)]).toEqual(['0 items to send', '1 item to send', '2 items to send']);
+    showMatrixRows([{ matrix_id: 12, name: 'Caldaia A123', code: 'A123', warn: '' }]);
+    expect(document.querySelector('#listSearchMatrix .vlm-matrix-template')!.textContent).toBe('Caldaia A123');
     for (const [id, hidden] of [[-1, true], [10001, true], [10000, false], [12, false]] as const) {
       showMatrixRows([{ matrix_id: id, name: 'x', warn: '' }]);
       await settle(1);

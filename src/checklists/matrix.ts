@@ -174,7 +174,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 const tmplItemSearchMatrix = (r: MatrixRow) =>
   html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
-    <div class="item-title vlm-matrix-template">${unsafeHTML(sanitizeRowMarkup(text(r.matrix_template)))}</div>
+    <div class="item-title vlm-matrix-template">${
+      text(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(text(r.matrix_template))) : text(r.name) || text(r.code)}</div>
     <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
     <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
       text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;

@@ -36,7 +36,14 @@ function otherStores(): Record<string, unknown> {
 
 /** The stored value of a work order's checklists, as it stands (absent: undefined). */
 function storedOf(workOrder: number): unknown {
-  return isReportStore(workOrder) ? kv.getJSON('detailMatrixCheckListStore') ?? undefined : otherStores()[String(workOrder)];
+  if (isReportStore(workOrder)) return kv.getJSON('detailMatrixCheckListStore') ?? undefined;
+  const own = otherStores()[String(workOrder)];
+  if (own !== undefined) return own;
+  // Written by an earlier version, which kept a list visit's checklists in the report's key.
+  if (reportWorkOrder() === null && kv.get('matrixCheckListDocument') === String(workOrder)) {
+    return kv.getJSON('detailMatrixCheckListStore') ?? undefined;
+  }
+  return undefined;
 }
 
 /** True when the work order has no checklists stored, or the empty object. */
