@@ -244,6 +244,35 @@ describe('checklist questionnaires', () => {
     expect(answer('Targhetta di conformità applicata?')).toEqual({});
   });
 
+  it('an exit rule undone gives back what it skipped: the required question is unanswered again and its group marked', async () => {
+    const id = generalWorkOrder();
+    const g = groupKeys();
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await openReport(id);
+    await openChecklist();
+    await question(g[2], 'Analisi fumi eseguita?');
+    await j.page.tap('#detailCheckList-lbl_bool_n');
+    await next();
+    await waitForPage(j.page, 'page_listCheckListReport');
+    await tab(g[2]);
+    expect(await badges(g[2], 'Rendimento di combustione')).toEqual(['OBBLIGATORIO', 'SALTATO']);
+    await expect.poll(() => j.page.getAttribute(`#a_tab${g[2]}`, 'class')).not.toContain('vlmCheckListGroupWarn');
+
+    await question(g[2], 'Analisi fumi eseguita?');
+    await j.page.tap('#detailCheckList-lbl_bool_s');
+    await j.page.tap('#saveDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListReport');
+    await tab(g[2]);
+    expect(await badges(g[2], 'Analisi fumi eseguita?')).toEqual(['OBBLIGATORIO', 'COMPILATO']);
+    expect(await badges(g[2], 'Rendimento di combustione')).toEqual(['OBBLIGATORIO']);
+    expect(await badges(g[2], 'CO corretto')).not.toContain('SALTATO');
+    await expect.poll(() => j.page.getAttribute(`#a_tab${g[2]}`, 'class')).toContain('vlmCheckListGroupWarn');
+    // The question given back opens as any other.
+    await question(g[2], 'Rendimento di combustione');
+    await j.page.tap('#goBackDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListReport');
+  });
+
   it('a report whose required question is unanswered is not sent: the checklist shows with the question marked', async () => {
     const id = generalWorkOrder();
     const g = groupKeys();
