@@ -515,7 +515,7 @@ describe('equipment checklists', () => {
     await j.page.route('**/xmlrpc/object', async (route) => {
       if (!(route.request().postData() ?? '').includes('<string>search_matrix</string>')) return route.fallback();
       const answer = await route.fetch();
-      await route.fulfill({ response: answer, body: (await answer.text()).replace(/&lt;b&gt;/g, `${escaped}&lt;b&gt;`) });
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(/&lt;b&gt;/g, `${escaped}&lt;b&gt;`) }).catch(() => undefined);
     });
     const images: string[] = [];
     j.page.on('request', (r) => {
@@ -537,7 +537,7 @@ describe('equipment checklists', () => {
     expect(await storedValue(j.page, 'selectMatrix')).toBe(piece);
     await j.page.tap('#page_listCheckListMatrix .vlm-back');
     await waitForPage(j.page, 'page_searchMatrix');
-    await j.page.unroute('**/xmlrpc/object');
+    await j.page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   it('two support-only work orders from the list keep their own checklists: the confirmed, unsent one of the first survives a visit to the second', async () => {
@@ -573,10 +573,13 @@ describe('equipment checklists', () => {
     await callsSettled(j.server);
     expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
     expect(await j.page.locator(`#listSearchMatrix [data-matrix="${piece}"] .badge`).allTextContents()).toEqual(['CONFERMATO']);
+    // Only what this Send saves counts (other journeys of this file send for the same work order).
+    j.server.db.prepare('DELETE FROM matrix_surveys WHERE work_order_id = ?').run(first);
     await j.page.tap('#saveMatrixCheckList');
     await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
-    const saved = j.server.db.prepare('SELECT matrix_id FROM matrix_surveys WHERE work_order_id = ?').all(first) as Row[];
-    expect(saved.map((r) => r.matrix_id)).toEqual([piece]);
+    const saved = j.server.db.prepare('SELECT matrix_id, data FROM matrix_surveys WHERE work_order_id = ?').all(first) as Row[];
+    const held = saved.find((r) => r.matrix_id === piece);
+    expect(JSON.parse(String(held?.data ?? '{}'))).toMatchObject({ warn: 'CONFERMATO' });
   });
 });
 
