@@ -14,9 +14,10 @@ import {
   collectAnswer, displayListCheckListPage, displayListReference, displayDetailCheckListReport, gotoQuestion, readChecklist,
   saveDetailCheckListClick, withStatesFollowingAnswers, writeStores,
 } from './survey';
-import { applyLoadedStore, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
+import { applyLoadedStore, displayCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
 import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
 import { resetSession } from '../store/pagestate';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 
 const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No', ...(exit ? { exit_bool_type: exit[0], exit_bool_value: exit[1] } : {}) });
 
@@ -281,6 +282,18 @@ describe('equipment checklists', () => {
     kv.set('selectDocument', '7');
     await applyLoadedStore(fresh);
     expect(Object.keys(readMatrixStore())).toEqual(['30']);
+  });
+
+  it('an answer for a work order left meanwhile goes to that work order, and its rows are not shown', async () => {
+    kv.set('selectDocument', '6');
+    displayCheckListMatrix([{ detailMatrixCheckListStore: { '12': fixture() } } as unknown as XmlRpcValue], 5);
+    await settle();
+    expect(Object.keys(workOrderStore(5)!)).toEqual(['12']);
+    expect(storeIsAbsent(6)).toBe(true);
+    displayListMatrix([[{ matrix_id: 12, name: 'x', warn: '' }]], 'OK', undefined, 5);
+    expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(0);
+    displayListMatrix([[{ matrix_id: 13, name: 'y', warn: '' }]], 'OK', undefined, 6);
+    expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(1);
   });
 
   it('a sent checklist goes again once its answers change, also while its send is on the way; one no longer complete is no longer confirmed', async () => {

@@ -80,18 +80,20 @@ export function refreshCheckListMatrix(selectDocument: number): void {
     offlineRefreshCheckListMatrix();
     return;
   }
-  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), displayCheckListMatrix, { wait: WAIT });
+  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), { wait: WAIT });
 }
 
-export function displayCheckListMatrix(response: XmlRpcValue[]): void {
+/** The checklists of the work order they were asked for, also when another one was chosen meanwhile. */
+export function displayCheckListMatrix(response: XmlRpcValue[], workOrder: number = chosenWorkOrder()): void {
   const answer = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
   if (answer === undefined) {
     loading(false);
     return;
   }
-  void applyLoadedStore(isRecord(answer) ? answer.detailMatrixCheckListStore : undefined).then(() =>
-    refreshSearchMatrix(undefined, chosenWorkOrder()),
-  );
+  void applyLoadedStore(isRecord(answer) ? answer.detailMatrixCheckListStore : undefined, workOrder).then(() => {
+    // The rows of a work order left meanwhile are not shown: its successor's are on their way.
+    if (workOrder === chosenWorkOrder()) refreshSearchMatrix(undefined, workOrder);
+  });
 }
 
 export function offlineRefreshCheckListMatrix(): void {
@@ -100,8 +102,7 @@ export function offlineRefreshCheckListMatrix(): void {
 }
 
 /** Stores a loaded store when the work order's own counts as absent; the technician's answers stay otherwise. */
-export async function applyLoadedStore(loaded: unknown): Promise<void> {
-  const workOrder = chosenWorkOrder();
+export async function applyLoadedStore(loaded: unknown, workOrder: number = chosenWorkOrder()): Promise<void> {
   if (!isObject(loaded) || !storeIsAbsent(workOrder)) return;
   await writeStores(() => setMatrixStore(loaded as MatrixStore, workOrder));
 }
@@ -118,10 +119,16 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
     return;
   }
   toggleWaitStatus(true, WAIT);
-  handle(execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]), displayListMatrix, { wait: WAIT });
+  handle(
+    execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]),
+    (r, status, request) => displayListMatrix(r, status, request, selectDocument),
+    { wait: WAIT },
+  );
 }
 
-export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest, workOrder = chosenWorkOrder()): void {
+  // Rows of a work order left meanwhile.
+  if (workOrder !== chosenWorkOrder()) return;
   const first = response?.[0];
   if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastMatrix)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
