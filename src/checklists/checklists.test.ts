@@ -8,13 +8,16 @@ import { kv } from '../store/kv';
 import { setClearPassword } from '../connection/credentials';
 import { unansweredRequired as reportUnanswered } from '../report/send';
 import {
-  blocksConfirmation, isFilled, nextStep, putAnswer, skippedBy, sortedKeys, unansweredRequired, type Checklist,
+  blocksConfirmation, isFilled, nextStep, putAnswer, skippedBy, sortedKeys, unansweredRequired, undoSkipsOf, type Checklist,
 } from './record';
 import {
   collectAnswer, displayListCheckListPage, displayListReference, displayDetailCheckListReport, gotoQuestion, readChecklist,
-  saveDetailCheckListClick,
+  saveDetailCheckListClick, withStatesFollowingAnswers, writeStores,
 } from './survey';
-import { applyLoadedStore, mergeRows, offlineSaveMatrixCheckListClick, sendStatusText, showMatrixRows, storeIsAbsent } from './matrix';
+import { applyLoadedStore, displayCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
+import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
+import { resetSession } from '../store/pagestate';
+import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 
 const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No', ...(exit ? { exit_bool_type: exit[0], exit_bool_value: exit[1] } : {}) });
 
@@ -170,6 +173,35 @@ describe('the checklist pages', () => {
     expect(h.pages.activePage()).toBe('page_listCheckListReport');
   });
 
+  it('an exit undone gives back what it skipped: a required question then holds the report back again', async () => {
+    await open('2_b', 'q1');
+    input('detailCheckList-bool_1_n').checked = true;
+    await gotoQuestion('next');
+    const skipped = readChecklist()!;
+    expect([skipped.controls!['2_b'].items!.q2.warn, skipped.controls!['10_c'].items!.q1.warn]).toEqual(['SALTATO', 'SALTATO']);
+    expect(reportUnanswered(skipped)).toEqual([['1_a', 'q1']]);
+    await open('2_b', 'q1');
+    input('detailCheckList-bool_1_s').checked = true;
+    expect(await saveDetailCheckListClick('saveDetailCheckList')).toBe(true);
+    const undone = readChecklist()!;
+    expect([undone.controls!['2_b'].items!.q2.warn, undone.controls!['10_c'].items!.q1.warn, undone.controls!['10_c'].items!.q2.warn]).toEqual(['', '', '']);
+    expect(undone.data!['10_c']?.items?.q1).toBeUndefined();
+    expect(reportUnanswered(undone).sort()).toEqual([['10_c', 'q1'], ['1_a', 'q1']]);
+  });
+
+  it('an exit undone leaves skipped what another exit that still fires skips', () => {
+    const rec = fixture();
+    rec.controls!['1_a'].items!.q1.values = yesNo(['check', 'n']);
+    putAnswer(rec, '1_a', 'q1', { bool_1: 'n' }, true);
+    for (const [g, k] of skippedBy(rec, '1_a', 'q1', 'check')) putAnswer(rec, g, k, {}, true, 'SALTATO');
+    // 2_b's exit answered afterwards, and fired.
+    putAnswer(rec, '2_b', 'q1', { bool_1: 'n' }, true);
+    putAnswer(rec, '1_a', 'q1', { bool_1: 's' }, true);
+    expect(undoSkipsOf(rec, '1_a', 'q1')).toEqual([['1_a', 'q10'], ['1_a', 'q2']]);
+    expect(rec.controls!['10_c'].items!.q1.warn).toBe('SALTATO');
+    expect(undoSkipsOf(rec, '2_b', 'q1')).toEqual([]);
+  });
+
   it('shows only the reference answer of the latest filter text', () => {
     globals.FilterLastReference = 'ros';
     displayListReference([{ items: [{ id: 1, name: 'Old' }], filter: 'ro' }]);
@@ -189,9 +221,13 @@ describe('equipment checklists', () => {
     storeObject.currentLanguage = 'en';
   });
 
-  it('offline, Send marks the confirmed checklists sent inside a report only', async () => {
+  const workOrderStore = (id: number) => (kv.getJSON('matrixCheckListStores') as Record<string, Record<string, Checklist>> | null)?.[String(id)];
+
+  it('offline, Send marks the confirmed checklists sent inside a report only, never by a flag left from another visit', async () => {
     const store = { '12': { ...fixture(), warn: 'CONFERMATO' }, '13': fixture() };
-    const statuses = () => Object.values(kv.getJSON('detailMatrixCheckListStore') as Record<string, Checklist>).map((c) => c.status ?? '');
+    const statuses = () => Object.values(readMatrixStore()).map((c) => c.status ?? '');
+    kv.setJSON('documentStore', { id: 9 } as never);
+    kv.set('selectDocument', '9');
     kv.setJSON('detailMatrixCheckListStore', store);
     await offlineSaveMatrixCheckListClick({ '12': store['12'] });
     expect(h.dialogs.shown.map((d) => d.message)).toEqual(['Not available offline']);
@@ -199,27 +235,99 @@ describe('equipment checklists', () => {
     kv.set('selectChecklistMatrix', 'true');
     await offlineSaveMatrixCheckListClick({ '12': store['12'] });
     expect(statuses()).toEqual(['INVIATO', '']);
+
+    // The report is left: the flag goes with it, and a work order from the list marks nothing.
+    resetSession(true);
+    expect(kv.has('selectChecklistMatrix')).toBe(false);
+    kv.set('selectChecklistMatrix', 'true');
+    kv.set('selectDocument', '5');
+    await applyLoadedStore(store);
+    await offlineSaveMatrixCheckListClick({ '12': store['12'] });
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual(['Not available offline', 'Not available offline']);
+    expect(workOrderStore(5)!['12'].status).toBeUndefined();
   });
 
-  it('loads a store only over none, "{}" or another work order\'s', async () => {
-    const answered = { '12': { ...fixture(), warn: 'CONFERMATO' } };
+  it('keeps one store per work order: another work order loaded, or the report reset, drops no confirmed checklist', async () => {
+    const confirmed = { '12': { ...fixture(), warn: 'CONFERMATO' } };
     const fresh = { '12': fixture(), '13': fixture() };
+    // The report of work order 9 holds its own.
+    kv.setJSON('documentStore', { id: 9 } as never);
+    kv.setJSON('detailMatrixCheckListStore', { '20': fixture() });
     kv.set('selectDocument', '5');
+    expect(storeIsAbsent(5)).toBe(true);
     await applyLoadedStore(fresh);
-    expect(kv.get('matrixCheckListDocument')).toBe('5');
-    kv.setJSON('detailMatrixCheckListStore', answered);
+    await writeStores(() => setMatrixStore(structuredClone(confirmed)));
+    // A second load of 5 keeps the answers.
     await applyLoadedStore(fresh);
-    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['12']);
-    // Another work order opened from the list: the stored checklists are not its own.
-    kv.set('selectDocument', '6');
-    expect(storeIsAbsent(6)).toBe(true);
-    await applyLoadedStore(fresh);
-    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['12', '13']);
-    expect(kv.get('matrixCheckListDocument')).toBe('6');
-    kv.set('detailMatrixCheckListStore', '{}');
+    expect(workOrderStore(5)).toEqual(confirmed);
     kv.set('selectDocument', '6');
     await applyLoadedStore({ '14': fixture() });
-    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['14']);
+    expect(Object.keys(workOrderStore(6)!)).toEqual(['14']);
+    expect(workOrderStore(5)).toEqual(confirmed);
+    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['20']);
+    // The report's own work order fills its store only when it is absent or "{}".
+    kv.set('selectDocument', '9');
+    await applyLoadedStore(fresh);
+    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['20']);
+    kv.set('detailMatrixCheckListStore', '{}');
+    await applyLoadedStore(fresh);
+    expect(Object.keys(kv.getJSON('detailMatrixCheckListStore')!)).toEqual(['12', '13']);
+    resetSession(true);
+    kv.set('selectDocument', '5');
+    await applyLoadedStore(fresh);
+    expect(readMatrixStore()).toEqual(confirmed);
+    // A list visit's checklists as an earlier version kept them: in the report's key, noted by work order.
+    kv.setJSON('detailMatrixCheckListStore', { '30': { ...fixture(), warn: 'CONFERMATO' } });
+    kv.set('matrixCheckListDocument', '7');
+    kv.set('selectDocument', '7');
+    await applyLoadedStore(fresh);
+    expect(Object.keys(readMatrixStore())).toEqual(['30']);
+  });
+
+  it('an answer for a work order left meanwhile goes to that work order, and its rows are not shown', async () => {
+    kv.set('selectDocument', '6');
+    displayCheckListMatrix([{ detailMatrixCheckListStore: { '12': fixture() } } as unknown as XmlRpcValue], 5);
+    await settle();
+    expect(Object.keys(workOrderStore(5)!)).toEqual(['12']);
+    expect(storeIsAbsent(6)).toBe(true);
+    displayListMatrix([[{ matrix_id: 12, name: 'x', warn: '' }]], 'OK', undefined, 5);
+    expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(0);
+    displayListMatrix([[{ matrix_id: 13, name: 'y', warn: '' }]], 'OK', undefined, 6);
+    expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(1);
+  });
+
+  it('a sent checklist goes again once its answers change, also while its send is on the way; one no longer complete is no longer confirmed', async () => {
+    const sent: Checklist = { ...fixture(), warn: 'CONFERMATO', status: 'INVIATO' };
+    for (const [g, k] of unansweredRequired(sent)) putAnswer(sent, g, k, { bool_1: 's', num_1: '1' }, true);
+    const reverse = (v: unknown): unknown =>
+      v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).reverse().map(([k, x]) => [k, reverse(x)])) : v;
+    const reordered = reverse(sent) as Checklist;
+    const changed = structuredClone(sent);
+    putAnswer(changed, '1_a', 'q2', { char_1: 'new' }, true);
+    const incomplete = structuredClone(sent);
+    putAnswer(incomplete, '10_c', 'q1', {}, false);
+    const cases: Array<[string, Checklist, { warn?: string; status?: string }]> = [
+      ['unchanged', structuredClone(sent), { warn: 'CONFERMATO', status: 'INVIATO' }],
+      ['same answers, other key order', reordered, { warn: 'CONFERMATO', status: 'INVIATO' }],
+      ['an answer changed', changed, { warn: 'CONFERMATO', status: undefined }],
+      ['a required answer cleared', incomplete, { warn: undefined, status: undefined }],
+    ];
+    for (const [name, rec, expected] of cases) {
+      const out = withStatesFollowingAnswers(sent, rec);
+      expect({ warn: out.warn, status: out.status }, name).toEqual(expected);
+    }
+
+    // The server lists 12 and 13, but 13 changed after it went.
+    kv.set('selectDocument', '5');
+    const before = { '12': structuredClone(sent), '13': structuredClone(sent) };
+    for (const e of Object.values(before)) delete e.status;
+    await writeStores(() => setMatrixStore(structuredClone(before)));
+    const now = readMatrixStore();
+    now['13'] = changed;
+    delete now['13'].status;
+    await writeStores(() => setMatrixStore(now));
+    await response_saveMatrixCheckListClick([[12, 13]], 5, before);
+    expect([readMatrixStore()['12'].status, readMatrixStore()['13'].status]).toEqual(['INVIATO', undefined]);
   });
 
   it('takes the stored states into the rows, counts the unsent, sorts and hides the filter for conventional rows', async () => {
@@ -231,6 +339,8 @@ describe('equipment checklists', () => {
     expect(toSend).toBe(1);
     expect(rows.map((r) => r.matrix_id)).toEqual([14, 12, 13]);
     expect([sendStatusText(0), sendStatusText(1), sendStatusText(2)]).toEqual(['0 items to send', '1 item to send', '2 items to send']);
+    showMatrixRows([{ matrix_id: 12, name: 'Caldaia A123', code: 'A123', warn: '' }]);
+    expect(document.querySelector('#listSearchMatrix .vlm-matrix-template')!.textContent).toBe('Caldaia A123');
     for (const [id, hidden] of [[-1, true], [10001, true], [10000, false], [12, false]] as const) {
       showMatrixRows([{ matrix_id: id, name: 'x', warn: '' }]);
       await settle(1);

@@ -1,5 +1,4 @@
 import { alertNotAvailableOffline } from '../errors/alert';
-import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { DocumentMain, DocumentMatrixCheckList, DocumentObject, DocumentSaveMatrixCheckList } from '../connection/catalogue';
@@ -16,34 +15,16 @@ import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
-import { blocksConfirmation, CONFIRMED, isObject, SENT, type Checklist } from './record';
-import { displayListCheckListReport, equipmentKeyOf, loadSurvey, readMatrixStore, writeStores } from './survey';
+import { sanitizeRowMarkup } from './markup';
+import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
+import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
+import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
 export type MatrixRow = Record<string, unknown> & { matrix_id?: unknown; warn?: unknown; status?: unknown; name?: unknown; code?: unknown };
 
-/** The chosen work order: `selectDocument`, else the stored full record's id, else 0. */
-export function chosenWorkOrder(): number {
-  const selected = Number.parseInt(kv.get('selectDocument') ?? '', 10);
-  if (Number.isInteger(selected)) return selected;
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  return typeof id === 'number' ? id : 0;
-}
-
-/** The work order the stored equipment checklists belong to; the report's when none was noted. */
-export function storeOwner(): number | null {
-  const noted = Number.parseInt(kv.get('matrixCheckListDocument') ?? '', 10);
-  if (Number.isInteger(noted)) return noted;
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  return typeof id === 'number' ? id : null;
-}
-
-/** True when a loaded store may take the place of the stored one: none, "{}", or another work order's. */
-export function storeIsAbsent(workOrder: number): boolean {
-  const text = kv.get('detailMatrixCheckListStore');
-  return text === null || text === '{}' || storeOwner() !== workOrder;
-}
+export { chosenWorkOrder, storeIsAbsent } from './stores';
 
 /** The equipment id of a row or key, as the store's keys write it. */
 function equipmentKey(v: unknown): string {
@@ -53,11 +34,8 @@ function equipmentKey(v: unknown): string {
 /** Entry from the report. */
 export function selectChecklistMatrixClick(): void {
   kv.set('selectChecklistMatrix', 'true');
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
-  if (typeof id === 'number') {
-    kv.set('selectDocument', String(id));
-    if (kv.has('detailMatrixCheckListStore') && !kv.has('matrixCheckListDocument')) kv.set('matrixCheckListDocument', String(id));
-  }
+  const id = reportWorkOrder();
+  if (id !== null) kv.set('selectDocument', String(id));
   ui.pages.changePage('page_searchMatrix');
 }
 
@@ -102,18 +80,20 @@ export function refreshCheckListMatrix(selectDocument: number): void {
     offlineRefreshCheckListMatrix();
     return;
   }
-  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), displayCheckListMatrix, { wait: WAIT });
+  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), { wait: WAIT });
 }
 
-export function displayCheckListMatrix(response: XmlRpcValue[]): void {
+/** The checklists of the work order they were asked for, also when another one was chosen meanwhile. */
+export function displayCheckListMatrix(response: XmlRpcValue[], workOrder: number = chosenWorkOrder()): void {
   const answer = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
   if (answer === undefined) {
     loading(false);
     return;
   }
-  void applyLoadedStore(isRecord(answer) ? answer.detailMatrixCheckListStore : undefined).then(() =>
-    refreshSearchMatrix(undefined, chosenWorkOrder()),
-  );
+  void applyLoadedStore(isRecord(answer) ? answer.detailMatrixCheckListStore : undefined, workOrder).then(() => {
+    // The rows of a work order left meanwhile are not shown: its successor's are on their way.
+    if (workOrder === chosenWorkOrder()) refreshSearchMatrix(undefined, workOrder);
+  });
 }
 
 export function offlineRefreshCheckListMatrix(): void {
@@ -121,14 +101,10 @@ export function offlineRefreshCheckListMatrix(): void {
   void applyLoadedStore(entry?.detailMatrixCheckListStore).then(() => refreshSearchMatrix(undefined, chosenWorkOrder()));
 }
 
-/** Stores a loaded store when the stored one counts as absent; the technician's answers stay otherwise. */
-export async function applyLoadedStore(loaded: unknown): Promise<void> {
-  const workOrder = chosenWorkOrder();
+/** Stores a loaded store when the work order's own counts as absent; the technician's answers stay otherwise. */
+export async function applyLoadedStore(loaded: unknown, workOrder: number = chosenWorkOrder()): Promise<void> {
   if (!isObject(loaded) || !storeIsAbsent(workOrder)) return;
-  await writeStores(() => {
-    kv.setJSON('detailMatrixCheckListStore', loaded);
-    kv.set('matrixCheckListDocument', String(workOrder));
-  });
+  await writeStores(() => setMatrixStore(loaded as MatrixStore, workOrder));
 }
 
 /** Loads and shows the equipment rows. */
@@ -143,10 +119,16 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
     return;
   }
   toggleWaitStatus(true, WAIT);
-  handle(execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]), displayListMatrix, { wait: WAIT });
+  handle(
+    execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]),
+    (r, status, request) => displayListMatrix(r, status, request, selectDocument),
+    { wait: WAIT },
+  );
 }
 
-export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest, workOrder = chosenWorkOrder()): void {
+  // Rows of a work order left meanwhile.
+  if (workOrder !== chosenWorkOrder()) return;
   const first = response?.[0];
   if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastMatrix)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
@@ -199,7 +181,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
 
 const tmplItemSearchMatrix = (r: MatrixRow) =>
   html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
-    <div class="item-title vlm-matrix-template">${unsafeHTML(DOMPurify.sanitize(text(r.matrix_template)))}</div>
+    <div class="item-title vlm-matrix-template">${
+      text(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(text(r.matrix_template))) : text(r.name) || text(r.code)}</div>
     <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
     <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
       text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;
@@ -259,7 +242,7 @@ export async function confirmMatrixCheckListClick(): Promise<void> {
     return;
   }
   entry.warn = CONFIRMED;
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store)))) return;
   ui.pages.changePage('page_searchMatrix');
 }
 
@@ -271,32 +254,44 @@ export function confirmedChecklists(store: Readonly<Record<string, Checklist>>):
 }
 
 export async function saveMatrixCheckListClick(): Promise<void> {
-  const saveCheckList = confirmedChecklists(readMatrixStore());
+  const workOrder = chosenWorkOrder();
+  const saveCheckList = confirmedChecklists(readMatrixStore(workOrder));
   if (!storeObject.isOnline) {
     await offlineSaveMatrixCheckListClick(saveCheckList);
     return;
   }
   toggleWaitStatus(true, WAIT);
   handle(
-    execute(DocumentObject, DocumentSaveMatrixCheckList, [chosenWorkOrder(), saveCheckList as unknown as XmlRpcValue]),
-    (r) => void response_saveMatrixCheckListClick(r),
+    execute(DocumentObject, DocumentSaveMatrixCheckList, [workOrder, saveCheckList as unknown as XmlRpcValue]),
+    (r) => void response_saveMatrixCheckListClick(r, workOrder, saveCheckList),
     { wait: WAIT },
   );
 }
 
-export async function response_saveMatrixCheckListClick(response: XmlRpcValue[]): Promise<void> {
+/**
+ * The server's list of saved checklists: each becomes sent, unless its answers changed while
+ * the request was on its way (the server then holds an older version).
+ */
+export async function response_saveMatrixCheckListClick(
+  response: XmlRpcValue[],
+  workOrder: number = chosenWorkOrder(),
+  sent?: Readonly<Record<string, Checklist>>,
+): Promise<void> {
   const saved = checkResponse(
     response,
     { title: translateJS('_send_check_list') + DocumentMain, msg: translateJS('_check_list_not_send') },
     WAIT,
   );
   if (saved === undefined) return;
-  const store = readMatrixStore();
+  const store = readMatrixStore(workOrder);
   for (const id of Array.isArray(saved) ? saved : []) {
-    const entry = store[equipmentKey(id)];
-    if (entry) entry.status = SENT;
+    const key = equipmentKey(id);
+    const entry = store[key];
+    if (!entry || entry.warn !== CONFIRMED) continue;
+    if (sent && !(sent[key] && sameAnswers(sent[key], entry))) continue;
+    entry.status = SENT;
   }
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store, workOrder)))) return;
   refreshCheckListMatrix(chosenWorkOrder());
 }
 
@@ -306,12 +301,13 @@ export async function response_saveMatrixCheckListClick(response: XmlRpcValue[])
  * marked and they stay counted until an online Send.
  */
 export async function offlineSaveMatrixCheckListClick(saveCheckList: Record<string, Checklist>): Promise<void> {
-  if (!kv.has('selectChecklistMatrix')) {
+  const workOrder = chosenWorkOrder();
+  if (!kv.has('selectChecklistMatrix') || !isReportStore(workOrder)) {
     await alertNotAvailableOffline();
     return;
   }
-  const store = readMatrixStore();
+  const store = readMatrixStore(workOrder);
   for (const id of Object.keys(saveCheckList)) if (store[id]) store[id].status = SENT;
-  if (!(await writeStores(() => kv.setJSON('detailMatrixCheckListStore', store)))) return;
+  if (!(await writeStores(() => setMatrixStore(store, workOrder)))) return;
   if (kv.has('offline_data')) refreshCheckListMatrix(chosenWorkOrder());
 }

@@ -145,3 +145,54 @@ export function skippedBy(rec: Checklist, group: string, key: string, exit: stri
   }
   return out;
 }
+
+/** The text of a value with object members in key order, so that equal values give equal texts. */
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (isObject(v)) return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+/** True when two records hold the same questions, statuses and answers. */
+export function sameAnswers(a: Checklist, b: Checklist): boolean {
+  return canonical(a.controls ?? {}) === canonical(b.controls ?? {}) && canonical(a.data ?? {}) === canonical(b.data ?? {});
+}
+
+function exitOf(rec: Checklist, group: string, key: string): { exit: string; value: unknown } | null {
+  const values = question(rec, group, key)?.values ?? {};
+  const exit = values.exit_bool_type;
+  return typeof exit === 'string' && exit !== '' ? { exit, value: values.exit_bool_value } : null;
+}
+
+/** True when the question's stored answer fires its exit rule. */
+function exitFires(rec: Checklist, group: string, key: string): boolean {
+  const rule = exitOf(rec, group, key);
+  return rule !== null && storedAnswer(rec, group, key)?.bool_1 === rule.value;
+}
+
+/**
+ * After the answer of an exit question is stored: when it no longer fires the rule, the
+ * questions the rule skipped are unanswered again, unless another exit that fires skips them.
+ * Answers which questions it gave back.
+ */
+export function undoSkipsOf(rec: Checklist, group: string, key: string): Array<[string, string]> {
+  const rule = exitOf(rec, group, key);
+  if (!rule || exitFires(rec, group, key)) return [];
+  const held = new Set<string>();
+  for (const g of sortedKeys(rec.controls)) {
+    for (const k of sortedKeys(rec.controls?.[g]?.items)) {
+      const other = exitOf(rec, g, k);
+      if (other && exitFires(rec, g, k)) for (const [sg, sk] of skippedBy(rec, g, k, other.exit)) held.add(`${sg}\u0000${sk}`);
+    }
+  }
+  const undone: Array<[string, string]> = [];
+  for (const [g, k] of skippedBy(rec, group, key, rule.exit)) {
+    const q = question(rec, g, k);
+    if (!q || q.warn !== SKIPPED || held.has(`${g}\u0000${k}`)) continue;
+    q.warn = '';
+    const items = rec.data?.[g]?.items;
+    if (items && isObject(items[k]) && Object.keys(items[k]).length === 0) delete items[k];
+    undone.push([g, k]);
+  }
+  return undone;
+}

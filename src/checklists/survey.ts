@@ -18,8 +18,10 @@ import { kv, StoreWriteError } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import type { PageId } from '../ui/page-ids';
+import { readMatrixStore, setMatrixStore } from './stores';
 import {
-  compareKeys, groupComplete, isFilled, isObject, nextStep, putAnswer, question, skippedBy, sortedKeys, storedAnswer, SKIPPED,
+  blocksConfirmation, compareKeys, CONFIRMED, groupComplete, isFilled, isObject, nextStep, putAnswer, question, sameAnswers, SENT, skippedBy, sortedKeys, storedAnswer, SKIPPED,
+  undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
 
@@ -38,13 +40,6 @@ export function currentKind(): SurveyKind {
 
 // --- The store of the current kind ---------------------------------------------------------
 
-/** The equipment-checklist store, parsed; an empty object when absent or unreadable. */
-export function readMatrixStore(): Record<string, Checklist> {
-  const v = kv.getJSON('detailMatrixCheckListStore');
-  return isObject(v) ? (structuredClone(v) as Record<string, Checklist>) : {};
-}
-
-/** The current checklist record (a copy), or null when the kind's store holds none. */
 /** The store key of an equipment id as `selectMatrix` holds it (a number written as JSON, or its text). */
 export function equipmentKeyOf(selected: string): string {
   try {
@@ -54,6 +49,7 @@ export function equipmentKeyOf(selected: string): string {
   }
 }
 
+/** The current checklist record (a copy), or null when the kind's store holds none. */
 export function readChecklist(kind: SurveyKind = currentKind(), equipment: string | null = kv.get('selectMatrix')): Checklist | null {
   if (kind === 'Matrix') {
     if (equipment === null) return null;
@@ -79,6 +75,20 @@ export async function writeStores(write: () => void): Promise<boolean> {
   }
 }
 
+/**
+ * An equipment checklist changed since it was sent goes again; one confirmed that a required
+ * question now holds back is no longer confirmed.
+ */
+export function withStatesFollowingAnswers(before: Checklist | undefined, rec: Checklist): Checklist {
+  const next = structuredClone(rec);
+  if (next.status === SENT && (!before || !sameAnswers(before, next))) delete next.status;
+  if (next.warn === CONFIRMED && blocksConfirmation(next)) {
+    delete next.warn;
+    delete next.status;
+  }
+  return next;
+}
+
 /** Writes the current checklist record back into the store of its kind, whole. */
 export function writeChecklist(rec: Checklist, kind: SurveyKind = currentKind(), also?: () => void): Promise<boolean> {
   return writeStores(() => {
@@ -87,8 +97,9 @@ export function writeChecklist(rec: Checklist, kind: SurveyKind = currentKind(),
       const equipment = kv.get('selectMatrix');
       if (equipment === null) return;
       const store = readMatrixStore();
-      store[equipmentKeyOf(equipment)] = rec;
-      kv.setJSON('detailMatrixCheckListStore', store);
+      const key = equipmentKeyOf(equipment);
+      store[key] = withStatesFollowingAnswers(store[key], rec);
+      setMatrixStore(store);
     } else {
       kv.setJSON('detailCheckListStore', rec);
     }
@@ -132,7 +143,9 @@ export function loadSurvey(kind: SurveyKind, equipment?: string | null): void {
   for (const el of widgetsMatching('[id^="navigCheckList"], [id^="surveyItems"]')) render(nothing, el);
   const rec = readChecklist(kind, equipment ?? kv.get('selectMatrix'));
   if (!rec?.controls || Object.keys(rec.controls).length === 0) return;
-  const groups = Object.entries(rec.controls);
+  const controls = rec.controls;
+  // Drawn in key order, so that `sortTabs` finds nothing to move in markup the template library keeps.
+  const groups = sortedKeys(controls).map((k) => [k, controls[k]] as const);
   const nav = widgetById(navId(kind));
   const items = widgetById(`surveyItems${kind}`);
   if (nav) render(groups.map(([k, g]) => tmplNavSurvey(k, g.name ?? '', kind)), nav);
@@ -142,8 +155,9 @@ export function loadSurvey(kind: SurveyKind, equipment?: string | null): void {
 /** Orders the tabs of a bar by group key. */
 export function sortTabs(bar: HTMLElement): void {
   const tabs = Array.from(bar.children) as HTMLElement[];
-  tabs.sort((a, b) => compareKeys(a.id, b.id));
-  for (const t of tabs) bar.appendChild(t);
+  const sorted = [...tabs].sort((a, b) => compareKeys(a.id, b.id));
+  if (sorted.every((t, i) => t === tabs[i])) return;
+  for (const t of sorted) bar.appendChild(t);
 }
 
 const LIST_PREFIX_LENGTH = 'listCheckListReport'.length;
@@ -295,6 +309,13 @@ function resetQuestionPage(): void {
 
 let labelTimers: Array<ReturnType<typeof setTimeout>> = [];
 
+/** Where the engine cannot size a text box by its content, the question's box takes the height of its text. */
+function fitHeight(el: HTMLTextAreaElement): void {
+  if (typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content')) return;
+  el.style.height = 'auto';
+  if (el.scrollHeight > 0) el.style.height = `${el.scrollHeight}px`;
+}
+
 /** Shows the fields of the current question and loads its stored answer. */
 export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
   for (const t of labelTimers) clearTimeout(t);
@@ -322,6 +343,7 @@ export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
   if (name) {
     name.value = kv.get('selectDetailCheckListText') ?? '';
     show(name);
+    labelTimers.push(setTimeout(() => fitHeight(name), 0));
   }
   labelTimers.push(setTimeout(() => {
     for (const lbl of widgetsMatching<HTMLElement>('[id^="detailCheckList-lbl_"]', root)) {
@@ -447,6 +469,7 @@ export async function saveDetailCheckListClick(
   const answer = autoCompile ? {} : collectAnswer();
   const filled = autoCompile ? true : skipWarning ? false : isFilled(answer);
   putAnswer(rec, group, key, answer, filled, warnValue);
+  undoSkipsOf(rec, group, key);
   const required = !skipWarning && kv.get('selectDetailCheckListRequired') === 'true';
   if (!filled && !required) {
     const q = question(rec, group, key);

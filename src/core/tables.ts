@@ -57,4 +57,8 @@ export const array_secondary_pages: ReadonlyArray<readonly [PageName, PageName |
   ['listCheckListReport', 'makeReport'],
   ['searchAttachmentDocument', 'searchDocument'],
   ['listProdReport', ''],
+  ['selectChecklist', 'makeReport'],
+  ['searchReference', 'detailCheckListReport'],
+  ['newMatrix', 'matrix'],
+  ['listSystemReport', 'makeReport'],
 ];

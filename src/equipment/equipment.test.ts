@@ -8,6 +8,7 @@ import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { clickHandlers } from '../core/registry';
+import { it_languageDictionary } from '../i18n/it';
 import { addEquipment, equipmentOfNode, fgasUrl, filterMatrixTreeviewArray } from '.';
 import { filterEquipment, withoutEquipment } from './list';
 
@@ -148,19 +149,20 @@ describe('equipment pages', () => {
     expect(document.querySelector('#ItemMatrix-12 a')!.classList.contains('vlm-list-active')).toBe(true);
   });
 
-  it('expands and collapses the whole tree, the button keeping its state across the rebuilding of the tree', async () => {
+  it('expands and collapses the whole tree; after a rebuild the button follows the tree, its first tap never wasted', async () => {
     await show('page_treeView');
     const rowsShown = () => Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-childrenContainer')).filter((b) => b.style.display !== 'none').length;
+    const caret = () => document.querySelector('#toggleExpandCollapseTreeview .vlm-caret')!.textContent;
     expect(rowsShown()).toBe(0);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(2);
+    expect([rowsShown(), caret()]).toEqual([2, '◂']);
     await show('page_matrix');
     await show('page_treeView');
-    expect(rowsShown()).toBe(0);
+    expect([rowsShown(), caret()]).toEqual([0, '▸']);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(0);
+    expect([rowsShown(), caret()]).toEqual([2, '◂']);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
-    expect(rowsShown()).toBe(2);
+    expect([rowsShown(), caret()]).toEqual([0, '▸']);
   });
 
   it('removes the selected piece and keeps its lines; F-gas hands over the ticked pieces only', async () => {
@@ -180,6 +182,18 @@ describe('equipment pages', () => {
     expect(stored()).toEqual([{ label: 'B77', value: 34 }]);
     expect(kv.getJSON('detailHourStore')).toEqual([{ tech_id: '2', matrix_id: 12 }, { tech_id: '3' }]);
     expect(kv.get('selectMatrixTreeview')).toBe('12');
+    // The list draws again as it should: the other row and the "Add new..." row are there.
+    await show('page_treeView');
+    await show('page_matrix');
+    expect(rows()).toEqual(['ItemMatrix-34']);
+    expect(document.querySelectorAll('#listMatrix li[data-row="add"]')).toHaveLength(1);
+  });
+
+  it('a row without a template shows its label', async () => {
+    kv.setJSON('detailMatrixStore', [{ label: 'A123', value: 12 }, { label: 'B77', value: 34, matrix_template: '<b>B77 tpl</b>' }]);
+    await show('page_matrix');
+    const titles = Array.from(document.querySelectorAll('#listMatrix .vlm-matrix-template'), (t) => t.textContent);
+    expect(titles).toEqual(['A123', 'B77 tpl']);
   });
 
   it('registers a serial number: none typed asks for one; the tree is asked for again, also when the server made none', async () => {
@@ -212,9 +226,11 @@ describe('equipment pages', () => {
     expect(h.dialogs.shown.at(-1)!.message).toMatch(/^Errore/);
     expect(calls.map((c) => c.method)).toEqual(['create_matrix', 'get_matrix_treeview', 'create_matrix', 'get_matrix_treeview']);
 
+    // Offline it says why nothing goes.
     storeObject.isOnline = false;
     await clickHandlers.saveNewMatrixClick('saveNewMatrix');
     await settle();
     expect(calls).toHaveLength(4);
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ message: it_languageDictionary._not_available_offline, title: it_languageDictionary._offline });
   });
 });

@@ -1,5 +1,4 @@
 import { alertStoreError } from '../errors/alert';
-import DOMPurify from 'dompurify';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { globals } from '../core/state';
@@ -10,6 +9,7 @@ import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { openExternalApp } from '../device/links';
 import { markDoneButtons } from '../report/markers';
+import { sanitizeRowMarkup } from '../checklists/markup';
 
 /** A piece of the customer's equipment in the report. */
 export interface EquipmentRecord {
@@ -32,7 +32,6 @@ const ROW_PREFIX = 'ItemMatrix-';
 const BOX_PREFIX = 'select_matrix-';
 const ACTIVE = 'vlm-list-active';
 const LONG_PRESS_MS = 600;
-const PURIFY = { FORBID_ATTR: ['id', 'style'], FORBID_TAGS: ['style', 'form', 'input', 'button'] };
 
 function str(v: unknown): string {
   return v === undefined || v === null || v === false ? '' : String(v);
@@ -91,7 +90,7 @@ export function filterEquipment(list: readonly EquipmentRecord[], filter: string
 }
 
 function serverMarkup(markup: unknown): TemplateResult {
-  return html`${unsafeHTML(DOMPurify.sanitize(str(markup), PURIFY))}`;
+  return html`${unsafeHTML(sanitizeRowMarkup(str(markup)))}`;
 }
 
 /** A row of the equipment list. */
@@ -104,7 +103,7 @@ export function tmplItemMatrixReport(r: EquipmentRecord): TemplateResult {
     <div class="item-content vlm-matrix-item">
       <label class="checkbox vlm-matrix-check"><input type="checkbox" id=${BOX_PREFIX + id} /><i class="icon-checkbox"></i></label>
       <a href="#" class="item-link item-content vlm-matrix-link"><div class="item-inner">
-        <div class="item-title-row"><div class="item-title vlm-matrix-template">${serverMarkup(r.matrix_template)}</div></div>
+        <div class="item-title-row"><div class="item-title vlm-matrix-template">${str(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : str(r.label)}</div></div>
         ${str(r.task) !== '' ? html`<div class="item-subtitle vlm-matrix-task">${str(r.task)}</div>` : nothing}
         ${line !== '' ? html`<div class="item-text">${line}</div>` : nothing}
         ${gas !== '' || kg !== '' ? html`<div class="item-text">${gas !== '' ? `gas:${gas} ` : ''}${kg !== '' ? `kg: ${kg}` : ''}</div>` : nothing}
@@ -221,8 +220,11 @@ export function displayMatrix(): void {
 export async function treeviewMatrixDeleteClick(_idButton?: string): Promise<void> {
   const selected = kv.get('selectMatrixTreeview');
   if (selected === null || selected === '') return;
-  if (!(await storeEquipment(withoutEquipment(readEquipment(), selected)))) return;
-  document.getElementById(ROW_PREFIX + selected)?.remove();
+  const rest = withoutEquipment(readEquipment(), selected);
+  if (!(await storeEquipment(rest))) return;
+  // Drawn again, never cut out: the template library keeps track of the rows it drew.
+  const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
+  refreshListMatrix(field?.value ?? '', rest);
 }
 
 /**

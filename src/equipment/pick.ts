@@ -6,6 +6,7 @@ import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import { toggleWaitStatus } from '../errors/wait';
+import { alertNotAvailableOffline } from '../errors/alert';
 import { LotObject, MatrixCreate, MatrixTreeview, PickingObject } from '../connection/catalogue';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
@@ -58,6 +59,7 @@ export function displayTreeView(): SimpleTree | null {
   const box = widgetById('filter_treeView') as HTMLInputElement | null;
   if (box) box.value = '';
   currentTree = simpleTree(container, { searchBox: box, searchMinInputLength: 2, childCountShow: true, indentSize: 25 }, storedTree());
+  followTree(currentTree);
   if (!bound.has(container)) {
     bound.add(container);
     container.addEventListener(CHANGE_EVENT, (ev) => void onChange(ev));
@@ -68,17 +70,32 @@ export function displayTreeView(): SimpleTree | null {
 /** The expand/collapse button's state: it outlives the rebuilding of the tree. */
 let expandState: '' | 'e' | 'c' = '';
 
-export function toggleExpandCollapseTreeviewClick(_idButton?: string): void {
+function showCaret(): void {
   const caret = widgetsMatching('#toggleExpandCollapseTreeview .vlm-caret')[0];
+  if (caret) caret.textContent = expandState === 'e' ? '◂' : expandState === 'c' ? '▸' : '';
+}
+
+/** A rebuilt tree starts collapsed but for the branches its data opens: the button says what its next tap does to it. */
+function followTree(tree: SimpleTree): void {
+  if (expandState !== 'e') return;
+  let open = false;
+  tree.traverseTree((n) => {
+    if (n.children.length > 0 && n.expanded) open = true;
+  });
+  if (open) return;
+  expandState = 'c';
+  showCaret();
+}
+
+export function toggleExpandCollapseTreeviewClick(_idButton?: string): void {
   if (expandState === 'e') {
     expandState = 'c';
     currentTree?.collapseAll();
-    if (caret) caret.textContent = '▸';
   } else {
     expandState = 'e';
     currentTree?.expandAll();
-    if (caret) caret.textContent = '◂';
   }
+  showCaret();
 }
 
 /** Before the new-serial page shows: every field empty. */
@@ -105,7 +122,10 @@ export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
   const doc = storedDocument();
   values.partner_id = (doc?.partner_id ?? false) as XmlRpcValue;
   values.partner_address_id = (doc?.partner_address_id ?? false) as XmlRpcValue;
-  if (!storeObject.isOnline) return;
+  if (!storeObject.isOnline) {
+    await alertNotAvailableOffline();
+    return;
+  }
   toggleWaitStatus(true, SAVE_BUTTON);
   handle(execute(LotObject, MatrixCreate, [values, { source_jqm: true }]), (r) => void successCreateMatrix(r), { wait: SAVE_BUTTON });
 }

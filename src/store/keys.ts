@@ -42,7 +42,7 @@ export interface TextCatalogue {
   selectDetailCheckListType: string;
   selectDetailCheckListRequired: string;
   selectDetailCheckListText: string;
-  /** The work order whose equipment checklists `detailMatrixCheckListStore` holds. */
+  /** Read only: the work order of a list visit whose checklists an earlier version kept in `detailMatrixCheckListStore`. */
   matrixCheckListDocument: string;
   /** Who the stored session belongs to (server, database, login). */
   sessionOwner: string;
@@ -80,6 +80,8 @@ export interface JsonCatalogue {
   flag_close_items: Choice[];
   offline_data: OfflineData;
   offline_reports: ReportRecord[];
+  /** The equipment checklists of work orders other than the report's, by work-order id. */
+  matrixCheckListStores: Record<string, unknown>;
 }
 
 type JsonPatterns = {

@@ -214,7 +214,7 @@ function todayText(): string {
 export function resetSession(full: boolean, force = false): void {
   if (storeObject.recoverMode && !force) return;
   globals.documentStore = null;
-  for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument'] as const) {
+  for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument', 'selectChecklistMatrix'] as const) {
     kv.remove(key);
   }
   if (full) kv.remove('selectDocument');
@@ -258,6 +258,7 @@ export function cleanSession(full: boolean): void {
     kv.remove('offline_reports');
     kv.remove('reportListDecodes');
     kv.remove('sessionOwner');
+    kv.remove('matrixCheckListStores');
   }
   const pages: PageName[] = [...array_pages, 'makeReport'];
   for (const page of pages) loadActivePage(page, true);

@@ -108,6 +108,7 @@ const WRITTEN: { [K in JsonKey]: KeyCatalogue[K][] } = {
   detailProdStore: [[{ product_id: 9, product_qty: '2', system_id: 3 }], []],
   detailCheckListStore: [{ groups: [] }, {}],
   detailMatrixCheckListStore: [{ 41: { groups: [] } }, {}],
+  matrixCheckListStores: [{ 12: { 41: { groups: [] } }, 13: {} }, {}],
   detailMatrixStore: [[{ value: 41, matrix_id: 41, text: 'Caldaia' }]],
   detailDescStore: [[{ note: 'x' }]],
   selectSearchHour: [null],

@@ -72,6 +72,8 @@ export const JSON_SCHEMAS = {
   ),
   // Each record is read for its session id and work order.
   offline_reports: v.array(objectOf<ReportRecord>()),
+  // Work-order id to the equipment-checklist store of a work order opened from the list.
+  matrixCheckListStores: plain(v.record(v.string(), v.unknown())),
 } satisfies { [K in keyof JsonCatalogue]: v.GenericSchema };
 
 /** The detail stores and the product picked for each kind: read with the readers' own guards. */

@@ -21,7 +21,7 @@ function str(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
 
-const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] };
+export const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] };
 
 /** Marks a block whose server markup is filled in when it is first shown. */
 export const PENDING_MARKUP = 'data-pending-markup';

@@ -244,6 +244,35 @@ describe('checklist questionnaires', () => {
     expect(answer('Targhetta di conformità applicata?')).toEqual({});
   });
 
+  it('an exit rule undone gives back what it skipped: the required question is unanswered again and its group marked', async () => {
+    const id = generalWorkOrder();
+    const g = groupKeys();
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await openReport(id);
+    await openChecklist();
+    await question(g[2], 'Analisi fumi eseguita?');
+    await j.page.tap('#detailCheckList-lbl_bool_n');
+    await next();
+    await waitForPage(j.page, 'page_listCheckListReport');
+    await tab(g[2]);
+    expect(await badges(g[2], 'Rendimento di combustione')).toEqual(['OBBLIGATORIO', 'SALTATO']);
+    await expect.poll(() => j.page.getAttribute(`#a_tab${g[2]}`, 'class')).not.toContain('vlmCheckListGroupWarn');
+
+    await question(g[2], 'Analisi fumi eseguita?');
+    await j.page.tap('#detailCheckList-lbl_bool_s');
+    await j.page.tap('#saveDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListReport');
+    await tab(g[2]);
+    expect(await badges(g[2], 'Analisi fumi eseguita?')).toEqual(['OBBLIGATORIO', 'COMPILATO']);
+    expect(await badges(g[2], 'Rendimento di combustione')).toEqual(['OBBLIGATORIO']);
+    expect(await badges(g[2], 'CO corretto')).not.toContain('SALTATO');
+    await expect.poll(() => j.page.getAttribute(`#a_tab${g[2]}`, 'class')).toContain('vlmCheckListGroupWarn');
+    // The question given back opens as any other.
+    await question(g[2], 'Rendimento di combustione');
+    await j.page.tap('#goBackDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListReport');
+  });
+
   it('a report whose required question is unanswered is not sent: the checklist shows with the question marked', async () => {
     const id = generalWorkOrder();
     const g = groupKeys();
@@ -276,6 +305,33 @@ async function sendStatus(): Promise<[string, string]> {
   return [(await j.page.textContent('#checklist_send_status')) ?? '', (await j.page.getAttribute('#checklist_send_status', 'class')) ?? ''];
 }
 
+/** Colours of an element, and the contrast of its text against the first background behind it. */
+async function look(selector: string): Promise<{ color: string; background: string; contrast: number }> {
+  await j.page.locator(selector).first().waitFor();
+  return j.page.$eval(selector, (el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const own = getComputedStyle(el);
+    let bg = 'rgb(255, 255, 255)';
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const c = getComputedStyle(e).backgroundColor;
+      const parts = rgb(c);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] > 0)) {
+        bg = c;
+        break;
+      }
+    }
+    const [a, b] = [lum(rgb(own.color)), lum(rgb(bg))];
+    return { color: own.color, background: own.backgroundColor, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+  });
+}
+
 /** Opens the first piece with a serial number, answers its required questions and confirms it (refused first). */
 async function confirmFirstPiece(): Promise<number> {
   const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter((n) => n > 0 && n <= 10000);
@@ -304,6 +360,37 @@ async function confirmFirstPiece(): Promise<number> {
   await waitForPage(j.page, 'page_searchMatrix');
   return piece;
 }
+
+describe('the back key', () => {
+  it('leaves the checklist choice for the report and the reference search for its question; both work again after', async () => {
+    const id = generalWorkOrder();
+    const at = j.server.db
+      .prepare("SELECT g.id, g.sequence FROM checklist_questions q JOIN checklist_groups g ON g.id = q.group_id WHERE q.name = 'Componente sostituito'")
+      .get() as { id: number; sequence: number };
+    const group = `${at.sequence}_${at.id}`;
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await openReport(id);
+    await j.page.$eval('#surveyReport', (el) => el.scrollIntoView({ block: 'center' }));
+    await j.page.tap('#surveyReport');
+    await waitForPage(j.page, 'page_selectChecklist');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_makeReport');
+
+    await openChecklist();
+    await question(group, 'Componente sostituito');
+    await j.page.tap('#searchRef');
+    await waitForPage(j.page, 'page_searchReference');
+    await j.page.goBack();
+    await onQuestion('Componente sostituito');
+    await j.page.tap('#searchRef');
+    await waitForPage(j.page, 'page_searchReference');
+    await expect.poll(() => j.page.locator('#listSearchReference li').count()).toBeGreaterThan(0);
+    const first = (await j.page.locator('#listSearchReference .item-title').first().textContent()) ?? '';
+    await j.page.locator('#listSearchReference a').first().tap();
+    await onQuestion('Componente sostituito');
+    await expect.poll(() => j.page.inputValue('#detailCheckList-ref_1')).toBe(first);
+  });
+});
 
 describe('equipment checklists', () => {
   it('a support-only work order from the list: a piece confirmed and sent on its own; the indicator goes from 1 to 0; back to the list', async () => {
@@ -355,10 +442,144 @@ describe('equipment checklists', () => {
     await answerDialog();
     expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
     expect(await calls(j.server)).toEqual(before);
-    const stored = JSON.parse((await storedValue(j.page, 'detailMatrixCheckListStore')) ?? '{}') as Record<string, { warn?: string; status?: string }>;
-    expect(stored[String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
-    expect(stored[String(piece)].status).toBeUndefined();
-    expect(await storedValue(j.page, 'matrixCheckListDocument')).toBe(String(id));
+    const stores = JSON.parse((await storedValue(j.page, 'matrixCheckListStores')) ?? '{}') as Record<string, Record<string, { warn?: string; status?: string }>>;
+    expect(stores[String(id)][String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
+    expect(stores[String(id)][String(piece)].status).toBeUndefined();
+  });
+
+  it('states are coloured and readable: the indicator, the badges, the tabs; a long question shows whole in its row and on its page', async () => {
+    const id = supportWorkOrder();
+    const tail = ' (controllo visivo e strumentale di ogni componente del circuito, con annotazione dei valori letti)';
+    j.server.db
+      .prepare(
+        "UPDATE checklist_questions SET name = name || ? WHERE group_id IN (SELECT g.id FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.kind = 'matrix')",
+      )
+      .run(tail);
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await sendStatus();
+    expect(await look('#checklist_send_status')).toMatchObject({ color: 'rgb(27, 94, 32)' });
+    const piece = await confirmFirstPiece();
+    await sendStatus();
+    const warn = await look('#checklist_send_status');
+    expect(warn.color).toBe('rgb(183, 28, 28)');
+    expect(warn.contrast).toBeGreaterThanOrEqual(4.5);
+    const confirmed = await look(`#listSearchMatrix [data-matrix="${piece}"] .badge`);
+    expect(confirmed.background).toBe('rgb(27, 94, 32)');
+    expect(confirmed.contrast).toBeGreaterThanOrEqual(4.5);
+
+    await j.page.tap(`#listSearchMatrix [data-matrix="${piece}"]`);
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    await j.page.locator('#navigCheckListMatrix a.vlmActive:not([hidden])').waitFor();
+    const active = await look('#navigCheckListMatrix a.vlmActive');
+    expect(active.background).not.toBe('rgba(0, 0, 0, 0)');
+    expect(active.contrast).toBeGreaterThanOrEqual(4.5);
+    const group = (await j.page.getAttribute('#navigCheckListMatrix a.vlmActive', 'id'))!.slice('a_tab'.length);
+    const required = await look('#surveyItemsMatrix .badge.vlmWarning');
+    expect(required.background).toBe('rgb(183, 28, 28)');
+    expect(required.contrast).toBeGreaterThanOrEqual(4.5);
+    const done = await look('#surveyItemsMatrix .badge.vlmToCompile');
+    expect(done.contrast).toBeGreaterThanOrEqual(4.5);
+    const titles = await j.page.$$eval(`#listCheckListMatrix${group} .vlm-question-title`, (els) =>
+      els.map((e) => ({ text: e.textContent ?? '', clipped: e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 })),
+    );
+    expect(titles.length).toBeGreaterThan(0);
+    expect(titles.filter((t) => t.clipped)).toEqual([]);
+
+    const name = titles[0].text;
+    expect(name.endsWith(tail)).toBe(true);
+    await j.page.locator(`#listCheckListMatrix${group} [data-text="${name}"]`).tap();
+    await onQuestion(name);
+    await expect
+      .poll(() => j.page.$eval('#detailCheckList-name', (e) => e.scrollHeight <= e.clientHeight + 1 && e.scrollWidth <= e.clientWidth + 1))
+      .toBe(true);
+    // And the page goes on working: back to the list, Send.
+    await j.page.tap('#goBackDetailCheckList');
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    await j.page.tap('#page_listCheckListMatrix .vlm-back');
+    await waitForPage(j.page, 'page_searchMatrix');
+    await j.page.tap('#saveMatrixCheckList');
+    await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
+    expect((await look('#checklist_send_status')).color).toBe('rgb(27, 94, 32)');
+  });
+
+  it('server markup in the rows is sanitised as the list\'s: no ids, styles, form fields, page links or remote images; a tap opens the piece', async () => {
+    const id = supportWorkOrder();
+    const tracker = `${j.server.url.replace(/\/$/, '')}/tracker.gif`;
+    const hostile =
+      '<span id="logonHost" class="vlm-hostile" style="position:fixed;inset:0;z-index:9999" data-page="page_configData">X</span>' +
+      `<form><input id="filterSearchMatrix" value="x"><select><option>o</option></select></form><img src="${tracker}" alt="t">`;
+    const escaped = hostile.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+    await j.page.route('**/xmlrpc/object', async (route) => {
+      if (!(route.request().postData() ?? '').includes('<string>search_matrix</string>')) return route.fallback();
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, body: (await answer.text()).replace(/&lt;b&gt;/g, `${escaped}&lt;b&gt;`) }).catch(() => undefined);
+    });
+    const images: string[] = [];
+    j.page.on('request', (r) => {
+      if (r.url().includes('tracker.gif')) images.push(r.url());
+    });
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${id}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await sendStatus();
+    const cell = j.page.locator('#listSearchMatrix .vlm-matrix-template').first();
+    await expect.poll(() => cell.locator('.vlm-hostile').count()).toBe(1);
+    expect(await cell.locator('[id], [style], [data-page], form, input, select, img').count()).toBe(0);
+    expect(await j.page.locator('#logonHost').count()).toBe(1);
+    expect(images).toEqual([]);
+    const piece = await j.page.locator('#listSearchMatrix [data-matrix]').first().getAttribute('data-matrix');
+    await j.page.locator('#listSearchMatrix .vlm-hostile').first().tap();
+    await waitForPage(j.page, 'page_listCheckListMatrix');
+    expect(await storedValue(j.page, 'selectMatrix')).toBe(piece);
+    await j.page.tap('#page_listCheckListMatrix .vlm-back');
+    await waitForPage(j.page, 'page_searchMatrix');
+    await j.page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+
+  it('two support-only work orders from the list keep their own checklists: the confirmed, unsent one of the first survives a visit to the second', async () => {
+    const facts = demoFactsOf(j.server);
+    const first = supportWorkOrder();
+    // A second one of Mario's with equipment, made support-only for this journey.
+    const stateOf = (w: number) => facts.workOrders.find((o) => o.id === w)?.state ?? '';
+    const second = facts.withEquipment.find(
+      (w) => w !== first && facts.listOf['mario.rossi'].includes(w) && !facts.offline.includes(w) && stateOf(w) === stateOf(first),
+    );
+    if (second === undefined) throw new Error('no second demo work order with equipment');
+    j.server.db.prepare('UPDATE work_orders SET support_only = 1 WHERE id = ?').run(second);
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${first}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    const piece = await confirmFirstPiece();
+    expect((await sendStatus())[0]).toBe(toSend(1));
+
+    await j.page.tap('#goBackSearchMatrix');
+    await waitForPage(j.page, 'page_searchDocument');
+    await callsSettled(j.server);
+    await j.page.tap(`#matrix_document_${second}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await callsSettled(j.server);
+    expect((await sendStatus())[0]).toBe(toSend(0));
+    await j.page.tap('#goBackSearchMatrix');
+    await waitForPage(j.page, 'page_searchDocument');
+    await callsSettled(j.server);
+
+    await j.page.tap(`#matrix_document_${first}`);
+    await waitForPage(j.page, 'page_searchMatrix');
+    await callsSettled(j.server);
+    expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
+    expect(await j.page.locator(`#listSearchMatrix [data-matrix="${piece}"] .badge`).allTextContents()).toEqual(['CONFERMATO']);
+    // Only what this Send saves counts (other journeys of this file send for the same work order).
+    j.server.db.prepare('DELETE FROM matrix_surveys WHERE work_order_id = ?').run(first);
+    await j.page.tap('#saveMatrixCheckList');
+    await expect.poll(async () => (await sendStatus())[0]).toBe(toSend(0));
+    const saved = j.server.db.prepare('SELECT matrix_id, data FROM matrix_surveys WHERE work_order_id = ?').all(first) as Row[];
+    const held = saved.find((r) => r.matrix_id === piece);
+    expect(JSON.parse(String(held?.data ?? '{}'))).toMatchObject({ warn: 'CONFERMATO' });
   });
 });
 

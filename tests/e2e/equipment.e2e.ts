@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
-import { demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { demoFactsOf, logOnDemo, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 
 const j = useJourney();
 
@@ -22,6 +22,13 @@ const treeLabel = (text: string) => j.page.locator('#treeView .simpleTree-label'
 
 /** Logs on and opens the report of a work order once the list has settled, then its equipment page. */
 async function openEquipment(wo: number): Promise<void> {
+  await openReportOf(wo);
+  await j.page.locator('#matrixReport:not([hidden])').tap();
+  await waitForPage(j.page, 'page_matrix');
+}
+
+/** Logs on and opens the report of a work order once the list has settled. */
+async function openReportOf(wo: number): Promise<void> {
   await logOnDemo(j.page, j.server.url, 'mario.rossi');
   await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
@@ -40,8 +47,6 @@ async function openEquipment(wo: number): Promise<void> {
     .toBe(true);
   await button.tap();
   await waitForPage(j.page, 'page_makeReport');
-  await j.page.locator('#matrixReport:not([hidden])').tap();
-  await waitForPage(j.page, 'page_matrix');
 }
 
 async function openTree(): Promise<void> {
@@ -138,6 +143,64 @@ describe('equipment of a report', () => {
     expect(hours).toHaveLength(1);
     expect(hours[0].matrix_id).toBe(lot.id);
     expect(JSON.parse(String(hours[0].data))).toMatchObject({ morning_hour_start: '09:00', morning_hour_stop: '10:30' });
+  });
+
+  it('the back key leaves the new-serial page for the equipment page, which opens it again after', async () => {
+    const facts = demoFactsOf(j.server);
+    const wo = facts.withPlant.find((id) => facts.listOf['mario.rossi'].includes(id) && facts.byState.open?.includes(id))!;
+    await openEquipment(wo);
+    await j.page.tap('#newMatrix');
+    await waitForPage(j.page, 'page_newMatrix');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_matrix');
+    await j.page.tap('#newMatrix');
+    await waitForPage(j.page, 'page_newMatrix');
+    await j.page.fill('#serial_number', '');
+    await j.page.tap('#saveNewMatrix');
+    expect(await dialogText()).toBe(IT._specify_denomination);
+    await answerDialog();
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_matrix');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_makeReport');
+  });
+
+  it('offline, saving a new serial says it is not available offline; online again the same page registers it', async () => {
+    const facts = demoFactsOf(j.server);
+    const wo = facts.withPlant.find((id) => facts.listOf['mario.rossi'].includes(id) && facts.byState.open?.includes(id))!;
+    await openEquipment(wo);
+    await j.page.tap('#newMatrix');
+    await waitForPage(j.page, 'page_newMatrix');
+    await j.page.fill('#serial_number', 'OFF-77');
+    await setNetwork(j.context, false);
+    await expect.poll(() => pageOnline(j.page)).toBe(false);
+    await j.page.tap('#saveNewMatrix');
+    expect(await dialogText()).toBe(IT._not_available_offline);
+    expect(await j.page.locator('.dialog .dialog-title').last().textContent()).toBe(IT._offline);
+    await answerDialog();
+    expect(j.server.db.prepare("SELECT COUNT(*) AS n FROM production_lots WHERE name = 'OFF-77'").get()).toEqual({ n: 0 });
+    expect(await j.page.locator('#page_newMatrix.page-current').count()).toBe(1);
+
+    await setNetwork(j.context, true);
+    await expect.poll(() => pageOnline(j.page)).toBe(true);
+    await j.page.tap('#saveNewMatrix');
+    await waitForPage(j.page, 'page_matrix');
+    await expect.poll(() => j.server.db.prepare("SELECT COUNT(*) AS n FROM production_lots WHERE name = 'OFF-77'").get()).toEqual({ n: 1 });
+  });
+
+  it('the back key leaves the systems page for the report, which opens it again after', async () => {
+    const facts = demoFactsOf(j.server);
+    const wo = facts.withSystems.find((id) => facts.listOf['mario.rossi'].includes(id) && facts.byState.open?.includes(id));
+    if (wo === undefined) throw new Error('no demo work order with systems');
+    await openReportOf(wo);
+    await j.page.tap('#pageListProd');
+    await waitForPage(j.page, 'page_listSystemReport');
+    await j.page.goBack();
+    await waitForPage(j.page, 'page_makeReport');
+    await j.page.tap('#pageListProd');
+    await waitForPage(j.page, 'page_listSystemReport');
+    await j.page.locator('#listSystemReport li a').last().tap();
+    await waitForPage(j.page, 'page_listProdReport');
   });
 
   it('hands the ticked pieces over to the F-gas app with the ids percent-encoded', async () => {
