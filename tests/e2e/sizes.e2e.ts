@@ -114,7 +114,12 @@ describe('reports too large for the server', () => {
     // Three photos erased, the report fits and is queued.
     await j.page.tap('#takePhoto');
     await waitForPage(j.page, 'page_takePhotoReport');
-    for (const n of [4, 3, 2]) await j.page.tap(`#delete_image_${n}`);
+    for (const n of [4, 3, 2]) {
+      await j.page.tap(`#delete_image_${n}`);
+      expect(await dialogText(j.page)).toBe(IT._erase_photo);
+      await answerDialog(j.page, 0);
+      await j.page.locator(`#delete_image_${n}`).waitFor({ state: 'detached' });
+    }
     await expect.poll(() => j.page.locator('#listPhotoReport li').count()).toBe(1);
     await j.page.tap('#returnPhotoReport');
     await waitForPage(j.page, 'page_makeReport');
