@@ -1,4 +1,5 @@
 import { alertNotAvailableOffline } from '../errors/alert';
+import { orOfflineTwin } from '../offline/connectivity';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { DocumentMain, DocumentMatrixCheckList, DocumentObject, DocumentSaveMatrixCheckList } from '../connection/catalogue';
@@ -80,7 +81,10 @@ export function refreshCheckListMatrix(selectDocument: number): void {
     offlineRefreshCheckListMatrix();
     return;
   }
-  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), { wait: WAIT });
+  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), {
+    wait: WAIT,
+    onError: orOfflineTwin(offlineRefreshCheckListMatrix),
+  });
 }
 
 /** The checklists of the work order they were asked for, also when another one was chosen meanwhile. */
@@ -122,7 +126,7 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
   handle(
     execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]),
     (r, status, request) => displayListMatrix(r, status, request, selectDocument),
-    { wait: WAIT },
+    { wait: WAIT, onError: orOfflineTwin(() => offlineRefreshSearchMatrix(globals.FilterLastMatrix)) },
   );
 }
 

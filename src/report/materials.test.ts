@@ -165,6 +165,33 @@ describe('materials pages', () => {
     expect(server.log).toEqual([]);
   });
 
+  it('a dead zone: the search and the product information that get no answer come from the set, said once', async () => {
+    kv.setJSON('offline_data', { products: [{ product_id: 1, product_name: 'Valvola a Sfera', product_code: 'VS' }, { product_id: 2, product_name: 'Filtro' }] });
+    const unreachable = fakeServer(h, {
+      methods: {
+        search_products: () => { throw new Error('no answer'); },
+        get_product_info: () => { throw new Error('no answer'); },
+      },
+    });
+    await show('page_searchProduct');
+    refreshSearchProduct('', 'sfera');
+    await unreachable.quiet();
+    expect([names(), storeObject.isOnline, h.pages.activePage()]).toEqual([['Valvola a Sfera'], false, 'page_searchProduct']);
+    // Offline now: the next key asks nothing.
+    refreshSearchProduct('', 'filtro');
+    expect(names()).toEqual(['Filtro']);
+    storeObject.isOnline = true;
+    kv.set('detailItemType', 'Prod');
+    pickProduct('1');
+    await unreachable.quiet();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_detailProdReport');
+    expect(el('detailProd-product_name').value).toBe('Valvola a Sfera');
+    expect(h.dialogs.notices).toHaveLength(1);
+    // The page's own first search and the typed one, then the information: the key typed offline asked nothing.
+    expect(unreachable.log).toEqual(['search_products', 'search_products', 'get_product_info']);
+  });
+
   it('with ProductUnique a product anywhere in the report is refused without asking; otherwise its information fills the page', async () => {
     kv.setJSON('detailProdStore', [{ product_id: '7', product_name: 'Valvola', system_id: '5', matrix_id: 3 }]);
     config.ProductUnique = true;
