@@ -8,13 +8,13 @@
 //
 // The server runs in a child process (its own event loop and thread pool) on a database file
 // prepared here; `--code` runs another copy of the server's code on it, to compare.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { serveChild, startServerChild } from '../server/child';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
 import { decodeResponse, encodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { openDatabase } from '../server/db';
@@ -33,41 +33,6 @@ const BUSY_DAY_REPORTS = 20;
 /** The whole run stops by itself after this long, finished or not. */
 const RUN_LIMIT_MS = 10 * 60_000;
 
-// ---------------------------------------------------------------- child: the server
-
-async function serve(codeDir: string, dbPath: string): Promise<void> {
-  const { startServer } = (await import(pathToFileURL(join(codeDir, 'server', 'app.ts')).href)) as typeof import('../server/app');
-  const server = await startServer({ port: 0, host: HOST, dbPath });
-  process.stdout.write(`PORT ${server.port}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
-}
-
-function startChild(codeDir: string, dbPath: string): Promise<{ proc: ChildProcess; port: number; stop(): Promise<void> }> {
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', here, '--serve', codeDir, dbPath], { stdio: ['pipe', 'pipe', 'pipe'] });
-  let stderr = '';
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  return new Promise((resolveStart, reject) => {
-    let out = '';
-    proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /PORT (\d+)/.exec(out);
-      if (!m) return;
-      resolveStart({
-        proc,
-        port: Number(m[1]),
-        stop: () =>
-          new Promise<void>((r) => {
-            const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
-            proc.once('exit', () => (clearTimeout(t), r()));
-            proc.stdin!.end();
-          }),
-      });
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr.slice(0, 2000)}`)));
-  });
-}
 
 // ---------------------------------------------------------------- parent
 
@@ -184,7 +149,8 @@ async function main(codeDir: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
   const { ids, workOrders } = prepareDatabase(dbPath);
-  const child = await startChild(codeDir, dbPath);
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = await startServerChild(here, codeDir, { dbPath }, prof);
   const photos = Array.from({ length: PHOTOS }, photo);
   const errors: Record<string, number> = {};
   const fail = (what: string, a: Answer) => {
@@ -282,7 +248,7 @@ async function main(codeDir: string): Promise<void> {
 
 const args = process.argv.slice(2);
 if (args[0] === '--serve') {
-  await serve(args[1], args[2]);
+  await serveChild(args[1], args[2], HOST);
 } else {
   const at = args.indexOf('--code');
   await main(at >= 0 ? resolve(args[at + 1]) : resolve(here, '..', '..'));

@@ -5,62 +5,17 @@
 //
 // The server runs in a child process (its own event loop and thread pool); `--code` points
 // at another copy of the code, to compare with an older version.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { serveChild, startServerChild, type ServerChild } from './child';
 import { readFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { encodeCall } from '../src/connection/xmlrpc/codec';
 
 const HOST = '127.0.0.1';
 const here = fileURLToPath(import.meta.url);
-
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  stop(): Promise<void>;
-}
-
-// ---------------------------------------------------------------- child: the server
-
-async function serve(codeDir: string, optionsJson: string): Promise<void> {
-  const { startServer } = (await import(pathToFileURL(join(codeDir, 'server', 'app.ts')).href)) as typeof import('./app');
-  const server = await startServer({ ...JSON.parse(optionsJson), port: 0, host: HOST });
-  process.stdout.write(`PORT ${server.port}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
-}
-
-// ---------------------------------------------------------------- parent
-
-function startChild(codeDir: string, options: Record<string, unknown>): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', here, '--serve', codeDir, JSON.stringify(options)], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  return new Promise((resolveStart, reject) => {
-    let out = '';
-    proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      const m = /PORT (\d+)/.exec(out);
-      if (m) {
-        resolveStart({
-          proc,
-          port: Number(m[1]),
-          stop: () =>
-            new Promise<void>((r) => {
-              const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
-              proc.once('exit', () => (clearTimeout(t), r()));
-              proc.stdin!.end();
-            }),
-        });
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr.slice(0, 2000)}`)));
-  });
-}
 
 /** Peak and current resident memory of a process, in MiB. */
 function memory(pid: number): { peakMiB: number; rssMiB: number } {
@@ -136,7 +91,7 @@ type Scenario = (codeDir: string, clientDir: string) => Promise<Record<string, u
 const scenarios: Record<string, Scenario> = {
   /** A wrong password for a known login against an unknown login (no slow-down). */
   async logon_timing(codeDir, clientDir) {
-    const s = await startChild(codeDir, { dbPath: ':memory:', clientDir, logonThrottle: NO_THROTTLE });
+    const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir, logonThrottle: NO_THROTTLE });
     try {
       for (let i = 0; i < 3; i++) await login(s.port, 'mario.rossi', 'warm-up');
       const known: number[] = [];
@@ -153,7 +108,7 @@ const scenarios: Record<string, Scenario> = {
 
   /** One attacker guessing one login, with the default settings. */
   async guessing(codeDir, clientDir) {
-    const s = await startChild(codeDir, { dbPath: ':memory:', clientDir });
+    const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir });
     try {
       const seqMs = 20_000;
       const t0 = performance.now();
@@ -184,7 +139,7 @@ const scenarios: Record<string, Scenario> = {
   async files_during_flood(codeDir, clientDir) {
     const out: Record<string, unknown> = {};
     for (const [label, throttle] of [['no_slowdown', NO_THROTTLE], ['default', undefined]] as const) {
-      const s = await startChild(codeDir, { dbPath: ':memory:', clientDir, logonThrottle: throttle });
+      const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir, logonThrottle: throttle });
       try {
         const idle = [] as number[];
         for (let i = 0; i < 20; i++) idle.push((await call(s.port, 'GET', '/assets/big.js')).ms);
@@ -212,7 +167,7 @@ const scenarios: Record<string, Scenario> = {
   async locked_database(codeDir, clientDir) {
     const dir = mkdtempSync(join(tmpdir(), 'qv-measure-db-'));
     const dbPath = join(dir, 'demo.sqlite');
-    const s = await startChild(codeDir, { dbPath, clientDir });
+    const s = await startServerChild(here, codeDir, { dbPath, clientDir });
     try {
       const holder = spawn('python3', [
         '-c',
@@ -250,7 +205,7 @@ const scenarios: Record<string, Scenario> = {
 
   /** 120 clients each sending a 50 MB report at once. */
   async large_bodies(codeDir, clientDir) {
-    const s = await startChild(codeDir, { dbPath: ':memory:', clientDir });
+    const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir });
     try {
       const photo = Buffer.alloc(37 * 1024 * 1024, 7);
       const body = Buffer.from(
@@ -303,7 +258,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') {
-  void serve(process.argv[3], process.argv[4]);
+  void serveChild(process.argv[3], process.argv[4], HOST);
 } else {
   main().catch((err: unknown) => {
     console.error(err);

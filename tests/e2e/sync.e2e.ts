@@ -448,7 +448,7 @@ describe('a crash loses nothing', () => {
     } finally {
       // A failed step must not leave its browser running.
       await b?.kill();
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
