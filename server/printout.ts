@@ -8,6 +8,8 @@ import { idOf, visibleReport, type DetailKind, type ReportColumns } from './repo
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t, type Lang } from './texts';
 import { placeText } from './workorders';
+import { Metrics, wrapText } from './layout';
+import { winAnsi } from './winansi';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -94,17 +96,6 @@ const L = {
 
 type Labels = (typeof L)[Lang];
 
-/** Text the standard fonts can write (WinAnsi); anything else becomes "?". */
-function winAnsi(s: string): string {
-  const extra = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-  let out = '';
-  for (const ch of s.replace(/\t/g, ' ')) {
-    const c = ch.codePointAt(0)!;
-    out += (c >= 32 && c < 127) || (c >= 160 && c <= 255) || extra.includes(ch) ? ch : '?';
-  }
-  return out;
-}
-
 const str = (v: XmlRpcValue | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 const A4: [number, number] = [595.28, 841.89];
@@ -135,29 +126,20 @@ class Writer {
     if (this.y - h < MARGIN) this.newPage();
   }
 
+  private readonly metrics = new Map<PDFFont, Map<number, Metrics>>();
+
+  /** The widths of a font at a size, measured once per character and pair. */
+  metricsOf(font: PDFFont, size: number): Metrics {
+    let bySize = this.metrics.get(font);
+    if (!bySize) this.metrics.set(font, (bySize = new Map()));
+    let m = bySize.get(size);
+    if (!m) bySize.set(size, (m = new Metrics(font, size)));
+    return m;
+  }
+
   /** Breaks a text into lines of the width, at spaces where it can. */
   wrap(s: string, size: number, font: PDFFont, width = this.width): string[] {
-    const out: string[] = [];
-    for (const para of winAnsi(s).split(/\r?\n/)) {
-      let line = '';
-      for (const word of para.split(' ')) {
-        const next = line ? `${line} ${word}` : word;
-        if (font.widthOfTextAtSize(next, size) <= width) {
-          line = next;
-          continue;
-        }
-        if (line) out.push(line);
-        line = word;
-        while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
-          let cut = line.length - 1;
-          while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
-          out.push(line.slice(0, cut));
-          line = line.slice(cut);
-        }
-      }
-      out.push(line);
-    }
-    return out;
+    return wrapText(s, this.metricsOf(font, size), width);
   }
 
   text(s: string, opts: { size?: number; bold?: boolean; x?: number; width?: number } = {}): void {
@@ -175,7 +157,7 @@ class Writer {
     if (!value.trim()) return;
     const size = 10;
     const head = `${winAnsi(label)}: `;
-    const w = this.bold.widthOfTextAtSize(head, size);
+    const w = this.metricsOf(this.bold, size).width(head);
     const lines = this.wrap(value, size, this.font, this.width - w);
     lines.forEach((line, i) => {
       this.room(size * 1.4);
@@ -201,8 +183,7 @@ class Writer {
       this.y -= size * 1.5;
       cells.forEach((c, i) => {
         const width = (cols[i + 1] ?? this.width) - cols[i] - 4;
-        let s = winAnsi(c);
-        while (s && font.widthOfTextAtSize(s, size) > width) s = s.slice(0, -1);
+        const s = this.metricsOf(font, size).fit(winAnsi(c), width);
         this.page.drawText(s, { x: MARGIN + cols[i], y: this.y, size, font });
       });
     };
@@ -313,9 +294,9 @@ async function photosSection(w: Writer, l: Labels, photos: Contents['photos']): 
     if (img) {
       const scale = Math.min(w.width / img.width, (boxH - 18) / img.height, 1);
       w.page.drawImage(img, { x: MARGIN, y: top - img.height * scale, width: img.width * scale, height: img.height * scale });
-      w.page.drawText(winAnsi(ph.name), { x: MARGIN, y: top - img.height * scale - 12, size: 9, font: w.font });
+      w.page.drawText(w.metricsOf(w.font, 9).fit(winAnsi(ph.name), w.width), { x: MARGIN, y: top - img.height * scale - 12, size: 9, font: w.font });
     } else {
-      w.page.drawText(winAnsi(`${ph.name} ${l.unreadable}`), { x: MARGIN, y: top - 12, size: 9, font: w.font });
+      w.page.drawText(w.metricsOf(w.font, 9).fit(winAnsi(`${ph.name} ${l.unreadable}`), w.width), { x: MARGIN, y: top - 12, size: 9, font: w.font });
     }
     slot++;
   }

@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFStream, type PDFPage } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDFArray, PDFDict, PDFDocument, PDFFont, PDFName, PDFRawStream, PDFStream, type PDFPage } from 'pdf-lib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { startServer, type RunningServer } from './app';
 import { demoFacts, type DemoFacts } from './demo-facts';
@@ -187,6 +187,24 @@ describe('create_direct_report', () => {
     expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: { id: row.id } }), {}))).faultCode).toMatch(/SimpleError/);
   });
 
+  it('refuses a text beyond its limit, naming the field and the limit, and files nothing; at the limit it files', async () => {
+    const cases: [string, Record<string, any>, Record<string, any>, RegExp][] = [
+      ['notes', { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_001) } }, { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_000) } }, /makeReport\.note_tecnico.*20000/],
+      ['product name', { detailProd: [{ product_name: 'p'.repeat(4_001), product_qty: '1' }] }, { detailProd: [{ product_name: 'p'.repeat(4_000), product_qty: '1' }] }, /detailProd\.product_name.*4000/],
+      ['checklist answer', { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_001) } } } } } }, { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_000) } } } } } }, /detailCheckList\.text_1.*4000/],
+      ['photo name', { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(201), photo_data: PNG }] }, { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(200), photo_data: PNG }] }, /photoReceipt\.photo_name.*200/],
+    ];
+    for (const [name, long, atLimit, says] of cases) {
+      const before = count('reports');
+      const refused = await fault(execute(server.url, mario, WO, 'create_direct_report', record(long), { force: false, close_wo: null }));
+      expect(refused.faultCode, name).toMatch(/^warning -- SimpleError\n\n.*/);
+      // One line, as the device shows a refusal.
+      expect(refused.faultCode.toString().split('\n').filter(Boolean)[1], name).toMatch(says);
+      expect(count('reports'), name).toBe(before);
+      expect((await send(record(atLimit))).result, name).toBe(true);
+    }
+  });
+
   it('files the report when the answer is lost, and the resend gets the report back', async () => {
     const rec = record();
     const before = count('reports');
@@ -247,6 +265,29 @@ describe('download_report', () => {
     const many = await send(record({ photoReceipt: [1, 2, 3, 4, 5].map((id) => ({ id, photo_name: `Foto n.00${id}`, photo_data: JPEG })) }));
     const paged = await download(many.report_id, false, null, 'PDF', false);
     expect(paged.getPages().map(imagesOn)).toEqual([2, 2, 2, 1]);
+  });
+
+  it('prints a word wider than a line and a long product name with work linear in their length, losing none of the note', async () => {
+    const word = 'x'.repeat(3_000);
+    const filed = await send(record({ detailProd: [{ product_code: 'c'.repeat(4_000), product_name: 'y'.repeat(4_000), product_qty: '1' }] }, { note_tecnico: `Inizio ${word} fine`, note_problems: 'z'.repeat(20_000) }));
+    let measured = 0;
+    const width = PDFFont.prototype.widthOfTextAtSize;
+    const spy = vi.spyOn(PDFFont.prototype, 'widthOfTextAtSize').mockImplementation(function (this: PDFFont, text: string, size: number) {
+      measured += text.length;
+      return width.call(this, text, size);
+    });
+    let pdf: PDFDocument;
+    try {
+      pdf = await download(filed.report_id, false, null, 'PDF', false);
+    } finally {
+      spy.mockRestore();
+    }
+    // Each character or pair is measured once, not the rest of a word again for every cut.
+    expect(measured).toBeLessThan(5_000);
+    const text = pdf.getPages().map(pageText).join('');
+    expect(text.match(/x/g)?.length).toBe(3_000);
+    expect(text).toContain('Inizio');
+    expect(text).toContain('fine');
   });
 
   it('prints the sheet of one piece of equipment, and refuses without one or for a report the user may not see', async () => {

@@ -5,6 +5,7 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import type { DatabaseHandle } from './db';
 import { MEETING_ACTIVITY_BASE, visibleIds, type Rec } from './fullrecord';
+import { checkReportTexts } from './limits';
 import { poolIds, takeFromPool } from './pool';
 import { isRecord, member, SimpleError, truthy, type CallContext, type UserRow } from './rpc';
 import { t } from './texts';
@@ -347,6 +348,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
         return { ...answerOf(db, filed) };
       }
     }
+    checkReportTexts(lang, record);
     const ruled = checkRules(ctx, p);
     if (ruled) return { ...ruled };
 
