@@ -234,24 +234,56 @@ function materialsSection(w: Writer, l: Labels, materials: Rec[]): void {
   );
 }
 
+/** Answer fields in the order of the question page; the hidden kind of a reference is no answer. */
+const ANSWER_FIELDS = [
+  'bool_1', 'scelta_id_1', 'scelta_ids_1', 'char_1', 'char_2', 'char_3', 'char_4', 'char_5', 'text_1', 'text_2', 'text_3', 'text_4', 'text_5',
+  'num_1', 'num_2', 'num_3', 'num_4', 'num_5', 'data_1', 'data_2', 'data_3', 'ref_1',
+] as const;
+
+/** What a question's answer record says, field by field; nothing for the fields left empty. */
+export function answerTexts(l: { yes: string; no: string }, answer: XmlRpcValue | undefined): string[] {
+  if (!isRecord(answer)) return [];
+  const out: string[] = [];
+  for (const f of ANSWER_FIELDS) {
+    const v = answer[f];
+    if (f === 'bool_1') {
+      if (v === 's') out.push(l.yes);
+      else if (v === 'n') out.push(l.no);
+    } else if (f === 'scelta_ids_1') {
+      if (isRecord(v)) out.push(...Object.values(v).map(str).filter((x) => x.trim() !== ''));
+    } else if (f === 'ref_1') {
+      // A reference is its name; the id 0 (or none) is no reference chosen.
+      const id = str(v).trim();
+      const name = str(answer.ref_1_name).trim();
+      if (id !== '' && id !== '0' && name !== '') out.push(name);
+    } else if (f === 'data_2') {
+      if (str(v).trim() !== '') out.push(str(v).replace('T', ' '));
+    } else if (str(v).trim() !== '') {
+      out.push(str(v));
+    }
+  }
+  return out;
+}
+
 function checklistSection(w: Writer, l: Labels, checklist: XmlRpcValue | undefined): void {
   const controls = member(checklist, 'controls');
   if (!isRecord(controls)) return;
+  const data = member(checklist, 'data');
   w.heading(l.checklist);
-  for (const group of Object.values(controls)) {
+  for (const [groupKey, group] of Object.entries(controls)) {
     if (!isRecord(group)) continue;
     w.text(str(group.name), { bold: true, size: 9.5 });
     const items = member(group, 'items');
     if (!isRecord(items)) continue;
-    for (const q of Object.values(items)) {
+    const answers = member(member(data, groupKey), 'items');
+    // In the order the device lists them: by question key, as text.
+    for (const key of Object.keys(items).sort()) {
+      const q = items[key];
       if (!isRecord(q)) continue;
-      const values = isRecord(q.values) ? q.values : {};
-      const answers = Object.entries(values)
-        .filter(([k, v]) => !k.startsWith('lbl_') && !k.startsWith('exit_') && k !== 'scelta_ids' && (typeof v === 'string' || typeof v === 'number') && String(v) !== '')
-        .map(([k, v]) => (k.startsWith('bool_') ? (v === 's' ? l.yes : l.no) : String(v)));
+      const said = answerTexts(l, member(answers, key));
       const name = str(q.name);
       const sep = /[?:]$/.test(name) ? ' ' : ': ';
-      w.text(`${name}${sep}${[str(q.warn), ...answers].filter(Boolean).join(' - ')}`, { size: 9, x: 10, width: w.width - 10 });
+      w.text(said.length ? `${name}${sep}${said.join(' - ')}` : name, { size: 9, x: 10, width: w.width - 10 });
     }
   }
 }

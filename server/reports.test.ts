@@ -290,20 +290,66 @@ describe('download_report', () => {
     expect(text).toContain('fine');
   });
 
+  it('prints each checklist answer, not its status, nothing for an empty reference, and every letter the fonts can carry', async () => {
+    const q = (name: string, values: Record<string, XmlRpcValue>, warn = 'COMPILATO') => ({ name, required: false, warn, values });
+    const checklist = {
+      controls: {
+        '1_1': {
+          name: 'Sicurezza',
+          items: {
+            q_1: q('Valvola chiusa?', { bool_1: '', lbl_bool_s: 'Sì', lbl_bool_n: 'No' }),
+            q_2: q('Pressione', { num_1: '', lbl_num_1: 'bar' }),
+            q_3: q('Cliente di riferimento', { ref_1: '', origin_ref_1: 'res.partner' }, ''),
+            q_4: q('Componenti', { scelta_ids_1: '', scelta_ids: ['Filtro', 'Pompa', 'Ugello'] }),
+            q_5: q('Tecnico esterno', { ref_1: '', origin_ref_1: 'res.partner' }),
+            q_6: q('Saltata', { char_1: '' }, 'SALTATO'),
+          },
+        },
+      },
+      data: {
+        '1_1': {
+          items: {
+            q_1: { bool_1: 'n', num_1: '', ref_1: '0', ref_1_name: '', origin_ref_1: 'res.partner' },
+            q_2: { bool_1: false, num_1: '2,5', ref_1: '0', ref_1_name: '' },
+            q_3: { bool_1: false, ref_1: '0', ref_1_name: '', origin_ref_1: 'res.partner' },
+            q_4: { bool_1: false, scelta_ids_1: { '0': 'Filtro', '2': 'Ugello' } },
+            q_5: { bool_1: false, ref_1: '41', ref_1_name: 'Ditta Čapek Łukasz', origin_ref_1: 'res.partner' },
+            q_6: {},
+          },
+        },
+      },
+    };
+    const filed = await send(record({ detailCheckList: checklist }, { note_tecnico: 'Prima riga\nSeconda riga\r\nTerza: ÀÉÎ Ōhara Ș€' }));
+    const lines = (await download(filed.report_id, false, null, 'PDF', false)).getPages().map(pageText).join('').split('\n');
+    for (const line of ['Valvola chiusa? no', 'Pressione: 2,5', 'Cliente di riferimento', 'Componenti: Filtro - Ugello', 'Tecnico esterno: Ditta Capek Lukasz', 'Saltata']) {
+      expect(lines).toContain(line);
+    }
+    // The notes keep their lines, and each letter its base where WinAnsi has no accented one.
+    for (const line of ['Prima riga', 'Seconda riga', 'Terza: ÀÉÎ Ohara S\x80']) expect(lines).toContain(line);
+    expect(lines.join('\n')).not.toMatch(/COMPILATO|SALTATO|res\.partner/);
+  });
+
   it('prints the sheet of one piece of equipment, and refuses without one or for a report the user may not see', async () => {
     const lot = server.db.prepare('SELECT id, name FROM production_lots ORDER BY id LIMIT 1').get() as { id: number; name: string };
     const filed = await send(
       record({
         detailMatrix: [{ value: lot.id, label: lot.name }],
-        detailMatrixCheckList: { [lot.id]: { ...openChecklist, warn: 'CONFERMATO', controls: { '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO' } } } } } },
+        detailMatrixCheckList: {
+          [lot.id]: {
+            warn: 'CONFERMATO',
+            controls: { '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO', values: { bool_1: '', lbl_bool_s: 'Sì' } } } } },
+            data: { '1_1': { items: { q_1: { bool_1: 's', char_1: '', ref_1: '0', ref_1_name: '' } } } },
+          },
+        },
         detailHour: [{ tech_id: String(mario.id), tech_id_text: 'Mario Rossi', matrix_id: String(lot.id), morning_hour_start: '09:00', morning_hour_stop: '09:30', hour_total: '00:30' }],
         photoReceipt: [{ id: 1, photo_name: 'Foto n.001', matrix_id: String(lot.id), photo_data: JPEG }, { id: 2, photo_name: 'Foto n.002', photo_data: JPEG }],
       }),
     );
     const sheet = await download(filed.report_id, lot.id, 'matrix', 'PDF', false);
     const text = sheet.getPages().map(pageText).join('');
-    for (const s of [filed.report, lot.name, 'Funziona?', 'COMPILATO', '09:00-09:30']) expect(text).toContain(s);
+    for (const s of [filed.report, lot.name, 'Funziona? sì', '09:00-09:30']) expect(text).toContain(s);
     expect(text).not.toContain('Filtro aria');
+    expect(text).not.toContain('COMPILATO');
     expect(sheet.getPages().map(imagesOn)).toEqual([2, 1]);
 
     expect((await fault(execute(server.url, mario, JQM, 'download_report', filed.report_id, false, 'matrix', 'PDF', false))).faultCode).toMatch(/SimpleError/);
