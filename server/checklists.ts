@@ -42,6 +42,11 @@ export function searchReference(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVa
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (kind.table === 'products') where.push('active = 1');
+  if (kind.table === 'partners') {
+    // Customers of the user's company only.
+    where.push('EXISTS (SELECT 1 FROM partner_companies pc WHERE pc.partner_id = partners.id AND pc.company_id = ?)');
+    params.push(ctx.user.company_id);
+  }
   const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
   for (const w of words) {
     where.push(`(${kind.search.map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);

@@ -395,9 +395,10 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
     const lot = db
       .prepare(
         `SELECT l.name, l.description, l.brand, l.model, l.location, l.gas, l.kg, s.name AS system
-         FROM production_lots l LEFT JOIN systems s ON s.id = l.system_id WHERE l.id = ?`,
+         FROM production_lots l LEFT JOIN systems s ON s.id = l.system_id WHERE l.id = ? AND l.partner_id = ?`,
       )
-      .get(matrixId) as { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
+      // Only a lot of the report's customer: the sheet tells no other customer's equipment.
+      .get(matrixId, r.partner_id) as { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
     if (!entry && !lot && !(String(matrixId) in checklists)) throw new SimpleError(t(opts.lang, 'matrix_not_in_report'));
     w.heading(l.equipment);
     w.field('S/N', lot?.name ?? str(entry?.data.label));

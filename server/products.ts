@@ -3,6 +3,8 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';
+import { visibleIds } from './fullrecord';
+import { poolIds } from './pool';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -176,6 +178,8 @@ export function getProductInfo(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   const rec = productRecord(row);
   rec.date = '';
   if (doc === null) return rec;
+  // The quantities of a work order the user may open only.
+  if (!visibleIds(ctx.db, ctx.user).has(doc) && !poolIds(ctx.db, ctx.user).has(doc)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const plan = ctx.db
     .prepare('SELECT MIN(id) AS move_id, SUM(qty_planned) AS planned, MIN(lot_id) AS lot_id FROM work_order_materials WHERE work_order_id = ? AND product_id = ?')
     .get(doc, id) as { move_id: number | null; planned: number | null; lot_id: number | null };

@@ -75,9 +75,10 @@ export function visibleWorkOrders(db: DatabaseHandle, user: UserRow, vis: Visibi
        WHERE wo.state NOT IN ('done', 'cancel')
          AND (wo.user_id = @uid
               OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.user_id = @uid AND m.state != 'cancel')
-              OR (@allWo AND wo.user_id IS NULL)
-              OR (@allTechs AND (wo.user_id IS NOT NULL
-                                 OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel')))
+              OR (@allWo AND wo.user_id IS NULL AND wo.company_id = @company)
+              OR (@allTechs AND wo.company_id = @company
+                  AND (wo.user_id IS NOT NULL
+                       OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel')))
               OR (@pool AND wo.user_id IS NULL AND wo.company_id = @company))
        ORDER BY wo.id`,
     )
