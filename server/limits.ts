@@ -13,6 +13,14 @@ export function boundedText(lang: Lang, field: string, text: string, max: number
   return text;
 }
 
+/** A search text: what a field for a name or a code holds. */
+export const FILTER_MAX = 200;
+
+/** Refuses a search text longer than a search field holds. */
+export function checkFilter(lang: Lang, v: XmlRpcValue | undefined): void {
+  if (typeof v === 'string' && v.length > FILTER_MAX) throw new SimpleError(t(lang, 'filter_too_long').replace('{max}', String(FILTER_MAX)));
+}
+
 /** Notes of the report's header: pages of text. */
 export const NOTE_MAX = 20_000;
 /** Names and labels. */

@@ -2,6 +2,7 @@
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';
+import { checkFilter } from './limits';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -56,6 +57,7 @@ export function searchPartners(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') {
     throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   }
+  checkFilter(ctx.lang, filterArg);
   const text = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
   const { db, user } = ctx;
   const partners = db

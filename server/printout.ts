@@ -444,6 +444,11 @@ export async function downloadReport(ctx: CallContext, args: XmlRpcValue[]): Pro
   return [{ attachment_name: pdf.name, attachment_data: Buffer.from(pdf.data).toString('base64'), mimetype: 'application/pdf' }];
 }
 
+/** A text for a mail header: line breaks and other control characters become spaces, so no header can be added. */
+export function oneLine(s: string): string {
+  return s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+}
+
 const MAX_ADDRESSES = 20;
 /** A plain address: no spaces, quotes, angle brackets or line breaks that could add headers. */
 const ADDRESS = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
@@ -489,7 +494,7 @@ export async function emailPrintedReport(ctx: CallContext, args: XmlRpcValue[]):
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          report.id, to.join(', '), cc.join(', '), `${l.mailSubject} ${r.name} - ${r.partner_name}`,
+          report.id, to.join(', '), cc.join(', '), oneLine(`${l.mailSubject} ${r.name} - ${r.partner_name}`),
           `${l.mailBody} ${r.name} (${r.wo_name}, ${showDate(r.create_date)}).\n\n${r.company_name}`, pdf.name, Buffer.from(pdf.data),
           toStamp(ctx.now()),
         ).lastInsertRowid,

@@ -3,6 +3,7 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';
+import { checkFilter } from './limits';
 import { visibleIds } from './fullrecord';
 import { poolIds } from './pool';
 
@@ -143,6 +144,7 @@ export function searchProducts(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
     throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   }
   if (options !== undefined && options !== false && options !== null && !isRecord(options)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
+  checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
   const where = words.map(() => "(lower(p.name) LIKE ? ESCAPE '\\' OR lower(p.default_code) LIKE ? ESCAPE '\\')").join(' AND ');

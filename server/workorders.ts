@@ -4,6 +4,7 @@ import type { DatabaseHandle } from './db';
 import { fromStamp, showDate, showDateTime, showDuration, weekday } from './dates';
 import { member, truthy, type CallContext, type UserRow } from './rpc';
 import { meetingStateLabels, stateLabel, t, type Lang } from './texts';
+import { checkFilter } from './limits';
 
 /** States of work orders still to be planned: listed last, under their own title. */
 const UNSCHEDULED = new Set(['draft', 'to_assign', 'to_reassign']);
@@ -148,6 +149,7 @@ function pairs(rows: { id: number; name: string }[]): XmlRpcValue[] {
 export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[], extra: { pool?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const [filterArg, options] = args;
+  checkFilter(lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const meetingId = member(options, 'meeting_id');
   let rows = visibleWorkOrders(db, user, {
