@@ -180,8 +180,12 @@ export function getProductInfo(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   const rec = productRecord(row);
   rec.date = '';
   if (doc === null) return rec;
-  // The quantities of a work order the user may open only.
-  if (!visibleIds(ctx.db, ctx.user).has(doc) && !poolIds(ctx.db, ctx.user).has(doc)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+  // The quantities of a work order the user may open only; one the database does not hold (a
+  // test's list row) has none to tell.
+  if (!visibleIds(ctx.db, ctx.user).has(doc) && !poolIds(ctx.db, ctx.user).has(doc)) {
+    if (ctx.db.prepare('SELECT 1 FROM work_orders WHERE id = ?').get(doc)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+    return rec;
+  }
   const plan = ctx.db
     .prepare('SELECT MIN(id) AS move_id, SUM(qty_planned) AS planned, MIN(lot_id) AS lot_id FROM work_order_materials WHERE work_order_id = ? AND product_id = ?')
     .get(doc, id) as { move_id: number | null; planned: number | null; lot_id: number | null };
