@@ -40,6 +40,26 @@ describe('mail', () => {
   });
 });
 
+describe('texts kept', () => {
+  it('refuses a serial number or customer field beyond its limit, naming it, and creates nothing', async () => {
+    const woId = facts.listOf[mario.login][0];
+    const partner = (server.db.prepare('SELECT partner_id FROM work_orders WHERE id = ?').get(woId) as { partner_id: number }).partner_id;
+    const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const lots = count('production_lots');
+    const lot = (description: string) =>
+      execute(server.url, mario, 'stock.production.lot', 'create_matrix', { serial_number: `SN-${description.length}`, serial_description: description, partner_id: partner }, {});
+    expect((await fault(lot('d'.repeat(201)))).faultString).toMatch(/serial_description.*200/);
+    expect(count('production_lots')).toBe(lots);
+    expect(typeof (await result(lot('d'.repeat(200))))).toBe('number');
+
+    const partners = count('partners');
+    const customer = (name: string) => execute(server.url, laura, 'res.partner', 'create_partner', { partner_name: name, partner_city: 'Rimini' }, {});
+    expect((await fault(customer('n'.repeat(201)))).faultString).toMatch(/partner_name.*200/);
+    expect(count('partners')).toBe(partners);
+    expect(typeof (await result(customer('n'.repeat(200))))).toBe('number');
+  });
+});
+
 describe('search texts', () => {
   it('refuses a search text longer than a field holds, saying so, and searches on after', async () => {
     const long = 'a'.repeat(50_000);
