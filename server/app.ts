@@ -21,7 +21,7 @@ import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer
 import { DEFAULT_LOCATION_RADIUS_M } from './location';
 import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
-import { ACCESS_DENIED, Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './rpc';
+import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './rpc';
 import { callHead, HEAD_CHARS } from './callhead';
 import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
 import { Sleeper } from './sleeper';
@@ -196,12 +196,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       if (head !== null && head.method === 'execute') {
-        const user = await dispatcher.authenticate(head.params[0], head.params[1], head.params[2], { address: clientAddress(req) });
-        if (!user) {
-          send(req, res, 200, encodeFault(ACCESS_DENIED), XML_TYPE);
+        const passed = await dispatcher.checkCredentials(head.params[0], head.params[1], head.params[2], { address: clientAddress(req) });
+        if ('fault' in passed) {
+          send(req, res, 200, encodeFault(passed.fault), XML_TYPE);
           return;
         }
-        checked = user;
+        checked = passed.user;
       }
     }
     let call: { method: string; params: XmlRpcValue[] };

@@ -199,8 +199,20 @@ export class Dispatcher {
     return { value: await around(method, ctx, args, run) };
   }
 
+  /** An execute's credentials checked on their own: the user, or the fault to answer. */
+  async checkCredentials(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<{ user: UserRow } | { fault: XmlRpcFault }> {
+    try {
+      const user = await this.authenticate(db, uid, password, client);
+      return user ? { user } : { fault: ACCESS_DENIED };
+    } catch (err) {
+      if (isDatabaseBusy(err)) return { fault: BUSY_FAULT };
+      this.services.logError('object execute: credentials', err);
+      return { fault: INTERNAL_FAULT };
+    }
+  }
+
   /** The user of an execute's database, user id and password; null when they do not pass. */
-  async authenticate(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<UserRow | null> {
+  private async authenticate(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<UserRow | null> {
     if (db !== DEMO_DATABASE || typeof uid !== 'number' || !Number.isInteger(uid) || typeof password !== 'string') {
       return null;
     }
