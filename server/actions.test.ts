@@ -67,9 +67,12 @@ describe('accept and refuse', () => {
     for (const action of ['accept', 'refuse']) {
       expect((await fault(act(mario, `${action}_document_${id}`, false))).faultString).toBe('Ordine di lavoro non disponibile per questo utente');
     }
-    // Nor by the manager, who sees it but is not the one it is offered to.
-    expect((await fault(act(laura, `accept_document_${id}`, false))).faultString).toBe('Ordine di lavoro non assegnato a questo utente');
-    expect(wo(id).state).toBe('to_accept');
+    // Nor by the manager: this one is of the other company, which she does not see; one of
+    // her company she sees, but it is not offered to her.
+    expect((await fault(act(laura, `accept_document_${id}`, false))).faultString).toBe('Ordine di lavoro non disponibile per questo utente');
+    const marios = facts.workOrders.find((w) => w.tech === 'mario.rossi' && wo(w.id).state === 'to_accept')!.id;
+    expect((await fault(act(laura, `accept_document_${marios}`, false))).faultString).toBe('Ordine di lavoro non assegnato a questo utente');
+    expect([wo(id).state, wo(marios).state]).toEqual(['to_accept', 'to_accept']);
   });
 
   it.each([

@@ -212,7 +212,7 @@ function nextWorkOrderName(db: DatabaseHandle, year: number): string {
 function helpdeskCall(ctx: CallContext, partnerId: number, extra: XmlRpcValue | undefined): void {
   const { db, user } = ctx;
   if (user.is_oncall_manager !== 1) refuse(ctx, 'helpdesk_not_manager');
-  if (!db.prepare('SELECT 1 FROM partners WHERE id = ?').get(partnerId)) refuse(ctx, 'partner_unknown');
+  if (!db.prepare('SELECT 1 FROM partner_companies WHERE partner_id = ? AND company_id = ?').get(partnerId, user.company_id)) refuse(ctx, 'partner_unknown');
   const rec = scheduleRecord(ctx, extra, 'scheduleHelpdesk', partnerId);
   const idField = (key: string): number | null => {
     const v = textOf(field(rec, key));
@@ -222,7 +222,9 @@ function helpdeskCall(ctx: CallContext, partnerId: number, extra: XmlRpcValue | 
   const addressId = idField('scheduleHelpdesk-address_ids');
   const systemText = textOf(field(rec, 'scheduleHelpdesk-system_ids'));
   const systemId = systemText === '0' ? null : idField('scheduleHelpdesk-system_ids');
-  const companyOk = companyId !== null && db.prepare('SELECT 1 FROM partner_companies WHERE partner_id = ? AND company_id = ?').get(partnerId, companyId);
+  // The call is the user's company's, for one of its customers.
+  const companyOk =
+    companyId === user.company_id && db.prepare('SELECT 1 FROM partner_companies WHERE partner_id = ? AND company_id = ?').get(partnerId, companyId);
   const addressOk = addressId !== null && db.prepare('SELECT 1 FROM partner_addresses WHERE id = ? AND partner_id = ?').get(addressId, partnerId);
   const systemOk =
     systemText === '0' ||

@@ -160,13 +160,14 @@ describe('service methods', () => {
     const device = { platform: 'Android', version: '14', manufacturer: 'Acme', model: 'X' };
     expect(await result(execute(mario, 'vlm.jqm.service', 'register_push_token', logon, 'Quorvane', device, 'tok-1'))).toBe(true);
     // The same device token later registered by another user moves to that user.
-    expect(await result(execute(john, 'vlm.jqm.service', 'register_push_token', logon, 'Quorvane', device, 'tok-1'))).toBe(true);
+    const johns = { ...logon, logonUser: john.login, uid: john.id };
+    expect(await result(execute(john, 'vlm.jqm.service', 'register_push_token', johns, 'Quorvane', device, 'tok-1'))).toBe(true);
     const f = await fault(execute(mario, 'vlm.jqm.service', 'register_push_token', logon, 'Quorvane', device, ''));
     expect(String(f.faultCode)).toMatch(/^warning -- SimpleError/);
     const rows = (await (await fetch(`${server.url}__test/push_tokens`)).json()) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ token: 'tok-1', user_id: john.id, app_name: 'Quorvane', device });
-    expect(rows[0].logon).toEqual({ logonUser: mario.login, logonData: 'VelmoraCloud', uid: mario.id });
+    expect(rows[0].logon).toEqual({ logonUser: john.login, logonData: 'VelmoraCloud', uid: john.id });
   });
 });
 

@@ -23,7 +23,8 @@ import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer
 import { DEFAULT_LOCATION_RADIUS_M } from './location';
 import { registerMethods } from './methods';
 import { PasswordChecker, ScryptPool } from './passwords';
-import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services } from './rpc';
+import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './rpc';
+import { callHead, HEAD_CHARS } from './callhead';
 import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
 import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline';
 import { offlineProducts } from './products';
@@ -92,6 +93,8 @@ export interface RunningServer {
 const XML_TYPE = { 'Content-Type': 'text/xml; charset=utf-8' };
 /** Bodies of the JSON controller and of the test endpoints. */
 const FORM_BODY_BYTES = 1024 * 1024;
+/** Bodies of the logon and database endpoints. */
+const SMALL_BODY_BYTES = 1024 * 1024;
 const TEST_BODY_BYTES = 16 * 1024 * 1024;
 /** How long an idle kept-alive connection stays open. */
 const KEEP_ALIVE_MS = 65_000;
@@ -231,7 +234,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function xmlrpc(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint): Promise<void> {
-    const text = new TextDecoder('utf-8').decode(await body(req, res, maxBodyBytes));
+    // Only model calls carry reports and photos; a logon or a database list is a few lines.
+    const text = new TextDecoder('utf-8').decode(await body(req, res, endpoint === 'object' ? maxBodyBytes : Math.min(maxBodyBytes, SMALL_BODY_BYTES)));
+    // The credentials of a model call come first: checked from the body's start, before the rest is decoded.
+    let checked: UserRow | undefined;
+    if (endpoint === 'object') {
+      const head = callHead(text, 3);
+      if (head === null && text.length > HEAD_CHARS) {
+        send(req, res, 200, encodeFault({ faultCode: 1, faultString: 'Parse error: database, user id and password must open the call' }), XML_TYPE);
+        return;
+      }
+      if (head !== null && head.method === 'execute') {
+        const passed = await dispatcher.checkCredentials(head.params[0], head.params[1], head.params[2], { address: clientAddress(req) });
+        if ('fault' in passed) {
+          send(req, res, 200, encodeFault(passed.fault), XML_TYPE);
+          return;
+        }
+        checked = passed.user;
+      }
+    }
     let call: { method: string; params: XmlRpcValue[] };
     try {
       call = decodeCall(text);
@@ -248,7 +269,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       injectFault(req, res, plan.fault, false);
       return;
     }
-    const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) });
+    const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) }, checked);
     await sleeper.sleep(plan.delayMs);
     if (injectFault(req, res, plan.fault, false)) return;
     if (!('fault' in outcome) && outcome.value instanceof PreparedAnswer) {

@@ -5,6 +5,7 @@ import { toStamp } from './dates';
 import { FullRecords, visibleIds } from './fullrecord';
 import { isRecord, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';
+import { checkFilter } from './limits';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -35,6 +36,7 @@ export function searchReference(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVa
   const [origin, filterArg, domain] = args;
   if (typeof origin !== 'string') throw bad(ctx);
   if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') throw bad(ctx);
+  checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const echo = typeof filterArg === 'string' ? filterArg : false;
   const kind = REFERENCE_KINDS[origin];
@@ -42,6 +44,11 @@ export function searchReference(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVa
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (kind.table === 'products') where.push('active = 1');
+  if (kind.table === 'partners') {
+    // Customers of the user's company only.
+    where.push('EXISTS (SELECT 1 FROM partner_companies pc WHERE pc.partner_id = partners.id AND pc.company_id = ?)');
+    params.push(ctx.user.company_id);
+  }
   const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
   for (const w of words) {
     where.push(`(${kind.search.map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
@@ -129,6 +136,7 @@ export function searchMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue
   const [idArg, filterArg] = args;
   const id = workOrderId(ctx, idArg);
   if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') throw bad(ctx);
+  checkFilter(ctx.lang, filterArg);
   const needle = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
   const items = workOrderChecklists(ctx, id).rows.filter((r) => String(r.code ?? '').toLowerCase().includes(needle));
   return { items, filter: typeof filterArg === 'string' ? filterArg : false };

@@ -2,6 +2,7 @@
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
+import { DEMO_DATABASE } from './demo-users';
 import { t } from './texts';
 import { getFullFromWorkOrder, getMatrixTreeview } from './fullrecord';
 import { createMatrix } from './plant';
@@ -80,6 +81,18 @@ function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
   const [logon, appName, device, token] = args;
   if (typeof token !== 'string' || !token.trim()) throw new SimpleError(t(ctx.lang, 'push_token_missing'));
   const safeLogon: { [k: string]: XmlRpcValue } = {};
+  // The logon record kept with the token names the caller, never another user.
+  const named = (k: string) => (isRecord(logon) ? logon[k] : undefined);
+  const login = named('logonUser');
+  const uid = named('uid');
+  const database = named('logonData');
+  if (
+    (login !== undefined && login !== ctx.user.login) ||
+    (uid !== undefined && uid !== false && uid !== ctx.user.id && uid !== String(ctx.user.id)) ||
+    (database !== undefined && database !== DEMO_DATABASE)
+  ) {
+    throw new SimpleError(t(ctx.lang, 'push_logon_other'));
+  }
   if (isRecord(logon)) {
     for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
   }

@@ -1,7 +1,8 @@
 // Customers for on-call work: the search of the on-call page and new customers from the device.
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
-import { t } from './texts';
+import { t, type Lang } from './texts';
+import { boundedText, checkFilter } from './limits';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -56,6 +57,7 @@ export function searchPartners(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') {
     throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   }
+  checkFilter(ctx.lang, filterArg);
   const text = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
   const { db, user } = ctx;
   const partners = db
@@ -107,11 +109,11 @@ export function searchPartners(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   return { filter: typeof filterArg === 'string' ? filterArg : false, items };
 }
 
-function field(values: Rec, name: string): string {
+function field(lang: Lang, values: Rec, name: string): string {
   const v = member(values, name);
   if (v === undefined || v === null || v === false) return '';
   if (typeof v !== 'string') throw new TypeError(name);
-  return v.trim().slice(0, FIELD_MAX);
+  return boundedText(lang, name, v.trim(), FIELD_MAX);
 }
 
 /**
@@ -125,9 +127,10 @@ export function createPartner(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValu
   let rec: Record<string, string>;
   try {
     rec = Object.fromEntries(
-      ['partner_name', 'partner_street', 'partner_city', 'partner_zip', 'partner_phone', 'partner_vat', 'partner_fiscalcode'].map((k) => [k, field(values, k)]),
+      ['partner_name', 'partner_street', 'partner_city', 'partner_zip', 'partner_phone', 'partner_vat', 'partner_fiscalcode'].map((k) => [k, field(ctx.lang, values, k)]),
     );
-  } catch {
+  } catch (err) {
+    if (err instanceof SimpleError) throw err;
     throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   }
   if (rec.partner_name === '') throw new SimpleError(t(ctx.lang, 'partner_name_missing'));

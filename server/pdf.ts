@@ -1,14 +1,13 @@
 // Minimal one-page PDF writer (Helvetica, left-aligned lines of text).
+import { winAnsi, winAnsiByte } from './winansi';
 
 function pdfText(s: string): string {
   let out = '';
-  for (const ch of s) {
-    const c = ch.codePointAt(0) ?? 63;
+  for (const ch of winAnsi(s)) {
+    const c = winAnsiByte(ch.codePointAt(0)!) ?? 63;
     if (ch === '(' || ch === ')' || ch === '\\') out += '\\' + ch;
-    else if (c >= 32 && c < 127) out += ch;
-    else if (c >= 160 && c < 256) out += '\\' + c.toString(8).padStart(3, '0');
-    else if (c === 0x20ac) out += '\\200';
-    else out += '?';
+    else if (c < 127) out += ch;
+    else out += '\\' + c.toString(8).padStart(3, '0');
   }
   return out;
 }

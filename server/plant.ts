@@ -3,7 +3,8 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { visibleIds, type Rec } from './fullrecord';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
-import { t } from './texts';
+import { t, type Lang } from './texts';
+import { boundedText, NAME_MAX } from './limits';
 
 /** Roots of plant trees carry a sequence above 0; the partner's own root (its systems) has 0. */
 const PLANT_SEQUENCE = 1;
@@ -121,8 +122,10 @@ function visiblePartners(ctx: CallContext): Set<number> {
   return new Set(rows.map((r) => r.partner_id));
 }
 
-function text(v: XmlRpcValue | undefined, max = 200): string {
-  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+/** A member's text, trimmed; refused beyond `max` characters. */
+function text(lang: Lang, values: Rec, name: string, max = NAME_MAX): string {
+  const v = member(values, name);
+  return typeof v === 'string' ? boundedText(lang, name, v.trim(), max) : '';
 }
 
 function intOf(v: XmlRpcValue | undefined): number | null {
@@ -140,13 +143,13 @@ export function createMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue
   if (!isRecord(values)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   const partnerId = intOf(member(values, 'partner_id'));
   if (partnerId === null || !visiblePartners(ctx).has(partnerId)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
-  const serial = text(member(values, 'serial_number'), 64);
+  const serial = text(ctx.lang, values, 'serial_number', 64);
   if (serial === '') return false;
   const { db } = ctx;
   if (db.prepare('SELECT 1 FROM production_lots WHERE partner_id = ? AND name = ?').get(partnerId, serial)) return false;
   let addressId = intOf(member(values, 'partner_address_id'));
   if (addressId !== null && !db.prepare('SELECT 1 FROM partner_addresses WHERE id = ? AND partner_id = ?').get(addressId, partnerId)) addressId = null;
-  const description = text(member(values, 'serial_description'));
+  const description = text(ctx.lang, values, 'serial_description');
   return db.transaction(() => {
     const lot = Number(
       db
@@ -154,8 +157,8 @@ export function createMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue
           `INSERT INTO production_lots (name, description, ref, brand, model, location, partner_id, address_id, system_id, gas, kg, checklist_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, '', NULL, NULL)`,
         )
-        .run(serial, description, text(member(values, 'serial_ref')), text(member(values, 'serial_brand')), text(member(values, 'serial_model')),
-          text(member(values, 'serial_location')), partnerId, addressId).lastInsertRowid,
+        .run(serial, description, text(ctx.lang, values, 'serial_ref'), text(ctx.lang, values, 'serial_brand'), text(ctx.lang, values, 'serial_model'),
+          text(ctx.lang, values, 'serial_location'), partnerId, addressId).lastInsertRowid,
     );
     const insNode = db.prepare('INSERT INTO equipment_nodes (partner_id, parent_id, sequence, name, lot_id) VALUES (?, ?, ?, ?, ?)');
     const found = db

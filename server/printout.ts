@@ -8,6 +8,8 @@ import { idOf, visibleReport, type DetailKind, type ReportColumns } from './repo
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t, type Lang } from './texts';
 import { placeText } from './workorders';
+import { Metrics, wrapText } from './layout';
+import { winAnsi } from './winansi';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -94,17 +96,6 @@ const L = {
 
 type Labels = (typeof L)[Lang];
 
-/** Text the standard fonts can write (WinAnsi); anything else becomes "?". */
-function winAnsi(s: string): string {
-  const extra = '€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ';
-  let out = '';
-  for (const ch of s.replace(/\t/g, ' ')) {
-    const c = ch.codePointAt(0)!;
-    out += (c >= 32 && c < 127) || (c >= 160 && c <= 255) || extra.includes(ch) ? ch : '?';
-  }
-  return out;
-}
-
 const str = (v: XmlRpcValue | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 const A4: [number, number] = [595.28, 841.89];
@@ -135,29 +126,20 @@ class Writer {
     if (this.y - h < MARGIN) this.newPage();
   }
 
+  private readonly metrics = new Map<PDFFont, Map<number, Metrics>>();
+
+  /** The widths of a font at a size, measured once per character and pair. */
+  metricsOf(font: PDFFont, size: number): Metrics {
+    let bySize = this.metrics.get(font);
+    if (!bySize) this.metrics.set(font, (bySize = new Map()));
+    let m = bySize.get(size);
+    if (!m) bySize.set(size, (m = new Metrics(font, size)));
+    return m;
+  }
+
   /** Breaks a text into lines of the width, at spaces where it can. */
   wrap(s: string, size: number, font: PDFFont, width = this.width): string[] {
-    const out: string[] = [];
-    for (const para of winAnsi(s).split(/\r?\n/)) {
-      let line = '';
-      for (const word of para.split(' ')) {
-        const next = line ? `${line} ${word}` : word;
-        if (font.widthOfTextAtSize(next, size) <= width) {
-          line = next;
-          continue;
-        }
-        if (line) out.push(line);
-        line = word;
-        while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
-          let cut = line.length - 1;
-          while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
-          out.push(line.slice(0, cut));
-          line = line.slice(cut);
-        }
-      }
-      out.push(line);
-    }
-    return out;
+    return wrapText(s, this.metricsOf(font, size), width);
   }
 
   text(s: string, opts: { size?: number; bold?: boolean; x?: number; width?: number } = {}): void {
@@ -175,7 +157,7 @@ class Writer {
     if (!value.trim()) return;
     const size = 10;
     const head = `${winAnsi(label)}: `;
-    const w = this.bold.widthOfTextAtSize(head, size);
+    const w = this.metricsOf(this.bold, size).width(head);
     const lines = this.wrap(value, size, this.font, this.width - w);
     lines.forEach((line, i) => {
       this.room(size * 1.4);
@@ -201,8 +183,7 @@ class Writer {
       this.y -= size * 1.5;
       cells.forEach((c, i) => {
         const width = (cols[i + 1] ?? this.width) - cols[i] - 4;
-        let s = winAnsi(c);
-        while (s && font.widthOfTextAtSize(s, size) > width) s = s.slice(0, -1);
+        const s = this.metricsOf(font, size).fit(winAnsi(c), width);
         this.page.drawText(s, { x: MARGIN + cols[i], y: this.y, size, font });
       });
     };
@@ -253,24 +234,56 @@ function materialsSection(w: Writer, l: Labels, materials: Rec[]): void {
   );
 }
 
+/** Answer fields in the order of the question page; the hidden kind of a reference is no answer. */
+const ANSWER_FIELDS = [
+  'bool_1', 'scelta_id_1', 'scelta_ids_1', 'char_1', 'char_2', 'char_3', 'char_4', 'char_5', 'text_1', 'text_2', 'text_3', 'text_4', 'text_5',
+  'num_1', 'num_2', 'num_3', 'num_4', 'num_5', 'data_1', 'data_2', 'data_3', 'ref_1',
+] as const;
+
+/** What a question's answer record says, field by field; nothing for the fields left empty. */
+export function answerTexts(l: { yes: string; no: string }, answer: XmlRpcValue | undefined): string[] {
+  if (!isRecord(answer)) return [];
+  const out: string[] = [];
+  for (const f of ANSWER_FIELDS) {
+    const v = answer[f];
+    if (f === 'bool_1') {
+      if (v === 's') out.push(l.yes);
+      else if (v === 'n') out.push(l.no);
+    } else if (f === 'scelta_ids_1') {
+      if (isRecord(v)) out.push(...Object.values(v).map(str).filter((x) => x.trim() !== ''));
+    } else if (f === 'ref_1') {
+      // A reference is its name; the id 0 (or none) is no reference chosen.
+      const id = str(v).trim();
+      const name = str(answer.ref_1_name).trim();
+      if (id !== '' && id !== '0' && name !== '') out.push(name);
+    } else if (f === 'data_2') {
+      if (str(v).trim() !== '') out.push(str(v).replace('T', ' '));
+    } else if (str(v).trim() !== '') {
+      out.push(str(v));
+    }
+  }
+  return out;
+}
+
 function checklistSection(w: Writer, l: Labels, checklist: XmlRpcValue | undefined): void {
   const controls = member(checklist, 'controls');
   if (!isRecord(controls)) return;
+  const data = member(checklist, 'data');
   w.heading(l.checklist);
-  for (const group of Object.values(controls)) {
+  for (const [groupKey, group] of Object.entries(controls)) {
     if (!isRecord(group)) continue;
     w.text(str(group.name), { bold: true, size: 9.5 });
     const items = member(group, 'items');
     if (!isRecord(items)) continue;
-    for (const q of Object.values(items)) {
+    const answers = member(member(data, groupKey), 'items');
+    // In the order the device lists them: by question key, as text.
+    for (const key of Object.keys(items).sort()) {
+      const q = items[key];
       if (!isRecord(q)) continue;
-      const values = isRecord(q.values) ? q.values : {};
-      const answers = Object.entries(values)
-        .filter(([k, v]) => !k.startsWith('lbl_') && !k.startsWith('exit_') && k !== 'scelta_ids' && (typeof v === 'string' || typeof v === 'number') && String(v) !== '')
-        .map(([k, v]) => (k.startsWith('bool_') ? (v === 's' ? l.yes : l.no) : String(v)));
+      const said = answerTexts(l, member(answers, key));
       const name = str(q.name);
       const sep = /[?:]$/.test(name) ? ' ' : ': ';
-      w.text(`${name}${sep}${[str(q.warn), ...answers].filter(Boolean).join(' - ')}`, { size: 9, x: 10, width: w.width - 10 });
+      w.text(said.length ? `${name}${sep}${said.join(' - ')}` : name, { size: 9, x: 10, width: w.width - 10 });
     }
   }
 }
@@ -313,9 +326,9 @@ async function photosSection(w: Writer, l: Labels, photos: Contents['photos']): 
     if (img) {
       const scale = Math.min(w.width / img.width, (boxH - 18) / img.height, 1);
       w.page.drawImage(img, { x: MARGIN, y: top - img.height * scale, width: img.width * scale, height: img.height * scale });
-      w.page.drawText(winAnsi(ph.name), { x: MARGIN, y: top - img.height * scale - 12, size: 9, font: w.font });
+      w.page.drawText(w.metricsOf(w.font, 9).fit(winAnsi(ph.name), w.width), { x: MARGIN, y: top - img.height * scale - 12, size: 9, font: w.font });
     } else {
-      w.page.drawText(winAnsi(`${ph.name} ${l.unreadable}`), { x: MARGIN, y: top - 12, size: 9, font: w.font });
+      w.page.drawText(w.metricsOf(w.font, 9).fit(winAnsi(`${ph.name} ${l.unreadable}`), w.width), { x: MARGIN, y: top - 12, size: 9, font: w.font });
     }
     slot++;
   }
@@ -382,9 +395,10 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
     const lot = db
       .prepare(
         `SELECT l.name, l.description, l.brand, l.model, l.location, l.gas, l.kg, s.name AS system
-         FROM production_lots l LEFT JOIN systems s ON s.id = l.system_id WHERE l.id = ?`,
+         FROM production_lots l LEFT JOIN systems s ON s.id = l.system_id WHERE l.id = ? AND l.partner_id = ?`,
       )
-      .get(matrixId) as { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
+      // Only a lot of the report's customer: the sheet tells no other customer's equipment.
+      .get(matrixId, r.partner_id) as { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
     if (!entry && !lot && !(String(matrixId) in checklists)) throw new SimpleError(t(opts.lang, 'matrix_not_in_report'));
     w.heading(l.equipment);
     w.field('S/N', lot?.name ?? str(entry?.data.label));
@@ -428,6 +442,11 @@ export async function downloadReport(ctx: CallContext, args: XmlRpcValue[]): Pro
   }
   const pdf = await reportPdf(ctx.db, report.id, { lang: ctx.lang, hideMaterials: truthy(hide), matrixId, now: ctx.now() });
   return [{ attachment_name: pdf.name, attachment_data: Buffer.from(pdf.data).toString('base64'), mimetype: 'application/pdf' }];
+}
+
+/** A text for a mail header: line breaks and other control characters become spaces, so no header can be added. */
+export function oneLine(s: string): string {
+  return s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
 }
 
 const MAX_ADDRESSES = 20;
@@ -475,7 +494,7 @@ export async function emailPrintedReport(ctx: CallContext, args: XmlRpcValue[]):
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          report.id, to.join(', '), cc.join(', '), `${l.mailSubject} ${r.name} - ${r.partner_name}`,
+          report.id, to.join(', '), cc.join(', '), oneLine(`${l.mailSubject} ${r.name} - ${r.partner_name}`),
           `${l.mailBody} ${r.name} (${r.wo_name}, ${showDate(r.create_date)}).\n\n${r.company_name}`, pdf.name, Buffer.from(pdf.data),
           toStamp(ctx.now()),
         ).lastInsertRowid,

@@ -3,6 +3,9 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import type { DatabaseHandle } from './db';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';
+import { checkFilter } from './limits';
+import { visibleIds } from './fullrecord';
+import { poolIds } from './pool';
 
 type Rec = { [k: string]: XmlRpcValue };
 
@@ -141,6 +144,7 @@ export function searchProducts(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
     throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   }
   if (options !== undefined && options !== false && options !== null && !isRecord(options)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
+  checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
   const where = words.map(() => "(lower(p.name) LIKE ? ESCAPE '\\' OR lower(p.default_code) LIKE ? ESCAPE '\\')").join(' AND ');
@@ -176,6 +180,12 @@ export function getProductInfo(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
   const rec = productRecord(row);
   rec.date = '';
   if (doc === null) return rec;
+  // The quantities of a work order the user may open only; one the database does not hold (a
+  // test's list row) has none to tell.
+  if (!visibleIds(ctx.db, ctx.user).has(doc) && !poolIds(ctx.db, ctx.user).has(doc)) {
+    if (ctx.db.prepare('SELECT 1 FROM work_orders WHERE id = ?').get(doc)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
+    return rec;
+  }
   const plan = ctx.db
     .prepare('SELECT MIN(id) AS move_id, SUM(qty_planned) AS planned, MIN(lot_id) AS lot_id FROM work_order_materials WHERE work_order_id = ? AND product_id = ?')
     .get(doc, id) as { move_id: number | null; planned: number | null; lot_id: number | null };

@@ -86,9 +86,9 @@ describe('demo facts', () => {
 describe('full work-order record', () => {
   it('answers every member the report relies on, for every work order', async () => {
     const seen = { geocode: [] as number[], warning: [] as number[] };
-    // The manager may open every active work order.
+    // The manager may open every active work order of her company; the other company's, its technician.
     for (const w of facts.workOrders) {
-      const r = await result(full(laura, w.id));
+      const r = await result(full(facts.hiddenFrom[laura.login].includes(w.id) ? demoUser(w.tech!) : laura, w.id));
       expect(r).toMatchObject({
         id: w.id,
         name: w.name,
@@ -185,7 +185,8 @@ describe('full work-order record', () => {
       expect(f.faultCode).toBe('warning -- SimpleError\n\nOrdine di lavoro non disponibile per questo utente');
     }
     expect((await fault(full(john, '7'))).faultCode).toBe('warning -- SimpleError\n\nInvalid arguments');
-    expect((await result(full(laura, hidden[0]))).id).toBe(hidden[0]);
+    const ofHerCompany = hidden.find((id) => !facts.hiddenFrom[laura.login].includes(id))!;
+    expect((await result(full(laura, ofHerCompany))).id).toBe(ofHerCompany);
   });
 });
 

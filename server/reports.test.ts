@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFStream, type PDFPage } from 'pdf-lib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PDFArray, PDFDict, PDFDocument, PDFFont, PDFName, PDFRawStream, PDFStream, type PDFPage } from 'pdf-lib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { startServer, type RunningServer } from './app';
 import { demoFacts, type DemoFacts } from './demo-facts';
@@ -187,6 +187,24 @@ describe('create_direct_report', () => {
     expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: { id: row.id } }), {}))).faultCode).toMatch(/SimpleError/);
   });
 
+  it('refuses a text beyond its limit, naming the field and the limit, and files nothing; at the limit it files', async () => {
+    const cases: [string, Record<string, any>, Record<string, any>, RegExp][] = [
+      ['notes', { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_001) } }, { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_000) } }, /makeReport\.note_tecnico.*20000/],
+      ['product name', { detailProd: [{ product_name: 'p'.repeat(4_001), product_qty: '1' }] }, { detailProd: [{ product_name: 'p'.repeat(4_000), product_qty: '1' }] }, /detailProd\.product_name.*4000/],
+      ['checklist answer', { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_001) } } } } } }, { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_000) } } } } } }, /detailCheckList\.text_1.*4000/],
+      ['photo name', { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(201), photo_data: PNG }] }, { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(200), photo_data: PNG }] }, /photoReceipt\.photo_name.*200/],
+    ];
+    for (const [name, long, atLimit, says] of cases) {
+      const before = count('reports');
+      const refused = await fault(execute(server.url, mario, WO, 'create_direct_report', record(long), { force: false, close_wo: null }));
+      expect(refused.faultCode, name).toMatch(/^warning -- SimpleError\n\n.*/);
+      // One line, as the device shows a refusal.
+      expect(refused.faultCode.toString().split('\n').filter(Boolean)[1], name).toMatch(says);
+      expect(count('reports'), name).toBe(before);
+      expect((await send(record(atLimit))).result, name).toBe(true);
+    }
+  });
+
   it('files the report when the answer is lost, and the resend gets the report back', async () => {
     const rec = record();
     const before = count('reports');
@@ -249,20 +267,89 @@ describe('download_report', () => {
     expect(paged.getPages().map(imagesOn)).toEqual([2, 2, 2, 1]);
   });
 
+  it('prints a word wider than a line and a long product name with work linear in their length, losing none of the note', async () => {
+    const word = 'x'.repeat(3_000);
+    const filed = await send(record({ detailProd: [{ product_code: 'c'.repeat(4_000), product_name: 'y'.repeat(4_000), product_qty: '1' }] }, { note_tecnico: `Inizio ${word} fine`, note_problems: 'z'.repeat(20_000) }));
+    let measured = 0;
+    const width = PDFFont.prototype.widthOfTextAtSize;
+    const spy = vi.spyOn(PDFFont.prototype, 'widthOfTextAtSize').mockImplementation(function (this: PDFFont, text: string, size: number) {
+      measured += text.length;
+      return width.call(this, text, size);
+    });
+    let pdf: PDFDocument;
+    try {
+      pdf = await download(filed.report_id, false, null, 'PDF', false);
+    } finally {
+      spy.mockRestore();
+    }
+    // Each character or pair is measured once, not the rest of a word again for every cut.
+    expect(measured).toBeLessThan(5_000);
+    const text = pdf.getPages().map(pageText).join('');
+    expect(text.match(/x/g)?.length).toBe(3_000);
+    expect(text).toContain('Inizio');
+    expect(text).toContain('fine');
+  });
+
+  it('prints each checklist answer, not its status, nothing for an empty reference, and every letter the fonts can carry', async () => {
+    const q = (name: string, values: Record<string, XmlRpcValue>, warn = 'COMPILATO') => ({ name, required: false, warn, values });
+    const checklist = {
+      controls: {
+        '1_1': {
+          name: 'Sicurezza',
+          items: {
+            q_1: q('Valvola chiusa?', { bool_1: '', lbl_bool_s: 'Sì', lbl_bool_n: 'No' }),
+            q_2: q('Pressione', { num_1: '', lbl_num_1: 'bar' }),
+            q_3: q('Cliente di riferimento', { ref_1: '', origin_ref_1: 'res.partner' }, ''),
+            q_4: q('Componenti', { scelta_ids_1: '', scelta_ids: ['Filtro', 'Pompa', 'Ugello'] }),
+            q_5: q('Tecnico esterno', { ref_1: '', origin_ref_1: 'res.partner' }),
+            q_6: q('Saltata', { char_1: '' }, 'SALTATO'),
+          },
+        },
+      },
+      data: {
+        '1_1': {
+          items: {
+            q_1: { bool_1: 'n', num_1: '', ref_1: '0', ref_1_name: '', origin_ref_1: 'res.partner' },
+            q_2: { bool_1: false, num_1: '2,5', ref_1: '0', ref_1_name: '' },
+            q_3: { bool_1: false, ref_1: '0', ref_1_name: '', origin_ref_1: 'res.partner' },
+            q_4: { bool_1: false, scelta_ids_1: { '0': 'Filtro', '2': 'Ugello' } },
+            q_5: { bool_1: false, ref_1: '41', ref_1_name: 'Ditta Čapek Łukasz', origin_ref_1: 'res.partner' },
+            q_6: {},
+          },
+        },
+      },
+    };
+    const filed = await send(record({ detailCheckList: checklist }, { note_tecnico: 'Prima riga\nSeconda riga\r\nTerza: ÀÉÎ Ōhara Ș€' }));
+    const lines = (await download(filed.report_id, false, null, 'PDF', false)).getPages().map(pageText).join('').split('\n');
+    for (const line of ['Valvola chiusa? no', 'Pressione: 2,5', 'Cliente di riferimento', 'Componenti: Filtro - Ugello', 'Tecnico esterno: Ditta Capek Lukasz', 'Saltata']) {
+      expect(lines).toContain(line);
+    }
+    // The notes keep their lines, and each letter its base where WinAnsi has no accented one.
+    for (const line of ['Prima riga', 'Seconda riga', 'Terza: ÀÉÎ Ohara S\x80']) expect(lines).toContain(line);
+    expect(lines.join('\n')).not.toMatch(/COMPILATO|SALTATO|res\.partner/);
+  });
+
   it('prints the sheet of one piece of equipment, and refuses without one or for a report the user may not see', async () => {
     const lot = server.db.prepare('SELECT id, name FROM production_lots ORDER BY id LIMIT 1').get() as { id: number; name: string };
     const filed = await send(
       record({
         detailMatrix: [{ value: lot.id, label: lot.name }],
-        detailMatrixCheckList: { [lot.id]: { ...openChecklist, warn: 'CONFERMATO', controls: { '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO' } } } } } },
+        detailMatrixCheckList: {
+          [lot.id]: {
+            warn: 'CONFERMATO',
+            controls: { '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO', values: { bool_1: '', lbl_bool_s: 'Sì' } } } } },
+            data: { '1_1': { items: { q_1: { bool_1: 's', char_1: '', ref_1: '0', ref_1_name: '' } } } },
+          },
+        },
         detailHour: [{ tech_id: String(mario.id), tech_id_text: 'Mario Rossi', matrix_id: String(lot.id), morning_hour_start: '09:00', morning_hour_stop: '09:30', hour_total: '00:30' }],
         photoReceipt: [{ id: 1, photo_name: 'Foto n.001', matrix_id: String(lot.id), photo_data: JPEG }, { id: 2, photo_name: 'Foto n.002', photo_data: JPEG }],
       }),
     );
     const sheet = await download(filed.report_id, lot.id, 'matrix', 'PDF', false);
     const text = sheet.getPages().map(pageText).join('');
-    for (const s of [filed.report, lot.name, 'Funziona?', 'COMPILATO', '09:00-09:30']) expect(text).toContain(s);
+    for (const s of [filed.report, lot.name, 'Funziona? sì', '09:00-09:30']) expect(text).toContain(s);
     expect(text).not.toContain('Filtro aria');
+    expect(text).not.toContain('COMPILATO');
     expect(sheet.getPages().map(imagesOn)).toEqual([2, 1]);
 
     expect((await fault(execute(server.url, mario, JQM, 'download_report', filed.report_id, false, 'matrix', 'PDF', false))).faultCode).toMatch(/SimpleError/);

@@ -5,6 +5,7 @@ import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
 import { toStamp } from './dates';
 import type { DatabaseHandle } from './db';
 import { MEETING_ACTIVITY_BASE, visibleIds, type Rec } from './fullrecord';
+import { checkReportTexts } from './limits';
 import { poolIds, takeFromPool } from './pool';
 import { isRecord, member, SimpleError, truthy, type CallContext, type UserRow } from './rpc';
 import { t } from './texts';
@@ -305,11 +306,13 @@ function headerColumns(ctx: CallContext, p: Parsed) {
   };
 }
 
-/** The meeting a new report closes: the one its activity names, on its work order. */
-function meetingOf(db: DatabaseHandle, p: Parsed): number | null {
+/** The meeting a new report closes: the one its activity names, on its work order, the user's own and not cancelled. */
+function meetingOf(db: DatabaseHandle, user: UserRow, p: Parsed): number | null {
   if (p.activityId === null || p.activityId <= MEETING_ACTIVITY_BASE) return null;
   const id = p.activityId - MEETING_ACTIVITY_BASE;
-  const row = db.prepare('SELECT id FROM meetings WHERE id = ? AND work_order_id = ?').get(id, p.workOrderId) as { id: number } | undefined;
+  const row = db
+    .prepare("SELECT id FROM meetings WHERE id = ? AND work_order_id = ? AND user_id = ? AND state != 'cancel'")
+    .get(id, p.workOrderId, user.id) as { id: number } | undefined;
   return row?.id ?? null;
 }
 
@@ -347,6 +350,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
         return { ...answerOf(db, filed) };
       }
     }
+    checkReportTexts(lang, record);
     const ruled = checkRules(ctx, p);
     if (ruled) return { ...ruled };
 
@@ -363,7 +367,7 @@ export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: 
       ).run({ ...cols, record: kept, id: reportId });
     } else {
       const name = nextReportName(db, Number(cols.create_date.slice(0, 4)));
-      const meeting = meetingOf(db, p);
+      const meeting = meetingOf(db, user, p);
       reportId = Number(
         db
           .prepare(

@@ -121,12 +121,16 @@ describe('request bodies', () => {
     expect(decodeResponse(again.body.toString())).toEqual({ params: [mario.id] });
   });
 
-  it('takes one body up to the 64 MiB a report with photos needs', async () => {
+  it('takes one model call up to the 64 MiB a report with photos needs; a logon, far less', async () => {
     server = await startServer({ port: 0, dbPath: ':memory:' });
-    const res = await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(64 * 1024 * KiB) });
-    expect(decodeResponse(res.body.toString())).toEqual({ params: [mario.id] });
-    const over = await raw(server.port, 'POST', '/xmlrpc/common', { headers: { 'Content-Length': String(64 * 1024 * KiB + 1) } });
+    const call = encodeCall('execute', ['VelmoraCloud', mario.id, mario.password, 'vlm.jqm.service', 'check_context']);
+    const padded = Buffer.concat([Buffer.from(call), Buffer.alloc(64 * 1024 * KiB - Buffer.byteLength(call), ' ')]);
+    const res = await raw(server.port, 'POST', '/xmlrpc/object', { body: padded });
+    expect(decodeResponse(res.body.toString())).toMatchObject({ params: [{ uid: mario.id }] });
+    const over = await raw(server.port, 'POST', '/xmlrpc/object', { headers: { 'Content-Length': String(64 * 1024 * KiB + 1) } });
     expect(over.status).toBe(413);
+    expect((await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(2 * 1024 * KiB) })).status).toBe(413);
+    expect(decodeResponse((await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(900 * KiB) })).body.toString())).toEqual({ params: [mario.id] });
   });
 
   it('a smaller limit set is kept, and told to the client', async () => {

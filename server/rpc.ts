@@ -113,7 +113,11 @@ export class Dispatcher {
     return this;
   }
 
-  async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[], client: Client): Promise<RpcOutcome> {
+  /**
+   * `checked`: the user whose credentials, the first three parameters of an execute, were
+   * checked already (from the start of the body); they are not checked twice.
+   */
+  async handle(endpoint: Endpoint, method: string, params: XmlRpcValue[], client: Client, checked?: UserRow): Promise<RpcOutcome> {
     const around = (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) =>
       this.hooks ? this.hooks.around(name, ctx, args, run) : run();
     try {
@@ -127,7 +131,7 @@ export class Dispatcher {
           return unsupported(method);
         case 'object':
           if (method !== 'execute') return unsupported(method);
-          return await this.execute(params, client, around);
+          return await this.execute(params, client, around, checked);
       }
     } catch (err) {
       if (err instanceof SimpleError) return { fault: simpleErrorFault(err.message) };
@@ -199,12 +203,13 @@ export class Dispatcher {
     params: XmlRpcValue[],
     client: Client,
     around: (name: string, ctx: CallContext | null, args: XmlRpcValue[], run: () => Promise<MethodResult>) => Promise<MethodResult>,
+    checked?: UserRow,
   ): Promise<RpcOutcome> {
     const [db, uid, password, model, method, ...args] = params;
     if (params.length < 5 || typeof model !== 'string' || typeof method !== 'string') {
       return { fault: { faultCode: 1, faultString: 'execute() takes database, uid, password, model and method' } };
     }
-    const user = await this.authenticate(db, uid, password, client);
+    const user = checked && checked.id === uid ? checked : await this.authenticate(db, uid, password, client);
     if (!user) return { fault: ACCESS_DENIED };
     const lang = langOf(user.lang);
     const key = `${model}\u0000${method}`;
@@ -221,6 +226,19 @@ export class Dispatcher {
     return { value: await around(method, ctx, args, run) };
   }
 
+  /** An execute's credentials checked on their own: the user, or the fault to answer. */
+  async checkCredentials(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<{ user: UserRow } | { fault: XmlRpcFault }> {
+    try {
+      const user = await this.authenticate(db, uid, password, client);
+      return user ? { user } : { fault: ACCESS_DENIED };
+    } catch (err) {
+      if (isDatabaseBusy(err)) return { fault: BUSY_FAULT };
+      this.services.logError('object execute: credentials', err);
+      return { fault: INTERNAL_FAULT };
+    }
+  }
+
+  /** The user of an execute's database, user id and password; null when they do not pass. */
   private async authenticate(db: XmlRpcValue, uid: XmlRpcValue, password: XmlRpcValue, client: Client): Promise<UserRow | null> {
     if (db !== DEMO_DATABASE || typeof uid !== 'number' || !Number.isInteger(uid) || typeof password !== 'string') {
       return null;

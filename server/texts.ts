@@ -63,6 +63,9 @@ const texts = {
   product_unknown: { it: 'Prodotto non trovato', en: 'Product not found' },
   oncall_only: { it: 'Funzione riservata ai responsabili della reperibilità', en: 'Only on-call managers may do this' },
   partner_name_missing: { it: 'Specificare una denominazione', en: 'Specify a denomination' },
+  push_logon_other: { it: "L'accesso indicato non è quello di questo utente", en: 'The logon record is not the one of this user' },
+  filter_too_long: { it: 'Testo di ricerca troppo lungo: al massimo {max} caratteri', en: 'Search text too long: at most {max} characters' },
+  text_too_long: { it: 'Testo troppo lungo in {field}: al massimo {max} caratteri', en: 'Text too long in {field}: at most {max} characters' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

@@ -4,6 +4,7 @@ import type { DatabaseHandle } from './db';
 import { fromStamp, showDate, showDateTime, showDuration, weekday } from './dates';
 import { member, truthy, type CallContext, type UserRow } from './rpc';
 import { meetingStateLabels, stateLabel, t, type Lang } from './texts';
+import { checkFilter } from './limits';
 
 /** States of work orders still to be planned: listed last, under their own title. */
 const UNSCHEDULED = new Set(['draft', 'to_assign', 'to_reassign']);
@@ -75,9 +76,10 @@ export function visibleWorkOrders(db: DatabaseHandle, user: UserRow, vis: Visibi
        WHERE wo.state NOT IN ('done', 'cancel')
          AND (wo.user_id = @uid
               OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.user_id = @uid AND m.state != 'cancel')
-              OR (@allWo AND wo.user_id IS NULL)
-              OR (@allTechs AND (wo.user_id IS NOT NULL
-                                 OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel')))
+              OR (@allWo AND wo.user_id IS NULL AND wo.company_id = @company)
+              OR (@allTechs AND wo.company_id = @company
+                  AND (wo.user_id IS NOT NULL
+                       OR EXISTS (SELECT 1 FROM meetings m WHERE m.work_order_id = wo.id AND m.state != 'cancel')))
               OR (@pool AND wo.user_id IS NULL AND wo.company_id = @company))
        ORDER BY wo.id`,
     )
@@ -147,6 +149,7 @@ function pairs(rows: { id: number; name: string }[]): XmlRpcValue[] {
 export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[], extra: { pool?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const [filterArg, options] = args;
+  checkFilter(lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const meetingId = member(options, 'meeting_id');
   let rows = visibleWorkOrders(db, user, {

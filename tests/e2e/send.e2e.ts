@@ -206,6 +206,25 @@ describe('sending a report', () => {
     await expect.poll(() => j.page.locator('#page_makeReport.page-current').count()).toBe(1);
   });
 
+  it("a note beyond the server's limit is refused, naming the field and the limit; shortened, the same report goes", async () => {
+    await logOn();
+    await openReport(950001);
+    await notes('x'.repeat(20_001));
+    await save();
+    await waitForPage(j.page, 'page_dataError');
+    const title = await j.page.textContent('#error_title');
+    expect(title).toContain('note_tecnico');
+    expect(title).toContain('20000');
+    expect(reports()).toHaveLength(0);
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_makeReport');
+    expect((await j.page.inputValue('#note_tecnico')).length).toBe(20_001);
+    await notes('x'.repeat(20_000));
+    await save();
+    await waitForPage(j.page, 'page_confirmReport');
+    expect(reports()).toHaveLength(1);
+  });
+
   it('the answer lost after the server filed the report: Save again gets the same report, filed once', async () => {
     await logOn();
     await openReport(950001);
