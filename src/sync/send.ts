@@ -43,20 +43,22 @@ export interface Prepared {
 export async function withPhotoData(report: ReportRecord): Promise<Prepared> {
   const record = structuredClone(report) as Record<string, unknown>;
   const photos = Array.isArray(record.photoReceipt) ? (record.photoReceipt as Array<Record<string, unknown>>) : [];
+  const toRead = (p: Record<string, unknown>) => typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string';
+  // Read together; a photo whose file cannot be read is left out and named.
+  const read = await Promise.allSettled(photos.map(async (p) => (toRead(p) ? photoDataAscii(await readPhotoBytes(p.photo_path as string)) : undefined)));
   const unreadable: string[] = [];
   const kept: Array<Record<string, unknown>> = [];
-  for (const p of photos) {
-    if (typeof p.photo_path === 'string' && p.photo_path !== '' && typeof p.photo_data !== 'string') {
-      try {
-        p.photo_data = photoDataAscii(await readPhotoBytes(p.photo_path));
-      } catch (err) {
-        platform.console.log(`queued photo unreadable: ${err instanceof Error ? err.message : String(err)}`);
-        unreadable.push(str(p.photo_name) || p.photo_path);
-        continue;
-      }
+  photos.forEach((p, i) => {
+    const r = read[i];
+    if (r.status === 'rejected') {
+      const err: unknown = r.reason;
+      platform.console.log(`queued photo unreadable: ${err instanceof Error ? err.message : String(err)}`);
+      unreadable.push(str(p.photo_name) || String(p.photo_path));
+      return;
     }
+    if (r.value !== undefined) p.photo_data = r.value;
     kept.push(p);
-  }
+  });
   if (unreadable.length > 0) record.photoReceipt = kept;
   return { record, unreadable };
 }
