@@ -1,5 +1,5 @@
 // XML-RPC codec figures: decode times of ordinary and hostile bodies; prints JSON and a table, never fails.
-import { decodeResponse, Double, encodeResponse, type DecodeOptions, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, Double, encodeResponse, type DecodeOptions, type XmlRpcValue } from '../protocol/xmlrpc';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 

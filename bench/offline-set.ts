@@ -1,7 +1,7 @@
 // Decoding a day-sized offline data set as Python's xmlrpc writes it, beside JSON.parse of the
 // same data; and the hostile bodies of the same size, which must stay linear. Prints JSON and a table.
 import { execFileSync } from 'node:child_process';
-import { decodeResponse, encodeCall } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall } from '../protocol/xmlrpc';
 import { startServer } from '../server/app';
 import { DEMO_DATABASE, demoUser } from '../server/demo-users';
 

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
-import { decodeResponse, encodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
 import { openDatabase } from '../server/db';
 import { DEMO_DATABASE, demoUser } from '../server/demo-users';
 import { hashPassword } from '../server/passwords';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { receivedCalls } from './actions';
 import { startServer, type RunningServer } from './app';
 import { demoFacts, type DemoFacts } from './demo-facts';

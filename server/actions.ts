@@ -1,5 +1,5 @@
 // Actions on work orders (accept, refuse, schedule, helpdesk call) and on meetings (complete, cancel).
-import { Double, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { Double, type XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type MethodHandler } from './rpc';

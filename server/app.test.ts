@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodeResponse, encodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, validHost, type RunningServer } from './app';
 import { parseOrigins } from './http';
 import { atDay, toStamp } from './dates';

@@ -1,7 +1,7 @@
 // The reference server: XML-RPC endpoints, the JSON controller, deployment settings and the built client.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
 import { valueXml } from './prepared';
 import { openDatabase, type DatabaseHandle } from './db';
 import {

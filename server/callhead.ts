@@ -1,6 +1,6 @@
 // The start of an XML-RPC call: its method and first parameters, read from a bounded prefix of
 // the body, so that credentials are checked before the rest of a large body is decoded.
-import { decodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
 
 /** How far into a body its method and first parameters must lie. */
 export const HEAD_CHARS = 64 * 1024;

@@ -1,5 +1,5 @@
 // Checklist methods: the reference search of the questionnaires and the equipment checklists of a work order.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { toStamp } from './dates';
 import { FullRecords, visibleIds } from './fullrecord';

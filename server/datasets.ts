@@ -1,6 +1,6 @@
 // Data sets a test loads in place of (or beside) the demo data of a method's answer.
-import { SERVER_OPERATIONS } from '../src/connection/catalogue';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { SERVER_OPERATIONS } from '../protocol/catalogue';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { fromStamp, showDate, showDateTime, showDuration, toStamp, weekday } from './dates';
 import { JQM_KINDS } from './jqm';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';

@@ -1,5 +1,5 @@
 // The full record of a work order, as a report starts from it (online and in the offline set).
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { fromStamp, showDate, weekday } from './dates';
 import { isRecord, SimpleError, type CallContext, type UserRow } from './rpc';

@@ -1,7 +1,7 @@
 // Texts from outside stay texts: no header from a customer's name, no search beyond a field's
 // length, no decoding of a body whose credentials do not pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeCall, decodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { encodeCall, decodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
 import { demoFacts, type DemoFacts } from './demo-facts';
 import { demoUser } from './demo-users';

@@ -1,5 +1,5 @@
 // How long a text the server keeps may be: longer ones are refused, naming the field, never cut.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { isRecord, SimpleError } from './rpc';
 import { t, type Lang } from './texts';
 

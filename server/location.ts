@@ -1,5 +1,5 @@
 // Whether the device stands at the work order's site, before the report is signed.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { visibleIds } from './fullrecord';
 import { idOf } from './reports';
 import { member, SimpleError, type CallContext } from './rpc';

@@ -12,7 +12,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeCall } from '../src/connection/xmlrpc/codec';
+import { encodeCall } from '../protocol/xmlrpc';
 
 const HOST = '127.0.0.1';
 const here = fileURLToPath(import.meta.url);

@@ -1,5 +1,5 @@
 // Model methods of the service modules, registered on the dispatcher.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { toStamp } from './dates';
 import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
 import { DEMO_DATABASE } from './demo-users';
@@ -15,7 +15,7 @@ import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference
 import { getProductInfo, searchProducts } from './products';
 import { createPartner, searchPartners } from './partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './actions';
-import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject, LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../src/connection/catalogue';
+import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject, LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../protocol/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',

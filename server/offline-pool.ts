@@ -1,7 +1,7 @@
 // Worker threads that build offline sets, each with its own read-only database connection.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { Piece } from './prepared';
 import { SimpleError } from './rpc';
 import type { Job, JobOutcome, WorkerSettings } from './offline-worker';

@@ -2,7 +2,7 @@
 // own read-only connection to the database file: the request thread only joins the pieces.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { cataloguePiece, ownSetPieces } from './offline';
 import { SimpleError, type CallContext, type UserRow } from './rpc';
 import { langOf } from './texts';

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeResponse, encodeCall, encodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall, encodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
 import { openDatabase } from './db';
 import { DEMO_DATABASE, demoUser } from './demo-users';

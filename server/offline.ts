@@ -1,5 +1,5 @@
 // The offline data set: what a technician needs to work and write reports without network.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { showDate } from './dates';
 import { FullRecords, visibleIds, type Rec } from './fullrecord';
@@ -7,7 +7,8 @@ import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t } from './texts';
 import { getMyActiveWorkOrders } from './workorders';
 import { poolIds } from './pool';
-import { DETAIL_KINDS, RECORD_KINDS, type ReportColumns } from './reports';
+import { array_detail_types } from '../protocol/details';
+import { RECORD_KINDS, type ReportColumns } from './reports';
 import { offlineProducts } from './products';
 import { workOrderChecklists } from './checklists';
 import { piece, pieceSync, PreparedAnswer, splitAt, valueXml, type Piece } from './prepared';
@@ -129,7 +130,7 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
       history_print: true,
     });
     const stores: Record<string, XmlRpcValue> = {};
-    for (const k of DETAIL_KINDS) stores[k] = RECORD_KINDS.has(k) ? {} : [];
+    for (const k of array_detail_types) stores[k] = RECORD_KINDS.has(k) ? {} : [];
     for (const it of itemsStmt.all(r.id) as { kind: string; data: string }[]) {
       const value = JSON.parse(it.data) as XmlRpcValue;
       if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;

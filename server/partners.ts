@@ -1,5 +1,5 @@
 // Customers for on-call work: the search of the on-call page and new customers from the device.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t, type Lang } from './texts';
 import { boundedText, checkFilter } from './limits';

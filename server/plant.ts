@@ -1,5 +1,5 @@
 // Equipment trees of a customer's plants (pavilions, floors, rooms, units) and new serial numbers.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { visibleIds, type Rec } from './fullrecord';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';

@@ -1,7 +1,7 @@
 // Answers made of pieces encoded (and compressed) ahead: a piece shared by many answers is
 // encoded and deflated once, and each answer only adds its own pieces around it.
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { encodeResponse, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { encodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
 
 /** The text of a piece, its deflate blocks (ending byte-aligned, not final) and its CRC-32. */
 export interface Piece {

@@ -1,10 +1,11 @@
 // The printed report (PDF): the whole report, or the sheet of one piece of equipment, and
 // its mailing to the customer.
 import { PDFDict, PDFDocument, PDFName, PDFString, rgb, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { showDate, toStamp } from './dates';
 import type { DatabaseHandle } from './db';
-import { idOf, visibleReport, type DetailKind, type ReportColumns } from './reports';
+import type { DetailKind } from '../protocol/details';
+import { idOf, visibleReport, type ReportColumns } from './reports';
 import { isRecord, member, SimpleError, truthy, type CallContext } from './rpc';
 import { t, type Lang } from './texts';
 import { placeText } from './workorders';

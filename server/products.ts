@@ -1,5 +1,5 @@
 // The product catalogue: a generated demo catalogue, the product search and the product information.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { isRecord, member, SimpleError, type CallContext } from './rpc';
 import { t } from './texts';

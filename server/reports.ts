@@ -1,7 +1,8 @@
 // Reports sent by the devices: filed whole (header, details, signatures, photos, position),
 // once per report session.
 import { randomUUID } from 'node:crypto';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { array_detail_types, type DetailKind } from '../protocol/details';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { toStamp } from './dates';
 import type { DatabaseHandle } from './db';
 import { MEETING_ACTIVITY_BASE, visibleIds, type Rec } from './fullrecord';
@@ -10,8 +11,6 @@ import { poolIds, takeFromPool } from './pool';
 import { isRecord, member, SimpleError, truthy, type CallContext, type UserRow } from './rpc';
 import { t } from './texts';
 
-export const DETAIL_KINDS = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
-export type DetailKind = (typeof DETAIL_KINDS)[number];
 /** Kinds sent as one record rather than a list. */
 /** Kinds whose store is one record, not a list. */
 export const RECORD_KINDS: ReadonlySet<string> = new Set(['CheckList', 'MatrixCheckList']);
@@ -120,7 +119,7 @@ function parse(ctx: CallContext, args: XmlRpcValue[]): Parsed {
   const session = record.report_session_id;
   if (session !== undefined && session !== null && session !== false && (typeof session !== 'string' || session.length > MAX_SESSION_ID)) throw bad();
   const details = {} as Record<DetailKind, XmlRpcValue>;
-  for (const k of DETAIL_KINDS) {
+  for (const k of array_detail_types) {
     const v = record[`detail${k}`];
     details[k] = RECORD_KINDS.has(k) ? (isRecord(v) ? v : {}) : Array.isArray(v) ? v : [];
   }
@@ -240,7 +239,7 @@ function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec
   const insItem = db.prepare(
     'INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  for (const kind of DETAIL_KINDS) {
+  for (const kind of array_detail_types) {
     const value = p.details[kind];
     if (RECORD_KINDS.has(kind)) {
       if (Object.keys(value as Rec).length) insItem.run(reportId, p.sessionId, kind, 0, null, null, JSON.stringify(value));

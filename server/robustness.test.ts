@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeResponse, encodeCall } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
 import { demoUser } from './demo-users';
 import { BUSY_FAULT, INTERNAL_FAULT } from './rpc';

@@ -1,7 +1,7 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
 import Database from 'better-sqlite3';
-import { SERVER_OPERATIONS } from '../src/connection/catalogue';
-import { Double, type XmlRpcFault, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { SERVER_OPERATIONS } from '../protocol/catalogue';
+import { Double, type XmlRpcFault, type XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { DEMO_DATABASE } from './demo-users';
 import type { PasswordChecker } from './passwords';

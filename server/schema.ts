@@ -1,5 +1,6 @@
 // Database schema of the reference server. Dates and times are local-time texts
 // 'YYYY-MM-DD HH:MM:SS' (dates alone 'YYYY-MM-DD').
+import { array_detail_types } from '../protocol/details';
 
 export const SCHEMA_VERSION = 1;
 
@@ -281,7 +282,7 @@ CREATE TABLE IF NOT EXISTS report_items (
   id INTEGER PRIMARY KEY,
   report_id INTEGER NOT NULL REFERENCES reports(id),
   session_id TEXT NOT NULL,
-  kind TEXT NOT NULL CHECK (kind IN ('Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc')),
+  kind TEXT NOT NULL CHECK (kind IN (${array_detail_types.map((k) => `'${k}'`).join(', ')})),
   sequence INTEGER NOT NULL DEFAULT 0,
   matrix_id INTEGER,
   system_id INTEGER,

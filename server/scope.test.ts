@@ -2,7 +2,7 @@
 // his report's customer, the quantities of a work order he may open, his own push token.
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
 import { demoFacts, type DemoFacts } from './demo-facts';
 import { demoUser } from './demo-users';

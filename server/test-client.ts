@@ -1,6 +1,6 @@
 // Requests of the server tests: raw HTTP on loopback, XML-RPC calls and the test endpoints.
 import { request } from 'node:http';
-import { decodeResponse, encodeCall, type XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { decodeResponse, encodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
 import { DEMO_DATABASE } from './demo-users';
 
 export interface Raw {

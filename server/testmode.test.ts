@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
 import { demoUser } from './demo-users';
 import { execute, fault, jqmPost, login, result, sleep, testPost, xml } from './test-client';

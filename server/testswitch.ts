@@ -1,7 +1,7 @@
 // Fault injection, delays, refusals, data sets and call counting, active only when the
 // server runs in test mode.
-import { DocumentLoadFull, DocumentReportCreate, DocumentSearch, SERVER_OPERATIONS } from '../src/connection/catalogue';
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import { DocumentLoadFull, DocumentReportCreate, DocumentSearch, SERVER_OPERATIONS } from '../protocol/catalogue';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from './datasets';
 import { JQM_KINDS, type JqmHooks } from './jqm';
 import { FullRecords, visibleIds } from './fullrecord';

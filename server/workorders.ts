@@ -1,5 +1,5 @@
 // The technician's work-order list.
-import type { XmlRpcValue } from '../src/connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../protocol/xmlrpc';
 import type { DatabaseHandle } from './db';
 import { fromStamp, showDate, showDateTime, showDuration, weekday } from './dates';
 import { member, truthy, type CallContext, type UserRow } from './rpc';

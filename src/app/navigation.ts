@@ -1,5 +1,5 @@
 import { config } from '../core/config';
-import { DocumentDisplay } from '../connection/catalogue';
+import { DocumentDisplay } from '../../protocol/catalogue';
 import { array_secondary_pages } from '../core/tables';
 import { ui } from '../core/ui';
 import { okCancelLabels, translateJS } from '../i18n/translate';

@@ -17,7 +17,7 @@ import {
 import { applyLoadedStore, displayCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
 import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
 import { resetSession } from '../store/pagestate';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 
 const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No', ...(exit ? { exit_bool_type: exit[0], exit_bool_value: exit[1] } : {}) });
 

@@ -1,10 +1,10 @@
 import { alertOk } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { DocumentObject } from '../connection/catalogue';
+import { DocumentObject } from '../../protocol/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { toggleWaitStatus } from '../errors/wait';
 import { checkResponse } from './check';
-import type { XmlRpcValue } from './xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 
 const notify = { title: 'Login', msg: 'request not valid!' };
 

@@ -3,7 +3,7 @@ import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { RpcRequest } from './rpc';
-import type { XmlRpcValue } from './xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 
 export interface ErrorNotify {
   title: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeResponse } from './xmlrpc/codec';
+import { encodeResponse } from '../../protocol/xmlrpc';
 
 const big = encodeResponse({ text: 'x'.repeat(300 * 1024) });
 

@@ -1,5 +1,5 @@
-import { decodeResponse, XmlRpcParseError, type DecodeOptions } from './xmlrpc/codec';
-import type { DecodeJob, DecodeOutcome } from './xmlrpc/worker';
+import { decodeResponse, XmlRpcParseError, type DecodeOptions } from '../../protocol/xmlrpc';
+import type { DecodeJob, DecodeOutcome } from './decode-worker';
 
 type Decoded = ReturnType<typeof decodeResponse>;
 
@@ -30,7 +30,7 @@ function startWorker(): Worker | null {
   worker = null;
   if (typeof Worker !== 'function') return null;
   try {
-    const w = new Worker(new URL('./xmlrpc/worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module' });
     w.onmessage = (ev: MessageEvent<DecodeOutcome>) => {
       const job = jobs.get(ev.data.id);
       if (!job) return;

@@ -5,7 +5,7 @@ import { urls } from '../core/config';
 import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
-import type { XmlRpcValue } from './xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 
 /**
  * "execute" of a model method after the authentication triple. Null when nobody is

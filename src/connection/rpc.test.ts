@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
-import { encodeFault, encodeResponse } from './xmlrpc/codec';
+import { encodeFault, encodeResponse } from '../../protocol/xmlrpc';
 import { postJsonController, xmlrpcCall, type RpcFailure } from './rpc';
 import { applyDeployment, resetConfig } from '../core/config';
 

@@ -4,7 +4,7 @@ import { TransportError } from '../platform/http/types';
 import { measured } from '../core/perf';
 import { hooks } from '../core/registry';
 import { decodeAnswer } from './decoder';
-import { encodeCallParts, XmlRpcParseError, type XmlRpcValue } from './xmlrpc/codec';
+import { encodeCallParts, XmlRpcParseError, type XmlRpcValue } from '../../protocol/xmlrpc';
 
 /** What the error page needs of a failed request. */
 export interface RpcRequest {

@@ -1,6 +1,6 @@
 import type { PageName } from '../ui/page-ids';
 
-export const array_detail_types = ['Hour', 'Prod', 'CheckList', 'MatrixCheckList', 'Matrix', 'Desc'] as const;
+export { array_detail_types } from '../../protocol/details';
 export const array_signature_types = ['Partner', 'Tech'] as const;
 export const array_skip_widgets = ['scheduleHelpdesk-tech_id', 'scheduleDocument-tech_id', 'scheduleHelpdeskHdonly'];
 export const array_block_buttons = ['logonMake', 'saveReport', 'emailReport'];

@@ -1,8 +1,8 @@
-import { DocumentObject } from '../connection/catalogue';
+import { DocumentObject } from '../../protocol/catalogue';
 import { isLoggedOn } from '../connection/auth';
 import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { storeObject } from '../core/state';
 import { hooks } from '../core/registry';

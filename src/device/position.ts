@@ -1,8 +1,8 @@
 import { alertOk } from '../errors/alert';
-import { DocumentObject } from '../connection/catalogue';
+import { DocumentObject } from '../../protocol/catalogue';
 import { checkResponse } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { hooks } from '../core/registry';
 import { globals, storeObject, type GeoLocationData } from '../core/state';

@@ -6,7 +6,7 @@ import { ui } from '../core/ui';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { clickHandlers } from '../core/registry';
 import { it_languageDictionary } from '../i18n/it';
 import { addEquipment, equipmentOfNode, fgasUrl, filterMatrixTreeviewArray } from '.';

@@ -1,5 +1,5 @@
 import { storeObject } from '../core/state';
-import { ServiceObject } from '../connection/catalogue';
+import { ServiceObject } from '../../protocol/catalogue';
 import { isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import { translateUI } from '../i18n/translate';

@@ -1,4 +1,4 @@
-import { encodeCall } from '../connection/xmlrpc/codec';
+import { encodeCall } from '../../protocol/xmlrpc';
 import { platform } from '../platform';
 import type { ReportRecord } from '../store/records';
 

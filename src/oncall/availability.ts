@@ -1,11 +1,11 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { orOfflineTwin } from '../offline/connectivity';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DocumentMain, DocumentObject, DocumentTechsPermissions, PartnerObject, PartnerSearch } from '../connection/catalogue';
+import { DocumentMain, DocumentObject, DocumentTechsPermissions, PartnerObject, PartnerSearch } from '../../protocol/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList, type XmlRpcRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById } from '../core/locator';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { wireButtons } from '../app/wiring';
-import { decodeCall, encodeResponse, type XmlRpcValue } from '../connection/xmlrpc/codec';
+import { decodeCall, encodeResponse, type XmlRpcValue } from '../../protocol/xmlrpc';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { clickHandlers } from '../core/registry';

@@ -1,6 +1,6 @@
-import { PartnerCreate, PartnerObject } from '../connection/catalogue';
+import { PartnerCreate, PartnerObject } from '../../protocol/catalogue';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';

@@ -7,7 +7,7 @@ import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
 import { answersLatestSearch, displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';

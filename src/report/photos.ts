@@ -1,4 +1,4 @@
-import { AsciiText, base64Ascii } from '../connection/xmlrpc/codec';
+import { AsciiText, base64Ascii } from '../../protocol/xmlrpc';
 import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';

@@ -1,10 +1,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { orOfflineTwin } from '../offline/connectivity';
-import { ProductInfo, ProductObject, ProductSearch } from '../connection/catalogue';
+import { ProductInfo, ProductObject, ProductSearch } from '../../protocol/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measured } from '../core/perf';
 import { globals, storeObject } from '../core/state';

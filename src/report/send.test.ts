@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
@@ -119,7 +119,7 @@ describe('sending a report', () => {
     const held = new Promise<void>((r) => (release = r));
     h.platform.http.respondWith(async () => {
       await held;
-      const { encodeResponse } = await import('../connection/xmlrpc/codec');
+      const { encodeResponse } = await import('../../protocol/xmlrpc');
       return { text: encodeResponse({ result: true, report_id: 14, report: 'RAP/2026/00014' }) };
     });
     const saving = saveReportClick('saveReport');

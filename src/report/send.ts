@@ -1,9 +1,9 @@
 import { alertOk } from '../errors/alert';
 import { html, nothing, render } from 'lit-html';
-import { DocumentObject, DocumentReportCreate, ServiceObject } from '../connection/catalogue';
+import { DocumentObject, DocumentReportCreate, ServiceObject } from '../../protocol/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';

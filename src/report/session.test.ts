@@ -7,7 +7,7 @@ import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { clickHandlers } from '../core/registry';
 import { kv } from '../store/kv';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import type { FullWorkOrder, WorkOrderItem } from '../store/records';
 import { descriptionLines } from './header';
 import { getTitleDocument } from '../workorders/title';

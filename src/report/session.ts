@@ -1,8 +1,8 @@
-import { DocumentLoadFull, DocumentObject } from '../connection/catalogue';
+import { DocumentLoadFull, DocumentObject } from '../../protocol/catalogue';
 import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { globals, storeObject, type GeoLocationData } from '../core/state';
 import { hooks } from '../core/registry';
 import { kv } from '../store/kv';

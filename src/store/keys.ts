@@ -1,6 +1,8 @@
 /** Every key the client keeps in the key-value store, with the type of its value. */
 
-export type DetailKind = 'Hour' | 'Prod' | 'CheckList' | 'MatrixCheckList' | 'Matrix' | 'Desc';
+import type { DetailKind } from '../../protocol/details';
+
+export type { DetailKind } from '../../protocol/details';
 export type SignatureKind = 'Partner' | 'Tech';
 
 import type { Choice, FullWorkOrder, OfflineData, ReportRecord, WorkOrderItem } from './records';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness } from '../testing/harness';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { setClearPassword } from '../connection/credentials';

@@ -1,9 +1,9 @@
 import { alertNotAvailableOffline, alertOk } from '../errors/alert';
 import { storeObject } from '../core/state';
-import { DocumentObject } from '../connection/catalogue';
+import { DocumentObject } from '../../protocol/catalogue';
 import { isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { displayErrorInfo, displaySimpleError, serverRefusal } from '../errors/display';
 import { fallBackOffline, inDeadZone, retryServer } from '../offline/connectivity';
 import { hideLoading, showLoading } from '../errors/wait';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, ServerFault, settle, setUpClient, type Harness } from '../testing/harness';
 import { setClearPassword } from '../connection/credentials';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';

@@ -1,9 +1,9 @@
 import { alertOk, alertStoreError } from '../errors/alert';
 import { html, render } from 'lit-html';
-import { DocumentObject, DocumentReportCreate } from '../connection/catalogue';
+import { DocumentObject, DocumentReportCreate } from '../../protocol/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';

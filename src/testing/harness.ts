@@ -17,7 +17,7 @@ import { hooks, resetRegistry } from '../core/registry';
 import { resetSessionListeners } from '../core/session';
 import { FEATURES } from '../app/features';
 import type { PageId } from '../ui/page-ids';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { setClearPassword } from '../connection/credentials';
 import { buildAddresses } from '../connection/addresses';
 
@@ -127,7 +127,7 @@ export function fakeServer(h: Harness, opts: FakeServerOptions = {}): { log: str
   return { log, quiet };
 
   async function answer(req: { url: string; body?: string }) {
-    const { decodeCall, encodeResponse, encodeFault } = await import('../connection/xmlrpc/codec');
+    const { decodeCall, encodeResponse, encodeFault } = await import('../../protocol/xmlrpc');
     const { method, params } = decodeCall(req.body ?? '');
     const endpoint = req.url.replace(/^.*\/xmlrpc\//, '');
     if (endpoint === 'common' && method === 'login') {

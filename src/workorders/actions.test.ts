@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wireButtons } from '../app/wiring';
 import { fakeServer, logOnClient, setUpClient, type Harness } from '../testing/harness';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { clickHandlers } from '../core/registry';
 import { globals, storeObject } from '../core/state';
 import { kv } from '../store/kv';

@@ -1,7 +1,7 @@
-import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject } from '../connection/catalogue';
+import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject } from '../../protocol/catalogue';
 import { checkResponse } from '../connection/check';
 import { execute, handle } from '../connection/execute';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { clickHandlers, type ActionExtra } from '../core/registry';
 import { globals } from '../core/state';

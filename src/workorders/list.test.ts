@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, setUpClient, type Harness, logOnClient } from '../testing/harness';
-import { encodeResponse } from '../connection/xmlrpc/codec';
+import { encodeResponse } from '../../protocol/xmlrpc';
 import { storeObject } from '../core/state';
 import { kv } from '../store/kv';
 import { refreshSearchDocument } from './list';

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { DocumentMain, DocumentObject, DocumentSearch } from '../connection/catalogue';
+import { DocumentMain, DocumentObject, DocumentSearch } from '../../protocol/catalogue';
 import { hooks } from '../core/registry';
 import { measured, measureSince, nextTask } from '../core/perf';
 import { globals, storeObject } from '../core/state';
@@ -15,7 +15,7 @@ import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '..
 import type { WorkOrderItem } from '../store/records';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../connection/xmlrpc/codec';
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { kv } from '../store/kv';
 import { config } from '../core/config';
 import { widgetById } from '../core/locator';

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { DocumentMain } from '../connection/catalogue';
+import { DocumentMain } from '../../protocol/catalogue';
 import { widgetById } from '../core/locator';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { DocumentMain } from '../connection/catalogue';
+import { DocumentMain } from '../../protocol/catalogue';
 import { translateJS } from '../i18n/translate';
 import type { FullWorkOrder, WorkOrderItem } from '../store/records';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { decodeCall } from '../../src/connection/xmlrpc/codec';
+import { decodeCall } from '../../protocol/xmlrpc';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,

@@ -9,7 +9,7 @@ import {
   encodeCall,
   type XmlRpcFault,
   type XmlRpcValue,
-} from '../../src/connection/xmlrpc/codec';
+} from '../../protocol/xmlrpc';
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 

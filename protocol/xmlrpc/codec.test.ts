@@ -12,7 +12,7 @@ import {
   encodeResponse,
   XmlRpcParseError,
   type XmlRpcValue,
-} from './codec';
+} from './index';
 
 const response = (inner: string) =>
   `<?xml version='1.0'?>\n<methodResponse>\n<params>\n<param>\n${inner}\n</param>\n</params>\n</methodResponse>\n`;

@@ -1,5 +1,5 @@
 // Decodes large answers away from the page's thread.
-import { decodeResponse, XmlRpcParseError } from './codec';
+import { decodeResponse, XmlRpcParseError } from '../../protocol/xmlrpc';
 
 export interface DecodeJob {
   id: number;
