@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { decodeResponse, encodeCall } from '../protocol/xmlrpc';
 import { startServer } from '../server/app';
-import { DEMO_DATABASE, demoUser } from '../server/demo-users';
+import { DEMO_DATABASE, demoUser } from '../server/demo/demo-users';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 import { median } from './figures';

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { demoUser } from '../server/demo-users';
+import { demoUser } from '../server/demo/demo-users';
 import { logOnDemo, launchBrowser, phoneContext, startRefServer } from '../tests/e2e/harness';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

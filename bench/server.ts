@@ -4,11 +4,11 @@
 // table; never fails on a figure. Then one technician sends a busy day's reports and downloads
 // his next set.
 //
-//   node --import tsx bench/server.ts [--code <folder holding server/ and src/>]
+//   node --import tsx bench/server.ts [--code <a copy of the project>]
 //
 // The server runs in a child process (its own event loop and thread pool) on a database file
 // prepared here; `--code` runs another copy of the server's code on it, to compare.
-import { serveChild, startServerChild } from '../server/child';
+import { serveChild, startServerChild } from '../server/measure/child';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -17,10 +17,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzip } from 'node:zlib';
 import { decodeResponse, encodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
-import { openDatabase } from '../server/db';
-import { DEMO_DATABASE, demoUser } from '../server/demo-users';
-import { hashPassword } from '../server/passwords';
-import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from '../server/pool';
+import { openDatabase } from '../server/db/db';
+import { ensureDemoData } from '../server/demo/seed';
+import { DEMO_DATABASE, demoUser } from '../server/demo/demo-users';
+import { hashPassword } from '../server/logon/passwords';
+import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from '../server/workorders/pool';
 
 const HOST = '127.0.0.1';
 const here = fileURLToPath(import.meta.url);
@@ -39,6 +40,7 @@ const RUN_LIMIT_MS = 10 * 60_000;
 /** The demo database with technicians who have nothing of their own: their sets are the pool. */
 function prepareDatabase(dbPath: string): { ids: number[]; workOrders: { id: number; name: string }[] } {
   const db = openDatabase(dbPath);
+  ensureDemoData(db);
   try {
     ensureWorkPool(db, DEFAULT_OFFLINE_WORK_ORDERS);
     const hash = hashPassword(PASSWORD);

@@ -7,12 +7,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeResponse, encodeCall, type XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, validHost, type RunningServer } from './app';
-import { parseOrigins } from './http';
-import { atDay, toStamp } from './dates';
-import { keepDemoCurrent } from './db';
-import { demoUser } from './demo-users';
-import { SCHEMA_SQL } from './schema';
-import { seedDemoData } from './seed';
+import { parseOrigins } from './front/http';
+import { atDay, toStamp } from './db/dates';
+import { demoUser } from './demo/demo-users';
+import { SCHEMA_SQL } from './db/schema';
+import { keepDemoCurrent, seedDemoData } from './demo/seed';
 
 interface Raw {
   status: number;

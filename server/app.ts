@@ -2,8 +2,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
-import { valueXml } from './prepared';
-import { openDatabase, type DatabaseHandle } from './db';
+import { valueXml } from './dispatch/prepared';
+import { openDatabase, type DatabaseHandle } from './db/db';
+import { ensureDemoData } from './demo/seed';
 import {
   applyCors,
   BodyBudget,
@@ -18,24 +19,24 @@ import {
   sendJson,
   sendPieces,
   sendText,
-} from './http';
-import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './jqm';
-import { DEFAULT_LOCATION_RADIUS_M } from './location';
+} from './front/http';
+import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './dispatch/jqm';
+import { DEFAULT_LOCATION_RADIUS_M } from './reports/location';
 import { registerMethods } from './methods';
-import { PasswordChecker, ScryptPool } from './passwords';
-import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './rpc';
-import { callHead, HEAD_CHARS } from './callhead';
-import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './pool';
-import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline';
-import { offlineProducts } from './products';
-import { defaultBuilderThreads, OfflineBuilder } from './offline-pool';
-import { PreparedAnswer, piece } from './prepared';
-import { Sleeper } from './sleeper';
-import { serveStatic } from './static';
-import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testswitch';
-import { LogonThrottle, type ThrottleSettings } from './throttle';
+import { PasswordChecker, ScryptPool } from './logon/passwords';
+import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './dispatch/rpc';
+import { callHead, HEAD_CHARS } from './dispatch/callhead';
+import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './workorders/pool';
+import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline/offline';
+import { offlineProducts } from './products/products';
+import { defaultBuilderThreads, OfflineBuilder } from './offline/offline-pool';
+import { PreparedAnswer, piece } from './dispatch/prepared';
+import { Sleeper } from './dispatch/sleeper';
+import { serveStatic } from './front/static';
+import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testmode/testswitch';
+import { LogonThrottle, type ThrottleSettings } from './logon/throttle';
 
-export type { DatabaseHandle } from './db';
+export type { DatabaseHandle } from './db/db';
 
 export interface ServerOptions {
   port: number;
@@ -143,7 +144,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const corsOrigins = new Set(parseOrigins(opts.corsOrigins));
   const passwords = await PasswordChecker.create(new ScryptPool(opts.hashConcurrency ?? 2));
-  const db = openDatabase(opts.dbPath, { seed: opts.seed, busyTimeoutMs: opts.busyTimeoutMs });
+  const db = openDatabase(opts.dbPath, { busyTimeoutMs: opts.busyTimeoutMs });
+  try {
+    ensureDemoData(db, { seed: opts.seed });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const offlineWorkOrders = opts.offlineWorkOrders ?? DEFAULT_OFFLINE_WORK_ORDERS;
   if (opts.seed !== false) ensureWorkPool(db, offlineWorkOrders);
   const offlineHistory: HistoryBound = { ...DEFAULT_HISTORY_BOUND, ...opts.offlineHistory };

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeCall, decodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
-import { demoFacts, type DemoFacts } from './demo-facts';
-import { demoUser } from './demo-users';
-import { execute, fault, raw, result } from './test-client';
+import { demoFacts, type DemoFacts } from './demo/demo-facts';
+import { demoUser } from './demo/demo-users';
+import { execute, fault, raw, result } from './testmode/test-client';
 
 const mario = demoUser('mario.rossi');
 const laura = demoUser('laura.bianchi');

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './app';
-import { DEMO_DATABASE, demoUsers } from './demo-users';
-import { parseOrigins } from './http';
+import { DEMO_DATABASE, demoUsers } from './demo/demo-users';
+import { parseOrigins } from './front/http';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

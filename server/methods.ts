@@ -1,20 +1,20 @@
 // Model methods of the service modules, registered on the dispatcher.
 import type { XmlRpcValue } from '../protocol/xmlrpc';
-import { toStamp } from './dates';
-import { isRecord, SimpleError, type CallContext, type Dispatcher } from './rpc';
-import { DEMO_DATABASE } from './demo-users';
-import { t } from './texts';
-import { getFullFromWorkOrder, getMatrixTreeview } from './fullrecord';
-import { createMatrix } from './plant';
-import { getOfflineData } from './offline';
-import { getMyActiveWorkOrders } from './workorders';
-import { checkLocation } from './location';
-import { downloadReport, emailPrintedReport } from './printout';
-import { createDirectReport } from './reports';
-import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists';
-import { getProductInfo, searchProducts } from './products';
-import { createPartner, searchPartners } from './partners';
-import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './actions';
+import { toStamp } from './db/dates';
+import { isRecord, SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
+import { DEMO_DATABASE } from './demo/demo-users';
+import { t } from './dispatch/texts';
+import { getFullFromWorkOrder, getMatrixTreeview } from './workorders/fullrecord';
+import { createMatrix } from './checklists/plant';
+import { getOfflineData } from './offline/offline';
+import { getMyActiveWorkOrders } from './workorders/workorders';
+import { checkLocation } from './reports/location';
+import { downloadReport, emailPrintedReport } from './reports/printout';
+import { createDirectReport } from './reports/reports';
+import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists/checklists';
+import { getProductInfo, searchProducts } from './products/products';
+import { createPartner, searchPartners } from './customers/partners';
+import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
 import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject, LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../protocol/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {

@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeResponse, encodeCall } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
-import { demoUser } from './demo-users';
-import { BUSY_FAULT, INTERNAL_FAULT } from './rpc';
-import { execute, fault, jqmPost, raw, result, type Raw } from './test-client';
+import { demoUser } from './demo/demo-users';
+import { BUSY_FAULT, INTERNAL_FAULT } from './dispatch/rpc';
+import { execute, fault, jqmPost, raw, result, type Raw } from './testmode/test-client';
 
 const mario = demoUser('mario.rossi');
 let server: RunningServer | undefined;

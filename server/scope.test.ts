@@ -4,9 +4,9 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { startServer, type RunningServer } from './app';
-import { demoFacts, type DemoFacts } from './demo-facts';
-import { demoUser } from './demo-users';
-import { execute, fault, result } from './test-client';
+import { demoFacts, type DemoFacts } from './demo/demo-facts';
+import { demoUser } from './demo/demo-users';
+import { execute, fault, result } from './testmode/test-client';
 
 const mario = demoUser('mario.rossi');
 const john = demoUser('john.smith');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { receivedCalls } from '../../server/actions';
-import { demoUser } from '../../server/demo-users';
+import { receivedCalls } from '../../server/workorders/actions';
+import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { answerDialog, calls, delayAnswers, demoFactsOf, dialogText, injectFault, logOnDemo, useJourney, waitForPage } from './harness';
 import { pickFirstOfMonth as pickFirstOfMonthOn } from './report-steps';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { calls, injectFault, storedValue, useJourney, waitForPage } from './harness';
 

@@ -3,11 +3,11 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 import { startServer, type ServerOptions } from '../../server/app';
-import { demoFacts, type DemoFacts } from '../../server/demo-facts';
-import type { JqmKind } from '../../server/jqm';
-import type { FaultMode } from '../../server/testswitch';
+import { demoFacts, type DemoFacts } from '../../server/demo/demo-facts';
+import type { JqmKind } from '../../server/dispatch/jqm';
+import type { FaultMode } from '../../server/testmode/testswitch';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
@@ -64,7 +64,7 @@ export function phoneContext(browser: Browser, extra: Parameters<Browser['newCon
   });
 }
 
-export type { DemoFacts, DemoMeeting, DemoWorkOrder } from '../../server/demo-facts';
+export type { DemoFacts, DemoMeeting, DemoWorkOrder } from '../../server/demo/demo-facts';
 
 /**
  * Facts of the server's demo data (which work orders are offline, support-only, to accept,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { calls, launchBrowser, phoneContext, startRefServer, storedValue, waitForPage, type RefServer } from './harness';
 

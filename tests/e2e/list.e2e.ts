@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork, pageOnline } from './harness';
 import { pickFirstOfMonth } from './report-steps';
 

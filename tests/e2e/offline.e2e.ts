@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 import { calls, pageOnline, phoneContext, useJourney, waitForPage, setNetwork} from './harness';
 
 const j = useJourney({ pagePerTest: false });

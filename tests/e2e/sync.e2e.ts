@@ -10,7 +10,7 @@ import {
   clearDataSet, injectFault, pageOnline, setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
-import { demoUser } from '../../server/demo-users';
+import { demoUser } from '../../server/demo/demo-users';
 
 // A small offline set: these journeys download it many times.
 const j = useJourney({ server: { offlineProducts: 200 } });

@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { demoFacts, type DemoFacts } from '../../server/demo-facts';
-import { demoUser } from '../../server/demo-users';
+import { demoFacts, type DemoFacts } from '../../server/demo/demo-facts';
+import { demoUser } from '../../server/demo/demo-users';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), 'server_peer.py');
 

@@ -1,0 +1,326 @@
+// The offline data set: what a technician needs to work and write reports without network.
+import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { DatabaseHandle } from '../db/db';
+import { showDate } from '../db/dates';
+import { FullRecords, type Rec } from '../workorders/fullrecord';
+import { visibleIds } from '../workorders/workorders';
+import { isRecord, member, SimpleError, truthy, type CallContext } from '../dispatch/rpc';
+import { t } from '../dispatch/texts';
+import { getMyActiveWorkOrders } from '../workorders/workorders';
+import { poolIds } from '../workorders/pool';
+import { array_detail_types } from '../../protocol/details';
+import { RECORD_KINDS, type ReportColumns } from '../reports/reports';
+import { offlineProducts } from '../products/products';
+import { workOrderChecklists } from '../checklists/checklists';
+import { piece, pieceSync, PreparedAnswer, splitAt, valueXml, type Piece } from '../dispatch/prepared';
+import { randomUUID } from 'node:crypto';
+
+/** Rows of the list a download holds at most, whatever the client asks. */
+export const MAX_OFFLINE_ROWS = 1000;
+
+const SYNC_DATE_RE = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2})$/;
+
+/** The date of the last download as the client writes it ("DD/MM/YYYY HH:mm"), or false. */
+function checkSyncDate(v: XmlRpcValue | undefined): string | false | null {
+  if (v === false || v === null || v === undefined || v === '') return false;
+  if (typeof v !== 'string') return null;
+  const m = SYNC_DATE_RE.exec(v);
+  if (!m) return null;
+  const [d, mo, h, mi] = [+m[1], +m[2], +m[4], +m[5]];
+  return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 && h < 24 && mi < 60 ? v : null;
+}
+
+interface AttachmentRow {
+  id: number;
+  work_order_id: number;
+  name: string;
+  data: Buffer | null;
+  url: string | null;
+}
+
+/** An attachment as the client lists it: a file in base64, or a link. */
+export function attachmentRecord(a: AttachmentRow): Rec {
+  return a.url
+    ? { id: a.id, atype: 'url', attachment_name: a.name, attachment_data: a.url }
+    : { id: a.id, atype: 'binary', attachment_name: a.name, attachment_data: (a.data ?? Buffer.alloc(0)).toString('base64') };
+}
+
+/** On-call rows: the customers of the user's company. */
+function partners(db: DatabaseHandle, companyId: number): Rec[] {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.name, p.extra_notes, p.color, a.name AS address_name, a.street, a.zip, a.city, a.province
+       FROM partners p JOIN partner_companies pc ON pc.partner_id = p.id AND pc.company_id = ?
+       JOIN partner_addresses a ON a.id = (SELECT MIN(id) FROM partner_addresses WHERE partner_id = p.id)
+       ORDER BY p.name`,
+    )
+    .all(companyId) as { id: number; name: string; extra_notes: string; color: string | null; address_name: string; street: string; zip: string; city: string; province: string }[];
+  return rows.map((p) => ({
+    id: p.id,
+    name: p.name,
+    partner_name: p.name,
+    address_name: `${p.street} - ${p.zip} ${p.city}${p.province ? ` (${p.province})` : ''}`,
+    extra_notes: p.extra_notes,
+    color: p.color ?? false,
+  }));
+}
+
+interface ReportRow extends ReportColumns {
+  session_id: string;
+  work_order_id: number;
+  user_id: number;
+}
+
+/** How much of the report history an offline set carries. */
+export interface HistoryBound {
+  /** The latest reports of each work order. */
+  reportsPerWorkOrder: number;
+  /** The latest reports of the whole set. */
+  reportsPerSet: number;
+  /** Bytes of photos, newest reports first; a report whose photos do not fit goes without them. */
+  photoBytes: number;
+}
+
+export const DEFAULT_HISTORY_BOUND: Readonly<HistoryBound> = {
+  reportsPerWorkOrder: 3,
+  reportsPerSet: 100,
+  photoBytes: 4 * 1024 * 1024,
+};
+
+/**
+ * History rows and report-action records of the latest reports of the listed work orders,
+ * within the server's bound: each row opens offline, a report beyond the photo budget
+ * without its photos.
+ */
+function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {
+  const { db, user } = ctx;
+  const bound = ctx.offlineHistory;
+  const reports = db
+    .prepare(
+      `SELECT * FROM (
+         SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
+                note_problems, tech_name, interv_done,
+                ROW_NUMBER() OVER (PARTITION BY work_order_id ORDER BY create_date DESC, id DESC) AS rank,
+                (SELECT COALESCE(SUM(length(data)), 0) FROM report_photos WHERE report_id = reports.id) AS photo_bytes
+         FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)))
+       WHERE rank <= ? ORDER BY create_date DESC, id DESC LIMIT ?`,
+    )
+    .all(JSON.stringify(ids), Math.max(0, bound.reportsPerWorkOrder), Math.max(0, bound.reportsPerSet)) as (ReportRow & { photo_bytes: number })[];
+  const itemsStmt = db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY sequence, id');
+  const photosStmt = db.prepare('SELECT id, name, mimetype, data, matrix_id FROM report_photos WHERE report_id = ? ORDER BY id');
+  const byWo: Rec = {};
+  for (const id of ids) byWo[String(id)] = [];
+  const apply: Rec = {};
+  let photoBudget = bound.photoBytes;
+  for (const r of reports) {
+    const own = r.user_id === user.id;
+    // Actions offline: read and print always; changes only to one's own reports.
+    (byWo[String(r.work_order_id)] as XmlRpcValue[]).push({
+      id: r.id,
+      name: r.name,
+      date_activity: showDate(r.create_date),
+      history_show_read: true,
+      history_read: true,
+      history_show_edit: true,
+      history_edit: own,
+      history_show_remove: own,
+      history_remove: own,
+      history_show_hour: true,
+      history_hour: own,
+      history_show_print: true,
+      history_print: true,
+    });
+    const stores: Record<string, XmlRpcValue> = {};
+    for (const k of array_detail_types) stores[k] = RECORD_KINDS.has(k) ? {} : [];
+    for (const it of itemsStmt.all(r.id) as { kind: string; data: string }[]) {
+      const value = JSON.parse(it.data) as XmlRpcValue;
+      if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;
+      else (stores[it.kind] as XmlRpcValue[]).push(value);
+    }
+    const withPhotos = r.photo_bytes > 0 && r.photo_bytes <= photoBudget;
+    if (withPhotos) photoBudget -= r.photo_bytes;
+    const photos = withPhotos
+      ? (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map((p) => ({
+          id: p.id,
+          photo_name: p.name,
+          photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`,
+          matrix_id: p.matrix_id ?? false,
+        }))
+      : [];
+    const base = records.get(r.work_order_id) ?? {};
+    const documentStore: Rec = { ...base, action: 'read', activity_id: r.id, meeting_enter: r.create_date };
+    const makeReport: Rec = {
+      description_activity: r.description_activity,
+      note_tecnico: r.note_tecnico,
+      note_cliente: r.note_cliente,
+      note_problems: r.note_problems,
+      tech_name: r.tech_name,
+      create_date: showDate(r.create_date),
+    };
+    if (r.interv_done) makeReport.interv_done = 'true';
+    apply[String(r.id)] = {
+      reportStore: {
+        report_session_id: r.session_id,
+        makeReport,
+        detailHour: stores.Hour,
+        detailProd: stores.Prod,
+        detailCheckList: stores.CheckList,
+        detailMatrixCheckList: stores.MatrixCheckList,
+        detailMatrix: stores.Matrix,
+        detailDesc: stores.Desc,
+      },
+      documentStore,
+      photoStore: photos,
+      detailHourStore: stores.Hour,
+      detailProdStore: stores.Prod,
+      detailCheckListStore: stores.CheckList,
+      detailMatrixCheckListStore: stores.MatrixCheckList,
+      detailMatrixStore: stores.Matrix,
+      detailDescStore: stores.Desc,
+    };
+  }
+  return { history: byWo, apply };
+}
+
+/** Where the rows of the set come from: the list method, or a test's rows. */
+export type ListSource = (ctx: CallContext, args: XmlRpcValue[], extra?: { pool?: boolean }) => XmlRpcValue | Promise<XmlRpcValue>;
+
+/** Stands for the catalogue in a set's own part: the shared piece goes in its place. */
+const CATALOGUE_MARKER = `catalogue-${randomUUID()}`;
+
+export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<PreparedAnswer> {
+  if (ctx.offlineBuilder) {
+    return (async () => {
+      checkArguments(ctx, args);
+      const catalogue = ctx.catalogue.piece(ctx);
+      const own = await ctx.offlineBuilder!.build(ctx.user.id, args);
+      return new PreparedAnswer([own.before, await catalogue, own.after]);
+    })();
+  }
+  return offlineData(ctx, args, getMyActiveWorkOrders);
+}
+
+/**
+ * The whole set for the user, built fresh at each download (the client replaces its set
+ * whole): his list, as with the switches off except `show_all_techs`, then the company's
+ * unassigned work up to the server's day size; at most `limit` rows; the catalogue comes
+ * encoded and compressed from the shared cache.
+ * A row without a demo work order behind it (a test's) gets a record made from the row.
+ */
+export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<PreparedAnswer> {
+  const catalogue = ctx.catalogue.piece(ctx);
+  const [before, after] = splitAt(await ownSet(ctx, args, source), CATALOGUE_MARKER);
+  const pieces = await Promise.all([piece(before), catalogue, piece(after)]);
+  return new PreparedAnswer(pieces);
+}
+
+/** A set's own part, as the text before and after its catalogue, compressed (off the request thread). */
+export async function ownSetPieces(ctx: CallContext, args: XmlRpcValue[]): Promise<{ before: Piece; after: Piece }> {
+  const [before, after] = splitAt(await ownSet(ctx, args, getMyActiveWorkOrders), CATALOGUE_MARKER);
+  return { before: pieceSync(before), after: pieceSync(after) };
+}
+
+function checkArguments(ctx: CallContext, args: XmlRpcValue[]): { since: string | false; limit: number; options: XmlRpcValue | undefined } {
+  const { lang } = ctx;
+  const [sinceArg, limitArg, options] = args;
+  const since = checkSyncDate(sinceArg);
+  if (since === null) throw new SimpleError(t(lang, 'bad_sync_date'));
+  if (limitArg !== undefined && (typeof limitArg !== 'number' || !Number.isInteger(limitArg) || limitArg < 1)) {
+    throw new SimpleError(t(lang, 'bad_arguments'));
+  }
+  if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
+  return { since, limit: Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
+}
+
+/** The user's own set, the catalogue left as the marker. */
+async function ownSet(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
+  const { db, user, lang } = ctx;
+  const { since, limit, options } = checkArguments(ctx, args);
+
+  const listArgs = [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }];
+  const rowsOf = (list: XmlRpcValue) => (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []);
+  const items = rowsOf(await source(ctx, listArgs)).slice(0, limit);
+  // His own list first, then the company's unassigned work up to the day's size.
+  const room = Math.min(limit, ctx.offlineWorkOrders) - items.length;
+  if (room > 0) {
+    const own = new Set(items.map((i) => i.id));
+    items.push(...rowsOf(await source(ctx, listArgs, { pool: true })).filter((i) => !own.has(i.id)).slice(0, room));
+  }
+  const ids = items.map((i) => i.id as number);
+
+  const full = new FullRecords(db, user, lang);
+  const demo = new Set([...visibleIds(db, user), ...poolIds(db, user)]);
+  const records = new Map<number, Rec>();
+  for (const item of items) {
+    const id = item.id as number;
+    const rec = demo.has(id) ? full.record(id) : full.fromListRow(item);
+    if (rec) records.set(id, rec);
+  }
+
+  const attachments: Rec = {};
+  const rows = db
+    .prepare('SELECT id, work_order_id, name, data, url FROM attachments WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .all(JSON.stringify(ids)) as AttachmentRow[];
+  for (const a of rows) ((attachments[String(a.work_order_id)] ??= []) as XmlRpcValue[]).push(attachmentRecord(a));
+
+  const listMatrix: Rec = {};
+  const matrix: Rec = {};
+  for (const id of ids) {
+    const { store, rows: equipment } = workOrderChecklists(ctx, id, full);
+    if (!equipment.length) continue;
+    listMatrix[String(id)] = { detailMatrixCheckListStore: store };
+    matrix[String(id)] = { items: equipment };
+  }
+
+  const past = history(ctx, ids, records);
+  return {
+    offline_data: {
+      search_document: items,
+      wo: [...records.values()],
+      attachments,
+      products: CATALOGUE_MARKER,
+      partners: { items: partners(db, user.company_id) },
+      list_matrix_cl: listMatrix,
+      matrix_cl: matrix,
+      history: past.history,
+      apply_data: past.apply,
+      previous_sync_date: since,
+    },
+  };
+}
+
+/** The catalogue's piece of the set, encoded and compressed. */
+export function cataloguePiece(db: DatabaseHandle, limit: number | null): Piece {
+  return pieceSync(valueXml(offlineProducts(db, limit)));
+}
+
+/** Moves on with every change to the products or their units. */
+export function catalogueVersion(db: DatabaseHandle): number {
+  return (db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number } | undefined)?.version ?? 0;
+}
+
+/**
+ * The catalogue as every set carries it, built once per change of the catalogue (and of the
+ * number of products a set holds) and shared by all downloads; one build at a time.
+ */
+export class CatalogueCache {
+  private current: { key: string; piece: Promise<Piece> } | null = null;
+  builds = 0;
+
+  constructor(private readonly build: (limit: number | null) => Promise<Piece>) {}
+
+  piece(ctx: { db: DatabaseHandle; offlineProducts: number | null }): Promise<Piece> {
+    const key = `${catalogueVersion(ctx.db)}:${ctx.offlineProducts ?? 'all'}`;
+    if (this.current?.key !== key) {
+      this.builds++;
+      const built = this.build(ctx.offlineProducts);
+      const entry = { key, piece: built };
+      // A failed build is not kept: the next download tries again.
+      built.catch(() => {
+        if (this.current === entry) this.current = null;
+      });
+      this.current = entry;
+    }
+    return this.current.piece;
+  }
+}
