@@ -32,6 +32,7 @@ import { offlineProducts } from './products/products';
 import { defaultBuilderThreads, OfflineBuilder } from './offline/offline-pool';
 import { PreparedAnswer, piece } from './dispatch/prepared';
 import { Sleeper } from './dispatch/sleeper';
+import { route, serveRoutes, type Route, type RouteHandler } from './front/routes';
 import { serveStatic } from './front/static';
 import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testmode/testswitch';
 import { LogonThrottle, type ThrottleSettings } from './logon/throttle';
@@ -328,75 +329,52 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
-  async function testRoute(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    if (!testSwitch) return false;
-    const rules: Record<string, (input: unknown) => string | null> = {
-      '/__test/fault': (input) => testSwitch.addFault(input),
-      '/__test/delay': (input) => testSwitch.addDelay(input),
-      '/__test/refusal': (input) => testSwitch.setRefusal(input),
-      '/__test/dataset': (input) => testSwitch.setDataSet(input),
-    };
-    if (req.method === 'POST' && Object.prototype.hasOwnProperty.call(rules, path)) {
-      const input = await testInput(req, res);
-      if (input === undefined) return true;
-      const problem = rules[path](input);
-      sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
-      return true;
-    }
-    if (req.method === 'POST' && path === '/__test/reset') {
-      await body(req, res, TEST_BODY_BYTES);
-      testSwitch.reset();
-      services.throttle.reset();
-      sendJson(req, res, 200, { ok: true });
-      return true;
-    }
-    if (req.method === 'GET' && path === '/__test/calls') {
-      sendJson(req, res, 200, testSwitch.calls());
-      return true;
-    }
-    if (req.method === 'GET' && path === '/__test/push_tokens') {
-      const rows = db.prepare('SELECT * FROM push_tokens ORDER BY id').all() as Record<string, unknown>[];
-      sendJson(
-        req,
-        res,
-        200,
-        rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)), logon: JSON.parse(String(r.logon)) })),
-      );
-      return true;
-    }
-    return false;
-  }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
-    const method = req.method ?? 'GET';
-
-    if (method === 'OPTIONS') {
-      send(req, res, 204, '');
-      return;
-    }
-    const rpc = /^\/xmlrpc\/(common|db|object)\/?$/.exec(path);
-    if (rpc) {
-      if (method !== 'POST') sendText(req, res, 405, 'Method Not Allowed', { Allow: 'POST, OPTIONS' });
-      else await xmlrpc(req, res, rpc[1] as Endpoint);
-      return;
-    }
-    const list = /^\/jqm_service\/get_([a-z_]+)_list\/?$/.exec(path);
-    if (list) {
-      if (method !== 'POST') sendText(req, res, 405, 'Method Not Allowed', { Allow: 'POST, OPTIONS' });
-      else await jqm(req, res, list[1], url);
-      return;
-    }
-    if (path.startsWith('/__test/')) {
-      if (!(await testRoute(req, res, path))) sendText(req, res, 404, 'Not found');
-      return;
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      sendText(req, res, 404, 'Not found');
-      return;
-    }
-    if (path === '/deployment.json') {
+  const notAllowed: RouteHandler = (req, res) => sendText(req, res, 405, 'Method Not Allowed', { Allow: 'POST, OPTIONS' });
+  const notFound: RouteHandler = (req, res) => sendText(req, res, 404, 'Not found');
+  /** A test endpoint that sets a rule of the switch from its JSON body. */
+  const testRule = (set: (input: unknown) => string | null): RouteHandler => async (req, res) => {
+    const input = await testInput(req, res);
+    if (input === undefined) return;
+    const problem = set(input);
+    sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
+  };
+  const testRoutes: Route[] = testSwitch
+    ? [
+        route(['POST'], '/__test/fault', testRule((input) => testSwitch.addFault(input))),
+        route(['POST'], '/__test/delay', testRule((input) => testSwitch.addDelay(input))),
+        route(['POST'], '/__test/refusal', testRule((input) => testSwitch.setRefusal(input))),
+        route(['POST'], '/__test/dataset', testRule((input) => testSwitch.setDataSet(input))),
+        route(['POST'], '/__test/reset', async (req, res) => {
+          await body(req, res, TEST_BODY_BYTES);
+          testSwitch.reset();
+          services.throttle.reset();
+          sendJson(req, res, 200, { ok: true });
+        }),
+        route(['GET'], '/__test/calls', (req, res) => sendJson(req, res, 200, testSwitch.calls())),
+        route(['GET'], '/__test/push_tokens', (req, res) => {
+          const rows = db.prepare('SELECT * FROM push_tokens ORDER BY id').all() as Record<string, unknown>[];
+          sendJson(
+            req,
+            res,
+            200,
+            rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)), logon: JSON.parse(String(r.logon)) })),
+          );
+        }),
+      ]
+    : [];
+  const READ = ['GET', 'HEAD'];
+  const clientDir = opts.clientDir;
+  const XMLRPC_PATH = /^\/xmlrpc\/(common|db|object)\/?$/;
+  const JQM_PATH = /^\/jqm_service\/get_([a-z_]+)_list\/?$/;
+  const routes: readonly Route[] = [
+    route(['OPTIONS'], { prefix: '' }, (req, res) => send(req, res, 204, '')),
+    route(['POST'], XMLRPC_PATH, (req, res, at) => xmlrpc(req, res, at.groups[0] as Endpoint)),
+    route('*', XMLRPC_PATH, notAllowed),
+    route(['POST'], JQM_PATH, (req, res, at) => jqm(req, res, at.groups[0], at.url)),
+    route('*', JQM_PATH, notAllowed),
+    ...testRoutes,
+    route('*', { prefix: '/__test/' }, notFound),
+    route(READ, '/deployment.json', (req, res) => {
       const hostName = validHost(req.headers.host) ?? `localhost:${listenPort}`;
       sendJson(req, res, 200, {
         DefaultHostName: hostName,
@@ -405,22 +383,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         mapsApiKey: '',
         maxReportBytes: maxBodyBytes,
       });
-      return;
-    }
-    if (path === '/privacy.html') {
-      send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-      return;
-    }
-    if (opts.clientDir) {
-      await serveStatic(req, res, opts.clientDir, path);
-      return;
-    }
-    sendText(req, res, 404, 'Not found');
-  }
+    }),
+    route(READ, '/privacy.html', (req, res) =>
+      send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }),
+    ),
+    ...(clientDir ? [route(READ, { prefix: '' }, (req, res, at) => serveStatic(req, res, clientDir, at.url.pathname))] : []),
+    route('*', { prefix: '' }, notFound),
+  ];
 
   const server = createServer((req, res) => {
     applyCors(req, res, corsOrigins);
-    route(req, res).catch((err: unknown) => {
+    serveRoutes(routes, req, res).catch((err: unknown) => {
       if (err instanceof BodyTooLarge) {
         sendText(req, res, 413, 'Payload Too Large', { Connection: 'close' });
         return;
