@@ -1,10 +1,13 @@
-// The reference server: XML-RPC endpoints, the JSON controller, deployment settings and the built client.
+// The start-up of the reference server: the database and its demo data, the dispatcher with its
+// methods, the offline-set builders, and the HTTP front with its routing table.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../protocol/xmlrpc';
-import { valueXml } from './dispatch/prepared';
 import { openDatabase, type DatabaseHandle } from './db/db';
 import { ensureDemoData } from './demo/seed';
+import { jqmEndpoint, xmlrpcEndpoint } from './dispatch/endpoints';
+import { piece, valueXml } from './dispatch/prepared';
+import { Dispatcher, type Endpoint, type Services } from './dispatch/rpc';
+import { Sleeper } from './dispatch/sleeper';
 import {
   applyCors,
   BodyBudget,
@@ -17,25 +20,20 @@ import {
   readBody,
   send,
   sendJson,
-  sendPieces,
   sendText,
 } from './front/http';
-import { handleJqm, isJqmKind, jqmQuery, jsonError, jsonRefusal, type JsonAnswer } from './dispatch/jqm';
-import { DEFAULT_LOCATION_RADIUS_M } from './reports/location';
-import { registerMethods } from './methods';
-import { PasswordChecker, ScryptPool } from './logon/passwords';
-import { Dispatcher, isDatabaseBusy, simpleErrorFault, type Endpoint, type RpcOutcome, type Services, type UserRow } from './dispatch/rpc';
-import { callHead, HEAD_CHARS } from './dispatch/callhead';
-import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './workorders/pool';
-import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline/offline';
-import { offlineProducts } from './products/products';
-import { defaultBuilderThreads, OfflineBuilder } from './offline/offline-pool';
-import { PreparedAnswer, piece } from './dispatch/prepared';
-import { Sleeper } from './dispatch/sleeper';
 import { route, serveRoutes, type Route, type RouteHandler } from './front/routes';
 import { serveStatic } from './front/static';
-import { filterArgument, TestSwitch, type CallPlan, type FaultRule } from './testmode/testswitch';
+import { PasswordChecker, ScryptPool } from './logon/passwords';
 import { LogonThrottle, type ThrottleSettings } from './logon/throttle';
+import { registerMethods } from './methods';
+import { CatalogueCache, DEFAULT_HISTORY_BOUND, type HistoryBound } from './offline/offline';
+import { defaultBuilderThreads, OfflineBuilder } from './offline/offline-pool';
+import { offlineProducts } from './products/products';
+import { DEFAULT_LOCATION_RADIUS_M } from './reports/location';
+import { testRoutes } from './testmode/routes';
+import { TestSwitch } from './testmode/testswitch';
+import { DEFAULT_OFFLINE_WORK_ORDERS, ensureWorkPool } from './workorders/pool';
 
 export type { DatabaseHandle } from './db/db';
 
@@ -92,17 +90,8 @@ export interface RunningServer {
   db: DatabaseHandle;
 }
 
-const XML_TYPE = { 'Content-Type': 'text/xml; charset=utf-8' };
-/** Bodies of the JSON controller and of the test endpoints. */
-const FORM_BODY_BYTES = 1024 * 1024;
-/** Bodies of the logon and database endpoints. */
-const SMALL_BODY_BYTES = 1024 * 1024;
-const TEST_BODY_BYTES = 16 * 1024 * 1024;
 /** How long an idle kept-alive connection stays open. */
 const KEEP_ALIVE_MS = 65_000;
-const NO_PLAN: CallPlan = { fault: null, delayMs: 0 };
-const EMPTY_RESPONSE = "<?xml version='1.0'?>\n<methodResponse>\n<params>\n</params>\n</methodResponse>\n";
-const GARBAGE_RESPONSE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>\n';
 
 const PRIVACY_PAGE = `<!doctype html>
 <html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -130,10 +119,6 @@ export function validHost(header: string | undefined): string | null {
   const port = HOST_RE.exec(header)?.[1];
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
   return header;
-}
-
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
 }
 
 function urlHost(host: string): string {
@@ -206,162 +191,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const body = (req: IncomingMessage, res: ServerResponse, limit: number) => readBody(req, { limit, budget, res });
 
-  /** Applies a fault rule; true when it has answered (or deliberately not). */
-  function injectFault(req: IncomingMessage, res: ServerResponse, rule: FaultRule | null, json: boolean): boolean {
-    if (!rule) return false;
-    switch (rule.mode) {
-      case 'transport':
-        req.socket.destroy();
-        return true;
-      case 'hang':
-        // Never answered; the socket goes when the server closes.
-        return true;
-      case 'drop_answer':
-        // The call has run; its answer never leaves.
-        req.socket.destroy();
-        return true;
-      case 'garbage':
-        send(req, res, 200, GARBAGE_RESPONSE, { 'Content-Type': 'text/html; charset=utf-8' });
-        return true;
-      case 'http_error':
-        sendText(req, res, 500, 'Internal Server Error');
-        return true;
-      case 'too_large':
-        // As a body over the limit is answered.
-        sendText(req, res, 413, 'Payload Too Large', { Connection: 'close' });
-        return true;
-      case 'empty':
-        if (json) sendJson(req, res, 200, { data: [] });
-        else send(req, res, 200, EMPTY_RESPONSE, XML_TYPE);
-        return true;
-      case 'simple_error':
-        if (json) sendJson(req, res, 200, jsonRefusal(rule.message).body);
-        else send(req, res, 200, encodeFault(simpleErrorFault(rule.message)), XML_TYPE);
-        return true;
-    }
-  }
-
-  async function xmlrpc(req: IncomingMessage, res: ServerResponse, endpoint: Endpoint): Promise<void> {
-    // Only model calls carry reports and photos; a logon or a database list is a few lines.
-    const text = new TextDecoder('utf-8').decode(await body(req, res, endpoint === 'object' ? maxBodyBytes : Math.min(maxBodyBytes, SMALL_BODY_BYTES)));
-    // The credentials of a model call come first: checked from the body's start, before the rest is decoded.
-    let checked: UserRow | undefined;
-    if (endpoint === 'object') {
-      const head = callHead(text, 3);
-      if (head === null && text.length > HEAD_CHARS) {
-        send(req, res, 200, encodeFault({ faultCode: 1, faultString: 'Parse error: database, user id and password must open the call' }), XML_TYPE);
-        return;
-      }
-      if (head !== null && head.method === 'execute') {
-        const passed = await dispatcher.checkCredentials(head.params[0], head.params[1], head.params[2], { address: clientAddress(req) });
-        if ('fault' in passed) {
-          send(req, res, 200, encodeFault(passed.fault), XML_TYPE);
-          return;
-        }
-        checked = passed.user;
-      }
-    }
-    let call: { method: string; params: XmlRpcValue[] };
-    try {
-      call = decodeCall(text);
-    } catch (err) {
-      const msg = err instanceof Error ? err.message : String(err);
-      send(req, res, 200, encodeFault({ faultCode: 1, faultString: `Parse error: ${msg}` }), XML_TYPE);
-      return;
-    }
-    const isExecute = endpoint === 'object' && call.method === 'execute';
-    const name = isExecute && typeof call.params[4] === 'string' ? call.params[4] : call.method;
-    const plan = testSwitch?.take(name, isExecute, isExecute ? filterArgument(name, call.params.slice(5)) : undefined) ?? NO_PLAN;
-    if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
-      injectFault(req, res, plan.fault, false);
-      return;
-    }
-    const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) }, checked);
-    await sleeper.sleep(plan.delayMs);
-    if (injectFault(req, res, plan.fault, false)) return;
-    if (!('fault' in outcome) && outcome.value instanceof PreparedAnswer) {
-      sendPieces(req, res, 200, outcome.value, XML_TYPE);
-      return;
-    }
-    const answer = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value as XmlRpcValue);
-    send(req, res, 200, answer, XML_TYPE);
-  }
-
-  async function jqm(req: IncomingMessage, res: ServerResponse, kind: string, url: URL): Promise<void> {
-    const form = new URLSearchParams(new TextDecoder('utf-8').decode(await body(req, res, FORM_BODY_BYTES)));
-    if (!isJqmKind(kind)) {
-      const err = jsonError(404, `Unknown list get_${kind}_list`);
-      sendJson(req, res, err.status, err.body);
-      return;
-    }
-    const plan = testSwitch?.take(kind, false, jqmQuery(url.searchParams, form)) ?? NO_PLAN;
-    if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
-      injectFault(req, res, plan.fault, true);
-      return;
-    }
-    let answer: JsonAnswer;
-    try {
-      answer = handleJqm(services, kind, url.searchParams, form, testSwitch);
-    } catch (err) {
-      if (isDatabaseBusy(err)) {
-        logError(`jqm_service ${kind}: database busy`, null);
-        answer = jsonError(503, 'The database is busy: try again in a moment');
-      } else {
-        logError(`jqm_service ${kind}`, err);
-        answer = jsonError(500, 'Internal server error');
-      }
-    }
-    await sleeper.sleep(plan.delayMs);
-    if (injectFault(req, res, plan.fault, true)) return;
-    sendJson(req, res, answer.status, answer.body);
-  }
-
-  /** A JSON body of a test endpoint; undefined when it has answered 400. */
-  async function testInput(req: IncomingMessage, res: ServerResponse): Promise<unknown> {
-    try {
-      return JSON.parse(new TextDecoder('utf-8').decode(await body(req, res, TEST_BODY_BYTES))) as unknown;
-    } catch (err) {
-      if (err instanceof BodyTooLarge || err instanceof BodyBudgetExceeded || err instanceof ClientGone) throw err;
-      sendJson(req, res, 400, { error: 'body is not JSON' });
-      return undefined;
-    }
-  }
-
+  const endpoints = { dispatcher, services, testSwitch, body, maxBodyBytes };
+  const xmlrpc = xmlrpcEndpoint(endpoints);
+  const jqm = jqmEndpoint(endpoints);
   const notAllowed: RouteHandler = (req, res) => sendText(req, res, 405, 'Method Not Allowed', { Allow: 'POST, OPTIONS' });
   const notFound: RouteHandler = (req, res) => sendText(req, res, 404, 'Not found');
-  /** A test endpoint that sets a rule of the switch from its JSON body. */
-  const testRule = (set: (input: unknown) => string | null): RouteHandler => async (req, res) => {
-    const input = await testInput(req, res);
-    if (input === undefined) return;
-    const problem = set(input);
-    sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
-  };
-  const testRoutes: Route[] = testSwitch
-    ? [
-        route(['POST'], '/__test/fault', testRule((input) => testSwitch.addFault(input))),
-        route(['POST'], '/__test/delay', testRule((input) => testSwitch.addDelay(input))),
-        route(['POST'], '/__test/refusal', testRule((input) => testSwitch.setRefusal(input))),
-        route(['POST'], '/__test/dataset', testRule((input) => testSwitch.setDataSet(input))),
-        route(['POST'], '/__test/reset', async (req, res) => {
-          await body(req, res, TEST_BODY_BYTES);
-          testSwitch.reset();
-          services.throttle.reset();
-          sendJson(req, res, 200, { ok: true });
-        }),
-        route(['GET'], '/__test/calls', (req, res) => sendJson(req, res, 200, testSwitch.calls())),
-        route(['GET'], '/__test/push_tokens', (req, res) => {
-          const rows = db.prepare('SELECT * FROM push_tokens ORDER BY id').all() as Record<string, unknown>[];
-          sendJson(
-            req,
-            res,
-            200,
-            rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)), logon: JSON.parse(String(r.logon)) })),
-          );
-        }),
-      ]
-    : [];
   const READ = ['GET', 'HEAD'];
   const clientDir = opts.clientDir;
   const XMLRPC_PATH = /^\/xmlrpc\/(common|db|object)\/?$/;
@@ -372,7 +206,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     route('*', XMLRPC_PATH, notAllowed),
     route(['POST'], JQM_PATH, (req, res, at) => jqm(req, res, at.groups[0], at.url)),
     route('*', JQM_PATH, notAllowed),
-    ...testRoutes,
+    ...(testSwitch ? testRoutes(testSwitch, services, body) : []),
     route('*', { prefix: '/__test/' }, notFound),
     route(READ, '/deployment.json', (req, res) => {
       const hostName = validHost(req.headers.host) ?? `localhost:${listenPort}`;

@@ -6,6 +6,8 @@ export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** Request bodies held in memory at once, all requests together. */
 export const DEFAULT_BODY_BUDGET_BYTES = 4 * MAX_BODY_BYTES;
 const GZIP_MIN_BYTES = 1024;
+/** The content type of XML-RPC answers. */
+export const XML_TYPE = { 'Content-Type': 'text/xml; charset=utf-8' };
 
 const CORS_PREFLIGHT: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',

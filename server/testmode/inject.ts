@@ -1,0 +1,48 @@
+// The faults the test switch injects into an answer: a dropped connection, a hang, an HTTP
+// error, an empty or garbage body, a refusal.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeFault } from '../../protocol/xmlrpc';
+import { send, sendJson, sendText, XML_TYPE } from '../front/http';
+import { jsonRefusal } from '../dispatch/jqm';
+import { simpleErrorFault } from '../dispatch/rpc';
+import type { CallPlan, FaultRule } from './testswitch';
+
+/** The plan of a call when no test switch runs: no fault, no delay. */
+export const NO_PLAN: CallPlan = { fault: null, delayMs: 0 };
+const EMPTY_RESPONSE = "<?xml version='1.0'?>\n<methodResponse>\n<params>\n</params>\n</methodResponse>\n";
+const GARBAGE_RESPONSE = '<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><hr>nginx</body></html>\n';
+
+/** Applies a fault rule; true when it has answered (or deliberately not). */
+export function injectFault(req: IncomingMessage, res: ServerResponse, rule: FaultRule | null, json: boolean): boolean {
+  if (!rule) return false;
+  switch (rule.mode) {
+    case 'transport':
+      req.socket.destroy();
+      return true;
+    case 'hang':
+      // Never answered; the socket goes when the server closes.
+      return true;
+    case 'drop_answer':
+      // The call has run; its answer never leaves.
+      req.socket.destroy();
+      return true;
+    case 'garbage':
+      send(req, res, 200, GARBAGE_RESPONSE, { 'Content-Type': 'text/html; charset=utf-8' });
+      return true;
+    case 'http_error':
+      sendText(req, res, 500, 'Internal Server Error');
+      return true;
+    case 'too_large':
+      // As a body over the limit is answered.
+      sendText(req, res, 413, 'Payload Too Large', { Connection: 'close' });
+      return true;
+    case 'empty':
+      if (json) sendJson(req, res, 200, { data: [] });
+      else send(req, res, 200, EMPTY_RESPONSE, XML_TYPE);
+      return true;
+    case 'simple_error':
+      if (json) sendJson(req, res, 200, jsonRefusal(rule.message).body);
+      else send(req, res, 200, encodeFault(simpleErrorFault(rule.message)), XML_TYPE);
+      return true;
+  }
+}
