@@ -5,10 +5,9 @@ import { array_detail_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
+import type { DetailKind } from '../store/keys';
 import type { OfflineData, ReportRecord } from '../store/records';
 import { megabytes, reportCallBytes } from './size';
-
-type DetailKind = (typeof array_detail_types)[number];
 
 /** Two queued records stand for the same report: the same session, or edits of the same earlier report. */
 export function sameReport(a: ReportRecord, b: ReportRecord): boolean {
@@ -38,7 +37,7 @@ export function offlineDataWith(data: OfflineData | null, report: ReportRecord):
   const entry = data.apply_data?.[key];
   if (!entry) return null;
   const updated = { ...entry, reportStore: report, photoStore: report.photoReceipt };
-  for (const kind of array_detail_types as readonly DetailKind[]) updated[`detail${kind}Store`] = report[`detail${kind}`];
+  for (const kind of array_detail_types) updated[`detail${kind}Store`] = report[`detail${kind}`];
   return { ...data, apply_data: { ...data.apply_data, [key]: updated } };
 }
 
