@@ -8,7 +8,9 @@ import {
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { bindChargeFlags, displayMakeReport } from './session';
-import { displayTakePhotoReport, photoInit, prunePhotoFolders, showListPhoto, takePhotoClick } from './photos';
+import { photoInit, takePhotoClick } from './photo-camera';
+import { prunePhotoFolders } from './photo-store';
+import { displayTakePhotoReport, showListPhoto } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
 import {

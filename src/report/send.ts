@@ -22,7 +22,7 @@ import { cleanSession } from '../store/pagestate';
 import { displayListItemReport, saveDataDetailClick } from './detail';
 import { CHARGE_FLAGS } from './hours';
 import { label, str } from './labels';
-import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photos';
+import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
 import { holdSave, saveAllowed } from './savestate';
 import { setRowTemplate } from './templates';
 

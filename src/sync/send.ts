@@ -14,7 +14,7 @@ import { hideLoading, showLoading } from '../errors/wait';
 import { countText, okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { str } from '../report/labels';
-import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photos';
+import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photo-store';
 import { kv } from '../store/kv';
 import { platform } from '../platform';
 import type { ReportRecord } from '../store/records';
