@@ -226,23 +226,6 @@ export function refreshListDecodes(): void {
   });
 }
 
-/** Fills the unit-of-measure select of a product detail page from `ProdUoM`. */
-export function displayListDecodes(itemType = 'Prod'): void {
-  const select = document.getElementById(`detail${itemType}-product_uom`) as HTMLSelectElement | null;
-  if (!select) return;
-  const before = select.value;
-  select.replaceChildren();
-  const uom = kv.getJSON('reportListDecodes')?.ProdUoM;
-  if (!uom) return;
-  for (const [value, label] of uom) {
-    const opt = document.createElement('option');
-    opt.value = String(value);
-    opt.textContent = label;
-    select.append(opt);
-  }
-  select.value = before || '1';
-}
-
 /** Downloads the database list into `logonListData` (only when the build picks databases from a list). */
 export function refreshListData(): void {
   if (!config.ShowListDB) return;

@@ -1,9 +1,7 @@
 import type { Feature } from '../core/registry';
 import { ui } from '../core/ui';
-import { validateLogon } from '../logon/logon';
-import { kv } from '../store/kv';
 import {
-  displayDetailDescReport, displayDetailItemReport, displayListItemReport, eraseListItemDetailClick, saveDataDetailClick,
+  displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick,
   saveListItemDetailClick,
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
@@ -19,10 +17,6 @@ import {
 } from './materials';
 import { displaySearchProduct, searchProductClick } from './products';
 import { displayConfirmPage, displayViewReport, emailReportClick, printReportClick, saveReportClick } from './send';
-
-function withLogon(fill: () => void): void {
-  if (validateLogon(true)) fill();
-}
 
 /** The report session, its header and its detail items. */
 export const reportFeature: Feature = {

@@ -7,7 +7,7 @@ import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { array_datebox, array_detail_types, array_signature_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { downloadFile, type FileRecord } from '../device/files';
@@ -388,8 +388,3 @@ export async function displayViewReport(): Promise<void> {
   displayListItemReport('Prod', true, false, true);
 }
 
-/** For tests: no send in flight. */
-export function resetSending(): void {
-  sending = null;
-  globals.reportStore = globals.reportStore ?? {};
-}
