@@ -10,11 +10,11 @@ import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { keySort } from '../core/keysort';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { widgetById } from '../core/locator';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
 import { sanitizeRowMarkup } from './markup';
 import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
@@ -40,25 +40,16 @@ export function selectChecklistMatrixClick(): void {
   ui.pages.changePage('page_searchMatrix');
 }
 
-let boundFilter: HTMLInputElement | null = null;
-
 /** Before the equipment list shows. */
 export function displaySearchMatrix(): void {
   if (!validateLogon(true)) return;
   const f = widgetById('filterSearchMatrix');
-  if (f instanceof HTMLInputElement && boundFilter !== f) {
-    boundFilter = f;
-    f.addEventListener('keyup', keysOnFilterSearchMatrix);
-    f.addEventListener('change', keysOnFilterSearchMatrix);
-  }
+  if (f instanceof HTMLInputElement) bindSearchField(f, keysOnFilterSearchMatrix, { latest: () => globals.FilterLastMatrix });
   kv.remove('selectDetailCheckListType');
   refreshCheckListMatrix(chosenWorkOrder());
 }
 
-export function keysOnFilterSearchMatrix(): void {
-  const f = widgetById('filterSearchMatrix') as HTMLInputElement | null;
-  const text = f?.value ?? '';
-  if (text === globals.FilterLastMatrix) return;
+export function keysOnFilterSearchMatrix(text: string): void {
   refreshSearchMatrix(text, chosenWorkOrder());
 }
 
@@ -133,8 +124,7 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
 export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest, workOrder = chosenWorkOrder()): void {
   // Rows of a work order left meanwhile.
   if (workOrder !== chosenWorkOrder()) return;
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastMatrix)) return;
+  if (isStaleAnswer(response, globals.FilterLastMatrix)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
   if (items === undefined) {
     loading(false);

@@ -1,16 +1,16 @@
 import { html, render } from 'lit-html';
 import { DocumentObject } from '../connection/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
+import { checkResponse, displayUnexpectedAnswer, recordList } from '../connection/check';
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
 import { question } from './record';
 import { QUESTION_PAGE, readChecklist, referenceOrigin, saveDetailCheckListClick, setPickedReference } from './survey';
@@ -24,24 +24,15 @@ export async function searchRefClick(_idButton = ''): Promise<void> {
   ui.pages.changePage('page_searchReference');
 }
 
-let boundFilter: HTMLInputElement | null = null;
-
 export function displaySearchReference(): void {
   if (!validateLogon(true)) return;
   const f = widgetById('filterSearchReference');
-  if (f instanceof HTMLInputElement && boundFilter !== f) {
-    boundFilter = f;
-    f.addEventListener('keyup', keysOnFilterSearchReference);
-    f.addEventListener('change', keysOnFilterSearchReference);
-  }
+  // Key releases that change nothing (arrows, shift) send no request.
+  if (f instanceof HTMLInputElement) bindSearchField(f, keysOnFilterSearchReference, { latest: () => globals.FilterLastReference });
   refreshSearchReference('');
 }
 
-export function keysOnFilterSearchReference(): void {
-  const f = widgetById('filterSearchReference') as HTMLInputElement | null;
-  const text = f?.value ?? '';
-  // Key releases that change nothing (arrows, shift) send no request.
-  if (text === globals.FilterLastReference) return;
+export function keysOnFilterSearchReference(text: string): void {
   refreshSearchReference('', text);
 }
 
@@ -67,8 +58,7 @@ export function refreshSearchReference(_idButton: string, filterData?: string): 
 }
 
 export function displayListReference(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastReference)) return;
+  if (isStaleAnswer(response, globals.FilterLastReference)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, REF_WAIT);
   if (items === undefined) return;
   const rows = recordList(items);

@@ -4,6 +4,7 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { bindSearchField } from '../core/search';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
@@ -196,22 +197,14 @@ export function refreshListMatrix(filter: string, records: readonly EquipmentRec
   else if (!selected) toolbar(false);
 }
 
-function keysOnFilterListMatrix(): void {
-  const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
-  refreshListMatrix(field?.value ?? '', readEquipment());
+function keysOnFilterListMatrix(text: string): void {
+  refreshListMatrix(text, readEquipment());
 }
-
-const boundFilters = new WeakSet<Element>();
 
 /** Before the equipment page shows. */
 export function displayMatrix(): void {
   const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
-  if (field && !boundFilters.has(field)) {
-    boundFilters.add(field);
-    field.addEventListener('keyup', keysOnFilterListMatrix);
-    field.addEventListener('input', keysOnFilterListMatrix);
-    field.addEventListener('change', keysOnFilterListMatrix);
-  }
+  if (field) bindSearchField(field, keysOnFilterListMatrix, { events: ['keyup', 'input', 'change'] });
   if (field) field.value = '';
   refreshListMatrix('', readEquipment());
 }

@@ -7,6 +7,7 @@ import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../connection/xmlrpc/codec';
 import { widgetById } from '../core/locator';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
@@ -54,26 +55,19 @@ export function displayListTechsPermissions(response: XmlRpcValue[]): void {
   if (globals.documentStore) globals.documentStore['scheduleHelpdesk-tech_id_items'] = structuredClone(techs);
 }
 
-let boundField: HTMLInputElement | null = null;
-
 /** Before the on-call page shows: the field searches at each key, and the list loads with no text. */
 export function displaySearchAvailability(): void {
   if (!validateLogon(true)) return;
   const field = widgetById('filterSearchAvailability');
-  if (field instanceof HTMLInputElement && boundField !== field) {
-    boundField = field;
-    field.addEventListener('keyup', keysOnFilterSearchAvailability);
-    field.addEventListener('change', keysOnFilterSearchAvailability);
-  }
+  if (field instanceof HTMLInputElement) bindSearchField(field, keysOnFilterSearchAvailability);
   const offline = widgetById('offlineAvail');
   if (offline) offline.hidden = storeObject.isOnline;
   refreshSearchAvailability('');
 }
 
 /** A search with the field's text. */
-export function keysOnFilterSearchAvailability(): void {
-  const field = widgetById('filterSearchAvailability') as HTMLInputElement | null;
-  refreshSearchAvailability('', field?.value ?? '');
+export function keysOnFilterSearchAvailability(text: string): void {
+  refreshSearchAvailability('', text);
 }
 
 /** Loads the on-call list for a text (none: the field is emptied and every customer shows). */
@@ -94,8 +88,7 @@ export function refreshSearchAvailability(_idButton?: string, filterData?: strin
 
 /** The answer of the on-call search: an answer to an older text is dropped. */
 export function displayListAvailability(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && str(first.filter) !== globals.FilterLastAvailability) return;
+  if (isStaleAnswer(response, globals.FilterLastAvailability)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
   if (items === undefined) return;
   const rows = availabilityRows(items);

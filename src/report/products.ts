@@ -10,6 +10,7 @@ import { measured } from '../core/perf';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { displaySimpleError } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
@@ -55,29 +56,19 @@ function requestOptions(withEquipment: boolean): { [k: string]: XmlRpcValue } {
   return opts;
 }
 
-let boundField: HTMLInputElement | null = null;
-
 /** Before the search page shows: the field searches at each key, and an unfiltered search runs. */
 export function displaySearchProduct(): void {
   if (!validateLogon(true)) return;
   const field = widgetById('filterSearchProduct');
-  if (field instanceof HTMLInputElement && boundField !== field) {
-    boundField = field;
-    field.addEventListener('keyup', keysOnFilterSearchProduct);
-    field.addEventListener('change', keysOnFilterSearchProduct);
-  }
+  // The text already searched asks nothing again: Back stays out of the wait state for the tap that left the field.
+  if (field instanceof HTMLInputElement) bindSearchField(field, keysOnFilterSearchProduct, { latest: () => globals.FilterLastProduct });
   const offline = widgetById('offlineProd');
   if (offline) offline.hidden = storeObject.isOnline;
   refreshSearchProduct('');
 }
 
-/** A search with the field's text, when it changed. */
-export function keysOnFilterSearchProduct(): void {
-  const field = widgetById('filterSearchProduct') as HTMLInputElement | null;
-  const text = field?.value ?? '';
-  // The text already searched (leaving the field, a key that types nothing) asks nothing again:
-  // Back stays out of the wait state for the tap that left the field.
-  if (text === globals.FilterLastProduct) return;
+/** A search with the field's text. */
+export function keysOnFilterSearchProduct(text: string): void {
   refreshSearchProduct('', text);
 }
 
@@ -103,19 +94,9 @@ export function refreshSearchProduct(_idButton: string, filterData?: string): vo
   });
 }
 
-/**
- * Whether an answer belongs to the latest search: its echoed filter is the latest text. An
- * unfiltered search is answered by an answer without filter text, so that a late answer to a
- * text since cleared is dropped too.
- */
-export function answersLatestSearch(echoed: unknown, latest: string): boolean {
-  return (typeof echoed === 'string' ? echoed : '') === latest;
-}
-
 /** The answer of the product search. */
 export function displayListProduct(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastProduct)) {
+  if (isStaleAnswer(response, globals.FilterLastProduct)) {
     toggleWaitStatus(false, BACK);
     return;
   }
