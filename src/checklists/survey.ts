@@ -4,6 +4,7 @@ import { config } from '../core/config';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { fillSelect } from '../core/select';
 import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
@@ -381,7 +382,7 @@ function applyDefinition(k: string, v: unknown, values: Record<string, unknown>)
   }
   const options = Array.isArray(values.scelta_ids) ? values.scelta_ids.map(String) : [];
   if (k === 'scelta_id_1' && el instanceof HTMLSelectElement) {
-    el.replaceChildren(new Option('', ''), ...options.map((o) => new Option(o, o)));
+    fillSelect(el, [['', ''], ...options.map((o) => [o, o] as const)]);
     labelTimers.push(setTimeout(() => ui.widgets.refreshPage(QUESTION_PAGE), REFRESH_DELAY_MS));
   } else if (k === 'scelta_ids_1' && el) {
     render(

@@ -2,6 +2,7 @@ import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
+import { fillSelect } from '../core/select';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { showLoading, toggleWaitStatus } from '../errors/wait';
 import { countText, okCancelLabels, translateJS } from '../i18n/translate';
@@ -241,12 +242,7 @@ export function refreshListData(): void {
       if (!Array.isArray(result)) return;
       const list = input('logonListData') as HTMLSelectElement | null;
       if (!list) return;
-      list.replaceChildren();
-      for (const name of result) {
-        const opt = document.createElement('option');
-        opt.value = opt.textContent = String(name);
-        list.append(opt);
-      }
+      fillSelect(list, result.map((name) => [name, name] as const));
       if (globals.logonStore.logonData) list.value = globals.logonStore.logonData;
       if (dataDiv) dataDiv.hidden = true;
       if (listDiv) listDiv.hidden = false;

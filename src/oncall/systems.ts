@@ -1,4 +1,5 @@
 import { widgetById } from '../core/locator';
+import { fillSelect } from '../core/select';
 
 /** A system of the customer, on one of its addresses. */
 export interface SystemRecord {
@@ -16,23 +17,16 @@ function idOf(v: unknown): string {
   return id === undefined || id === null || id === false ? '' : String(id);
 }
 
-function option(value: string, text: string): HTMLOptionElement {
-  const opt = document.createElement('option');
-  opt.value = value;
-  opt.textContent = text;
-  return opt;
-}
-
 /** Refills the system select: "0" with no text, then the systems of the chosen address. */
 export function filterSystems(systems: readonly SystemRecord[] | null | undefined): void {
   const select = widgetById(SYSTEM_SELECT);
   if (!(select instanceof HTMLSelectElement)) return;
   const address = (widgetById(ADDRESS_SELECT) as HTMLSelectElement | null)?.value ?? '';
   const list = Array.isArray(systems) ? systems : [];
-  select.replaceChildren(
-    option('0', ''),
-    ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => option(String(s.id), String(s.name ?? ''))),
-  );
+  fillSelect(select, [
+    ['0', ''],
+    ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => [s.id, s.name ?? ''] as const),
+  ]);
   select.selectedIndex = 0;
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }

@@ -4,6 +4,7 @@ import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { fillSelect } from '../core/select';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
@@ -177,14 +178,7 @@ export async function confirmProdEditQtyClick(_idButton?: string): Promise<void>
 }
 
 function setSelectOptions(select: HTMLSelectElement, keep: string): void {
-  select.replaceChildren(
-    ...getListForSelect(select.id).map(([value, text]) => {
-      const opt = select.ownerDocument.createElement('option');
-      opt.value = String(value);
-      opt.textContent = String(text);
-      return opt;
-    }),
-  );
+  fillSelect(select, getListForSelect(select.id));
   select.value = keep;
   if (select.value !== keep) select.selectedIndex = -1;
 }

@@ -3,6 +3,7 @@ import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { hooks } from '../core/registry';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { fillSelect } from '../core/select';
 import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
 import type { JsonCatalogue } from './keys';
@@ -149,14 +150,7 @@ export function loadWidgetsFromPage(
     if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox')) el.checked = false;
     else if (!isButton(el)) el.value = '';
     if (el instanceof HTMLSelectElement) {
-      el.replaceChildren(
-        ...getListForSelect(el.id).map(([value, label]) => {
-          const opt = el.ownerDocument.createElement('option');
-          opt.value = String(value);
-          opt.textContent = String(label);
-          return opt;
-        }),
-      );
+      fillSelect(el, getListForSelect(el.id));
       el.selectedIndex = -1;
       signalChange(el);
     }
