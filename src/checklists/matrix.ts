@@ -20,6 +20,7 @@ import { sanitizeRowMarkup } from './markup';
 import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
 import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
 import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
+import { unsetAsEmpty } from '../core/text';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
@@ -171,15 +172,14 @@ export function sendStatusText(count: number): string {
   return `${count} ${translateJS(count === 1 ? '_element' : '_elements')}${translateJS('_to_send')}`;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null || v === false ? '' : String(v));
 
 const tmplItemSearchMatrix = (r: MatrixRow) =>
-  html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
+  html`<li data-matrix=${unsetAsEmpty(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
     <div class="item-title vlm-matrix-template">${
-      text(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(text(r.matrix_template))) : text(r.name) || text(r.code)}</div>
-    <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
-    <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
-      text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;
+      unsetAsEmpty(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(unsetAsEmpty(r.matrix_template))) : unsetAsEmpty(r.name) || unsetAsEmpty(r.code)}</div>
+    <div class="item-subtitle">${unsetAsEmpty(r.brand)} ${unsetAsEmpty(r.model)} ${unsetAsEmpty(r.system)}</div>
+    <div class="item-text vlm-badges">${unsetAsEmpty(r.warn) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.warn)}</span>` : ''}${
+      unsetAsEmpty(r.status) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.status)}</span>` : ''}</div></div></a></li>`;
 
 let boundList: HTMLElement | null = null;
 

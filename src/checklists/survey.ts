@@ -18,6 +18,7 @@ import {
   undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
+import { unsetAsEmpty } from '../core/text';
 
 export type SurveyKind = '' | 'Matrix';
 
@@ -244,7 +245,7 @@ function valueOf(name: string): string {
 
 function setValue(name: string, value: unknown): void {
   const el = field(name);
-  const text = value === undefined || value === null || value === false ? '' : String(value);
+  const text = unsetAsEmpty(value);
   if (el instanceof HTMLSelectElement) {
     if (text !== '' && !Array.from(el.options).some((o) => o.value === text)) el.add(new Option(text, text));
     el.value = text;

@@ -1,3 +1,5 @@
+import { textOf } from './text';
+
 // The search fields of the search pages: when a text is searched, and which answers still count.
 
 /**
@@ -6,7 +8,7 @@
  * text since cleared is dropped too.
  */
 export function answersLatestSearch(echoed: unknown, latest: string): boolean {
-  return (typeof echoed === 'string' ? echoed : '') === latest;
+  return textOf(echoed) === latest;
 }
 
 /** A search answer whose first record echoes a filter other than the latest text: it is dropped. */

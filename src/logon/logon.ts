@@ -19,6 +19,7 @@ import { cleanSession } from '../store/pagestate';
 import { kv, StoreWriteError } from '../store/kv';
 import type { Choice, LogonRecord } from '../store/keys';
 import { checkRequiredFields, fillSettingsPage, focusHostField, input, LOGON_FIELDS, takeListedDatabase, typedHost } from './settings';
+import { errorText } from '../core/text';
 
 const RECHECK_MS = 2000;
 
@@ -130,7 +131,7 @@ export async function logonMakeClick(idButton?: string, autoMode = false): Promi
     await applySuccessLogon(answer.response, record, params[2]);
   } catch (err) {
     if (isRpcFailure(err)) displayErrorInfo(err.request, err.status, err.error);
-    else displaySimpleError(translateJS('_login'), err instanceof Error ? err.message : String(err));
+    else displaySimpleError(translateJS('_login'), errorText(err));
   } finally {
     logonInFlight = false;
   }

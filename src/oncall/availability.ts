@@ -16,6 +16,7 @@ import { kv } from '../store/kv';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
 import { setDocumentStore } from '../store/document';
 import type { FullWorkOrder } from '../store/records';
+import { unsetAsEmpty } from '../core/text';
 
 /** A row of the on-call list. */
 export interface AvailabilityRow {
@@ -35,10 +36,6 @@ export interface AvailabilityRow {
 const KEPT_MEMBERS = ['scheduleHelpdesk-tech_id_items', 'scheduleDocument-tech_id_items'] as const;
 /** The address select is filled by the helpdesk page when it shows; the systems follow it then. */
 export const SYSTEMS_DELAY_MS = 500;
-
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
 
 /** Asks for the technicians available for on-call work. */
 export function refreshTechsPermissions(): void {
@@ -115,7 +112,7 @@ export function offlineRefreshSearchAvailability(filterData: string): void {
   );
   const needle = filterData.toLocaleLowerCase();
   // A search that finds nobody says so, as online.
-  showRows(needle === '' ? rows : rows.filter((r) => str(r.partner_name).toLocaleLowerCase().includes(needle)), true);
+  showRows(needle === '' ? rows : rows.filter((r) => unsetAsEmpty(r.partner_name).toLocaleLowerCase().includes(needle)), true);
 }
 
 const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -132,11 +129,11 @@ export function rowColour(v: unknown): string | null {
 /** A row of the on-call list: the customer, its address in grey italics, the notes. */
 export function tmplItemSearchAvailability(r: AvailabilityRow): TemplateResult {
   const colour = rowColour(r.color);
-  const notes = str(r.extra_notes);
+  const notes = unsetAsEmpty(r.extra_notes);
   return html`<li class="vlm-avail-row" style=${styleMap(colour ? { backgroundColor: colour } : {})}>
     <a href="#" class="item-link item-content" data-partner-id=${String(r.id)}><div class="item-inner">
-      <div class="item-title">${str(r.partner_name)}</div>
-      <div class="item-subtitle vlm-avail-address">${str(r.address_name)}</div>
+      <div class="item-title">${unsetAsEmpty(r.partner_name)}</div>
+      <div class="item-subtitle vlm-avail-address">${unsetAsEmpty(r.address_name)}</div>
       ${notes !== '' ? html`<div class="item-text">${notes}</div>` : nothing}
     </div></a></li>`;
 }

@@ -1,5 +1,6 @@
 import { widgetById } from '../core/locator';
 import { fillSelect } from '../core/select';
+import { unsetAsEmpty } from '../core/text';
 
 /** A system of the customer, on one of its addresses. */
 export interface SystemRecord {
@@ -14,7 +15,7 @@ const SYSTEM_SELECT = 'scheduleHelpdesk-system_ids';
 
 function idOf(v: unknown): string {
   const id = Array.isArray(v) ? v[0] : v;
-  return id === undefined || id === null || id === false ? '' : String(id);
+  return unsetAsEmpty(id);
 }
 
 /** Refills the system select: "0" with no text, then the systems of the chosen address. */

@@ -1,7 +1,7 @@
 import { AsciiText, base64Ascii } from '../connection/xmlrpc/codec';
 import { alertStoreError } from '../errors/alert';
 import { storeObject } from '../core/state';
-import { errorText } from '../core/text';
+import { errorText, textOf } from '../core/text';
 import { Base64Binary, isInside, joinAddress, loadMediaPath } from '../device/files';
 import { platform } from '../platform';
 import { kv } from '../store/kv';
@@ -189,7 +189,7 @@ export async function prunePhotoFolders(): Promise<string[]> {
 /** The page a photo was asked from and its kind (`photoContext`, "kind§page"). */
 export function readPhotoContext(): { kind: string; page: string } {
   const text = kv.getJSON('photoContext');
-  const value = typeof text === 'string' ? text : '';
+  const value = textOf(text);
   const at = value.indexOf('§');
   return at < 0 ? { kind: '', page: '' } : { kind: value.slice(0, at), page: value.slice(at + 1) };
 }

@@ -17,7 +17,8 @@ import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { PageId } from '../ui/page-ids';
-import { label, str } from './labels';
+import { label } from './labels';
+import { unsetAsEmpty } from '../core/text';
 import { equipmentId, readStore } from './scope';
 
 const BACK = ['#returnDetailProd'];
@@ -34,8 +35,8 @@ export function getDetailPageFromSearchProduct(): string {
 
 /** True when a material of the report, in any scope, is this product. */
 export function existsProduct(idProduct: unknown): boolean {
-  const id = str(idProduct);
-  return id !== '' && readStore('Prod').some((item) => str(item.product_id) === id);
+  const id = unsetAsEmpty(idProduct);
+  return id !== '' && readStore('Prod').some((item) => unsetAsEmpty(item.product_id) === id);
 }
 
 /** The `searchProduct` button. */
@@ -118,7 +119,7 @@ export function matchProducts(products: readonly ProductRow[], filter: string, l
   // Built at the first, unfiltered search of the page, so that no key pays for it.
   let names = lowerNames.get(products);
   if (!names) {
-    names = products.map((p) => str(p.product_name).toLowerCase());
+    names = products.map((p) => unsetAsEmpty(p.product_name).toLowerCase());
     lowerNames.set(products, names);
   }
   const needle = filter.toLowerCase();
@@ -143,9 +144,9 @@ export function offlineRefreshSearchProduct(filter: string): void {
 }
 
 export function tmplItemSearchProduct(p: ProductRow): TemplateResult {
-  return html`<li><a href="#" class="item-link item-content" data-product-id=${str(p.product_id)}><div class="item-inner">
-    <div class="item-title">${str(p.product_name)}</div>
-    <div class="item-text">${str(p.product_code)} <i>${label('_um')} ${str(p.product_uom_name)}</i></div>
+  return html`<li><a href="#" class="item-link item-content" data-product-id=${unsetAsEmpty(p.product_id)}><div class="item-inner">
+    <div class="item-title">${unsetAsEmpty(p.product_name)}</div>
+    <div class="item-text">${unsetAsEmpty(p.product_code)} <i>${label('_um')} ${unsetAsEmpty(p.product_uom_name)}</i></div>
   </div></a></li>`;
 }
 
@@ -211,7 +212,7 @@ export function applySuccessFullProductInfo(response: XmlRpcValue[], _status?: s
 export function offlineRefreshFullProductInfo(idProduct: string): void {
   toggleWaitStatus(false, SAVE);
   const products = kv.getJSON('offline_data')?.products;
-  const info = Array.isArray(products) ? products.find((p) => str(p.product_id) === str(idProduct)) : undefined;
+  const info = Array.isArray(products) ? products.find((p) => unsetAsEmpty(p.product_id) === unsetAsEmpty(idProduct)) : undefined;
   if (info) kv.setJSON('selectSearchProd', structuredClone(info));
   showDetailPage();
 }

@@ -21,13 +21,14 @@ function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === false;
 }
 
-function text(v: string | null): string | null {
+/** An empty text as null. */
+function emptyAsNull(v: string | null): string | null {
   return v === null || v === '' ? null : v;
 }
 
 /** The scope the stored selections give. */
 export function currentScope(): Scope {
-  return { system: text(kv.get('selectDetailSystem')), equipment: text(kv.get('selectMatrixTreeview')) };
+  return { system: emptyAsNull(kv.get('selectDetailSystem')), equipment: emptyAsNull(kv.get('selectMatrixTreeview')) };
 }
 
 /**
