@@ -18,7 +18,7 @@ import {
   undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
-import { unsetAsEmpty } from '../core/text';
+import { nullishAsEmpty, unsetAsEmpty } from '../core/text';
 
 export type SurveyKind = '' | 'Matrix';
 
@@ -354,7 +354,7 @@ export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
 }
 
 function applyDefinition(k: string, v: unknown, values: Record<string, unknown>): void {
-  const text = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  const text = nullishAsEmpty(v);
   if (k === 'lbl_bool_s' || k === 'lbl_bool_n') {
     const lbl = field(k);
     show(lbl);

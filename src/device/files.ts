@@ -12,7 +12,7 @@ import { translateJS } from '../i18n/translate';
 import { isIOS, isWindows, platform } from '../platform';
 import { FileError, type FilePlace } from '../platform/files/types';
 import { kv } from '../store/kv';
-import { errorText } from '../core/text';
+import { errorText, textOf } from '../core/text';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Int16Array(128).fill(-1);
@@ -215,8 +215,8 @@ export async function downloadFile(records: readonly FileRecord[], index: number
     log(`No file at position ${index}`);
     return false;
   }
-  const bytes = Base64Binary.decode(typeof record.attachment_data === 'string' ? record.attachment_data : '');
-  const name = sanitizeFileName(typeof record.attachment_name === 'string' ? record.attachment_name : '');
+  const bytes = Base64Binary.decode(textOf(record.attachment_data));
+  const name = sanitizeFileName(textOf(record.attachment_name));
   const mime = getMIMEtype(extensionOf(name)) ?? null;
   if (Object.keys(storeObject.MIMETypes).length === 0) get_mime_types();
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime ?? 'application/octet-stream' });

@@ -8,7 +8,7 @@ import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { displayDetailItemReport, displayListItemReport, kindOperations } from './detail';
 import { label } from './labels';
-import { unsetAsEmpty } from '../core/text';
+import { nullishAsEmpty, unsetAsEmpty } from '../core/text';
 import { currentScope, readStore, splitStore, type DetailRecord } from './scope';
 import { setRowTemplate } from './templates';
 
@@ -163,7 +163,7 @@ export function displayDetailHourReport(): void {
   const select = widgetById('detailHour-tech_id');
   if (select instanceof HTMLSelectElement && select.value === '') {
     const uid = kv.getJSON('logonStore')?.uid;
-    select.value = uid === undefined || uid === null ? '' : String(uid);
+    select.value = nullishAsEmpty(uid);
     if (select.value === '') select.selectedIndex = -1;
   }
   const record = storedDocument();

@@ -17,10 +17,6 @@ import { showListPhoto } from './photos';
 const ALBUM_TITLE = 'Selezionare';
 const ALBUM_MAX = 10;
 
-function log(text: string): void {
-  platform.console.log(text);
-}
-
 
 // --- Settings ------------------------------------------------------------------------------
 
@@ -100,7 +96,7 @@ export async function photoAlbumChoice(): Promise<void> {
       if (typeof fileName === 'string' && fileName !== '') name = fileName;
       data = resizeImage(await platform.camera.decodeImage(blob), resolution, quality / 100);
     } catch (err) {
-      log(`Album image fail... ${errorText(err)}`);
+      platform.console.log(`Album image fail... ${errorText(err)}`);
       unreadable.push(name);
       continue;
     }

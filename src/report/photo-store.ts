@@ -25,10 +25,6 @@ export type PhotoOrigin = 'Report' | 'Document';
 
 const NAME_PREFIX = 'Foto n.';
 
-function log(text: string): void {
-  platform.console.log(text);
-}
-
 
 // --- Numbering and files ------------------------------------------------------------------
 
@@ -147,7 +143,7 @@ export async function deleteReportPhotos(sessionId: string): Promise<boolean> {
     if (kv.getJSON('photoLastNumber')?.session === sessionId) kv.remove('photoLastNumber');
     return true;
   } catch (err) {
-    log(`Delete photos fail... ${errorText(err)}`);
+    platform.console.log(`Delete photos fail... ${errorText(err)}`);
     return false;
   }
 }
@@ -181,7 +177,7 @@ export async function prunePhotoFolders(): Promise<string[]> {
       removed.push(name);
     }
   } catch (err) {
-    log(`Photo folders not pruned... ${errorText(err)}`);
+    platform.console.log(`Photo folders not pruned... ${errorText(err)}`);
   }
   return removed;
 }

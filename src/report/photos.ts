@@ -13,10 +13,6 @@ import { photoDataText, readPhotoBytes, readPhotoContext, readPhotos, writePhoto
 
 // The photo page: the list of the report's photos with preview, erase and stamp.
 
-function log(text: string): void {
-  platform.console.log(text);
-}
-
 
 // --- The photo list -------------------------------------------------------------------------
 
@@ -42,7 +38,7 @@ export async function readFileLoopPreview(
     try {
       photo.photo_data = photoDataText(await readPhotoBytes(photo.photo_path));
     } catch (err) {
-      log(errorText(err));
+      platform.console.log(errorText(err));
       delete photo.photo_data;
     }
   }

@@ -8,6 +8,7 @@ import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
 import type { JsonCatalogue } from './keys';
 import { documentCopy } from './document';
+import { nullishAsEmpty } from '../core/text';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
 type Decodes = Record<string, ReadonlyArray<readonly [string | number, string]>>;
@@ -164,7 +165,7 @@ export function loadWidgetsFromPage(
       for (const opt of Array.from(el.options)) opt.selected = chosen.includes(opt.value);
     } else {
       const v = values[el.id];
-      el.value = v === undefined || v === null ? '' : String(v);
+      el.value = nullishAsEmpty(v);
       if (el instanceof HTMLSelectElement && v === undefined) el.selectedIndex = -1;
     }
     if (el instanceof HTMLSelectElement) signalChange(el);

@@ -7,6 +7,7 @@ import { postJsonController } from '../connection/rpc';
 import { readLogonStore } from '../connection/auth';
 import { platform } from '../platform';
 import { filterSearchDocument } from './filter';
+import { nullishAsEmpty } from '../core/text';
 
 export type AutocompleteKind =
   | 'filter_partner'
@@ -132,7 +133,7 @@ function choose(field: string, state: FieldState, index: number): void {
   setInput(field, picked.name);
   ui.widgets.showSuggestions(field, []);
   const hidden = hiddenIdField(state.kind);
-  if (hidden) setInput(hidden, picked.id === undefined || picked.id === null ? '' : String(picked.id));
+  if (hidden) setInput(hidden, nullishAsEmpty(picked.id));
   if (state.kind.startsWith('filter_')) {
     filterSearchDocument();
     return;
