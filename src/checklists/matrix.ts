@@ -172,7 +172,6 @@ export function sendStatusText(count: number): string {
   return `${count} ${translateJS(count === 1 ? '_element' : '_elements')}${translateJS('_to_send')}`;
 }
 
-
 const tmplItemSearchMatrix = (r: MatrixRow) =>
   html`<li data-matrix=${unsetAsEmpty(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
     <div class="item-title vlm-matrix-template">${

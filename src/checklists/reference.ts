@@ -8,6 +8,7 @@ import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { bindSearchField, isStaleAnswer } from '../core/search';
+import { nullishAsEmpty, textOf } from '../core/text';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
@@ -73,9 +74,9 @@ export function displayListReference(response: XmlRpcValue[], _status?: string, 
   render(
     rows.map((r) => html`<li><a href="#" class="item-link item-content" data-ref=${String(r.id)} @click=${(ev: Event) => {
       ev.preventDefault();
-      setPickedReference({ id: Number(r.id), name: typeof r.name === 'string' ? r.name : String(r.name ?? '') });
+      setPickedReference({ id: Number(r.id), name: nullishAsEmpty(r.name) });
       ui.pages.changePage(QUESTION_PAGE);
-    }}><div class="item-inner"><div class="item-title">${typeof r.name === 'string' ? r.name : ''}</div></div></a></li>`),
+    }}><div class="item-inner"><div class="item-title">${textOf(r.name)}</div></div></a></li>`),
     list,
   );
 }

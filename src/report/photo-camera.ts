@@ -17,7 +17,6 @@ import { showListPhoto } from './photos';
 const ALBUM_TITLE = 'Selezionare';
 const ALBUM_MAX = 10;
 
-
 // --- Settings ------------------------------------------------------------------------------
 
 function wholeSetting(value: unknown): number | null {
@@ -33,6 +32,7 @@ export function photoSettings(): { quality: number; resolution: number } {
     resolution: wholeSetting(logon?.photoResolution) ?? config.PhotoResolution,
   };
 }
+
 // --- Taking photos ------------------------------------------------------------------------
 
 const bindings: Array<{ el: HTMLElement; listener: (ev: Event) => void }> = [];

@@ -8,6 +8,7 @@ import { kv } from '../store/kv';
 import { DAMAGED_QUEUE_PREFIX } from '../store/keys';
 
 // The report's photos as stored: their records in `photoStore`, their files in the session's folder.
+
 /** One photo of the report, as `photoStore` keeps it. */
 export interface PhotoRecord {
   id: number;
@@ -21,10 +22,7 @@ export interface PhotoRecord {
   [field: string]: unknown;
 }
 
-export type PhotoOrigin = 'Report' | 'Document';
-
 const NAME_PREFIX = 'Foto n.';
-
 
 // --- Numbering and files ------------------------------------------------------------------
 
@@ -70,7 +68,6 @@ export function photoSessionId(): string {
   return id;
 }
 
-
 /** The highest number this session has handed out (0: none). */
 export function lastUsedNumber(sessionId: string): number {
   const stored = kv.getJSON('photoLastNumber');
@@ -85,7 +82,6 @@ export function readPhotos(): PhotoRecord[] {
     (p): p is PhotoRecord => typeof p === 'object' && p !== null && !Array.isArray(p),
   );
 }
-
 
 /** The records as kept: without the data read for display or sending. */
 export function storable(photos: readonly PhotoRecord[]): Record<string, unknown>[] {
@@ -184,11 +180,11 @@ export async function prunePhotoFolders(): Promise<string[]> {
 
 /** The page a photo was asked from and its kind (`photoContext`, "kind§page"). */
 export function readPhotoContext(): { kind: string; page: string } {
-  const text = kv.getJSON('photoContext');
-  const value = textOf(text);
+  const value = textOf(kv.getJSON('photoContext'));
   const at = value.indexOf('§');
   return at < 0 ? { kind: '', page: '' } : { kind: value.slice(0, at), page: value.slice(at + 1) };
 }
+
 /** Writes the photo records durably; a refused write shows the error and answers false. */
 export async function writePhotos(photos: PhotoRecord[]): Promise<boolean> {
   try {

@@ -9,12 +9,11 @@ import { platform } from '../platform';
 import { kv } from '../store/kv';
 import type { PageId } from '../ui/page-ids';
 import { validateLogon } from '../logon/logon';
-import { photoDataText, readPhotoBytes, readPhotoContext, readPhotos, writePhotos, type PhotoOrigin, type PhotoRecord } from './photo-store';
+import { photoDataText, readPhotoBytes, readPhotoContext, readPhotos, writePhotos, type PhotoRecord } from './photo-store';
 
 // The photo page: the list of the report's photos with preview, erase and stamp.
 
-
-// --- The photo list -------------------------------------------------------------------------
+export type PhotoOrigin = 'Report' | 'Document';
 
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === false;
