@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, nullishAsEmpty, textOf, textOrNumber, unsetAsEmpty } from './text';
+import { errorText, isBlank, nullishAsEmpty, textOf, textOrNumber, unsetAsEmpty } from './text';
 
 describe('text coercers', () => {
   // The values on which they differ: each call site relies on its own column.
@@ -13,6 +13,10 @@ describe('text coercers', () => {
     { v: [7, 'x'], textOf: '', textOrNumber: '', unsetAsEmpty: '7,x', nullishAsEmpty: '7,x' },
   ])('$v', ({ v, ...expected }) => {
     expect({ textOf: textOf(v), textOrNumber: textOrNumber(v), unsetAsEmpty: unsetAsEmpty(v), nullishAsEmpty: nullishAsEmpty(v) }).toEqual(expected);
+  });
+
+  it('blank: undefined, null, false and the empty text only', () => {
+    expect([undefined, null, false, '', 0, ' ', '0', true].map(isBlank)).toEqual([true, true, true, true, false, false, false, false]);
   });
 
   it('an error text is the message of an Error, else the thrown value', () => {

@@ -20,6 +20,11 @@ export function nullishAsEmpty(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+/** Whether a field holds nothing: undefined, null, false or ''. */
+export function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === false;
+}
+
 /** The message of a thrown value: an Error's message, else the value as text. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -37,6 +37,13 @@ function refreshAddresses(record: LogonRecord): boolean {
   return false;
 }
 
+/** A page hook that fills its page only when the user is logged on (else the settings page shows). */
+export function withLogon(fill: () => void): () => void {
+  return () => {
+    if (validateLogon(true)) fill();
+  };
+}
+
 /** The logon check of every page hook. */
 export function validateLogon(redirect: boolean, automode = false): boolean {
   const record = readLogonStore();

@@ -1,7 +1,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
 import { widgetById } from '../core/locator';
-import { errorText, unsetAsEmpty } from '../core/text';
+import { errorText, isBlank, unsetAsEmpty } from '../core/text';
 import { ui } from '../core/ui';
 import { toggleWaitStatus } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
@@ -15,15 +15,11 @@ import { photoDataText, readPhotoBytes, readPhotoContext, readPhotos, writePhoto
 
 export type PhotoOrigin = 'Report' | 'Document';
 
-function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === false;
-}
-
 /** The photos of the context and of the selected equipment (without one: those of no equipment). */
 export function photosInView(photos: readonly PhotoRecord[], context: string, equipment: string | null): PhotoRecord[] {
   return photos.filter((p) => {
     if (context !== '' && String(p.photo_context ?? '') !== context) return false;
-    return equipment === null ? isEmpty(p.matrix_id) : !isEmpty(p.matrix_id) && String(p.matrix_id) === equipment;
+    return equipment === null ? isBlank(p.matrix_id) : !isBlank(p.matrix_id) && String(p.matrix_id) === equipment;
   });
 }
 

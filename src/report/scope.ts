@@ -1,3 +1,4 @@
+import { isBlank } from '../core/text';
 import { kv } from '../store/kv';
 
 /** Kinds edited as a list of records with a detail page. */
@@ -15,10 +16,6 @@ export interface Scope {
   skipSystem?: boolean;
   /** Leave out the equipment filter (the report preview). */
   skipEquipment?: boolean;
-}
-
-function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === false;
 }
 
 /** An empty text as null. */
@@ -45,8 +42,8 @@ export function inScope(kind: ListKind, item: DetailRecord, scope: Scope): boole
     }
   }
   if (scope.skipEquipment) return true;
-  if (scope.equipment === null) return isEmpty(item.matrix_id);
-  return !isEmpty(item.matrix_id) && String(item.matrix_id) === scope.equipment;
+  if (scope.equipment === null) return isBlank(item.matrix_id);
+  return !isBlank(item.matrix_id) && String(item.matrix_id) === scope.equipment;
 }
 
 /** The store split into the items outside the scope and the shown list, each in store order. */
