@@ -7,6 +7,7 @@ import { setPlatform, type Platform } from '../platform';
 import { kv } from '../store/kv';
 import { FEATURES } from './features';
 import { startApp } from './startup';
+import { errorText } from '../core/text';
 
 export interface BootOptions {
   /** Builds the screen services; called while the store opens. */
@@ -49,7 +50,7 @@ export async function boot(platform: Platform, opts: BootOptions): Promise<BootR
   try {
     state = await store;
   } catch (err) {
-    opts.showFatal(`${translateJS('_error_store_open')} (${err instanceof Error ? err.message : String(err)})`);
+    opts.showFatal(`${translateJS('_error_store_open')} (${errorText(err)})`);
     return 'store-failed';
   }
   if (state === 'held') {

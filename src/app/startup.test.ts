@@ -4,7 +4,7 @@ import { fakeServer, settle, setUpClient, type Harness } from '../testing/harnes
 import { kv } from '../store/kv';
 import { setClearPassword } from '../connection/credentials';
 import { urls } from '../core/config';
-import { applyDeployment, config } from '../core/config';
+import { applyDeployment } from '../core/config';
 import { onSwipe } from './panels';
 import { startApp as start } from './startup';
 import { FEATURES } from './features';

@@ -11,9 +11,10 @@ import {
   blocksConfirmation, isFilled, nextStep, putAnswer, skippedBy, sortedKeys, unansweredRequired, undoSkipsOf, type Checklist,
 } from './record';
 import {
-  collectAnswer, displayListCheckListPage, displayListReference, displayDetailCheckListReport, gotoQuestion, readChecklist,
+  collectAnswer, displayListCheckListPage, displayDetailCheckListReport, gotoQuestion, readChecklist,
   saveDetailCheckListClick, withStatesFollowingAnswers, writeStores,
 } from './survey';
+import { displayListReference } from './reference';
 import { applyLoadedStore, displayCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
 import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
 import { resetSession } from '../store/pagestate';

@@ -7,9 +7,10 @@ import {
   confirmMatrixCheckListClick, displayListCheckListMatrix, displaySearchMatrix, goBackSearchMatrixClick, saveMatrixCheckListClick,
   selectChecklistMatrixClick,
 } from './matrix';
+import { displaySearchReference, searchRefClick } from './reference';
 import {
-  displayListCheckListPage, displaySearchReference, goBackDetailCheckListClick, nextDetailCheckListClick, prevDetailCheckListClick,
-  saveDetailCheckListClick, searchRefClick, selectChecklistGeneralClick, showDetailCheckListPage,
+  displayListCheckListPage, goBackDetailCheckListClick, nextDetailCheckListClick, prevDetailCheckListClick, saveDetailCheckListClick,
+  selectChecklistGeneralClick, showDetailCheckListPage,
 } from './survey';
 
 function hasGeneralChecklist(): boolean {

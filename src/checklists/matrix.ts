@@ -10,16 +10,17 @@ import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { keySort } from '../core/keysort';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { widgetById } from '../core/locator';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { answersLatestSearch } from '../report/products';
 import { kv } from '../store/kv';
 import { sanitizeRowMarkup } from './markup';
 import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
 import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
 import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
+import { unsetAsEmpty } from '../core/text';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
@@ -40,25 +41,16 @@ export function selectChecklistMatrixClick(): void {
   ui.pages.changePage('page_searchMatrix');
 }
 
-let boundFilter: HTMLInputElement | null = null;
-
 /** Before the equipment list shows. */
 export function displaySearchMatrix(): void {
   if (!validateLogon(true)) return;
   const f = widgetById('filterSearchMatrix');
-  if (f instanceof HTMLInputElement && boundFilter !== f) {
-    boundFilter = f;
-    f.addEventListener('keyup', keysOnFilterSearchMatrix);
-    f.addEventListener('change', keysOnFilterSearchMatrix);
-  }
+  if (f instanceof HTMLInputElement) bindSearchField(f, keysOnFilterSearchMatrix, { latest: () => globals.FilterLastMatrix });
   kv.remove('selectDetailCheckListType');
   refreshCheckListMatrix(chosenWorkOrder());
 }
 
-export function keysOnFilterSearchMatrix(): void {
-  const f = widgetById('filterSearchMatrix') as HTMLInputElement | null;
-  const text = f?.value ?? '';
-  if (text === globals.FilterLastMatrix) return;
+export function keysOnFilterSearchMatrix(text: string): void {
   refreshSearchMatrix(text, chosenWorkOrder());
 }
 
@@ -133,8 +125,7 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
 export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest, workOrder = chosenWorkOrder()): void {
   // Rows of a work order left meanwhile.
   if (workOrder !== chosenWorkOrder()) return;
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastMatrix)) return;
+  if (isStaleAnswer(response, globals.FilterLastMatrix)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
   if (items === undefined) {
     loading(false);
@@ -181,15 +172,13 @@ export function sendStatusText(count: number): string {
   return `${count} ${translateJS(count === 1 ? '_element' : '_elements')}${translateJS('_to_send')}`;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null || v === false ? '' : String(v));
-
 const tmplItemSearchMatrix = (r: MatrixRow) =>
-  html`<li data-matrix=${text(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
+  html`<li data-matrix=${unsetAsEmpty(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
     <div class="item-title vlm-matrix-template">${
-      text(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(text(r.matrix_template))) : text(r.name) || text(r.code)}</div>
-    <div class="item-subtitle">${text(r.brand)} ${text(r.model)} ${text(r.system)}</div>
-    <div class="item-text vlm-badges">${text(r.warn) ? html`<span class="badge vlmToCompile">${text(r.warn)}</span>` : ''}${
-      text(r.status) ? html`<span class="badge vlmToCompile">${text(r.status)}</span>` : ''}</div></div></a></li>`;
+      unsetAsEmpty(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(unsetAsEmpty(r.matrix_template))) : unsetAsEmpty(r.name) || unsetAsEmpty(r.code)}</div>
+    <div class="item-subtitle">${unsetAsEmpty(r.brand)} ${unsetAsEmpty(r.model)} ${unsetAsEmpty(r.system)}</div>
+    <div class="item-text vlm-badges">${unsetAsEmpty(r.warn) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.warn)}</span>` : ''}${
+      unsetAsEmpty(r.status) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.status)}</span>` : ''}</div></div></a></li>`;
 
 let boundList: HTMLElement | null = null;
 

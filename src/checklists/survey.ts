@@ -1,19 +1,13 @@
 import { alertOk } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { DocumentObject } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
-import { toggleWaitStatus } from '../errors/wait';
+import { fillSelect } from '../core/select';
 import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { answersLatestSearch } from '../report/products';
 import { kv, StoreWriteError } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
@@ -24,13 +18,14 @@ import {
   undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
+import { nullishAsEmpty, unsetAsEmpty } from '../core/text';
 
 export type SurveyKind = '' | 'Matrix';
 
 const LABEL_DELAY_MS = 200;
 const REFRESH_DELAY_MS = 500;
 const PREFIX = 'detailCheckList-';
-const PAGE = 'page_detailCheckListReport';
+export const QUESTION_PAGE = 'page_detailCheckListReport';
 const TEXT_FIELDS = [1, 2, 3, 4, 5].flatMap((i) => [`char_${i}`, `text_${i}`, `num_${i}`]);
 const DATE_FIELDS = ['data_1', 'data_2', 'data_3'];
 
@@ -221,7 +216,7 @@ function onQuestionTap(ev: Event, list: HTMLElement): void {
   kv.set('selectDetailCheckListType', list.id.slice(LIST_PREFIX_LENGTH));
   kv.set('selectDetailCheckListText', row.getAttribute('data-text') ?? '');
   kv.set('selectDetailCheckListRequired', row.getAttribute('data-required') === 'true' ? 'true' : 'false');
-  ui.pages.changePage(PAGE);
+  ui.pages.changePage(QUESTION_PAGE);
 }
 
 /** Makes a group's tab current and sets its warning mark. */
@@ -250,7 +245,7 @@ function valueOf(name: string): string {
 
 function setValue(name: string, value: unknown): void {
   const el = field(name);
-  const text = value === undefined || value === null || value === false ? '' : String(value);
+  const text = unsetAsEmpty(value);
   if (el instanceof HTMLSelectElement) {
     if (text !== '' && !Array.from(el.options).some((o) => o.value === text)) el.add(new Option(text, text));
     el.value = text;
@@ -270,7 +265,7 @@ function show(el: HTMLElement | null): void {
 }
 
 function pageElement(): HTMLElement | null {
-  return widgetById(PAGE);
+  return widgetById(QUESTION_PAGE);
 }
 
 function refInput(): HTMLInputElement | null {
@@ -359,7 +354,7 @@ export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
 }
 
 function applyDefinition(k: string, v: unknown, values: Record<string, unknown>): void {
-  const text = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  const text = nullishAsEmpty(v);
   if (k === 'lbl_bool_s' || k === 'lbl_bool_n') {
     const lbl = field(k);
     show(lbl);
@@ -388,8 +383,8 @@ function applyDefinition(k: string, v: unknown, values: Record<string, unknown>)
   }
   const options = Array.isArray(values.scelta_ids) ? values.scelta_ids.map(String) : [];
   if (k === 'scelta_id_1' && el instanceof HTMLSelectElement) {
-    el.replaceChildren(new Option('', ''), ...options.map((o) => new Option(o, o)));
-    labelTimers.push(setTimeout(() => ui.widgets.refreshPage(PAGE), REFRESH_DELAY_MS));
+    fillSelect(el, [['', ''], ...options.map((o) => [o, o] as const)]);
+    labelTimers.push(setTimeout(() => ui.widgets.refreshPage(QUESTION_PAGE), REFRESH_DELAY_MS));
   } else if (k === 'scelta_ids_1' && el) {
     render(
       options.map(
@@ -432,10 +427,19 @@ function loadAnswer(answer: Answer): void {
 /** A reference picked on the search page, applied once the question page has reloaded. */
 let pickedReference: { id: number; name: string } | null = null;
 
+export function setPickedReference(picked: { id: number; name: string }): void {
+  pickedReference = picked;
+}
+
+/** The origin of the current question's reference search, as its page holds it. */
+export function referenceOrigin(): string {
+  return valueOf('origin_ref_1');
+}
+
 /** Resets the question page and loads the current question. */
 export function displayDetailCheckListReport(): void {
   resetQuestionPage();
-  loadSurveyWidgets(PAGE, readChecklist());
+  loadSurveyWidgets(QUESTION_PAGE, readChecklist());
   if (pickedReference) {
     const ref = refInput();
     if (ref) {
@@ -536,81 +540,6 @@ export function prevDetailCheckListClick(): Promise<void> {
 
 export function goBackDetailCheckListClick(): void {
   ui.pages.changePage(callerPage());
-}
-
-// --- Reference search ----------------------------------------------------------------------
-
-const REF_WAIT = ['#returnDetailReference'];
-
-export async function searchRefClick(_idButton = ''): Promise<void> {
-  await saveDetailCheckListClick('', true, true);
-  ui.pages.changePage('page_searchReference');
-}
-
-let boundFilter: HTMLInputElement | null = null;
-
-export function displaySearchReference(): void {
-  if (!validateLogon(true)) return;
-  const f = widgetById('filterSearchReference');
-  if (f instanceof HTMLInputElement && boundFilter !== f) {
-    boundFilter = f;
-    f.addEventListener('keyup', keysOnFilterSearchReference);
-    f.addEventListener('change', keysOnFilterSearchReference);
-  }
-  refreshSearchReference('');
-}
-
-export function keysOnFilterSearchReference(): void {
-  const f = widgetById('filterSearchReference') as HTMLInputElement | null;
-  const text = f?.value ?? '';
-  // Key releases that change nothing (arrows, shift) send no request.
-  if (text === globals.FilterLastReference) return;
-  refreshSearchReference('', text);
-}
-
-/** The domain of the current question, or false. */
-export function referenceDomain(): XmlRpcValue {
-  const rec = readChecklist();
-  const q = rec ? question(rec, kv.get('selectDetailCheckListType') ?? '', kv.get('selectDetailCheckList') ?? '') : undefined;
-  const d = q?.values?.domain_ref_1;
-  return d === undefined || d === null ? false : (d as XmlRpcValue);
-}
-
-export function refreshSearchReference(_idButton: string, filterData?: string): void {
-  const domain = referenceDomain();
-  const info = widgetById('infoNoReference');
-  if (info) info.hidden = true;
-  const f = widgetById('filterSearchReference') as HTMLInputElement | null;
-  if (filterData === undefined && f) f.value = '';
-  globals.FilterLastReference = filterData ?? '';
-  const origin = valueOf('origin_ref_1');
-  const filter = globals.FilterLastReference === '' ? null : globals.FilterLastReference;
-  toggleWaitStatus(true, REF_WAIT);
-  handle(execute(DocumentObject, 'search_reference', [origin, filter, domain]), displayListReference, { wait: REF_WAIT });
-}
-
-export function displayListReference(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastReference)) return;
-  const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, REF_WAIT);
-  if (items === undefined) return;
-  const rows = recordList(items);
-  if (!rows) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'reference list');
-    return;
-  }
-  const info = widgetById('infoNoReference');
-  if (info) info.hidden = rows.length > 0;
-  const list = widgetById('listSearchReference');
-  if (!list) return;
-  render(
-    rows.map((r) => html`<li><a href="#" class="item-link item-content" data-ref=${String(r.id)} @click=${(ev: Event) => {
-      ev.preventDefault();
-      pickedReference = { id: Number(r.id), name: typeof r.name === 'string' ? r.name : String(r.name ?? '') };
-      ui.pages.changePage(PAGE);
-    }}><div class="item-inner"><div class="item-title">${typeof r.name === 'string' ? r.name : ''}</div></div></a></li>`),
-    list,
-  );
 }
 
 // --- Entry ---------------------------------------------------------------------------------

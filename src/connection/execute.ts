@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import { errorText } from '../core/text';
 
 /**
  * "execute" of a model method after the authentication triple. Null when nobody is
@@ -63,7 +64,7 @@ export function handle(call: Promise<RpcAnswer> | null, onSuccess: SuccessHandle
 }
 
 function internalFailure(err: unknown): void {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   platform.console.log(`answer handler failed: ${message}`);
   displayErrorInfo('SimpleError', '', message);
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { errorText } from './text';
 
 /** Device readiness: hooks armed before it wait, hooks armed after it run at once. */
 let ready = false;
@@ -18,7 +19,7 @@ export function markDeviceReady(): void {
     try {
       cb();
     } catch (err) {
-      platform.console.log(`device-ready step failed: ${err instanceof Error ? err.message : String(err)}`);
+      platform.console.log(`device-ready step failed: ${errorText(err)}`);
     }
   }
 }

@@ -12,6 +12,7 @@ import { translateJS } from '../i18n/translate';
 import { isIOS, isWindows, platform } from '../platform';
 import { FileError, type FilePlace } from '../platform/files/types';
 import { kv } from '../store/kv';
+import { errorText, textOf } from '../core/text';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Int16Array(128).fill(-1);
@@ -135,10 +136,6 @@ function log(text: string): void {
   platform.console.log(text);
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The outcome of a write: the file's address, or the failure (already logged or shown). */
 export type WriteOutcome = { address: string } | { error: FileError };
 
@@ -158,8 +155,8 @@ export async function writeFileIn(
     await platform.device.ready();
     folder = await platform.files.root(place);
   } catch (err) {
-    log(`File system fail... ${describe(err)}`);
-    return { error: err instanceof FileError ? err : new FileError('filesystem', describe(err), err) };
+    log(`File system fail... ${errorText(err)}`);
+    return { error: err instanceof FileError ? err : new FileError('filesystem', errorText(err), err) };
   }
   for (const sub of folders) folder = joinAddress(folder, sub);
   const address = joinAddress(folder, fileName);
@@ -167,7 +164,7 @@ export async function writeFileIn(
     await platform.files.write(address, data);
     return { address };
   } catch (err) {
-    const error = err instanceof FileError ? err : new FileError('write', describe(err), err);
+    const error = err instanceof FileError ? err : new FileError('write', errorText(err), err);
     if (error.stage === 'filesystem') log(`File system fail... ${error.message}`);
     else if (error.stage === 'create') log(`Create file fail... ${error.message}`);
     else if (error.stage === 'writer') {
@@ -218,8 +215,8 @@ export async function downloadFile(records: readonly FileRecord[], index: number
     log(`No file at position ${index}`);
     return false;
   }
-  const bytes = Base64Binary.decode(typeof record.attachment_data === 'string' ? record.attachment_data : '');
-  const name = sanitizeFileName(typeof record.attachment_name === 'string' ? record.attachment_name : '');
+  const bytes = Base64Binary.decode(textOf(record.attachment_data));
+  const name = sanitizeFileName(textOf(record.attachment_name));
   const mime = getMIMEtype(extensionOf(name)) ?? null;
   if (Object.keys(storeObject.MIMETypes).length === 0) get_mime_types();
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime ?? 'application/octet-stream' });
@@ -239,7 +236,7 @@ export async function downloadFile(records: readonly FileRecord[], index: number
     }
     return true;
   } catch (err) {
-    log(`Open file fail... ${describe(err)}`);
+    log(`Open file fail... ${errorText(err)}`);
     return false;
   }
 }
@@ -257,7 +254,7 @@ export async function delFile(address: string): Promise<void> {
     }
     await platform.files.remove(address);
   } catch (err) {
-    log(`Delete file fail... ${describe(err)}`);
+    log(`Delete file fail... ${errorText(err)}`);
   }
 }
 
@@ -266,7 +263,7 @@ export async function loadMediaPath(): Promise<string> {
   try {
     storeObject.mediaPath = await platform.files.root('persistent');
   } catch (err) {
-    log(`File system fail... ${describe(err)}`);
+    log(`File system fail... ${errorText(err)}`);
   }
   return storeObject.mediaPath;
 }

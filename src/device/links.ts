@@ -2,6 +2,7 @@ import { alertOk } from '../errors/alert';
 import { config } from '../core/config';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
+import { textOrNumber } from '../core/text';
 
 /** What a link is made of: a work-order list item, or for "maps" a record with the destination. */
 export interface LinkData {
@@ -13,10 +14,6 @@ export interface LinkData {
   email?: unknown;
   navigator?: unknown;
   [field: string]: unknown;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
 
 /** The platform's name in lower case ("android", "ios", "browser"), empty without device information. */
@@ -38,10 +35,10 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
   const d = data ?? {};
   switch (request) {
     case 'order':
-      return `${config.SchemeOrderURL}${config.SchemeOrderTokenLead}${text(d.id)}${config.SchemeOrderTokenPartner}${text(d.partner_id)}`;
+      return `${config.SchemeOrderURL}${config.SchemeOrderTokenLead}${textOrNumber(d.id)}${config.SchemeOrderTokenPartner}${textOrNumber(d.partner_id)}`;
     case 'phone':
     case 'mobile': {
-      const number = text(d[request]);
+      const number = textOrNumber(d[request]);
       if (!number) {
         void alertOk(translateJS('_number_not_specif'), translateJS('_start_phone'));
         return false;
@@ -49,10 +46,10 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
       return `tel:${number}`;
     }
     case 'mail':
-      return `mailto:${text(d.email_from) || text(d.email)}`;
+      return `mailto:${textOrNumber(d.email_from) || textOrNumber(d.email)}`;
     case 'maps':
       // Encoded: an address with "&", "#" or "+" is still the whole destination.
-      return `${mapsBase()}q=${encodeURIComponent(text(d.navigator))}`;
+      return `${mapsBase()}q=${encodeURIComponent(textOrNumber(d.navigator))}`;
     default:
       void alertOk(translateJS('_call_not_managet') + request, translateJS('_start_app'));
       return false;

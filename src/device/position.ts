@@ -11,6 +11,7 @@ import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { PositionFailure, PositionFix } from '../platform/position/types';
 import { kv } from '../store/kv';
+import { errorText } from '../core/text';
 
 /** Notice of an empty answer to the position check. */
 const GEO_NOTIFY = { title: 'Controllo geolocalizzazione', msg: 'Geolocalizzazione NON riuscita!' };
@@ -46,7 +47,7 @@ export function geoCode(forceGPS: boolean): boolean {
         storeObject.hasGeolocation = true;
         platform.position.currentPosition().then(onGeoSuccess, (err: unknown) => onGeoError(err as PositionFailure));
       },
-      (err: unknown) => platform.console.log(`location diagnostic failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => platform.console.log(`location diagnostic failed: ${errorText(err)}`),
     );
   return false;
 }

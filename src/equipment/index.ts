@@ -1,13 +1,7 @@
 import type { Feature } from '../core/registry';
-import { validateLogon } from '../logon/logon';
+import { withLogon } from '../logon/logon';
 import { displayMatrix, sendFgasClick, treeviewMatrixDeleteClick } from './list';
 import { displayNewMatrix, displayTreeView, saveNewMatrixClick, toggleExpandCollapseTreeviewClick } from './pick';
-
-function withLogon(fill: () => void): () => void {
-  return () => {
-    if (validateLogon(true)) fill();
-  };
-}
 
 /** The customer's equipment in the report: the list, the tree to pick from, new serial numbers. */
 export const equipmentFeature: Feature = {

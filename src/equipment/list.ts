@@ -4,12 +4,14 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { bindSearchField } from '../core/search';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { openExternalApp } from '../device/links';
 import { markDoneButtons } from '../report/markers';
 import { sanitizeRowMarkup } from '../checklists/markup';
+import { unsetAsEmpty } from '../core/text';
 
 /** A piece of the customer's equipment in the report. */
 export interface EquipmentRecord {
@@ -32,10 +34,6 @@ const ROW_PREFIX = 'ItemMatrix-';
 const BOX_PREFIX = 'select_matrix-';
 const ACTIVE = 'vlm-list-active';
 const LONG_PRESS_MS = 600;
-
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
 
 function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '' || v === false || v === 0;
@@ -86,25 +84,25 @@ export function withoutEquipment(list: readonly EquipmentRecord[], id: string): 
 /** The records whose serial number contains the filter text, in any case. */
 export function filterEquipment(list: readonly EquipmentRecord[], filter: string): EquipmentRecord[] {
   const f = filter.trim().toLocaleLowerCase();
-  return f === '' ? [...list] : list.filter((r) => str(r.label).toLocaleLowerCase().includes(f));
+  return f === '' ? [...list] : list.filter((r) => unsetAsEmpty(r.label).toLocaleLowerCase().includes(f));
 }
 
 function serverMarkup(markup: unknown): TemplateResult {
-  return html`${unsafeHTML(sanitizeRowMarkup(str(markup)))}`;
+  return html`${unsafeHTML(sanitizeRowMarkup(unsetAsEmpty(markup)))}`;
 }
 
 /** A row of the equipment list. */
 export function tmplItemMatrixReport(r: EquipmentRecord): TemplateResult {
-  const id = str(r.value);
-  const line = [r.brand, r.model, r.system].map(str).filter((s) => s !== '').join(' ');
-  const gas = str(r.gas);
-  const kg = str(r.kg);
+  const id = unsetAsEmpty(r.value);
+  const line = [r.brand, r.model, r.system].map(unsetAsEmpty).filter((s) => s !== '').join(' ');
+  const gas = unsetAsEmpty(r.gas);
+  const kg = unsetAsEmpty(r.kg);
   return html`<li id=${ROW_PREFIX + id} class="vlm-matrix-row">
     <div class="item-content vlm-matrix-item">
       <label class="checkbox vlm-matrix-check"><input type="checkbox" id=${BOX_PREFIX + id} /><i class="icon-checkbox"></i></label>
       <a href="#" class="item-link item-content vlm-matrix-link"><div class="item-inner">
-        <div class="item-title-row"><div class="item-title vlm-matrix-template">${str(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : str(r.label)}</div></div>
-        ${str(r.task) !== '' ? html`<div class="item-subtitle vlm-matrix-task">${str(r.task)}</div>` : nothing}
+        <div class="item-title-row"><div class="item-title vlm-matrix-template">${unsetAsEmpty(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : unsetAsEmpty(r.label)}</div></div>
+        ${unsetAsEmpty(r.task) !== '' ? html`<div class="item-subtitle vlm-matrix-task">${unsetAsEmpty(r.task)}</div>` : nothing}
         ${line !== '' ? html`<div class="item-text">${line}</div>` : nothing}
         ${gas !== '' || kg !== '' ? html`<div class="item-text">${gas !== '' ? `gas:${gas} ` : ''}${kg !== '' ? `kg: ${kg}` : ''}</div>` : nothing}
       </div></a>
@@ -196,22 +194,14 @@ export function refreshListMatrix(filter: string, records: readonly EquipmentRec
   else if (!selected) toolbar(false);
 }
 
-function keysOnFilterListMatrix(): void {
-  const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
-  refreshListMatrix(field?.value ?? '', readEquipment());
+function keysOnFilterListMatrix(text: string): void {
+  refreshListMatrix(text, readEquipment());
 }
-
-const boundFilters = new WeakSet<Element>();
 
 /** Before the equipment page shows. */
 export function displayMatrix(): void {
   const field = widgetById('filterSearchMatrix2') as HTMLInputElement | null;
-  if (field && !boundFilters.has(field)) {
-    boundFilters.add(field);
-    field.addEventListener('keyup', keysOnFilterListMatrix);
-    field.addEventListener('input', keysOnFilterListMatrix);
-    field.addEventListener('change', keysOnFilterListMatrix);
-  }
+  if (field) bindSearchField(field, keysOnFilterListMatrix, { events: ['keyup', 'input', 'change'] });
   if (field) field.value = '';
   refreshListMatrix('', readEquipment());
 }
@@ -232,7 +222,7 @@ export async function treeviewMatrixDeleteClick(_idButton?: string): Promise<voi
  * encoded as a value of its own, so that none can add a member to the query.
  */
 export function fgasUrl(partnerId: unknown, ids: readonly string[]): string {
-  const value = (v: unknown) => encodeURIComponent(str(v));
+  const value = (v: unknown) => encodeURIComponent(unsetAsEmpty(v));
   return `fgas://?partner_id=${value(partnerId)}&serial_id=${encodeURI('[')}${ids.map(value).join(',')}${encodeURI(']')}`;
 }
 

@@ -7,16 +7,12 @@ import type { RpcError, RpcRequest } from '../connection/rpc';
 import { platform } from '../platform';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { hideLoading } from './wait';
+import { nullishAsEmpty } from '../core/text';
 
 export const SIMPLE_ERROR = 'SimpleError';
 
 function isFault(e: unknown): e is { code?: unknown; message?: unknown } {
   return typeof e === 'object' && e !== null;
-}
-
-function text(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
 }
 
 /** A JSON answer of the form {error: {message, code, data: {debug}}}. */
@@ -26,7 +22,7 @@ function jsonError(answer: string): { summary: string; code: string; detail: str
     const parsed = JSON.parse(answer) as { error?: { message?: unknown; code?: unknown; data?: { debug?: unknown } } };
     const e = parsed?.error;
     if (e && e.message !== undefined && e.code !== undefined && e.data && e.data.debug !== undefined) {
-      return { summary: text(e.message), code: text(e.code), detail: text(e.data.debug) };
+      return { summary: nullishAsEmpty(e.message), code: nullishAsEmpty(e.code), detail: nullishAsEmpty(e.data.debug) };
     }
   } catch {
     /* not JSON */
@@ -49,7 +45,7 @@ function simpleErrorLine(summary: string): string | null {
 
 /** The refusal a server fault states for the user (a business rule, not a failure), or null. */
 export function serverRefusal(error: RpcError | string): string | null {
-  return isFault(error) ? simpleErrorLine(text(error.code)) : null;
+  return isFault(error) ? simpleErrorLine(nullishAsEmpty(error.code)) : null;
 }
 
 /** The error page for a failed server call or a simple error raised by the client. */
@@ -65,10 +61,10 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
   if (fromJson) {
     ({ summary, code, detail } = fromJson);
   } else {
-    const errCode = isFault(error) ? text(error.code) : '';
-    const errMessage = isFault(error) ? text(error.message) : '';
-    summary = errCode !== '' ? errCode : isFault(error) ? errMessage : text(error);
-    code = req && req.status ? String(req.status) : text(status);
+    const errCode = isFault(error) ? nullishAsEmpty(error.code) : '';
+    const errMessage = isFault(error) ? nullishAsEmpty(error.message) : '';
+    summary = errCode !== '' ? errCode : isFault(error) ? errMessage : nullishAsEmpty(error);
+    code = req && req.status ? String(req.status) : nullishAsEmpty(status);
     detail = req && req.responseText ? req.responseText : errMessage !== '' ? errMessage : summary;
   }
 
@@ -96,7 +92,7 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
 
   const info = widgetById('error_info');
   if (info) {
-    const db = globals.logonStore && Object.keys(globals.logonStore).length > 0 ? text(globals.logonStore.logonData) : '???';
+    const db = globals.logonStore && Object.keys(globals.logonStore).length > 0 ? nullishAsEmpty(globals.logonStore.logonData) : '???';
     const host = document.createElement('b');
     host.textContent = urls.openerp_host_url;
     const data = document.createElement('b');

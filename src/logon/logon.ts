@@ -2,6 +2,7 @@ import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
+import { fillSelect } from '../core/select';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { showLoading, toggleWaitStatus } from '../errors/wait';
 import { countText, okCancelLabels, translateJS } from '../i18n/translate';
@@ -18,6 +19,7 @@ import { cleanSession } from '../store/pagestate';
 import { kv, StoreWriteError } from '../store/kv';
 import type { Choice, LogonRecord } from '../store/keys';
 import { checkRequiredFields, fillSettingsPage, focusHostField, input, LOGON_FIELDS, takeListedDatabase, typedHost } from './settings';
+import { errorText } from '../core/text';
 
 const RECHECK_MS = 2000;
 
@@ -33,6 +35,13 @@ function refreshAddresses(record: LogonRecord): boolean {
   if (refreshHostURL(record, typedHost())) return true;
   if (!record.logonHost) focusHostField();
   return false;
+}
+
+/** A page hook that fills its page only when the user is logged on (else the settings page shows). */
+export function withLogon(fill: () => void): () => void {
+  return () => {
+    if (validateLogon(true)) fill();
+  };
 }
 
 /** The logon check of every page hook. */
@@ -129,7 +138,7 @@ export async function logonMakeClick(idButton?: string, autoMode = false): Promi
     await applySuccessLogon(answer.response, record, params[2]);
   } catch (err) {
     if (isRpcFailure(err)) displayErrorInfo(err.request, err.status, err.error);
-    else displaySimpleError(translateJS('_login'), err instanceof Error ? err.message : String(err));
+    else displaySimpleError(translateJS('_login'), errorText(err));
   } finally {
     logonInFlight = false;
   }
@@ -226,23 +235,6 @@ export function refreshListDecodes(): void {
   });
 }
 
-/** Fills the unit-of-measure select of a product detail page from `ProdUoM`. */
-export function displayListDecodes(itemType = 'Prod'): void {
-  const select = document.getElementById(`detail${itemType}-product_uom`) as HTMLSelectElement | null;
-  if (!select) return;
-  const before = select.value;
-  select.replaceChildren();
-  const uom = kv.getJSON('reportListDecodes')?.ProdUoM;
-  if (!uom) return;
-  for (const [value, label] of uom) {
-    const opt = document.createElement('option');
-    opt.value = String(value);
-    opt.textContent = label;
-    select.append(opt);
-  }
-  select.value = before || '1';
-}
-
 /** Downloads the database list into `logonListData` (only when the build picks databases from a list). */
 export function refreshListData(): void {
   if (!config.ShowListDB) return;
@@ -258,12 +250,7 @@ export function refreshListData(): void {
       if (!Array.isArray(result)) return;
       const list = input('logonListData') as HTMLSelectElement | null;
       if (!list) return;
-      list.replaceChildren();
-      for (const name of result) {
-        const opt = document.createElement('option');
-        opt.value = opt.textContent = String(name);
-        list.append(opt);
-      }
+      fillSelect(list, result.map((name) => [name, name] as const));
       if (globals.logonStore.logonData) list.value = globals.logonStore.logonData;
       if (dataDiv) dataDiv.hidden = true;
       if (listDiv) listDiv.hidden = false;

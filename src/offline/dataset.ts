@@ -43,7 +43,3 @@ export function offlineDataProblem(value: unknown): string | null {
   return null;
 }
 
-/** True when the value has the shape of an offline data set. */
-export function isOfflineData(value: unknown): value is OfflineData {
-  return offlineDataProblem(value) === null;
-}

@@ -7,6 +7,7 @@ import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById } from '../core/locator';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
@@ -15,6 +16,7 @@ import { kv } from '../store/kv';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
 import { setDocumentStore } from '../store/document';
 import type { FullWorkOrder } from '../store/records';
+import { unsetAsEmpty } from '../core/text';
 
 /** A row of the on-call list. */
 export interface AvailabilityRow {
@@ -35,10 +37,6 @@ const KEPT_MEMBERS = ['scheduleHelpdesk-tech_id_items', 'scheduleDocument-tech_i
 /** The address select is filled by the helpdesk page when it shows; the systems follow it then. */
 export const SYSTEMS_DELAY_MS = 500;
 
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
-
 /** Asks for the technicians available for on-call work. */
 export function refreshTechsPermissions(): void {
   handle(execute(DocumentObject, DocumentTechsPermissions, []), displayListTechsPermissions);
@@ -54,26 +52,19 @@ export function displayListTechsPermissions(response: XmlRpcValue[]): void {
   if (globals.documentStore) globals.documentStore['scheduleHelpdesk-tech_id_items'] = structuredClone(techs);
 }
 
-let boundField: HTMLInputElement | null = null;
-
 /** Before the on-call page shows: the field searches at each key, and the list loads with no text. */
 export function displaySearchAvailability(): void {
   if (!validateLogon(true)) return;
   const field = widgetById('filterSearchAvailability');
-  if (field instanceof HTMLInputElement && boundField !== field) {
-    boundField = field;
-    field.addEventListener('keyup', keysOnFilterSearchAvailability);
-    field.addEventListener('change', keysOnFilterSearchAvailability);
-  }
+  if (field instanceof HTMLInputElement) bindSearchField(field, keysOnFilterSearchAvailability);
   const offline = widgetById('offlineAvail');
   if (offline) offline.hidden = storeObject.isOnline;
   refreshSearchAvailability('');
 }
 
 /** A search with the field's text. */
-export function keysOnFilterSearchAvailability(): void {
-  const field = widgetById('filterSearchAvailability') as HTMLInputElement | null;
-  refreshSearchAvailability('', field?.value ?? '');
+export function keysOnFilterSearchAvailability(text: string): void {
+  refreshSearchAvailability('', text);
 }
 
 /** Loads the on-call list for a text (none: the field is emptied and every customer shows). */
@@ -94,8 +85,7 @@ export function refreshSearchAvailability(_idButton?: string, filterData?: strin
 
 /** The answer of the on-call search: an answer to an older text is dropped. */
 export function displayListAvailability(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && str(first.filter) !== globals.FilterLastAvailability) return;
+  if (isStaleAnswer(response, globals.FilterLastAvailability)) return;
   const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
   if (items === undefined) return;
   const rows = availabilityRows(items);
@@ -122,7 +112,7 @@ export function offlineRefreshSearchAvailability(filterData: string): void {
   );
   const needle = filterData.toLocaleLowerCase();
   // A search that finds nobody says so, as online.
-  showRows(needle === '' ? rows : rows.filter((r) => str(r.partner_name).toLocaleLowerCase().includes(needle)), true);
+  showRows(needle === '' ? rows : rows.filter((r) => unsetAsEmpty(r.partner_name).toLocaleLowerCase().includes(needle)), true);
 }
 
 const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -139,11 +129,11 @@ export function rowColour(v: unknown): string | null {
 /** A row of the on-call list: the customer, its address in grey italics, the notes. */
 export function tmplItemSearchAvailability(r: AvailabilityRow): TemplateResult {
   const colour = rowColour(r.color);
-  const notes = str(r.extra_notes);
+  const notes = unsetAsEmpty(r.extra_notes);
   return html`<li class="vlm-avail-row" style=${styleMap(colour ? { backgroundColor: colour } : {})}>
     <a href="#" class="item-link item-content" data-partner-id=${String(r.id)}><div class="item-inner">
-      <div class="item-title">${str(r.partner_name)}</div>
-      <div class="item-subtitle vlm-avail-address">${str(r.address_name)}</div>
+      <div class="item-title">${unsetAsEmpty(r.partner_name)}</div>
+      <div class="item-subtitle vlm-avail-address">${unsetAsEmpty(r.address_name)}</div>
       ${notes !== '' ? html`<div class="item-text">${notes}</div>` : nothing}
     </div></a></li>`;
 }

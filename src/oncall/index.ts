@@ -1,13 +1,7 @@
 import type { Feature } from '../core/registry';
-import { validateLogon } from '../logon/logon';
+import { withLogon } from '../logon/logon';
 import { displaySearchAvailability, refreshTechsPermissions } from './availability';
 import { displayNewPartner, displayPartnerInfo, saveNewPartnerClick, savePartnerClick } from './partner';
-
-function withLogon(fill: () => void): () => void {
-  return () => {
-    if (validateLogon(true)) fill();
-  };
-}
 
 /** On-call duty: the technicians on call, the customers to open a helpdesk call for, customer data. */
 export const oncallFeature: Feature = {

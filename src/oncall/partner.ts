@@ -9,6 +9,7 @@ import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { JsonCatalogue } from '../store/keys';
 import { getValueFromWidget } from '../store/pagestate';
+import { unsetAsEmpty } from '../core/text';
 
 const EDIT_PREFIX = 'editPartner-';
 /** The fields of the new-customer form, as `create_partner` takes them. */
@@ -18,16 +19,12 @@ function editFields(): HTMLInputElement[] {
   return widgetsMatching<HTMLInputElement>(`#page_editPartner input[id^="${EDIT_PREFIX}"]`);
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
-
 /** Before the customer page shows: its fields take the customer data of the report's work order. */
 export function displayPartnerInfo(): void {
   const info = kv.getJSON('documentStore')?.partner_info;
   for (const el of editFields()) {
     const name = el.id.slice(EDIT_PREFIX.length);
-    el.value = info && typeof info === 'object' ? text((info as Record<string, unknown>)[name]) : '';
+    el.value = info && typeof info === 'object' ? unsetAsEmpty((info as Record<string, unknown>)[name]) : '';
   }
 }
 

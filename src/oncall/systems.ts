@@ -1,4 +1,6 @@
 import { widgetById } from '../core/locator';
+import { fillSelect } from '../core/select';
+import { unsetAsEmpty } from '../core/text';
 
 /** A system of the customer, on one of its addresses. */
 export interface SystemRecord {
@@ -13,14 +15,7 @@ const SYSTEM_SELECT = 'scheduleHelpdesk-system_ids';
 
 function idOf(v: unknown): string {
   const id = Array.isArray(v) ? v[0] : v;
-  return id === undefined || id === null || id === false ? '' : String(id);
-}
-
-function option(value: string, text: string): HTMLOptionElement {
-  const opt = document.createElement('option');
-  opt.value = value;
-  opt.textContent = text;
-  return opt;
+  return unsetAsEmpty(id);
 }
 
 /** Refills the system select: "0" with no text, then the systems of the chosen address. */
@@ -29,10 +24,10 @@ export function filterSystems(systems: readonly SystemRecord[] | null | undefine
   if (!(select instanceof HTMLSelectElement)) return;
   const address = (widgetById(ADDRESS_SELECT) as HTMLSelectElement | null)?.value ?? '';
   const list = Array.isArray(systems) ? systems : [];
-  select.replaceChildren(
-    option('0', ''),
-    ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => option(String(s.id), String(s.name ?? ''))),
-  );
+  fillSelect(select, [
+    ['0', ''],
+    ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => [s.id, s.name ?? ''] as const),
+  ]);
   select.selectedIndex = 0;
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }

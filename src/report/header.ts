@@ -8,10 +8,7 @@ import type { JsonCatalogue } from '../store/keys';
 import type { FullWorkOrder } from '../store/records';
 import { getTitleDocument } from '../workorders/title';
 import { applySaveState } from './savestate';
-
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
+import { textOf, unsetAsEmpty } from '../core/text';
 
 /**
  * The text of a piece of server markup: tags gone (line-break tags kept as breaks), references
@@ -26,7 +23,7 @@ function markupText(piece: string): string {
 
 /** The description as plain lines: one per table, tags stripped, each piece trimmed. */
 export function descriptionLines(description: unknown): string {
-  const text = typeof description === 'string' ? description : '';
+  const text = textOf(description);
   return text
     .split(/<\/table>/i)
     .map((piece) => markupText(piece).trim())
@@ -125,7 +122,7 @@ export function displayHeaderInfo(): void {
   for (const el of widgetsMatching<HTMLElement>('[id^="report_info_"]')) el.hidden = title === '';
   if (!record) return;
   if (record.action === 'read') show(widgetById('saveReport'), false);
-  const warning = str(record.warning);
+  const warning = unsetAsEmpty(record.warning);
   const warn = widgetById('report_warn_status');
   if (warn && warning !== '') {
     const i = document.createElement('i');

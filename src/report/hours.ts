@@ -7,7 +7,8 @@ import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { displayDetailItemReport, displayListItemReport, kindOperations } from './detail';
-import { label, str } from './labels';
+import { label } from './labels';
+import { nullishAsEmpty, unsetAsEmpty } from '../core/text';
 import { currentScope, readStore, splitStore, type DetailRecord } from './scope';
 import { setRowTemplate } from './templates';
 
@@ -127,15 +128,15 @@ function setValue(id: string, value: unknown): void {
   const el = widgetById(id);
   if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = value === true || value === 'true';
   else if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
-    el.value = value === undefined || value === null || value === false ? '' : String(value);
+    el.value = unsetAsEmpty(value);
   }
 }
 
 /** The work order's times and distance, for a new hour detail written outside any equipment. */
 export function hourDefaults(record: Readonly<FullWorkOrder>): Record<string, string> {
   const out: Record<string, string> = {};
-  const track = str(record.track_start);
-  const meeting = str(record.meeting_start);
+  const track = unsetAsEmpty(record.track_start);
+  const meeting = unsetAsEmpty(record.meeting_start);
   if (track !== '') out.forward_hour_start = track;
   if (meeting !== '') {
     out.forward_hour_stop = meeting;
@@ -143,7 +144,7 @@ export function hourDefaults(record: Readonly<FullWorkOrder>): Record<string, st
     // 12:00 itself belongs to the morning.
     out[minutes !== null && minutes > 12 * 60 ? 'afternoon_hour_start' : 'morning_hour_start'] = meeting;
   }
-  const km = str(record.track_distance);
+  const km = unsetAsEmpty(record.track_distance);
   if (km !== '') out.km_amount = km;
   return out;
 }
@@ -162,7 +163,7 @@ export function displayDetailHourReport(): void {
   const select = widgetById('detailHour-tech_id');
   if (select instanceof HTMLSelectElement && select.value === '') {
     const uid = kv.getJSON('logonStore')?.uid;
-    select.value = uid === undefined || uid === null ? '' : String(uid);
+    select.value = nullishAsEmpty(uid);
     if (select.value === '') select.selectedIndex = -1;
   }
   const record = storedDocument();
@@ -236,21 +237,21 @@ export function goBackHourReportClick(): void {
 }
 
 function period(title: string, start: unknown, stop: unknown): TemplateResult | typeof nothing {
-  if (str(start) === '' && str(stop) === '') return nothing;
+  if (unsetAsEmpty(start) === '' && unsetAsEmpty(stop) === '') return nothing;
   return html`<span class="vlm-hour-period"><b>${title}</b>
-    ${str(start) !== '' ? html`${label('_begin')} ${str(start)}` : nothing}
-    ${str(stop) !== '' ? html` ${label('_end')} ${str(stop)}` : nothing}</span>`;
+    ${unsetAsEmpty(start) !== '' ? html`${label('_begin')} ${unsetAsEmpty(start)}` : nothing}
+    ${unsetAsEmpty(stop) !== '' ? html` ${label('_end')} ${unsetAsEmpty(stop)}` : nothing}</span>`;
 }
 
 function part(key: Parameters<typeof label>[0], value: unknown): TemplateResult | typeof nothing {
-  return str(value) === '' ? nothing : html`<span>${label(key)} ${str(value)}</span> `;
+  return unsetAsEmpty(value) === '' ? nothing : html`<span>${label(key)} ${unsetAsEmpty(value)}</span> `;
 }
 
 /** A row of the hours list with its copy button. */
 export function tmplItemHourReport(r: DetailRecord & { index: number }): TemplateResult {
   return html`<li class="vlm-detail-row vlm-split-row" data-row=${String(r.index)}>
     <a href="#" class="item-link item-content"><div class="item-inner">
-      <div class="item-title-row"><div class="item-title">${str(r.tech_id_text)}</div><div class="item-after">${str(r.date)}</div></div>
+      <div class="item-title-row"><div class="item-title">${unsetAsEmpty(r.tech_id_text)}</div><div class="item-after">${unsetAsEmpty(r.date)}</div></div>
       <div class="item-text vlm-hour-periods">
         ${period(label('_forward'), r.forward_hour_start, r.forward_hour_stop)}
         ${period(label('_morn'), r.morning_hour_start, r.morning_hour_stop)}

@@ -1,14 +1,14 @@
 import type { Feature } from '../core/registry';
 import { ui } from '../core/ui';
-import { validateLogon } from '../logon/logon';
-import { kv } from '../store/kv';
 import {
-  displayDetailDescReport, displayDetailItemReport, displayListItemReport, eraseListItemDetailClick, saveDataDetailClick,
+  displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick,
   saveListItemDetailClick,
 } from './detail';
 import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { bindChargeFlags, displayMakeReport } from './session';
-import { displayTakePhotoReport, photoInit, prunePhotoFolders, showListPhoto, takePhotoClick } from './photos';
+import { photoInit, takePhotoClick } from './photo-camera';
+import { prunePhotoFolders } from './photo-store';
+import { displayTakePhotoReport, showListPhoto } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
 import {
@@ -17,10 +17,6 @@ import {
 } from './materials';
 import { displaySearchProduct, searchProductClick } from './products';
 import { displayConfirmPage, displayViewReport, emailReportClick, printReportClick, saveReportClick } from './send';
-
-function withLogon(fill: () => void): void {
-  if (validateLogon(true)) fill();
-}
 
 /** The report session, its header and its detail items. */
 export const reportFeature: Feature = {

@@ -6,7 +6,3 @@ export function label(key: DictionaryKey | keyof typeof PAGE_ONLY_TEXTS): string
   return Object.prototype.hasOwnProperty.call(PAGE_ONLY_TEXTS, key) ? PAGE_ONLY_TEXTS[key] : translateJS(key as DictionaryKey);
 }
 
-/** A member as text: none for absent, null and false. */
-export function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}

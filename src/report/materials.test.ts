@@ -10,7 +10,7 @@ import type { FullWorkOrder } from '../store/records';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
-import { answersLatestSearch, displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
+import { displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
 const names = () => Array.from(document.querySelectorAll('#listSearchProduct .item-title'), (e) => e.textContent);
@@ -29,17 +29,6 @@ describe('pure rules', () => {
     { options: [], saved: '2', chosen: '' },
   ])('the journal saved as $saved among $options: $chosen', ({ options, saved, chosen }) => {
     expect(chooseJournal(options, saved)).toBe(chosen);
-  });
-
-  it.each([
-    { echoed: 'tas', latest: 'tas', shown: true },
-    { echoed: 'ta', latest: 'tas', shown: false },
-    { echoed: false, latest: 'tas', shown: false },
-    { echoed: false, latest: '', shown: true },
-    { echoed: undefined, latest: '', shown: true },
-    { echoed: 'ta', latest: '', shown: false },
-  ])('an answer for $echoed after the latest text $latest: shown $shown', ({ echoed, latest, shown }) => {
-    expect(answersLatestSearch(echoed, latest)).toBe(shown);
   });
 
   it('the offline search ignores case and stops at the limit', () => {

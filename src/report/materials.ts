@@ -4,6 +4,7 @@ import { config } from '../core/config';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { fillSelect } from '../core/select';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
@@ -11,7 +12,8 @@ import { getListForSelect, loadWidgetsFromPage, saveActivePage } from '../store/
 import type { JsonCatalogue } from '../store/keys';
 import { displayDetailItemReport, displayListItemReport, kindOperations, memberName } from './detail';
 import { showAdHoursFields } from './hours';
-import { label, str } from './labels';
+import { label } from './labels';
+import { unsetAsEmpty } from '../core/text';
 import { currentScope, readStore, splitStore, type DetailRecord } from './scope';
 import { setRowTemplate } from './templates';
 import { storedDocument } from '../store/document';
@@ -58,7 +60,7 @@ export function goBackProdReportClick(_idButton?: string): void {
  * else the first.
  */
 export function chooseJournal(options: readonly string[], saved: unknown): string {
-  const s = str(saved);
+  const s = unsetAsEmpty(saved);
   return s !== '' && options.includes(s) ? s : (options[0] ?? '');
 }
 
@@ -86,7 +88,7 @@ export function displayListProdReport(): void {
   const labelEl = widgetById('system_label');
   if (labelEl) {
     const chosen = system ? workOrderSystems()?.find((s) => String(s.id) === system) : undefined;
-    labelEl.textContent = str(chosen?.name);
+    labelEl.textContent = unsetAsEmpty(chosen?.name);
   }
   const block = widgetById('listProdReport-journal');
   const record = storedDocument();
@@ -115,12 +117,12 @@ export function tmplItemProdReport(r: DetailRecord & { index: number }): Templat
   const i = r.index;
   return html`<li class="vlm-detail-row vlm-split-row" data-row=${String(i)}>
     <a href="#" class="item-link item-content"><div class="item-inner">
-      <div class="item-title">${str(r.product_name)}</div>
+      <div class="item-title">${unsetAsEmpty(r.product_name)}</div>
       <div class="item-text">
-        ${str(r.product_code) !== '' ? html`<span>${label('_cod')} ${str(r.product_code)}</span> ` : nothing}
-        ${str(r.product_qty) !== '' ? html`<span>${label('_qt')} <b id=${`product_qty_${i}`}>${str(r.product_qty)}</b></span> ` : nothing}
-        ${str(r.product_uom) !== '' && str(r.product_uom_name) !== '' ? html`<span>${label('_um')} ${str(r.product_uom_name)}</span> ` : nothing}
-        ${str(r.product_supplier) !== '' ? html`<span>[${str(r.product_supplier)}]</span>` : nothing}
+        ${unsetAsEmpty(r.product_code) !== '' ? html`<span>${label('_cod')} ${unsetAsEmpty(r.product_code)}</span> ` : nothing}
+        ${unsetAsEmpty(r.product_qty) !== '' ? html`<span>${label('_qt')} <b id=${`product_qty_${i}`}>${unsetAsEmpty(r.product_qty)}</b></span> ` : nothing}
+        ${unsetAsEmpty(r.product_uom) !== '' && unsetAsEmpty(r.product_uom_name) !== '' ? html`<span>${label('_um')} ${unsetAsEmpty(r.product_uom_name)}</span> ` : nothing}
+        ${unsetAsEmpty(r.product_supplier) !== '' ? html`<span>[${unsetAsEmpty(r.product_supplier)}]</span>` : nothing}
       </div>
     </div></a>
     <a href="#" id=${`qtyDetailProd_${i}`} class="link vlm-split-button" aria-label=${label('_qt_deliver')}><span class="vlm-icon vlm-icon-edit" aria-hidden="true"></span></a>
@@ -152,7 +154,7 @@ export function qtyDetailProdClick(idButton: string): void {
   if (!item) return;
   const qty = widgetById('prodEditQty') as HTMLInputElement | null;
   const at = widgetById('prodEditIndex') as HTMLInputElement | null;
-  if (qty) qty.value = str(item.product_qty);
+  if (qty) qty.value = unsetAsEmpty(item.product_qty);
   if (at) at.value = String(index);
   setTimeout(() => qty?.focus(), DELAY_MS);
   ui.widgets.openPopup('page_detailProdEdit');
@@ -177,20 +179,13 @@ export async function confirmProdEditQtyClick(_idButton?: string): Promise<void>
 }
 
 function setSelectOptions(select: HTMLSelectElement, keep: string): void {
-  select.replaceChildren(
-    ...getListForSelect(select.id).map(([value, text]) => {
-      const opt = select.ownerDocument.createElement('option');
-      opt.value = String(value);
-      opt.textContent = String(text);
-      return opt;
-    }),
-  );
+  fillSelect(select, getListForSelect(select.id));
   select.value = keep;
   if (select.value !== keep) select.selectedIndex = -1;
 }
 
 function isFree(): boolean {
-  return str(field('product_id')?.value) === '-1';
+  return unsetAsEmpty(field('product_id')?.value) === '-1';
 }
 
 /** Completes the material detail page once it is filled: units, quantities and a product just picked. */
@@ -239,12 +234,12 @@ export function displayDetailProdReport(): void {
 
 /** The record completion: the unit's name beside its id. */
 export function updateDetailProd(record: DetailRecord): void {
-  if (str(record.product_uom) !== '') record.product_uom_name = record.product_uom_text;
+  if (unsetAsEmpty(record.product_uom) !== '') record.product_uom_name = record.product_uom_text;
 }
 
 /** A material with neither a product nor a description says nothing: it is refused. */
 export function validateDetailProd(record: DetailRecord): boolean {
-  return str(record.product_id).trim() === '' && str(record.product_name).trim() === '';
+  return unsetAsEmpty(record.product_id).trim() === '' && unsetAsEmpty(record.product_name).trim() === '';
 }
 
 /** The free product: every field editable, the product id -1, quantities 0. */
@@ -266,8 +261,8 @@ export function jollyProductClick(_idButton?: string): void {
 /** The systems page: the work order's systems, then the row for none. */
 export function tmplItemSystemReport(s: SystemRecord): TemplateResult {
   return html`<li><a href="#" class="item-link item-content" data-system=${String(s.id)}><div class="item-inner">
-    <div class="item-title-row"><div class="item-title">${str(s.product_name)}</div></div>
-    <div class="item-subtitle"><b>${str(s.name)}</b></div>
+    <div class="item-title-row"><div class="item-title">${unsetAsEmpty(s.product_name)}</div></div>
+    <div class="item-subtitle"><b>${unsetAsEmpty(s.name)}</b></div>
   </div></a></li>`;
 }
 

@@ -7,10 +7,11 @@ import { config } from '../core/config';
 import { setClearPassword } from '../connection/credentials';
 import { clickHandlers } from '../core/registry';
 import { kv } from '../store/kv';
+import { onCameraSuccess, photoAlbumChoice, photoInit, scaledSize } from './photo-camera';
 import {
-  deleteReportPhotos, imageEraseFromChild, prunePhotoFolders, nextPhotoNumber, onCameraSuccess, photoAlbumChoice, photoInit, photoMimeOf, readPhotoBytes,
-  readPhotos, reportPhotoRefs, scaledSize, showListPhoto, type PhotoRecord,
-} from './photos';
+  deleteReportPhotos, prunePhotoFolders, nextPhotoNumber, photoMimeOf, readPhotoBytes, readPhotos, reportPhotoRefs, type PhotoRecord,
+} from './photo-store';
+import { imageEraseFromChild, showListPhoto } from './photos';
 import { dropSignCanvas, reportSignature } from './signature';
 
 const BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);

@@ -10,13 +10,15 @@ import { measured } from '../core/perf';
 import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { bindSearchField, isStaleAnswer } from '../core/search';
 import { displaySimpleError } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { PageId } from '../ui/page-ids';
-import { label, str } from './labels';
+import { label } from './labels';
+import { unsetAsEmpty } from '../core/text';
 import { equipmentId, readStore } from './scope';
 
 const BACK = ['#returnDetailProd'];
@@ -33,8 +35,8 @@ export function getDetailPageFromSearchProduct(): string {
 
 /** True when a material of the report, in any scope, is this product. */
 export function existsProduct(idProduct: unknown): boolean {
-  const id = str(idProduct);
-  return id !== '' && readStore('Prod').some((item) => str(item.product_id) === id);
+  const id = unsetAsEmpty(idProduct);
+  return id !== '' && readStore('Prod').some((item) => unsetAsEmpty(item.product_id) === id);
 }
 
 /** The `searchProduct` button. */
@@ -55,29 +57,19 @@ function requestOptions(withEquipment: boolean): { [k: string]: XmlRpcValue } {
   return opts;
 }
 
-let boundField: HTMLInputElement | null = null;
-
 /** Before the search page shows: the field searches at each key, and an unfiltered search runs. */
 export function displaySearchProduct(): void {
   if (!validateLogon(true)) return;
   const field = widgetById('filterSearchProduct');
-  if (field instanceof HTMLInputElement && boundField !== field) {
-    boundField = field;
-    field.addEventListener('keyup', keysOnFilterSearchProduct);
-    field.addEventListener('change', keysOnFilterSearchProduct);
-  }
+  // The text already searched asks nothing again: Back stays out of the wait state for the tap that left the field.
+  if (field instanceof HTMLInputElement) bindSearchField(field, keysOnFilterSearchProduct, { latest: () => globals.FilterLastProduct });
   const offline = widgetById('offlineProd');
   if (offline) offline.hidden = storeObject.isOnline;
   refreshSearchProduct('');
 }
 
-/** A search with the field's text, when it changed. */
-export function keysOnFilterSearchProduct(): void {
-  const field = widgetById('filterSearchProduct') as HTMLInputElement | null;
-  const text = field?.value ?? '';
-  // The text already searched (leaving the field, a key that types nothing) asks nothing again:
-  // Back stays out of the wait state for the tap that left the field.
-  if (text === globals.FilterLastProduct) return;
+/** A search with the field's text. */
+export function keysOnFilterSearchProduct(text: string): void {
   refreshSearchProduct('', text);
 }
 
@@ -103,19 +95,9 @@ export function refreshSearchProduct(_idButton: string, filterData?: string): vo
   });
 }
 
-/**
- * Whether an answer belongs to the latest search: its echoed filter is the latest text. An
- * unfiltered search is answered by an answer without filter text, so that a late answer to a
- * text since cleared is dropped too.
- */
-export function answersLatestSearch(echoed: unknown, latest: string): boolean {
-  return (typeof echoed === 'string' ? echoed : '') === latest;
-}
-
 /** The answer of the product search. */
 export function displayListProduct(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const first = response?.[0];
-  if (isRecord(first) && !answersLatestSearch(first.filter, globals.FilterLastProduct)) {
+  if (isStaleAnswer(response, globals.FilterLastProduct)) {
     toggleWaitStatus(false, BACK);
     return;
   }
@@ -137,7 +119,7 @@ export function matchProducts(products: readonly ProductRow[], filter: string, l
   // Built at the first, unfiltered search of the page, so that no key pays for it.
   let names = lowerNames.get(products);
   if (!names) {
-    names = products.map((p) => str(p.product_name).toLowerCase());
+    names = products.map((p) => unsetAsEmpty(p.product_name).toLowerCase());
     lowerNames.set(products, names);
   }
   const needle = filter.toLowerCase();
@@ -162,9 +144,9 @@ export function offlineRefreshSearchProduct(filter: string): void {
 }
 
 export function tmplItemSearchProduct(p: ProductRow): TemplateResult {
-  return html`<li><a href="#" class="item-link item-content" data-product-id=${str(p.product_id)}><div class="item-inner">
-    <div class="item-title">${str(p.product_name)}</div>
-    <div class="item-text">${str(p.product_code)} <i>${label('_um')} ${str(p.product_uom_name)}</i></div>
+  return html`<li><a href="#" class="item-link item-content" data-product-id=${unsetAsEmpty(p.product_id)}><div class="item-inner">
+    <div class="item-title">${unsetAsEmpty(p.product_name)}</div>
+    <div class="item-text">${unsetAsEmpty(p.product_code)} <i>${label('_um')} ${unsetAsEmpty(p.product_uom_name)}</i></div>
   </div></a></li>`;
 }
 
@@ -230,7 +212,7 @@ export function applySuccessFullProductInfo(response: XmlRpcValue[], _status?: s
 export function offlineRefreshFullProductInfo(idProduct: string): void {
   toggleWaitStatus(false, SAVE);
   const products = kv.getJSON('offline_data')?.products;
-  const info = Array.isArray(products) ? products.find((p) => str(p.product_id) === str(idProduct)) : undefined;
+  const info = Array.isArray(products) ? products.find((p) => unsetAsEmpty(p.product_id) === unsetAsEmpty(idProduct)) : undefined;
   if (info) kv.setJSON('selectSearchProd', structuredClone(info));
   showDetailPage();
 }

@@ -1,3 +1,4 @@
+import { isBlank } from '../core/text';
 import { kv } from '../store/kv';
 
 /** Kinds edited as a list of records with a detail page. */
@@ -17,17 +18,14 @@ export interface Scope {
   skipEquipment?: boolean;
 }
 
-function isEmpty(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || v === false;
-}
-
-function text(v: string | null): string | null {
+/** An empty text as null. */
+function emptyAsNull(v: string | null): string | null {
   return v === null || v === '' ? null : v;
 }
 
 /** The scope the stored selections give. */
 export function currentScope(): Scope {
-  return { system: text(kv.get('selectDetailSystem')), equipment: text(kv.get('selectMatrixTreeview')) };
+  return { system: emptyAsNull(kv.get('selectDetailSystem')), equipment: emptyAsNull(kv.get('selectMatrixTreeview')) };
 }
 
 /**
@@ -44,8 +42,8 @@ export function inScope(kind: ListKind, item: DetailRecord, scope: Scope): boole
     }
   }
   if (scope.skipEquipment) return true;
-  if (scope.equipment === null) return isEmpty(item.matrix_id);
-  return !isEmpty(item.matrix_id) && String(item.matrix_id) === scope.equipment;
+  if (scope.equipment === null) return isBlank(item.matrix_id);
+  return !isBlank(item.matrix_id) && String(item.matrix_id) === scope.equipment;
 }
 
 /** The store split into the items outside the scope and the shown list, each in store order. */

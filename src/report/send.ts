@@ -7,7 +7,7 @@ import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
 import { widgetById } from '../core/locator';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { array_datebox, array_detail_types, array_signature_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { downloadFile, type FileRecord } from '../device/files';
@@ -21,8 +21,9 @@ import type { FullWorkOrder, ReportRecord } from '../store/records';
 import { cleanSession } from '../store/pagestate';
 import { displayListItemReport, saveDataDetailClick } from './detail';
 import { CHARGE_FLAGS } from './hours';
-import { label, str } from './labels';
-import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photos';
+import { label } from './labels';
+import { errorText, unsetAsEmpty } from '../core/text';
+import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
 import { holdSave, saveAllowed } from './savestate';
 import { setRowTemplate } from './templates';
 
@@ -64,7 +65,7 @@ export function unansweredRequired(checklist: unknown): Array<[string, string]> 
     // A group record holds its name and, under `items`, its questions.
     if (!isRecord(record) || !isRecord(record.items)) continue;
     for (const [key, q] of Object.entries(record.items)) {
-      if (isRecord(q) && q.required === true && str(q.warn) === '') missing.push([group, key]);
+      if (isRecord(q) && q.required === true && unsetAsEmpty(q.warn) === '') missing.push([group, key]);
     }
   }
   return missing;
@@ -98,7 +99,7 @@ export function zoneOffsetHours(day: string): number | null {
 /** A photo that could not be read: the send stops, the session stays. */
 export class UnreadablePhotoError extends Error {
   constructor(readonly photo: PhotoRecord, cause: unknown) {
-    super(`${String(photo.photo_name ?? photo.photo_path ?? '')}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`${String(photo.photo_name ?? photo.photo_path ?? '')}: ${errorText(cause)}`, { cause });
     this.name = 'UnreadablePhotoError';
   }
 }
@@ -120,7 +121,7 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
   }
   for (const kind of array_signature_types) record[`mimeSignature${kind}`] = kv.get(`signature${kind}`) ?? '';
   for (const id of array_datebox) {
-    const zone = zoneOffsetHours(str(record.makeReport[id]));
+    const zone = zoneOffsetHours(unsetAsEmpty(record.makeReport[id]));
     if (zone !== null) record.makeReport[`${id}_zone`] = zone;
   }
   const doc = kv.getJSON('documentStore');
@@ -191,7 +192,7 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
     }
     return;
   }
-  sending = str(record.report_session_id);
+  sending = unsetAsEmpty(record.report_session_id);
   const called = handle(
     execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { ...options } as unknown as XmlRpcValue], { timeoutMs: config.UploadTimeout }),
     (response, status) => {
@@ -215,7 +216,7 @@ function fillConfirm(answer: Record<string, unknown>): void {
   if (contact) contact.textContent = storeObject.contactEmail ?? '';
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('#page_confirmReport [id^="confirm_"]'))) {
     const member = el.id.slice('confirm_'.length);
-    if (Object.prototype.hasOwnProperty.call(answer, member)) el.textContent = str(answer[member]);
+    if (Object.prototype.hasOwnProperty.call(answer, member)) el.textContent = unsetAsEmpty(answer[member]);
   }
 }
 
@@ -240,8 +241,8 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
     displaySimpleError(status ?? 'Write', translateJS('_request_not_v'));
     return;
   }
-  if (live && str(answer.warning) !== '') {
-    await alertOk(str(answer.warning), translateJS('_create_report'));
+  if (live && unsetAsEmpty(answer.warning) !== '') {
+    await alertOk(unsetAsEmpty(answer.warning), translateJS('_create_report'));
     return;
   }
   if (live && answer.result === false) {
@@ -253,7 +254,7 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
       }
       return;
     }
-    await alertOk(translateJS('_error_create_report') + str(answer.step), translateJS('_create_report'));
+    await alertOk(translateJS('_error_create_report') + unsetAsEmpty(answer.step), translateJS('_create_report'));
     return;
   }
   if (live) {
@@ -263,7 +264,7 @@ export async function displayConfirmReport(response: XmlRpcValue[], status?: str
     const current = kv.get('reportSessionId');
     if (session && current && current !== session) {
       // The technician has left that report and started another meanwhile: this one stays.
-      await alertOk(translateJS('_report_n') + str(answer.report), translateJS('_report_generated'));
+      await alertOk(translateJS('_report_n') + unsetAsEmpty(answer.report), translateJS('_report_generated'));
       return;
     }
     cleanSession(false);
@@ -344,36 +345,36 @@ export function applySuccessEmailReport(response: XmlRpcValue[]): void {
 // --- Preview -------------------------------------------------------------------------------
 
 function line(key: Parameters<typeof label>[0], value: unknown) {
-  return html`<div class="vlm-preview-line"><span class="vlm-preview-label">${label(key)}</span> ${str(value)}</div>`;
+  return html`<div class="vlm-preview-line"><span class="vlm-preview-label">${label(key)}</span> ${unsetAsEmpty(value)}</div>`;
 }
 
 function tmplHeaderpreview_Report(h: Record<string, unknown>) {
-  return html`<div><b>${str(h.partner_name)}</b>${str(h.partner_address_name) !== '' ? ` - ${str(h.partner_address_name)}` : nothing}</div>
+  return html`<div><b>${unsetAsEmpty(h.partner_name)}</b>${unsetAsEmpty(h.partner_address_name) !== '' ? ` - ${unsetAsEmpty(h.partner_address_name)}` : nothing}</div>
     ${line('_date', h.date_wo_first_meeting)}${line('_description', h.description_activity)}${line('_note_tech', h.note_tecnico)}
     ${line('_note_partner', h.note_cliente)}${line('_problem_progress', h.note_problems)}`;
 }
 
 function period(name: Parameters<typeof label>[0], start: unknown, stop: unknown) {
-  if (str(start) === '' && str(stop) === '') return nothing;
-  return html`<span>${label(name)} ${str(start)}–${str(stop)}</span> `;
+  if (unsetAsEmpty(start) === '' && unsetAsEmpty(stop) === '') return nothing;
+  return html`<span>${label(name)} ${unsetAsEmpty(start)}–${unsetAsEmpty(stop)}</span> `;
 }
 
 setRowTemplate('Hour', 'preview', (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
-  <div class="item-title-row"><div class="item-title">${str(r.tech_id_text)}</div><div class="item-after">${str(r.date)}</div></div>
+  <div class="item-title-row"><div class="item-title">${unsetAsEmpty(r.tech_id_text)}</div><div class="item-after">${unsetAsEmpty(r.date)}</div></div>
   <div class="item-text">${period('_forward', r.forward_hour_start, r.forward_hour_stop)}${period('_morn', r.morning_hour_start, r.morning_hour_stop)}${period(
     '_af_n',
     r.afternoon_hour_start,
     r.afternoon_hour_stop,
   )}${period('_return', r.return_hour_start, r.return_hour_stop)}</div>
-  <div class="item-text">${str(r.hour_total) !== '' ? html`${label('_total')} ${str(r.hour_total)}` : nothing}</div>
+  <div class="item-text">${unsetAsEmpty(r.hour_total) !== '' ? html`${label('_total')} ${unsetAsEmpty(r.hour_total)}` : nothing}</div>
 </div></div></li>`);
 
 setRowTemplate('Prod', 'preview', (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
-  <div class="item-title">${str(r.product_name)}</div>
+  <div class="item-title">${unsetAsEmpty(r.product_name)}</div>
   <div class="item-text">
-    ${str(r.product_qty) !== '' ? html`<span>${label('_qt')} ${str(r.product_qty)}</span> ` : nothing}
-    ${str(r.product_uom) !== '' && str(r.product_uom_name) !== '' ? html`<span>${label('_um')} ${str(r.product_uom_name)}</span> ` : nothing}
-    ${str(r.product_supplier) !== '' ? html`<span>[${str(r.product_supplier)}]</span>` : nothing}
+    ${unsetAsEmpty(r.product_qty) !== '' ? html`<span>${label('_qt')} ${unsetAsEmpty(r.product_qty)}</span> ` : nothing}
+    ${unsetAsEmpty(r.product_uom) !== '' && unsetAsEmpty(r.product_uom_name) !== '' ? html`<span>${label('_um')} ${unsetAsEmpty(r.product_uom_name)}</span> ` : nothing}
+    ${unsetAsEmpty(r.product_supplier) !== '' ? html`<span>[${unsetAsEmpty(r.product_supplier)}]</span>` : nothing}
   </div>
 </div></div></li>`);
 
@@ -388,8 +389,3 @@ export async function displayViewReport(): Promise<void> {
   displayListItemReport('Prod', true, false, true);
 }
 
-/** For tests: no send in flight. */
-export function resetSending(): void {
-  sending = null;
-  globals.reportStore = globals.reportStore ?? {};
-}

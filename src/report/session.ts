@@ -22,6 +22,7 @@ import { displayHeaderInfo, refreshDetailInfo } from './header';
 import { CHARGE_FLAGS } from './hours';
 import { markDoneButtons } from './markers';
 import { applySaveState } from './savestate';
+import { textOf } from '../core/text';
 
 const SAVE_BUTTON = ['#saveReport'];
 const DELAY_MS = 500;
@@ -189,7 +190,7 @@ function showRecordSections(record: FullWorkOrder): void {
 /** The session's values taken from its record: the customer's address and the position check (online only). */
 function deriveSessionValues(record: FullWorkOrder, online: boolean): void {
   const email = record.partner_info?.email;
-  storeObject.contactEmail = typeof email === 'string' ? email : '';
+  storeObject.contactEmail = textOf(email);
   storeObject.geocode_check = online && record.geocode_check !== undefined ? Boolean(record.geocode_check) : false;
 }
 

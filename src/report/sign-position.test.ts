@@ -4,7 +4,6 @@ import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../t
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { globals, storeObject, type GeoLocationData } from '../core/state';
 import { hooks } from '../core/registry';
-import { kv } from '../store/kv';
 import { TestingPosition } from '../platform/position/testing';
 import { geoCode, resetGeoCode } from '../device/position';
 import { signReportClick } from './signature';

@@ -13,11 +13,6 @@ import { applyDoneMarkers } from './markers';
 const CANVAS_ID = 'sketchSignReport';
 let sketch: Sketch | null = null;
 
-/** The signature canvas, once its page was built. */
-export function signatureCanvas(): Sketch | null {
-  return sketch;
-}
-
 /** Before-create hook of the signature page: the canvas, made once. */
 export function setupSignCanvas(): void {
   if (!validateLogon(true) || sketch) return;

@@ -2,21 +2,18 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { translateJS } from '../i18n/translate';
 import type { FullWorkOrder } from '../store/records';
 import type { DetailRecord, ListKind } from './scope';
+import { unsetAsEmpty } from '../core/text';
 
 export type RowVariant = 'normal' | 'preview' | 'history';
 type Row = DetailRecord & { index: number };
 type RowTemplate = (row: Row) => TemplateResult;
 
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
-
 /** A row of a detail list; a tap on it opens its item (`data-row` holds its index). */
 function row(r: Row, title: unknown, subtitle: unknown, tappable: boolean): TemplateResult {
   return html`<li class="vlm-detail-row" data-row=${tappable ? String(r.index) : nothing}>
     <a href="#" class="item-link item-content"><div class="item-inner">
-      <div class="item-title">${str(title)}</div>
-      <div class="item-after">${str(subtitle)}</div>
+      <div class="item-title">${unsetAsEmpty(title)}</div>
+      <div class="item-after">${unsetAsEmpty(subtitle)}</div>
     </div></a></li>`;
 }
 
@@ -53,9 +50,9 @@ export function tmplAddRow(detailPage: string): TemplateResult {
 
 /** The half-written report on the recovery page. */
 export function tmplRecoverReport(record: Pick<FullWorkOrder, 'id' | 'name' | 'partner_name'>): TemplateResult {
-  return html`<li><a href="#" class="item-link item-content" data-recover=${str(record.id)}>
+  return html`<li><a href="#" class="item-link item-content" data-recover=${unsetAsEmpty(record.id)}>
     <div class="item-inner">
-      <div class="item-title">${str(record.partner_name)}</div>
-      <div class="item-subtitle"><b>${str(record.name)}</b></div>
+      <div class="item-title">${unsetAsEmpty(record.partner_name)}</div>
+      <div class="item-subtitle"><b>${unsetAsEmpty(record.name)}</b></div>
     </div></a></li>`;
 }

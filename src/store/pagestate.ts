@@ -3,10 +3,12 @@ import { globals, storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { hooks } from '../core/registry';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { fillSelect } from '../core/select';
 import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
 import type { JsonCatalogue } from './keys';
 import { documentCopy } from './document';
+import { nullishAsEmpty } from '../core/text';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
 type Decodes = Record<string, ReadonlyArray<readonly [string | number, string]>>;
@@ -149,14 +151,7 @@ export function loadWidgetsFromPage(
     if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox')) el.checked = false;
     else if (!isButton(el)) el.value = '';
     if (el instanceof HTMLSelectElement) {
-      el.replaceChildren(
-        ...getListForSelect(el.id).map(([value, label]) => {
-          const opt = el.ownerDocument.createElement('option');
-          opt.value = String(value);
-          opt.textContent = String(label);
-          return opt;
-        }),
-      );
+      fillSelect(el, getListForSelect(el.id));
       el.selectedIndex = -1;
       signalChange(el);
     }
@@ -170,7 +165,7 @@ export function loadWidgetsFromPage(
       for (const opt of Array.from(el.options)) opt.selected = chosen.includes(opt.value);
     } else {
       const v = values[el.id];
-      el.value = v === undefined || v === null ? '' : String(v);
+      el.value = nullishAsEmpty(v);
       if (el instanceof HTMLSelectElement && v === undefined) el.selectedIndex = -1;
     }
     if (el instanceof HTMLSelectElement) signalChange(el);

@@ -13,8 +13,8 @@ import { displayErrorInfo, serverRefusal } from '../errors/display';
 import { hideLoading, showLoading } from '../errors/wait';
 import { countText, okCancelLabels, translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
-import { str } from '../report/labels';
-import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photos';
+import { errorText, unsetAsEmpty } from '../core/text';
+import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report/photo-store';
 import { kv } from '../store/kv';
 import { platform } from '../platform';
 import type { ReportRecord } from '../store/records';
@@ -52,8 +52,8 @@ export async function withPhotoData(report: ReportRecord): Promise<Prepared> {
     const r = read[i];
     if (r.status === 'rejected') {
       const err: unknown = r.reason;
-      platform.console.log(`queued photo unreadable: ${err instanceof Error ? err.message : String(err)}`);
-      unreadable.push(str(p.photo_name) || String(p.photo_path));
+      platform.console.log(`queued photo unreadable: ${errorText(err)}`);
+      unreadable.push(unsetAsEmpty(p.photo_name) || String(p.photo_path));
       return;
     }
     if (r.value !== undefined) p.photo_data = r.value;
@@ -187,7 +187,7 @@ async function sendQueue(total: number): Promise<void> {
         measureSince('sync:send', sendingAt);
         if ('failed' in outcome) return;
         const answer = 'answer' in outcome ? outcome.answer : {};
-        const warning = 'refusal' in outcome ? outcome.refusal : str(answer.warning);
+        const warning = 'refusal' in outcome ? outcome.refusal : unsetAsEmpty(answer.warning);
         if (warning === '' && answer.result !== false) {
           const removing = globalThis.performance?.now() ?? 0;
           try {
@@ -198,7 +198,7 @@ async function sendQueue(total: number): Promise<void> {
             await alertStoreError(err);
             return;
           }
-          const session = str(head.report_session_id);
+          const session = unsetAsEmpty(head.report_session_id);
           const deleting = globalThis.performance?.now() ?? 0;
           if (session) await deleteReportPhotos(session);
           measureSince('sync:delete', deleting);
@@ -213,7 +213,7 @@ async function sendQueue(total: number): Promise<void> {
             continue;
           }
         } else {
-          await alertOk(warning || translateJS('_error_create_report') + str(answer.step), translateJS('_offline'));
+          await alertOk(warning || translateJS('_error_create_report') + unsetAsEmpty(answer.step), translateJS('_offline'));
         }
       }
       // The refused report stays queued; the technician may send the others now.
@@ -230,9 +230,9 @@ async function sendQueue(total: number): Promise<void> {
 
 /** One created report on the confirmation page. */
 export function tmplItemReport(answer: Record<string, unknown>) {
-  return html`<li class="item-content" data-report-id=${str(answer.report_id)}>
-    <div class="item-inner"><div class="item-title"><b>${str(answer.report)}</b></div>
-    <div class="item-subtitle">${str(answer.document)}</div><div class="item-text">${str(answer.partner)}</div></div></li>`;
+  return html`<li class="item-content" data-report-id=${unsetAsEmpty(answer.report_id)}>
+    <div class="item-inner"><div class="item-title"><b>${unsetAsEmpty(answer.report)}</b></div>
+    <div class="item-subtitle">${unsetAsEmpty(answer.document)}</div><div class="item-text">${unsetAsEmpty(answer.partner)}</div></div></li>`;
 }
 
 /** Before-show hook of the confirmation page: the reports this synchronisation created. */

@@ -133,11 +133,6 @@ export function applySuccessActionDocument(response: XmlRpcValue[], documentId?:
   else refreshSearchDocument();
 }
 
-/** For tests. */
-export function resetFailedAction(): void {
-  failedAction = null;
-}
-
 /** Meetings whose confirm is open or whose call is under way: a second tap asks nothing. */
 const meetingsAsked = new Set<string>();
 

@@ -2,10 +2,12 @@ import { config, urls } from '../core/config';
 import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
+import { bindSearchField, type SearchField } from '../core/search';
 import { postJsonController } from '../connection/rpc';
 import { readLogonStore } from '../connection/auth';
 import { platform } from '../platform';
 import { filterSearchDocument } from './filter';
+import { nullishAsEmpty } from '../core/text';
 
 export type AutocompleteKind =
   | 'filter_partner'
@@ -66,14 +68,14 @@ interface Suggestion {
 interface FieldState {
   kind: AutocompleteKind;
   params: Record<string, string>;
-  timer: ReturnType<typeof setTimeout> | null;
   /** Number of the latest request: an answer to an earlier one is dropped. */
   seq: number;
   shown: Suggestion[];
-  listening: boolean;
 }
 
 const fields = new Map<string, FieldState>();
+/** The typing binding of each field: its wait for the last key can be dropped. */
+const typing = new Map<string, SearchField>();
 
 /** The suggestions to show: names containing the typed text, sorted, at most a hundred. */
 export function pickSuggestions(data: unknown, kind: AutocompleteKind, typed: string): Suggestion[] {
@@ -127,12 +129,11 @@ function choose(field: string, state: FieldState, index: number): void {
   if (!picked) return;
   // A request still on its way belongs to the text before the choice.
   state.seq++;
-  if (state.timer) clearTimeout(state.timer);
-  state.timer = null;
+  typing.get(field)?.cancel();
   setInput(field, picked.name);
   ui.widgets.showSuggestions(field, []);
   const hidden = hiddenIdField(state.kind);
-  if (hidden) setInput(hidden, picked.id === undefined || picked.id === null ? '' : String(picked.id));
+  if (hidden) setInput(hidden, nullishAsEmpty(picked.id));
   if (state.kind.startsWith('filter_')) {
     filterSearchDocument();
     return;
@@ -157,22 +158,27 @@ export function setAutocomplete(field: string, kind: AutocompleteKind): void {
   const params: Record<string, string> = {};
   for (const p of EXTRA_PARAMS[kind]) params[p] = inputValue(`history-${p}`);
   const old = fields.get(field);
-  const state: FieldState = { kind, params, timer: null, seq: (old?.seq ?? 0) + 1, shown: [], listening: old?.listening ?? false };
-  if (old?.timer) clearTimeout(old.timer);
+  const state: FieldState = { kind, params, seq: (old?.seq ?? 0) + 1, shown: [] };
+  typing.get(field)?.cancel();
   fields.set(field, state);
   ui.widgets.createAutocomplete(field, { onChoose: (i) => choose(field, state, i) });
-  if (state.listening) return;
-  state.listening = true;
-  input.addEventListener('input', () => {
-    const current = fields.get(field);
-    if (!current) return;
-    if (current.timer) clearTimeout(current.timer);
-    current.seq++;
-    current.timer = setTimeout(() => {
-      current.timer = null;
-      void ask(field, current);
-    }, AUTOCOMPLETE_DELAY);
-  });
+  const binding = bindSearchField(
+    input,
+    () => {
+      const current = fields.get(field);
+      if (current) void ask(field, current);
+    },
+    {
+      events: ['input'],
+      purpose: 'suggestions',
+      delayMs: AUTOCOMPLETE_DELAY,
+      onEvent: () => {
+        const current = fields.get(field);
+        if (current) current.seq++;
+      },
+    },
+  );
+  typing.set(field, binding);
 }
 
 const EMPTY_EVENTS = ['change', 'keyup', 'cut', 'copy', 'paste'] as const;
@@ -215,7 +221,8 @@ export function eraseAutocompleteClick(idButton: string, softErase = false): voi
 
 /** For tests: forget the armed fields (their inputs go with the document). */
 export function resetAutocomplete(): void {
-  for (const s of fields.values()) if (s.timer) clearTimeout(s.timer);
+  for (const binding of typing.values()) binding.cancel();
+  typing.clear();
   fields.clear();
   historyEmptyBound.clear();
 }

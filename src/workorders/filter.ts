@@ -1,6 +1,7 @@
 import { measured } from '../core/perf';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
+import { bindSearchField } from '../core/search';
 import type { WorkOrderItem } from '../store/records';
 import { rowKind } from './rows';
 
@@ -131,9 +132,11 @@ export function filterListener(): void {
     widgetById(id)?.addEventListener('change', () => filterSearchDocument());
   }
   for (const id of ['filter-partner_name', 'filter-address_name']) {
-    widgetById(id)?.addEventListener('keyup', (ev) => {
-      if ((ev.target as HTMLInputElement).value === '') filterSearchDocument();
-    });
+    const field = widgetById(id);
+    if (!(field instanceof HTMLInputElement)) continue;
+    bindSearchField(field, (text) => {
+      if (text === '') filterSearchDocument();
+    }, { events: ['keyup'], purpose: 'emptied' });
   }
 }
 

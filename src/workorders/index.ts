@@ -3,7 +3,7 @@ import { whenDeviceReady } from '../core/lifecycle';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { networkOnline } from '../offline/connectivity';
-import { validateLogon } from '../logon/logon';
+import { withLogon } from '../logon/logon';
 import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
 import { eraseAutocompleteClick } from './autocomplete';
 import { cleanFilterSearchDocumentClick } from './filter';
@@ -18,10 +18,6 @@ function listShownAgain(): void {
   if (ui.pages.activePage() === 'page_searchDocument') storeObject.isOnline = networkOnline();
 }
 
-function withLogon(fill: () => void): void {
-  if (validateLogon(true)) fill();
-}
-
 /** The work-order list, its filters and the autocomplete fields, the actions on work orders and meetings, scheduling. */
 export const workordersFeature: Feature = {
   name: 'workorders',
@@ -34,8 +30,8 @@ export const workordersFeature: Feature = {
   },
   pageHooks: [
     ['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)],
-    ['page_scheduleDocument', 'beforeshow', () => withLogon(displayScheduleDocument)],
-    ['page_scheduleHelpdesk', 'beforeshow', () => withLogon(displayScheduleHelpdesk)],
+    ['page_scheduleDocument', 'beforeshow', withLogon(displayScheduleDocument)],
+    ['page_scheduleHelpdesk', 'beforeshow', withLogon(displayScheduleHelpdesk)],
     ['page_scheduleDocument', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
     ['page_scheduleHelpdesk', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
     ['page_dataError', 'hide', () => (listShownAgain(), afterActionErrorClosed())],

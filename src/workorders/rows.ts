@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateJS, type DictionaryKey } from '../i18n/translate';
 import type { MeetingRecord, WorkOrderItem } from '../store/records';
+import { textOrNumber } from '../core/text';
 
 /** How a row's state lays it out. */
 export type RowKind = 'accept' | 'unscheduled' | 'other';
@@ -16,10 +17,6 @@ export function rowKind(row: Pick<WorkOrderItem, 'state'>): RowKind {
 
 /** A meeting counts as completed when its state reads so. */
 export const MEETING_DONE = 'Completato';
-
-function str(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
 
 export const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] };
 
@@ -35,7 +32,7 @@ export const PENDING_MARKUP = 'data-pending-markup';
 export function fillServerMarkup(el: HTMLElement, markup: unknown): void {
   if (!el.hasAttribute(PENDING_MARKUP)) return;
   el.removeAttribute(PENDING_MARKUP);
-  el.innerHTML = DOMPurify.sanitize(str(markup), PURIFY);
+  el.innerHTML = DOMPurify.sanitize(textOrNumber(markup), PURIFY);
   const controls = el.classList.contains('vlmPartnerInfo');
   for (const inner of Array.from(el.querySelectorAll<HTMLElement>('[id]'))) {
     if (controls) inner.dataset.link ??= inner.id;
@@ -60,16 +57,16 @@ function zone(id: string, key: LabelKey, icon: string): TemplateResult {
 
 /** Date title above the row that opens a group. */
 export function tmplDateTitle(row: WorkOrderItem): TemplateResult {
-  return html`<li class="list-group-title vlmDateTitle" data-title-for=${String(row.id)}>${str(row.date_wo_first_meeting)}</li>`;
+  return html`<li class="list-group-title vlmDateTitle" data-title-for=${String(row.id)}>${textOrNumber(row.date_wo_first_meeting)}</li>`;
 }
 
 function infoBlock(row: WorkOrderItem, kind: RowKind): TemplateResult {
   const cls = kind === 'unscheduled' ? 'vlmDocumentInfo vlmCheckListGroupWarn' : 'vlmDocumentInfo';
   return html`<div id=${`info_document_${row.id}`} class=${cls}>
-    <div><i>${str(row.name)}</i> ${str(row.date_open)}</div>
-    <div class="vlmDocumentState">${str(row.document_state)}</div>
-    <div class="vlmFirstMeeting">${str(row.date_wo_first_meeting_ext)}</div>
-    <div class="vlmExpandable vlmSubject">${str(row.subject)}</div>
+    <div><i>${textOrNumber(row.name)}</i> ${textOrNumber(row.date_open)}</div>
+    <div class="vlmDocumentState">${textOrNumber(row.document_state)}</div>
+    <div class="vlmFirstMeeting">${textOrNumber(row.date_wo_first_meeting_ext)}</div>
+    <div class="vlmExpandable vlmSubject">${textOrNumber(row.subject)}</div>
   </div>`;
 }
 
@@ -108,9 +105,9 @@ export function tmplItemDocument(row: WorkOrderItem, uid: number | null): Templa
   const id = row.id;
   return html`${row.header_group ? tmplDateTitle(row) : nothing}<li id=${`document_${id}`} class=${classes.join(' ')} data-kind=${kind}>
     <div class="vlmDocumentBody">
-      <a href="#" id=${`link_partner_${id}`} class="vlmPartnerLink">${str(row.partner_name)}</a>
+      <a href="#" id=${`link_partner_${id}`} class="vlmPartnerLink">${textOrNumber(row.partner_name)}</a>
       <div id=${`partner_info_${id}`} class="vlmPartnerInfo" hidden data-pending-markup></div>
-      <div class="vlmPlace">${str(row.intervention_place)}</div>
+      <div class="vlmPlace">${textOrNumber(row.intervention_place)}</div>
       ${row.has_attachments ? html`<div class="vlmZones">${zone(`attachment_document_${id}`, '_attachments', 'vlm-icon-attachment')}</div>` : nothing}
       ${zones(row, kind)}
       <div id=${`meeting_report_${id}`} class="vlmMeetings" hidden data-pending-meetings></div>
@@ -120,7 +117,7 @@ export function tmplItemDocument(row: WorkOrderItem, uid: number | null): Templa
 
 /** A user as the server gives it: a name, or an [id, name] pair. */
 function userName(v: unknown): string {
-  return Array.isArray(v) ? str(v[1]) : str(v);
+  return Array.isArray(v) ? textOrNumber(v[1]) : textOrNumber(v);
 }
 
 export function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
@@ -131,7 +128,7 @@ export function meetingsOf(row: WorkOrderItem): MeetingRecord[] {
 
 /** The meetings of a row; icons only on the user's own meetings that are not completed. */
 export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid: number | null): TemplateResult {
-  const shown = meetings.filter((m) => str(m.name) !== '' || str(m.description) !== '');
+  const shown = meetings.filter((m) => textOrNumber(m.name) !== '' || textOrNumber(m.description) !== '');
   return html`<div class="block-title vlmMeetingsTitle" data-i18n="_meetings">${translateJS('_meetings')}</div>
     <div class="vlmMeetingHead"><span></span>${label('_begin')}${label('_user')}${label('_state')}<span></span></div>
     ${shown.map((m) => {
@@ -141,13 +138,13 @@ export function tmplItemMeetingDocument(meetings: readonly MeetingRecord[], uid:
       return html`<div class=${cls} data-meeting=${String(m.id)}>
         <div class="vlmMeetingMain vlmExpandable">
           ${own ? html`<a href="#" id=${`cancel_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-cancel" aria-label=${translateJS('_cancel')} data-i18n-aria="_cancel"></a>` : html`<span></span>`}
-          <span>${str(m.date)}</span><span>${userName(m.user_id)}</span><span>${str(m.state)}</span>
+          <span>${textOrNumber(m.date)}</span><span>${userName(m.user_id)}</span><span>${textOrNumber(m.state)}</span>
           ${own ? html`<a href="#" id=${`close_meeting_${m.id}`} class="vlmMeetingIcon vlm-icon vlm-icon-close" aria-label=${translateJS('_close')} data-i18n-aria="_close"></a>` : html`<span></span>`}
         </div>
         <div class="vlmMeetingMore" hidden>
-          <div>${label('_end_meeting')}${str(m.date_deadline)}</div>
-          <div>${label('_duration')}${str(m.duration)}</div>
-          <div class="vlmMeetingName">${str(m.name)}</div>
+          <div>${label('_end_meeting')}${textOrNumber(m.date_deadline)}</div>
+          <div>${label('_duration')}${textOrNumber(m.duration)}</div>
+          <div class="vlmMeetingName">${textOrNumber(m.name)}</div>
           <div class="vlmMeetingDescription" data-pending-markup></div>
         </div>
       </div>`;

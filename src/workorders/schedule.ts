@@ -12,6 +12,7 @@ import { getSelectedDocument } from './selection';
 import { documentCopy } from '../store/document';
 import { alertNotAvailableOffline } from '../errors/alert';
 import { platform } from '../platform';
+import { textOrNumber } from '../core/text';
 
 type SchedulePage = 'scheduleDocument' | 'scheduleHelpdesk';
 
@@ -19,10 +20,6 @@ type SchedulePage = 'scheduleDocument' | 'scheduleHelpdesk';
 export type ScheduleRecord = Record<string, string | number>;
 
 type Shown = Readonly<Record<string, unknown>>;
-
-function text(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-}
 
 function hasId(record: Shown | null | undefined): record is Shown {
   const id = record?.id;
@@ -52,14 +49,14 @@ function chosenRecord(): Shown {
 function writeInfo(page: SchedulePage, record: Shown): void {
   const info = widgetById(`${page}Info`);
   if (!info) return;
-  const customer = text(record.partner_name) || (page === 'scheduleHelpdesk' ? text(record.name) : '');
+  const customer = textOrNumber(record.partner_name) || (page === 'scheduleHelpdesk' ? textOrNumber(record.name) : '');
   const bold = (t: string) => {
     const b = document.createElement('b');
     b.textContent = t;
     return b;
   };
   // The default text goes with its key: no later re-labelling writes over the line.
-  if (page === 'scheduleDocument') info.replaceChildren(`${DocumentMain} `, bold(text(record.name)), translateJS('_for'), bold(customer));
+  if (page === 'scheduleDocument') info.replaceChildren(`${DocumentMain} `, bold(textOrNumber(record.name)), translateJS('_for'), bold(customer));
   else info.replaceChildren(DocumentMain, translateJS('_for'), bold(customer));
 }
 
@@ -79,7 +76,7 @@ function fillTechnicians(page: SchedulePage, doc: FullWorkOrder | null): void {
   const techs = choices(doc, `${page}-tech_id_items`);
   render(
     html`${techs.map(
-      ([id, name]) => html`<label class="vlm-check-row"><input type="checkbox" id=${`${page}-${id}-tech_id`} /><span>${text(name)}</span></label>`,
+      ([id, name]) => html`<label class="vlm-check-row"><input type="checkbox" id=${`${page}-${id}-tech_id`} /><span>${textOrNumber(name)}</span></label>`,
     )}`,
     list,
   );
@@ -90,7 +87,7 @@ function fillTechnicians(page: SchedulePage, doc: FullWorkOrder | null): void {
 function fillPage(page: SchedulePage, record: Shown): void {
   // A record of an earlier showing must not stand in for an empty field at validation.
   delete globals.reportStore[page];
-  loadWidgetsFromPage(page, { [`${page}ID`]: text(record.id), [`${page}Hour`]: '09:00' }, false);
+  loadWidgetsFromPage(page, { [`${page}ID`]: textOrNumber(record.id), [`${page}Hour`]: '09:00' }, false);
   ui.widgets.setWidgetValue(`${page}Date`, '');
 }
 
@@ -155,8 +152,8 @@ function confirm(page: SchedulePage, action: 'schedule' | 'scheduleHD'): void {
   }
   if (!validatePageFromButton(page)) return;
   const record: ScheduleRecord = { ...saveActivePage(page) };
-  record[`${page}Timezone`] = timezoneOf(text(record[`${page}Date`]), text(record[`${page}Hour`]));
-  const id = text(record[`${page}ID`]);
+  record[`${page}Timezone`] = timezoneOf(textOrNumber(record[`${page}Date`]), textOrNumber(record[`${page}Hour`]));
+  const id = textOrNumber(record[`${page}ID`]);
   // Once confirmed, a second tap during the page change sends nothing; the next showing allows it again.
   widgetById(page)?.classList.add('ui-state-disabled');
   if (storeObject.availability_mode) {

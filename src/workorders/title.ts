@@ -2,10 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { DocumentMain } from '../../protocol/catalogue';
 import { translateJS } from '../i18n/translate';
 import type { FullWorkOrder, WorkOrderItem } from '../store/records';
-
-function str(v: unknown): string {
-  return v === undefined || v === null || v === false ? '' : String(v);
-}
+import { unsetAsEmpty } from '../core/text';
 
 /**
  * The title of a work order: "Odl <b>name</b> for <b>customer</b>"; without the name for the
@@ -16,7 +13,7 @@ export function getTitleDocument(
   availability = false,
 ): TemplateResult | '' {
   if (!record) return '';
-  const partner = html`<b>${str(record.partner_name)}</b>`;
+  const partner = html`<b>${unsetAsEmpty(record.partner_name)}</b>`;
   if (availability) return html`${DocumentMain}${translateJS('_for')}${partner}`;
-  return html`${DocumentMain} <b>${str(record.name)}</b>${translateJS('_for')}${partner}`;
+  return html`${DocumentMain} <b>${unsetAsEmpty(record.name)}</b>${translateJS('_for')}${partner}`;
 }
