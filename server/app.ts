@@ -265,12 +265,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const name = isExecute && typeof call.params[4] === 'string' ? call.params[4] : call.method;
     const plan = testSwitch?.take(name, isExecute, isExecute ? filterArgument(name, call.params.slice(5)) : undefined) ?? NO_PLAN;
     if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      if (plan.fault.mode !== 'hang') await holdBack(res, plan);
       injectFault(req, res, plan.fault, false);
       return;
     }
     const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) }, checked);
-    await sleeper.sleep(plan.delayMs);
+    await holdBack(res, plan);
     if (injectFault(req, res, plan.fault, false)) return;
     if (!('fault' in outcome) && outcome.value instanceof PreparedAnswer) {
       sendPieces(req, res, 200, outcome.value, XML_TYPE);
@@ -278,6 +278,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const answer = 'fault' in outcome ? encodeFault(outcome.fault) : encodeResponse(outcome.value as XmlRpcValue);
     send(req, res, 200, answer, XML_TYPE);
+  }
+
+  /** Holds the answer back as the plan says; a held-back answer is counted once it has gone. */
+  async function holdBack(res: ServerResponse, plan: CallPlan): Promise<void> {
+    await sleeper.sleep(plan.delayMs);
+    if (plan.delayMs > 0) testSwitch?.countWhenGone(res);
   }
 
   async function jqm(req: IncomingMessage, res: ServerResponse, kind: string, url: URL): Promise<void> {
@@ -289,7 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     const plan = testSwitch?.take(kind, false, jqmQuery(url.searchParams, form)) ?? NO_PLAN;
     if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      if (plan.fault.mode !== 'hang') await holdBack(res, plan);
       injectFault(req, res, plan.fault, true);
       return;
     }
@@ -305,7 +311,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         answer = jsonError(500, 'Internal server error');
       }
     }
-    await sleeper.sleep(plan.delayMs);
+    await holdBack(res, plan);
     if (injectFault(req, res, plan.fault, true)) return;
     sendJson(req, res, answer.status, answer.body);
   }
@@ -345,6 +351,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (req.method === 'GET' && path === '/__test/calls') {
       sendJson(req, res, 200, testSwitch.calls());
+      return true;
+    }
+    if (req.method === 'GET' && path === '/__test/delivered') {
+      sendJson(req, res, 200, { late: testSwitch.lateDelivered() });
       return true;
     }
     if (req.method === 'GET' && path === '/__test/push_tokens') {
