@@ -160,6 +160,16 @@ export function callDone(page: Page, method: string, arg?: string, timeout = 30_
   });
 }
 
+/** The server calls (XML-RPC and lists) the pages of `context` start from now on, until `stop`. */
+export function recordCalls(context: BrowserContext): { urls: string[]; stop(): void } {
+  const urls: string[] = [];
+  const seen = (r: Request) => {
+    if (/\/(xmlrpc|jqm_service)\//.test(r.url())) urls.push(r.url());
+  };
+  context.on('request', seen);
+  return { urls, stop: () => context.off('request', seen) };
+}
+
 export type { FaultMode };
 
 /** POSTs a rule to a test endpoint; throws with the server's reason when it refuses it. */
@@ -361,6 +371,41 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
         };
       }),
     key,
+  );
+}
+
+/**
+ * Returns once the client's store has written what it held when called: its writes go out on a
+ * 0 ms timer, one batch after the other, and IndexedDB commits write transactions on one store in
+ * the order they began. Each round lets the timers queued before fire and waits for every write
+ * begun before; three rounds cover two batches chained behind one in flight.
+ */
+export function storeWritten(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvane');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const round = (left: number) => {
+            if (left === 0) {
+              db.close();
+              resolve();
+              return;
+            }
+            setTimeout(() => {
+              const tx = db.transaction('kv', 'readwrite');
+              tx.oncomplete = () => round(left - 1);
+              tx.onerror = tx.onabort = () => {
+                db.close();
+                reject(tx.error);
+              };
+            }, 0);
+          };
+          round(3);
+        };
+      }),
   );
 }
 

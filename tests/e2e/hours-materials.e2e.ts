@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pickTime as pickTimeIn } from './report-steps';
-import { animationsDone, answerTo, calls, delayAnswers, lateAnswersDelivered, pageIdle, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
+import { animationsDone, answerTo, calls, delayAnswers, lateAnswersDelivered, pageIdle, loadDataSet, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
 
 const j = useJourney();
 
@@ -22,7 +22,7 @@ async function openReport(): Promise<void> {
 }
 
 async function stored(key: string): Promise<unknown> {
-  await j.page.waitForTimeout(100);
+  await storeWritten(j.page);
   const raw = await storedValue(j.page, key);
   return raw === null ? null : (JSON.parse(raw) as unknown);
 }
