@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeCall, encodeFault, encodeResponse, type XmlRpcValue } from '../../protocol/xmlrpc';
 import { send, sendJson, sendPieces, XML_TYPE } from '../front/http';
 import { injectFault, NO_PLAN } from '../testmode/inject';
-import { filterArgument, type TestSwitch } from '../testmode/testswitch';
+import { filterArgument, type CallPlan, type TestSwitch } from '../testmode/testswitch';
 import { callHead, HEAD_CHARS } from './callhead';
 import { handleJqm, isJqmKind, jqmQuery, jsonError, type JsonAnswer } from './jqm';
 import { PreparedAnswer } from './prepared';
@@ -30,6 +30,12 @@ export interface EndpointSettings {
 
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
+}
+
+/** Holds the answer back as the plan says; a held-back answer is counted once it has gone. */
+async function holdBack(sleeper: EndpointSettings['services']['sleeper'], testSwitch: TestSwitch | null, res: ServerResponse, plan: CallPlan): Promise<void> {
+  await sleeper.sleep(plan.delayMs);
+  if (plan.delayMs > 0) testSwitch?.countWhenGone(res);
 }
 
 /** The handler of `xmlrpc/common`, `xmlrpc/db` and `xmlrpc/object`. */
@@ -67,12 +73,12 @@ export function xmlrpcEndpoint({ dispatcher, services, testSwitch, body, maxBody
     const name = isExecute && typeof call.params[4] === 'string' ? call.params[4] : call.method;
     const plan = testSwitch?.take(name, isExecute, isExecute ? filterArgument(name, call.params.slice(5)) : undefined) ?? NO_PLAN;
     if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      if (plan.fault.mode !== 'hang') await holdBack(sleeper, testSwitch, res, plan);
       injectFault(req, res, plan.fault, false);
       return;
     }
     const outcome: RpcOutcome = await dispatcher.handle(endpoint, call.method, call.params, { address: clientAddress(req) }, checked);
-    await sleeper.sleep(plan.delayMs);
+    await holdBack(sleeper, testSwitch, res, plan);
     if (injectFault(req, res, plan.fault, false)) return;
     if (!('fault' in outcome) && outcome.value instanceof PreparedAnswer) {
       sendPieces(req, res, 200, outcome.value, XML_TYPE);
@@ -95,7 +101,7 @@ export function jqmEndpoint({ services, testSwitch, body }: EndpointSettings) {
     }
     const plan = testSwitch?.take(kind, false, jqmQuery(url.searchParams, form)) ?? NO_PLAN;
     if (plan.fault && plan.fault.mode !== 'drop_answer') {
-      if (plan.fault.mode !== 'hang') await sleeper.sleep(plan.delayMs);
+      if (plan.fault.mode !== 'hang') await holdBack(sleeper, testSwitch, res, plan);
       injectFault(req, res, plan.fault, true);
       return;
     }
@@ -111,7 +117,7 @@ export function jqmEndpoint({ services, testSwitch, body }: EndpointSettings) {
         answer = jsonError(500, 'Internal server error');
       }
     }
-    await sleeper.sleep(plan.delayMs);
+    await holdBack(sleeper, testSwitch, res, plan);
     if (injectFault(req, res, plan.fault, true)) return;
     sendJson(req, res, answer.status, answer.body);
   };

@@ -42,6 +42,7 @@ export function testRoutes(testSwitch: TestSwitch, services: Services, body: Bod
       sendJson(req, res, 200, { ok: true });
     }),
     route(['GET'], '/__test/calls', (req, res) => sendJson(req, res, 200, testSwitch.calls())),
+    route(['GET'], '/__test/delivered', (req, res) => sendJson(req, res, 200, { late: testSwitch.lateDelivered() })),
     route(['GET'], '/__test/push_tokens', (req, res) => {
       const rows = db.prepare('SELECT * FROM push_tokens ORDER BY id').all() as Record<string, unknown>[];
       sendJson(

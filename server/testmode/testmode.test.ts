@@ -97,6 +97,25 @@ describe('delayed answers', () => {
     expect(await heldBack(decodes())).toBe(false);
   });
 
+  it('counts a held-back answer once it has gone out, a held-back fault and a dropped answer too, and reset clears the count', async () => {
+    const delivered = async () => ((await (await fetch(`${server.url}__test/delivered`)).json()) as { late: number }).late;
+    await post('delay', { method: 'get_my_active_work_orders', filter: 'rossi', ms: 300, count: 1 });
+    const late = list(mario, 'rossi');
+    // An answer on time is not counted.
+    await result(list(mario, 'miramare'));
+    expect(await delivered()).toBe(0);
+    await result(late);
+    await expect.poll(delivered).toBe(1);
+    await post('delay', { method: 'get_decodes', ms: 50, count: 2 });
+    await post('fault', { method: 'get_decodes', mode: 'simple_error' });
+    await fault(execute(server.url, mario, SERVICE, 'get_decodes'));
+    await post('fault', { method: 'get_decodes', mode: 'drop_answer' });
+    await expect(execute(server.url, mario, SERVICE, 'get_decodes')).rejects.toThrow();
+    await expect.poll(delivered).toBe(3);
+    await fetch(`${server.url}__test/reset`, { method: 'POST' });
+    expect(await delivered()).toBe(0);
+  });
+
   it('leaves no delayed answer pending when the server closes', async () => {
     const other = await startServer({ port: 0, dbPath: ':memory:', testMode: true });
     await testPost(other.url, 'delay', { method: '*', ms: 300_000 });

@@ -110,6 +110,8 @@ export class TestSwitch implements CallHooks, JqmHooks {
   private readonly refusals = new Map<string, string>();
   private readonly dataSets = new Map<string, DataSet>();
   private readonly counts = new Map<string, number>();
+  private late = 0;
+  private generation = 0;
 
   /** Validates and queues a fault rule; answers an error text for a bad one. */
   addFault(input: unknown): string | null {
@@ -188,6 +190,8 @@ export class TestSwitch implements CallHooks, JqmHooks {
     this.refusals.clear();
     this.dataSets.clear();
     this.counts.clear();
+    this.late = 0;
+    this.generation++;
   }
 
   /** Counts a received call and takes the fault and delay rules that apply to it. */
@@ -251,6 +255,21 @@ export class TestSwitch implements CallHooks, JqmHooks {
   listRows(kind: string, query: string, computed: () => unknown[]): unknown[] {
     const set = this.dataSets.get(kind);
     return set ? listAnswer(set, query, computed) : computed();
+  }
+
+  /** Counts a held-back answer (or fault) once its response is done: sent, or its client gone. */
+  countWhenGone(res: { closed: boolean; once(event: 'close', cb: () => void): unknown }): void {
+    const generation = this.generation;
+    const count = () => {
+      if (generation === this.generation) this.late++;
+    };
+    if (res.closed) count();
+    else res.once('close', count);
+  }
+
+  /** Held-back answers done since the last reset. */
+  lateDelivered(): number {
+    return this.late;
   }
 
   calls(): Record<string, number> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, callsSettled, delayAnswers, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import { answerTo, calls, callsSettled, delayAnswers, lateAnswersDelivered, demoFactsOf, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickFirstOfMonth, pickTime } from './report-steps';
 
@@ -86,7 +86,7 @@ async function badges(group: string, name: string): Promise<string[]> {
 }
 
 async function stored(key: string): Promise<Stored> {
-  await j.page.waitForTimeout(100);
+  await storeWritten(j.page);
   return JSON.parse((await storedValue(j.page, key)) ?? 'null') as Stored;
 }
 
@@ -159,9 +159,11 @@ describe('checklist questionnaires', () => {
     await waitForPage(j.page, 'page_searchReference');
     await expect.poll(() => j.page.locator('#listSearchReference li').count()).toBeGreaterThan(0);
     await delayAnswers(j.server, { method: 'search_reference', ms: 1200, filter: 'f', count: 1 });
+    const late = answerTo(j.page, 'search_reference', 'f');
     await j.page.type('#filterSearchReference', 'f7', { delay: 30 });
     await expect.poll(async () => (await j.page.locator('#listSearchReference .item-title').allTextContents()).join('|')).toMatch(/F7/);
-    await j.page.waitForTimeout(1300);
+    await late;
+    await lateAnswersDelivered(j.server, 1, j.page);
     const refs = await j.page.locator('#listSearchReference .item-title').allTextContents();
     expect(refs.length).toBeGreaterThan(0);
     for (const r of refs) expect(r).toMatch(/f7/i);

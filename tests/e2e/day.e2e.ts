@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, callsSettled, dialogText, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, callDone, callsSettled, dialogText, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 
 const j = useJourney({ server: { offlineProducts: 200 } });
@@ -20,8 +20,9 @@ async function stored(key: string): Promise<Row | null> {
 }
 
 async function synchronize(): Promise<void> {
+  const downloaded = callDone(j.page, 'get_offline_data');
   await press(j.page, '#getOfflineData');
-  await j.page.waitForTimeout(100);
+  await downloaded;
   await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 30_000 }).toBe(0);
 }
 

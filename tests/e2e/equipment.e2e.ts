@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
-import { demoFactsOf, logOnDemo, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import { demoFactsOf, pageIdle, logOnDemo, pageOnline, setNetwork, storedValue, storeWritten, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
 
 const j = useJourney();
 
@@ -13,7 +13,7 @@ interface Row {
 }
 
 async function stored<T>(key: string): Promise<T | null> {
-  await j.page.waitForTimeout(50);
+  await storeWritten(j.page);
   const raw = await storedValue(j.page, key);
   return raw === null ? null : (JSON.parse(raw) as T);
 }
@@ -227,7 +227,8 @@ describe('equipment of a report', () => {
       picked.push((j.server.db.prepare('SELECT id FROM production_lots WHERE name = ?').get(serial) as { id: number }).id);
     }
     await j.page.tap('#sendFgas');
-    await j.page.waitForTimeout(100);
+    // The tap's handler has run; a link it opened would also stand first in the list checked below.
+    await pageIdle(j.page);
     expect(await j.page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)).toEqual([]);
     for (const id of picked) await j.page.check(`#select_matrix-${id}`);
     await j.page.tap('#sendFgas');

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
 import { demoUser } from '../../server/demo/demo-users';
 import { startServer, type ServerOptions } from '../../server/app';
 import { demoFacts, type DemoFacts } from '../../server/demo/demo-facts';
@@ -78,6 +78,96 @@ export function demoFactsOf(server: RefServer): DemoFacts {
 export async function calls(server: RefServer): Promise<Record<string, number>> {
   const res = await fetch(`${server.url}__test/calls`);
   return (await res.json()) as Record<string, number>;
+}
+
+/**
+ * Waits until the server has let go of `count` answers it held back (delay rules) since the last
+ * reset, sent or dropped; with `page`, then until that page is idle (see `pageIdle`).
+ */
+export async function lateAnswersDelivered(server: RefServer, count: number, page?: Page, timeout = 20_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const res = await fetch(`${server.url}__test/delivered`);
+    const { late } = (await res.json()) as { late: number };
+    if (late >= count) break;
+    if (Date.now() > until) throw new Error(`${late} of ${count} held-back answers delivered in ${timeout} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  if (page) await pageIdle(page);
+}
+
+/**
+ * Returns once the page has run the tasks queued before, a frame and the tasks after it: what it
+ * does with an answer already received (read, store, draw) is done.
+ */
+export async function pageIdle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const round = () => setTimeout(() => requestAnimationFrame(() => setTimeout(resolve, 0)), 0);
+        round();
+      }),
+  );
+}
+
+/**
+ * The page's next answer to the XML-RPC call `method` (a model method, "login", ...) whose
+ * arguments hold the text `arg`, once its body is all in: ask before the action that calls.
+ */
+export async function answerTo(page: Page, method: string, arg?: string, timeout = 20_000): Promise<Response> {
+  const has = (body: string, text: string) => body.includes(`<string>${text}</string>`);
+  const res = await page.waitForResponse((r) => {
+    const body = r.request().postData() ?? '';
+    return has(body, method) && (arg === undefined || has(body, arg));
+  }, { timeout });
+  await res.finished();
+  return res;
+}
+
+/** Returns once the page's running animations and transitions have ended, and it is idle. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await pageIdle(page);
+}
+
+/**
+ * The page's next XML-RPC call `method` (with the text `arg` among its arguments) done: answered
+ * and read, or failed. Ask before the action that calls.
+ */
+export function callDone(page: Page, method: string, arg?: string, timeout = 30_000): Promise<void> {
+  const has = (body: string, text: string) => body.includes(`<string>${text}</string>`);
+  const matches = (r: Request) => {
+    const body = r.postData() ?? '';
+    return has(body, method) && (arg === undefined || has(body, arg));
+  };
+  return new Promise<void>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      page.off('requestfinished', done);
+      page.off('requestfailed', done);
+    };
+    const done = (r: Request) => {
+      if (!matches(r)) return;
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no call ${method} done in ${timeout} ms`));
+    }, timeout);
+    page.on('requestfinished', done);
+    page.on('requestfailed', done);
+  });
+}
+
+/** The server calls (XML-RPC and lists) the pages of `context` start from now on, until `stop`. */
+export function recordCalls(context: BrowserContext): { urls: string[]; stop(): void } {
+  const urls: string[] = [];
+  const seen = (r: Request) => {
+    if (/\/(xmlrpc|jqm_service)\//.test(r.url())) urls.push(r.url());
+  };
+  context.on('request', seen);
+  return { urls, stop: () => context.off('request', seen) };
 }
 
 export type { FaultMode };
@@ -281,6 +371,41 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
         };
       }),
     key,
+  );
+}
+
+/**
+ * Returns once the client's store has written what it held when called: its writes go out on a
+ * 0 ms timer, one batch after the other, and IndexedDB commits write transactions on one store in
+ * the order they began. Each round lets the timers queued before fire and waits for every write
+ * begun before; three rounds cover two batches chained behind one in flight.
+ */
+export function storeWritten(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvane');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const round = (left: number) => {
+            if (left === 0) {
+              db.close();
+              resolve();
+              return;
+            }
+            setTimeout(() => {
+              const tx = db.transaction('kv', 'readwrite');
+              tx.oncomplete = () => round(left - 1);
+              tx.onerror = tx.onabort = () => {
+                db.close();
+                reject(tx.error);
+              };
+            }, 0);
+          };
+          round(3);
+        };
+      }),
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pickTime as pickTimeIn } from './report-steps';
-import { calls, delayAnswers, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
+import { animationsDone, answerTo, calls, delayAnswers, lateAnswersDelivered, pageIdle, loadDataSet, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
 
 const j = useJourney();
 
@@ -22,7 +22,7 @@ async function openReport(): Promise<void> {
 }
 
 async function stored(key: string): Promise<unknown> {
-  await j.page.waitForTimeout(100);
+  await storeWritten(j.page);
   const raw = await storedValue(j.page, key);
   return raw === null ? null : (JSON.parse(raw) as unknown);
 }
@@ -89,7 +89,8 @@ describe('hours', () => {
     const before = await j.page.inputValue('#detailHour-forward_hour_stop');
     await j.page.tap('#detailHour-forward_hour_stop');
     await sheet.waitFor({ state: 'detached' });
-    await j.page.waitForTimeout(400);
+    // Once the closing has played out, a picker opened by the tap would be showing.
+    await animationsDone(j.page);
     expect(await j.page.locator('.vlm-clock-picker.modal-in').count()).toBe(0);
     expect(await j.page.inputValue('#detailHour-forward_hour_stop')).toBe(before);
 
@@ -152,10 +153,12 @@ describe('materials', () => {
 
     const before = (await calls(j.server)).search_products ?? 0;
     await delayAnswers(j.server, { method: 'search_products', ms: 1500, filter: 'ta', count: 1 });
+    const late = answerTo(j.page, 'search_products', 'ta');
     await j.page.type('#filterSearchProduct', 'tas', { delay: 20 });
     await expect.poll(async () => (await productNames())[0] ?? '').toMatch(/tas/i);
     // The late answer to "ta" comes and goes unseen.
-    await j.page.waitForTimeout(1700);
+    await late;
+    await lateAnswersDelivered(j.server, 1, j.page);
     const names = await productNames();
     expect(names.length).toBeGreaterThan(0);
     for (const name of names) expect(name.toLowerCase()).toContain('tas');
@@ -187,9 +190,11 @@ describe('materials', () => {
   it('Back from the search after typing works at the first tap, and the search works again after', async () => {
     await openReport();
     await newMaterial();
+    const answered = answerTo(j.page, 'search_products', 'val');
     await j.page.type('#filterSearchProduct', 'val', { delay: 20 });
     await expect.poll(async () => (await productNames())[0] ?? '').toMatch(/val/i);
-    await j.page.waitForTimeout(300);
+    await answered;
+    await pageIdle(j.page);
     // A search started now would hold Back in its wait state.
     await delayAnswers(j.server, { method: 'search_products', ms: 1500, count: 1 });
     const before = (await calls(j.server)).search_products;

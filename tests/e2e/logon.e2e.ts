@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { calls, injectFault, startRefServer, storedValue, useJourney, waitForPage } from './harness';
+import { calls, injectFault, pageIdle, startRefServer, storedValue, useJourney, waitForPage } from './harness';
 
 const j = useJourney();
 
@@ -37,10 +37,16 @@ describe('logon', () => {
     expect(await j.page.inputValue('#logonPass')).toBe('');
 
     await logOn('mario.rossi', '');
-    await j.page.waitForTimeout(300);
+    // The empty field framed: the tap was handled, and stopped there.
+    await expect.poll(() => j.page.getAttribute('#logonPass', 'class')).toContain('vlm_input_validate');
+    await pageIdle(j.page);
     expect((await calls(j.server)).login ?? 0).toBe(0);
     expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
     expect(await j.page.locator('.dialog').count()).toBe(0);
+    // With the password typed the same page logs on, with one call.
+    await logOn('mario.rossi', demoUser('mario.rossi').password);
+    await waitForPage(j.page, 'page_searchDocument');
+    expect((await calls(j.server)).login).toBe(1);
   });
 
   it('an empty host logs on nowhere: nothing reaches the server, the empty field is framed and focused', async () => {
@@ -48,7 +54,8 @@ describe('logon', () => {
     await j.page.fill('#logonHost', '');
     await j.page.fill('#logonData', 'Altro');
     await logOn('mario.rossi', 'demo-it');
-    await j.page.waitForTimeout(300);
+    await expect.poll(() => j.page.getAttribute('#logonHost', 'class')).toContain('vlm_input_validate');
+    await pageIdle(j.page);
     expect(await calls(j.server)).toEqual({});
     expect(await storedValue(j.page, 'logonStore')).toBeNull();
     expect(await j.page.getAttribute('#logonHost', 'class')).toContain('vlm_input_validate');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { logOnDemo, calls, loadDataSet, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
+import { animationsDone, logOnDemo, calls, recordCalls, loadDataSet, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
 
 const j = useJourney();
 
@@ -62,11 +62,15 @@ describe('a day without coverage', () => {
     await j.page.locator('.dialog.modal-in .dialog-button').first().tap();
     await waitForPage(j.page, 'page_searchDocument');
 
+    const started = recordCalls(j.context);
     await j.page.tap('#create_report_920002');
     expect(await dialogText()).toBe(IT._date_offline_not_available);
     await j.page.locator('.dialog.modal-in .dialog-button').first().tap();
     await waitForPage(j.page, 'page_searchDocument');
-    await j.page.waitForTimeout(500);
+    // An error page would follow a call that failed; none was started, and the page is at rest.
+    await animationsDone(j.page);
+    started.stop();
+    expect(started.urls).toEqual([]);
     // Back on the list without a network: its rows from the set, no error page over them.
     expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
     expect(await j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(2);

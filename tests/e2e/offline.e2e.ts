@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
-import { calls, pageOnline, phoneContext, useJourney, waitForPage, setNetwork} from './harness';
+import { calls, pageIdle, pageOnline, recordCalls, phoneContext, useJourney, waitForPage, setNetwork } from './harness';
 
 const j = useJourney({ pagePerTest: false });
 
@@ -44,9 +44,15 @@ describe('starting without a network', () => {
     expect(await calls(j.server)).toEqual(before);
 
     // The network comes back: the icon turns online, nothing is sent by itself.
+    const started = recordCalls(context);
     await setNetwork(context, true);
     await expect.poll(() => page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+    // No event follows a call never made: the page runs what the change queued, then a short settle
+    // for a call started on a timer.
+    await pageIdle(page);
     await page.waitForTimeout(300);
+    started.stop();
+    expect(started.urls).toEqual([]);
     expect(await calls(j.server)).toEqual(before);
 
     // The deployment settings kept on the device still point the calls at this server.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, delayAnswers, dialogText, injectFault, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, answerTo, callDone, calls, lateAnswersDelivered, delayAnswers, dialogText, injectFault, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
   setNetwork,
 } from './harness';
 
@@ -55,10 +55,12 @@ describe('on-call page', () => {
     // "mi" also finds "Condominio": its answer comes after the one to "mir".
     await delayAnswers(j.server, { method: 'search_partners', ms: 1200, filter: 'mi', count: 1 });
     const before = await searchCalls();
+    const late = answerTo(j.page, 'search_partners', 'mi');
     await j.page.type('#filterSearchAvailability', 'mir', { delay: 30 });
     await expect.poll(rowNames).toEqual([HOTEL]);
     await expect.poll(searchCalls, { timeout: 5000 }).toBe(before + 3);
-    await j.page.waitForTimeout(1500);
+    await late;
+    await lateAnswersDelivered(j.server, 1, j.page);
     expect(await rowNames()).toEqual([HOTEL]);
     // The row's colour is its background; its address and notes stand below the name.
     const row = j.page.locator('#listSearchAvailability li').first();
@@ -132,8 +134,9 @@ describe('on-call page', () => {
   it('offline, a search in capitals finds the customers of the offline set in any case', async () => {
     await logOnDemo(j.page, j.server.url, MANAGER);
     await listSettled();
+    const downloaded = callDone(j.page, 'get_offline_data');
     await press(j.page, '#getOfflineData');
-    await j.page.waitForTimeout(100);
+    await downloaded;
     await expect.poll(() => j.page.locator('.dialog-preloader').count(), { timeout: 30_000 }).toBe(0);
     expect(JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').partners.items.length).toBeGreaterThan(5);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as steps from './report-steps';
-import { answerDialog, dialogText, loadDataSet, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { answerDialog, dialogText, loadDataSet, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 
 const j = useJourney();
@@ -32,7 +32,7 @@ const sign = (button: string) => steps.sign(j.page, button);
 const decodePng = (text: string) => steps.decodePng(j.page, text);
 
 async function photos(): Promise<Photo[]> {
-  await j.page.waitForTimeout(50);
+  await storeWritten(j.page);
   return JSON.parse((await storedValue(j.page, 'photoStore')) ?? '[]') as Photo[];
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerDialog, dialogText, logOnDemo, calls, loadDataSet, storedValue, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import { answerDialog, dialogText, logOnDemo, calls, loadDataSet, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
 
 const j = useJourney();
 
@@ -73,7 +73,7 @@ async function storedReport(): Promise<unknown> {
 
 /** What the store holds once its pending writes are on disk. */
 async function storedSoon(key: string): Promise<unknown> {
-  await j.page.waitForTimeout(100);
+  await storeWritten(j.page);
   return stored(key);
 }
 

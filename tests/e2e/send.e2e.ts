@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, callsSettled, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import { answerTo, calls, callsSettled, lateAnswersDelivered, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
@@ -76,9 +76,11 @@ describe('sending a report', () => {
     await waitForPage(j.page, 'page_searchProduct');
     // Typed quickly: the late answer to "ta" never replaces the one to "tas".
     await delayAnswers(j.server, { method: 'search_products', ms: 1200, filter: 'ta', count: 1 });
+    const late = answerTo(j.page, 'search_products', 'ta');
     await j.page.type('#filterSearchProduct', 'tas', { delay: 20 });
     await expect.poll(async () => (await j.page.locator('#listSearchProduct .item-title').allTextContents())[0] ?? '').toMatch(/tas/i);
-    await j.page.waitForTimeout(1300);
+    await late;
+    await lateAnswersDelivered(j.server, 1, j.page);
     const product = (await j.page.locator('#listSearchProduct .item-title').first().textContent()) ?? '';
     expect(product.toLowerCase()).toContain('tas');
     await j.page.locator('#listSearchProduct [data-product-id]').first().tap();
@@ -279,11 +281,13 @@ describe('an action answered while a report is open', () => {
     await accept.waitFor({ state: 'visible' });
     await j.page.locator('#create_report_950001').waitFor({ state: 'visible' });
     await delayAnswers(j.server, { method: 'apply_action_work_order', ms: 2000, count: 1 });
+    const late = answerTo(j.page, 'apply_action_work_order');
     await accept.tap();
     await openReport(950001);
     await notes('Aperto durante un accetto');
     await expect.poll(() => calls(j.server).then((c) => c.apply_action_work_order ?? 0)).toBe(1);
-    await j.page.waitForTimeout(2500);
+    await late;
+    await lateAnswersDelivered(j.server, 1, j.page);
     expect(await j.page.locator('#page_makeReport.page-current').count()).toBe(1);
     expect(JSON.parse((await storedValue(j.page, 'documentStore')) ?? 'null')).toMatchObject({ id: 950001, name: 'ODL/T/950001' });
     await save();
@@ -330,12 +334,13 @@ describe('Save stays off', () => {
     await waitForPage(j.page, 'page_makeReport');
     expect(await saveOff()).toBe(true);
     await forceSave();
-    await j.page.waitForTimeout(500);
-    expect((await calls(j.server)).create_direct_report ?? 0).toBe(0);
     await j.page.tap('#searchDocument');
     await answerDialog();
     await waitForPage(j.page, 'page_searchDocument');
     await openReport(950001);
+    // The record loaded again after the tap: a report sent by the tap would have come before.
+    expect((await calls(j.server)).get_full_from_work_order).toBe(2);
+    expect((await calls(j.server)).create_direct_report ?? 0).toBe(0);
     await notes('Dopo il guasto');
     await save();
     await waitForPage(j.page, 'page_confirmReport');

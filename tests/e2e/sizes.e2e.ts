@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, callsSettled, dialogText, injectFault, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog, callDone, callsSettled, dialogText, injectFault, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
 } from './harness';
 import { takePhoto } from './report-steps';
 
@@ -73,8 +73,9 @@ async function save(): Promise<void> {
 }
 
 async function synchronize(): Promise<void> {
+  const downloaded = callDone(j.page, 'get_offline_data');
   await press(j.page, '#getOfflineData');
-  await j.page.waitForTimeout(100);
+  await downloaded;
 }
 
 describe('reports too large for the server', () => {

@@ -7,7 +7,7 @@ import { decodeCall } from '../../protocol/xmlrpc';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
-  clearDataSet, injectFault, pageOnline, setNetwork,
+  callDone, clearDataSet, injectFault, pageOnline, setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo/demo-users';
@@ -41,8 +41,9 @@ async function queue(page: Page): Promise<Row[]> {
 
 /** Taps Synchronize and waits until the overlay is gone. */
 async function synchronize(page: Page): Promise<void> {
+  const downloaded = callDone(page, 'get_offline_data');
   await press(page, '#getOfflineData');
-  await page.waitForTimeout(100);
+  await downloaded;
   await expect.poll(() => page.locator('.dialog-preloader').count(), { timeout: 30_000 }).toBe(0);
 }
 
