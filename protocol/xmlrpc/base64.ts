@@ -43,17 +43,17 @@ export function base64Ascii(bytes: Uint8Array, prefix = ''): Uint8Array {
   }
   let i = 0;
   for (; i + 2 < n; i += 3) {
-    const t = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = B64_ENC[t >> 18];
-    out[o++] = B64_ENC[(t >> 12) & 63];
-    out[o++] = B64_ENC[(t >> 6) & 63];
-    out[o++] = B64_ENC[t & 63];
+    const t = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = B64_ENC[t >> 18]!;
+    out[o++] = B64_ENC[(t >> 12) & 63]!;
+    out[o++] = B64_ENC[(t >> 6) & 63]!;
+    out[o++] = B64_ENC[t & 63]!;
   }
   if (i < n) {
-    const t = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
-    out[o++] = B64_ENC[t >> 18];
-    out[o++] = B64_ENC[(t >> 12) & 63];
-    out[o++] = i + 1 < n ? B64_ENC[(t >> 6) & 63] : 61;
+    const t = (bytes[i]! << 16) | (i + 1 < n ? bytes[i + 1]! << 8 : 0);
+    out[o++] = B64_ENC[t >> 18]!;
+    out[o++] = B64_ENC[(t >> 12) & 63]!;
+    out[o++] = i + 1 < n ? B64_ENC[(t >> 6) & 63]! : 61;
     out[o++] = 61;
   }
   return out;
@@ -75,10 +75,10 @@ export function decodeBase64(text: string, fail: (message: string) => never): Ui
     if (count === 0 && pads === 0) {
       // Whole groups of four valid characters: the bulk of any body.
       while (k + 3 < n) {
-        const a = B64_DEC[src[k]];
-        const b = B64_DEC[src[k + 1]];
-        const c = B64_DEC[src[k + 2]];
-        const d = B64_DEC[src[k + 3]];
+        const a = B64_DEC[src[k]!]!;
+        const b = B64_DEC[src[k + 1]!]!;
+        const c = B64_DEC[src[k + 2]!]!;
+        const d = B64_DEC[src[k + 3]!]!;
         if ((a | b | c | d) < 0) break;
         out[o++] = (a << 2) | (b >> 4);
         out[o++] = ((b << 4) | (c >> 2)) & 255;
@@ -87,7 +87,7 @@ export function decodeBase64(text: string, fail: (message: string) => never): Ui
       }
       if (k >= n) break;
     }
-    const v = B64_DEC[src[k++]];
+    const v = B64_DEC[src[k++]!]!;
     if (v >= 0) {
       if (pads) fail('bad base64: data after padding');
       acc = (acc << 6) | v;

@@ -69,7 +69,7 @@ export function encodeFault(fault: XmlRpcFault): string {
 /** Whether every byte is a printable ASCII character other than "<", ">" and "&". */
 function plainAscii(bytes: Uint8Array): boolean {
   for (let k = 0; k < bytes.length; k++) {
-    const b = bytes[k];
+    const b = bytes[k]!;
     if (b < 0x20 || b > 0x7e || b === 60 || b === 62 || b === 38) return false;
   }
   return true;

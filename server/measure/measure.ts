@@ -6,7 +6,7 @@
 // The server runs in a child process (its own event loop and thread pool); `--code` points
 // at another copy of the code, to compare with an older version.
 import { spawn } from 'node:child_process';
-import { serveChild, startServerChild, type ServerChild } from './child';
+import { serveChild, startServerChild } from './child';
 import { readFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient } from '../testing/harness';
-import { clickHandlers, registerClickHandlers } from '../core/registry';
+import { clickHandlers, HOOK_NAMES, registerClickHandlers } from '../core/registry';
 import { FEATURES } from './features';
 import { registerFeatures } from './startup';
 import { array_click_buttons } from '../core/tables';
@@ -12,6 +12,20 @@ const FAMILIES_TO_COME = [
   'localizeDocument',
   'updateReportHistory',
 ];
+
+/** Hooks whose features are still to come (the map, device services, the history). */
+const HOOKS_TO_COME = ['loadMapsApi', 'startNfcListener', 'startPushListener', 'registerPush', 'refreshHistoryReport'];
+
+describe('hooks', () => {
+  it('every hook but those still to come is registered by exactly one feature', () => {
+    const owners = new Map<string, string[]>();
+    for (const f of FEATURES) for (const name of Object.keys(f.hooks ?? {})) owners.set(name, [...(owners.get(name) ?? []), f.name]);
+    const missing = HOOK_NAMES.filter((name) => !owners.has(name));
+    expect(missing).toEqual(HOOKS_TO_COME);
+    expect([...owners].filter(([, by]) => by.length > 1)).toEqual([]);
+    expect([...owners.keys()].filter((name) => !(HOOK_NAMES as readonly string[]).includes(name))).toEqual([]);
+  });
+});
 
 describe('button wiring', () => {
   beforeEach(async () => {

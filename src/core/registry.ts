@@ -57,6 +57,31 @@ export interface Hooks {
 
 export const hooks: Partial<Hooks> = {};
 
+/** Every hook by name, so that a test can find one that lost the feature registering it. */
+export const HOOK_NAMES = [
+  'validateLogon',
+  'refreshSearchDocument',
+  'serverAnswered',
+  'fallBackOffline',
+  'loadMapsApi',
+  'photoInit',
+  'refreshMimeTypes',
+  'startNfcListener',
+  'startPushListener',
+  'registerPush',
+  'refreshTechsPermissions',
+  'loadRecoverReport',
+  'clickApplyActionDocument',
+  'closeMeeting',
+  'cancelMeeting',
+  'refreshHistoryReport',
+  'open_sign',
+  'showListPhoto',
+] as const satisfies ReadonlyArray<keyof Hooks>;
+type UnlistedHook = Exclude<keyof Hooks, (typeof HOOK_NAMES)[number]>;
+/** Compile-time: a hook added to the interface is added to the list too. */
+export const HOOKS_LISTED: [UnlistedHook] extends [never] ? true : UnlistedHook = true;
+
 export type PageHookEntry = readonly [PageId, PageEvent, PageHook];
 
 /** What a feature module exports for the composition root to register. */

@@ -23,7 +23,7 @@ function dictionaryLanguage(lang: string): 'it' | 'en' {
 
 /** The dictionary of a language; English for a language without one. */
 export function dictionaryFor(lang: string): Dictionary {
-  return has(dictionaries, lang) ? dictionaries[lang] : en_languageDictionary;
+  return (has(dictionaries, lang) ? dictionaries[lang] : undefined) ?? en_languageDictionary;
 }
 
 /** The key's text in the current language; empty when the dictionary lacks the key. */

@@ -158,7 +158,7 @@ describe('logon', () => {
   });
 
   it('a refused logon stores the record logged off and keeps the session', async () => {
-    const server = fakeServer(h);
+    fakeServer(h);
     kv.setJSON('offline_reports', [{ activity_id: 1 }]);
     kv.setJSON('reportStore', { makeReport: { description_activity: 'in corso' } });
     fill({ ...FORM, logonPass: 'wrong' });

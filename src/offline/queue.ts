@@ -5,7 +5,6 @@ import { array_detail_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
-import type { DetailKind } from '../store/keys';
 import type { OfflineData, ReportRecord } from '../store/records';
 import { megabytes, reportCallBytes } from './size';
 

@@ -178,13 +178,13 @@ export function getListForSelect(id: string): ReadonlyArray<readonly [string | n
   const decodes = (kv.getJSON('reportListDecodes') ?? {}) as Decodes;
   if (id.endsWith('-product_uom')) return decodes.ProdUoM ?? [];
   for (const name of Object.keys(decodes)) {
-    if (id.endsWith(name)) return decodes[name];
+    if (id.endsWith(name)) return decodes[name] ?? [];
   }
   const doc = globals.documentStore ?? documentCopy();
   const items = doc?.[`${id}_items`];
   if (Array.isArray(items)) return items as Array<[string | number, string]>;
   const tail = id.slice(id.lastIndexOf('_') + 1);
-  return Object.prototype.hasOwnProperty.call(decodes, tail) ? decodes[tail] : [];
+  return (Object.prototype.hasOwnProperty.call(decodes, tail) ? decodes[tail] : undefined) ?? [];
 }
 
 /** Saves the given pages and writes `reportStore` and `documentStore`. */

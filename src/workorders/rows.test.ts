@@ -252,7 +252,7 @@ describe('autocomplete', () => {
 
   it('asks 500 ms after the last key, shows sorted matches only, at most 100; a stale answer is dropped', async () => {
     const answers: Array<(text: string) => void> = [];
-    h.platform.http.respondWith((req) => new Promise((resolve) => answers.push((text) => resolve({ text }))) );
+    h.platform.http.respondWith(() => new Promise((resolve) => answers.push((text) => resolve({ text }))) );
     loadSearchDocument([row(1, { intervention_place: 'Via Po 2' }), row(2, { intervention_place: 'Via Po 20' })]);
     setAutocomplete('filter-address_name', 'filter_address');
     const field = input('filter-address_name');

@@ -96,8 +96,8 @@ function zones(row: WorkOrderItem, kind: RowKind): TemplateResult {
   </div>`;
 }
 
-/** One work-order row with its meetings (hidden); `uid` is the logged-on user, for the own-meeting icons. */
-export function tmplItemDocument(row: WorkOrderItem, uid: number | null): TemplateResult {
+/** One work-order row; its meetings are drawn when the row's toggle opens them (`tmplItemMeetingDocument`). */
+export function tmplItemDocument(row: WorkOrderItem, _uid: number | null): TemplateResult {
   const kind = rowKind(row);
   const classes = ['vlmDocumentRow'];
   if (row.state === 'to_reassign') classes.push('vlm_reassigned');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerTo, calls, callsSettled, delayAnswers, lateAnswersDelivered, demoFactsOf, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import { answerTo, calls, callsSettled, delayAnswers, lateAnswersDelivered, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickFirstOfMonth, pickTime } from './report-steps';
 
@@ -85,10 +85,6 @@ async function badges(group: string, name: string): Promise<string[]> {
   return j.page.locator(`#listCheckListReport${group} [data-text="${name}"] .badge`).allTextContents();
 }
 
-async function stored(key: string): Promise<Stored> {
-  await storeWritten(j.page);
-  return JSON.parse((await storedValue(j.page, key)) ?? 'null') as Stored;
-}
 
 function byName(rec: Stored): Record<string, { warn: string; empty?: boolean; answer?: Record<string, unknown> }> {
   const out: Record<string, { warn: string; empty?: boolean; answer?: Record<string, unknown> }> = {};

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
-import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, waitForPage, workOrderItems, type RefServer } from './harness';
+import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems, type RefServer } from './harness';
 import type { Browser } from 'playwright-core';
 
 const user = demoUser('mario.rossi');

@@ -124,7 +124,7 @@ export class WebFiles implements FilesPort {
       throw fileError('read', `cannot list ${folder}`, err);
     }
     const names = new Set<string>();
-    for (const key of keys) if (typeof key === 'string') names.add(key.slice(prefix.length).split('/')[0]);
+    for (const key of keys) if (typeof key === 'string') names.add(key.slice(prefix.length).split('/')[0] ?? '');
     return [...names];
   }
 
