@@ -38,6 +38,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 run('type check', npx, ['tsc', '--noEmit', '-p', '.']);
 run('type check (service worker)', npx, ['tsc', '--noEmit', '-p', 'src/sw']);
 run('type check (indexed access checked: connection, store, protocol)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.strict.json']);
+run('lint', npx, ['eslint', '.']);
 
 rmSync(`${tmp}/unit.json`, { force: true });
 run('unit, integration and peer tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${tmp}/unit.json`]);

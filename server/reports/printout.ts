@@ -447,6 +447,7 @@ export async function downloadReport(ctx: CallContext, args: XmlRpcValue[]): Pro
 
 /** A text for a mail header: line breaks and other control characters become spaces, so no header can be added. */
 export function oneLine(s: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it removes
   return s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
 }
 

@@ -21,6 +21,7 @@ const LOOKALIKE: Readonly<Record<string, string>> = {
 };
 
 /** Characters that show nothing: dropped. */
+// eslint-disable-next-line no-control-regex -- control characters are what it drops
 const INVISIBLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b-\u200f\u2060\ufeff]/;
 
 const cache = new Map<string, string>();

@@ -134,8 +134,8 @@ export class DomPageManager<Id extends string = string> implements PageManager<I
     if (!revealOnly) {
       if (!this.created.has(toId)) {
         this.created.add(toId);
-        this.emit(toId, 'beforecreate');
-        this.emit(toId, 'init');
+        void this.emit(toId, 'beforecreate');
+        void this.emit(toId, 'init');
       }
     }
     const leaves = !!from && !(toDialog && !back);
@@ -169,7 +169,7 @@ export class DomPageManager<Id extends string = string> implements PageManager<I
     }
     if (revealOnly) to.classList.remove('vlm-under-dialog');
     this.shownAt = performance.now();
-    if (from && fromId) this.emit(fromId, 'hide');
+    if (from && fromId) void this.emit(fromId, 'hide');
     // Marked once its before-show hooks have finished and the page has been drawn.
     void shown.then(() => afterNextFrame(() => {
       try {
