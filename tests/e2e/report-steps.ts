@@ -1,7 +1,7 @@
 // Steps of a report that several journeys take: clock pickers, photos, signatures.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForPage } from './harness';
+import { animationsDone, waitForPage } from './harness';
 
 /** Chooses a time with the clock picker of a field: the hours, then the minutes, which close it. */
 export async function pickTime(page: Page, id: string, time: string): Promise<void> {
@@ -22,6 +22,8 @@ export async function pickTime(page: Page, id: string, time: string): Promise<vo
  */
 export async function pickFirstOfMonth(page: Page, id: string): Promise<string> {
   const modal = page.locator('.calendar-modal.modal-in');
+  // The page's own slide first: a calendar opened under it may close with it.
+  await animationsDone(page);
   for (let tries = 0; ; tries++) {
     // Never a second tap on an open calendar: it would land on the calendar itself.
     if (!(await modal.isVisible())) await page.tap(`#${id}`);
