@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import type { PageId } from '../ui/page-ids';
 import { getPageCaller, getParentPage, onBackKeyDown, quitApplicationClick } from './navigation';
+import { documentOwner } from '../store/owners';
 
 describe('back navigation', () => {
   let h: Harness;
@@ -34,9 +35,9 @@ describe('back navigation', () => {
   });
 
   it('listProdReport of a work order with systems returns to the systems list', async () => {
-    globals.documentStore = { system_ids_items: [[1, 'Impianto A']] };
+    documentOwner.set({ system_ids_items: [[1, 'Impianto A']] });
     expect(await backFrom('page_listProdReport')).toBe('page_listSystemReport');
-    globals.documentStore = {};
+    documentOwner.set({});
     kv.set('selectMatrixTreeview', '12');
     expect(getPageCaller('listProdReport', 'makeReport')).toBe('matrix');
     expect(getPageCaller('listHourReport', 'makeReport')).toBe('matrix');

@@ -1,7 +1,6 @@
 import { alertOk } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
-import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { fillSelect } from '../core/select';
@@ -9,7 +8,6 @@ import { PAGE_ONLY_TEXTS } from '../i18n/page-keys';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv, StoreWriteError } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import type { PageId } from '../ui/page-ids';
 import { readMatrixStore, setMatrixStore } from './stores';
@@ -208,9 +206,7 @@ function onQuestionTap(ev: Event, list: HTMLElement): void {
   if (!row) return;
   ev.preventDefault();
   const listPage = currentKind() === 'Matrix' ? 'listCheckListMatrix' : 'listCheckListReport';
-  globals.reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
   saveActivePage(listPage);
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
   kv.remove('detailItemType');
   kv.set('selectDetailCheckList', row.getAttribute('data-question') ?? '');
   kv.set('selectDetailCheckListType', list.id.slice(LIST_PREFIX_LENGTH));

@@ -1,20 +1,17 @@
-import { globals } from '../core/state';
 import { notifyLoggedOff } from '../core/session';
-import { kv } from '../store/kv';
 import type { LogonRecord } from '../store/keys';
 import { getClearPassword } from './credentials';
+import { logonOwner } from '../store/owners';
 
 export type AuthData = [string, number, string];
 
 /** Reads the logon record from the store into memory (an absent key gives an empty record). */
 export function readLogonStore(): LogonRecord {
-  const stored = kv.getJSON('logonStore');
-  globals.logonStore = stored ? { ...stored } : {};
-  return globals.logonStore;
+  return { ...logonOwner.reload() };
 }
 
 /** Logged on: a user id and the password that obtained it (a stored one that cannot be decrypted counts as none). */
-export function isLoggedOn(record: LogonRecord = globals.logonStore): boolean {
+export function isLoggedOn(record: Readonly<LogonRecord> = logonOwner.read() ?? {}): boolean {
   return typeof record.uid === 'number' && getClearPassword() !== '';
 }
 
@@ -24,14 +21,13 @@ export function isLoggedOn(record: LogonRecord = globals.logonStore): boolean {
  * without database tells the logged-off listener.
  */
 export function getAuthData(): AuthData | null {
-  if (!globals.logonStore.logonData) {
-    readLogonStore();
-    if (!globals.logonStore.logonData) {
+  if (!logonOwner.read()?.logonData) {
+    if (!readLogonStore().logonData) {
       notifyLoggedOff();
       return null;
     }
   }
-  const { logonData, uid } = globals.logonStore;
+  const { logonData, uid } = logonOwner.read() ?? {};
   if (!logonData || typeof uid !== 'number') return null;
   return [logonData, uid, getClearPassword()];
 }

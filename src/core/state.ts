@@ -1,6 +1,3 @@
-import type { LogonRecord } from '../store/keys';
-import type { FullWorkOrder } from '../store/records';
-
 export interface GeoLocationData {
   latitude: number | false;
   longitude: number | false;
@@ -77,11 +74,8 @@ function freshStoreObject(): StoreObject {
 
 export const storeObject: StoreObject = freshStoreObject();
 
-/** Parsed copies of persisted records, and the filter texts of the latest searches. */
+/** The filter texts of the latest searches. */
 export const globals = {
-  logonStore: {} as LogonRecord,
-  reportStore: {} as Record<string, Record<string, unknown>>,
-  documentStore: null as FullWorkOrder | null,
   FilterLastDocument: '',
   FilterLastProduct: '',
   FilterLastReference: '',
@@ -93,9 +87,6 @@ export const globals = {
 export function resetRunState(): void {
   Object.assign(storeObject, freshStoreObject());
   for (const k of ['vehicle_manage', 'signing'] as const) delete storeObject[k];
-  globals.logonStore = {};
-  globals.reportStore = {};
-  globals.documentStore = null;
   globals.FilterLastDocument = globals.FilterLastProduct = globals.FilterLastReference = '';
   globals.FilterLastAvailability = globals.FilterLastMatrix = '';
 }

@@ -5,13 +5,13 @@ import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { hooks } from '../core/registry';
-import { globals, storeObject, type GeoLocationData } from '../core/state';
+import { storeObject, type GeoLocationData } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
 import type { PositionFailure, PositionFix } from '../platform/position/types';
-import { kv } from '../store/kv';
 import { errorText } from '../core/text';
+import { documentOwner } from '../store/owners';
 
 /** Notice of an empty answer to the position check. */
 const GEO_NOTIFY = { title: 'Controllo geolocalizzazione', msg: 'Geolocalizzazione NON riuscita!' };
@@ -65,7 +65,7 @@ export function onGeoSuccess(position: PositionFix): void {
     speed: c.speed,
     timestamp: position.timestamp,
   };
-  const record = globals.documentStore ?? kv.getJSON('documentStore');
+  const record = documentOwner.read();
   const id = record?.id ?? 0;
   handle(execute(DocumentObject, 'check_location', [id, { ...storeObject.geoLocationData } as XmlRpcValue]), (response) =>
     response_onGeoSuccess(response),

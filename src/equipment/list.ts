@@ -1,7 +1,6 @@
 import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { bindSearchField } from '../core/search';
@@ -12,6 +11,7 @@ import { openExternalApp } from '../device/links';
 import { markDoneButtons } from '../report/markers';
 import { sanitizeRowMarkup } from '../checklists/markup';
 import { unsetAsEmpty } from '../core/text';
+import { reportOwner } from '../store/owners';
 
 /** A piece of the customer's equipment in the report. */
 export interface EquipmentRecord {
@@ -232,7 +232,7 @@ export function sendFgasClick(_idButton?: string): void {
     .filter((box) => box.checked)
     .map((box) => box.id.slice(BOX_PREFIX.length));
   if (ids.length === 0) return;
-  const reportStore = (kv.getJSON('reportStore') ?? globals.reportStore) as Record<string, Record<string, unknown>> | null;
+  const reportStore = reportOwner.read() as Record<string, Record<string, unknown>> | null;
   const info = reportStore?.infoDocument as Partial<FullWorkOrder> | undefined;
   void openExternalApp(fgasUrl(info?.partner_id, ids));
 }

@@ -1,9 +1,8 @@
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import { saveActivePage } from '../store/pagestate';
 import { toggleWaitStatus } from '../errors/wait';
 import { alertNotAvailableOffline } from '../errors/alert';
@@ -108,10 +107,7 @@ export function displayNewMatrix(): void {
 
 /** Registers a new serial number for the work order's customer. */
 export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
-  const reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
-  globals.reportStore = reportStore;
   const page = saveActivePage('newMatrix');
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
   const values: Record<string, XmlRpcValue> = {};
   for (const name of NEW_FIELDS) values[name] = String(page[name] ?? (widgetById(name) as HTMLInputElement | null)?.value ?? '');
   if (String(values.serial_number).trim() === '') {

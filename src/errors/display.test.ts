@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { buildAddresses } from '../connection/addresses';
 import { setUpClient, type Harness } from '../testing/harness';
 import { toggleWaitStatus } from './wait';
 import { displayErrorInfo, displaySimpleError } from './display';
+import { logonOwner } from '../store/owners';
 
 const text = (id: string) => document.getElementById(id)!.textContent;
 const hidden = (id: string) => document.getElementById(id)!.hidden;
@@ -13,7 +14,7 @@ describe('displayErrorInfo', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await setUpClient();
-    globals.logonStore = { logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud' };
+    logonOwner.set({ logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud' });
     buildAddresses('erp.example.it:8069');
     h.pages.start('page_configData');
     await h.pages.idle();
@@ -98,7 +99,7 @@ describe('displayErrorInfo', () => {
 
   it('uses the Italian prefix, and ??? without a logon record', () => {
     storeObject.currentLanguage = 'it';
-    globals.logonStore = {};
+    logonOwner.set({});
     displayErrorInfo({ status: 0, statusText: 'error', responseText: '' }, 'error', '');
     expect(text('error_title')).toBe('ERRORE : (error) : ');
     expect(text('error_info')).toContain('-> ???');

@@ -1,13 +1,13 @@
 import { array_block_buttons } from '../core/tables';
-import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
-import { urls } from '../core/config';
+import { config, urls } from '../core/config';
 import type { RpcError, RpcRequest } from '../connection/rpc';
 import { platform } from '../platform';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { hideLoading } from './wait';
 import { nullishAsEmpty } from '../core/text';
+import { logonOwner } from '../store/owners';
 
 export const SIMPLE_ERROR = 'SimpleError';
 
@@ -92,7 +92,9 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
 
   const info = widgetById('error_info');
   if (info) {
-    const db = globals.logonStore && Object.keys(globals.logonStore).length > 0 ? nullishAsEmpty(globals.logonStore.logonData) : '???';
+    // Before any record is stored the logon goes to the default database, as the settings page offers it.
+    const logon = logonOwner.read() ?? { logonData: config.DefaultDataName };
+    const db = Object.keys(logon).length > 0 ? nullishAsEmpty(logon.logonData) : '???';
     const host = document.createElement('b');
     host.textContent = urls.openerp_host_url;
     const data = document.createElement('b');

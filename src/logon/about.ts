@@ -1,9 +1,9 @@
 import { config } from '../core/config';
-import { globals } from '../core/state';
 import { serverProtocol } from '../connection/addresses';
 import { platform } from '../platform';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from './logon';
+import { logonOwner } from '../store/owners';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -12,12 +12,13 @@ function setText(id: string, text: string): void {
 
 /** Profile name of the main menu and the data of the about box. */
 export function displayLogonInfo(): void {
+  const logon = logonOwner.read() ?? {};
   setText('aboutBoxModule', config.vlmreport_module);
   setText('aboutBoxVersion', config.vlmreport_version);
   setText('aboutBoxProto', serverProtocol());
-  setText('aboutBoxHost', globals.logonStore.logonHost ?? '');
-  setText('aboutBoxData', globals.logonStore.logonData ?? '');
-  setText('profileBoxUser', globals.logonStore.logonUser ?? '');
+  setText('aboutBoxHost', logon.logonHost ?? '');
+  setText('aboutBoxData', logon.logonData ?? '');
+  setText('profileBoxUser', logon.logonUser ?? '');
   setText('aboutBoxAgent', platform.device.userAgent());
   const info = platform.device.info();
   if (!info) {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { fakeServer, setUpClient, type Harness } from '../testing/harness';
 import { kv } from '../store/kv';
 import { getClearPassword, loadStoredPassword } from '../connection/credentials';
 import { displayConfigData, logonMakeClick, validateLogon } from './logon';
 import { logonFeature } from '.';
 import { config } from '../core/config';
+import { logonOwner } from '../store/owners';
 
 const decodes = () => ({ ProdUoM: [[1, 'Pz']] });
 const list = () => ({ items: [], availability_manager: false, can_close_wo: false, vehicle_manage: false });
@@ -227,7 +228,7 @@ describe('logon', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(kv.getJSON('logonStore')!.logonAuto).toBe('off');
     expect(h.platform.http.requests).toHaveLength(1);
-    expect(globals.logonStore.uid).toBeNull();
+    expect(logonOwner.read()?.uid).toBeNull();
   });
 
   it('a silent server fails as a time-out and releases the button', async () => {

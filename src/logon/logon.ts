@@ -1,5 +1,5 @@
 import { config } from '../core/config';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { hooks } from '../core/registry';
 import { ui } from '../core/ui';
 import { fillSelect } from '../core/select';
@@ -20,6 +20,7 @@ import { kv, StoreWriteError } from '../store/kv';
 import type { Choice, LogonRecord } from '../store/keys';
 import { checkRequiredFields, fillSettingsPage, focusHostField, input, LOGON_FIELDS, takeListedDatabase, typedHost } from './settings';
 import { errorText } from '../core/text';
+import { atomicWrite, logonOwner } from '../store/owners';
 
 const RECHECK_MS = 2000;
 
@@ -151,7 +152,7 @@ export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRe
   if (typeof result !== 'number' || !Number.isInteger(result) || result <= 0) {
     if (result === false || result === 0) {
       displaySimpleError('', translateJS('_user_pass_not_v'));
-      globals.logonStore = record;
+      logonOwner.set(record);
       setClearPassword(clear);
       cleanActiveLogon(true);
     } else {
@@ -164,19 +165,18 @@ export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRe
   const identity = identityOf(record);
   try {
     // One transaction: after a crash the store holds the new user with a clean session, or the old one whole.
-    await kv.atomic(() => {
+    await atomicWrite(() => {
       // The session is cleaned only when another user, database or server takes over.
       if (owner !== identity) {
         cleanSession(true);
         kv.set('sessionOwner', identity);
       }
-      kv.setJSON('logonStore', record);
+      logonOwner.set(record);
     });
   } catch (err) {
     displaySimpleError(translateJS('_login'), err instanceof StoreWriteError ? err.message : String(err));
     return;
   }
-  globals.logonStore = record;
   setClearPassword(clear);
   // Working until the list request takes over, or an error page replaces the overlay.
   showLoading(translateJS('_loading'));
@@ -186,9 +186,10 @@ export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRe
 
 /** Logs off in the record; with `disableAutoLogon` the automatic logon stops too. */
 export function cleanActiveLogon(disableAutoLogon: boolean): void {
-  globals.logonStore.uid = null;
-  if (disableAutoLogon) globals.logonStore.logonAuto = 'off';
-  kv.setJSON('logonStore', globals.logonStore);
+  logonOwner.update((record) => {
+    record.uid = null;
+    if (disableAutoLogon) record.logonAuto = 'off';
+  });
 }
 
 export function saveSettingsClick(idButton: string): Promise<void> {
@@ -251,7 +252,8 @@ export function refreshListData(): void {
       const list = input('logonListData') as HTMLSelectElement | null;
       if (!list) return;
       fillSelect(list, result.map((name) => [name, name] as const));
-      if (globals.logonStore.logonData) list.value = globals.logonStore.logonData;
+      const data = logonOwner.read()?.logonData;
+      if (data) list.value = data;
       if (dataDiv) dataDiv.hidden = true;
       if (listDiv) listDiv.hidden = false;
     },
@@ -268,7 +270,7 @@ export function displayConfigData(): void {
 
 /** At device readiness (asking for databases only while online) and whenever the host field loses the focus. */
 export function refreshHostAndDatabases(onlyOnline = false): void {
-  if (refreshAddresses(globals.logonStore) && (!onlyOnline || storeObject.isOnline)) refreshListData();
+  if (refreshAddresses({ ...logonOwner.read() }) && (!onlyOnline || storeObject.isOnline)) refreshListData();
 }
 
 /** For tests: forget the pending re-check and in-flight flag. */

@@ -1,8 +1,9 @@
 import { config } from '../core/config';
-import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { getClearPassword } from '../connection/credentials';
 import { platform } from '../platform';
+import { logonOwner } from '../store/owners';
+import { refreshHostURL } from '../connection/addresses';
 
 /** The inputs of the settings page, in page order; each is a field of the logon record. */
 export const LOGON_FIELDS = ['logonHost', 'logonData', 'logonUser', 'logonPass', 'photoResolution', 'photoQuality'] as const;
@@ -69,7 +70,9 @@ export function bindSettingsFields(logon: () => void): void {
 
 /** Fills the page from the logon record (the check before it has built the addresses). */
 export function fillSettingsPage(): void {
-  const record = globals.logonStore;
+  // A copy: with no host anywhere the page shows the default host and database, the store keeps none.
+  const record = { ...logonOwner.read() };
+  refreshHostURL(record, typedHost());
   for (const id of LOGON_FIELDS) {
     if (id === 'logonPass') continue;
     const value = record[id];

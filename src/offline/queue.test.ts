@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, type Harness } from '../testing/harness';
-import { globals } from '../core/state';
 import { config } from '../core/config';
 import { it_languageDictionary as IT } from '../i18n/it';
 import { kv } from '../store/kv';
 import type { ReportRecord } from '../store/records';
 import { offlineSaveReportClick, queueWith } from './queue';
+import { documentOwner } from '../store/owners';
 
 const report = (session: string, activity: number, note = '', action?: string): ReportRecord => ({
   report_session_id: session,
@@ -40,7 +40,7 @@ describe('the queue of reports saved offline', () => {
   it('writes the queue durably with the end of the session, then tells the technician and shows the list', async () => {
     kv.setJSON('offline_reports', [report('a', 1)]);
     kv.setJSON('documentStore', { id: 2, name: 'ODL/2' });
-    globals.documentStore = { id: 2, name: 'ODL/2' };
+    documentOwner.set({ id: 2, name: 'ODL/2' });
     h.pages.start('page_makeReport');
     await h.pages.idle();
     expect(await offlineSaveReportClick(report('b', 2, 'fatto'))).toBe(true);
@@ -48,7 +48,7 @@ describe('the queue of reports saved offline', () => {
     expect(h.platform.storage.writes.at(-1)!.durable).toBe(true);
     expect(JSON.parse(h.platform.storage.data.get('offline_reports')!).map((r: ReportRecord) => r.report_session_id)).toEqual(['a', 'b']);
     expect(h.platform.storage.data.has('documentStore')).toBe(false);
-    expect(globals.documentStore).toBeNull();
+    expect(documentOwner.read()).toBeNull();
     expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Rapportino salvato offline. Sincronizzare per inviare i dati al server.' });
     expect(h.pages.activePage()).toBe('page_searchDocument');
   });

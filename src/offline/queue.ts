@@ -1,12 +1,12 @@
 import { alertStoreError } from '../errors/alert';
 import { config } from '../core/config';
-import { globals } from '../core/state';
 import { array_detail_types } from '../core/tables';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
 import type { OfflineData, ReportRecord } from '../store/records';
 import { megabytes, reportCallBytes } from './size';
+import { atomicWrite, documentOwner } from '../store/owners';
 
 /** Two queued records stand for the same report: the same session, or edits of the same earlier report. */
 export function sameReport(a: ReportRecord, b: ReportRecord): boolean {
@@ -57,16 +57,15 @@ export async function offlineSaveReportClick(reportStore: ReportRecord): Promise
   const queue = kv.getJSON('offline_reports') ?? [];
   const data = offlineDataWith(structuredClone(kv.getJSON('offline_data')) as OfflineData | null, reportStore);
   try {
-    await kv.atomic(() => {
+    await atomicWrite(() => {
       kv.setJSON('offline_reports', queueWith(queue as ReportRecord[], reportStore));
       if (data) kv.setJSON('offline_data', data);
-      kv.remove('documentStore');
+      documentOwner.reset();
     });
   } catch (err) {
     await alertStoreError(err);
     return false;
   }
-  globals.documentStore = null;
   await ui.dialogs.alert(translateJS('_saved_offline_report'), config.AppName, translateJS('_ok') || 'OK');
   ui.pages.changePage('page_searchDocument');
   return true;

@@ -17,6 +17,7 @@ import { bindAddressSelect, fireAddressChange, type SystemRecord } from './syste
 import { setDocumentStore } from '../store/document';
 import type { FullWorkOrder } from '../store/records';
 import { unsetAsEmpty } from '../core/text';
+import { documentOwner } from '../store/owners';
 
 /** A row of the on-call list. */
 export interface AvailabilityRow {
@@ -48,8 +49,9 @@ export function displayListTechsPermissions(response: XmlRpcValue[]): void {
   if (answer === undefined) return;
   const techs = isRecord(answer) && Array.isArray(answer.group_avail_normal) ? answer.group_avail_normal : false;
   // A shallow copy: only this member changes, the rest of the record is written back as it is.
-  kv.setJSON('documentStore', { ...(kv.getJSON('documentStore') ?? {}), 'scheduleHelpdesk-tech_id_items': techs });
-  if (globals.documentStore) globals.documentStore['scheduleHelpdesk-tech_id_items'] = structuredClone(techs);
+  documentOwner.update((doc) => {
+    doc['scheduleHelpdesk-tech_id_items'] = techs;
+  });
 }
 
 /** Before the on-call page shows: the field searches at each key, and the list loads with no text. */

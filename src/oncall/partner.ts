@@ -2,14 +2,14 @@ import { PartnerCreate, PartnerObject } from '../../protocol/catalogue';
 import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById, widgetsMatching } from '../core/locator';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { alertNotAvailableOffline, alertOk, alertStoreError } from '../errors/alert';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import { getValueFromWidget } from '../store/pagestate';
 import { unsetAsEmpty } from '../core/text';
+import { documentOwner } from '../store/owners';
 
 const EDIT_PREFIX = 'editPartner-';
 /** The fields of the new-customer form, as `create_partner` takes them. */
@@ -30,19 +30,17 @@ export function displayPartnerInfo(): void {
 
 /** Writes the corrections into the work order of the report, durably, and goes back to the report. */
 export async function savePartnerClick(_idButton?: string): Promise<void> {
-  const stored = kv.getJSON('documentStore');
-  const doc = (stored ? structuredClone(stored) : {}) as Record<string, unknown>;
-  const old = doc.partner_info;
-  const info: Record<string, unknown> = old && typeof old === 'object' && !Array.isArray(old) ? { ...(old as Record<string, unknown>) } : {};
-  for (const el of editFields()) info[el.id.slice(EDIT_PREFIX.length)] = el.value;
-  doc.partner_info = info;
   try {
-    await kv.setJSONDurable('documentStore', doc as JsonCatalogue['documentStore']);
+    await documentOwner.updateDurable((doc) => {
+      const old = doc.partner_info;
+      const info: Record<string, unknown> = old && typeof old === 'object' && !Array.isArray(old) ? { ...(old as Record<string, unknown>) } : {};
+      for (const el of editFields()) info[el.id.slice(EDIT_PREFIX.length)] = el.value;
+      doc.partner_info = info;
+    });
   } catch (err) {
     await alertStoreError(err);
     return;
   }
-  globals.documentStore = structuredClone(doc) as typeof globals.documentStore;
   ui.pages.changePage('page_makeReport');
 }
 

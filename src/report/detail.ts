@@ -1,13 +1,12 @@
 import { alertStoreError } from '../errors/alert';
 import { render } from 'lit-html';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { array_secondary_pages } from '../core/tables';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { translateJS } from '../i18n/translate';
 import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import { loadWidgetsFromPage, saveActivePage } from '../store/pagestate';
 import type { PageId, PageName } from '../ui/page-ids';
 import { markDoneButtons } from './markers';
@@ -270,9 +269,7 @@ function onRowTap(ev: Event, kind: ListKind, history: boolean): void {
   ev.preventDefault();
   const listPage = (history && PAGES[kind].historyList) || PAGES[kind].list;
   if (listPage) {
-    globals.reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
     saveActivePage(listPage);
-    kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
   }
   kv.remove(`selectDetail${kind}`);
   kv.remove('detailItemType');
@@ -327,8 +324,5 @@ export function displayDetailDescReport(): void {
 export function saveDataDetailClick(idButton = ''): void {
   const prefix = 'saveDataDetail_';
   const page = idButton.startsWith(prefix) && idButton.length > prefix.length ? idButton.slice(prefix.length) : 'makeReport';
-  globals.reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
   saveActivePage(page);
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
-  if (globals.documentStore) kv.setJSON('documentStore', globals.documentStore);
 }

@@ -1,14 +1,12 @@
 import { render } from 'lit-html';
-import { globals } from '../core/state';
 import { array_infobox, array_state_buttons } from '../core/tables';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
-import { kv } from '../store/kv';
-import type { JsonCatalogue } from '../store/keys';
 import type { FullWorkOrder } from '../store/records';
 import { getTitleDocument } from '../workorders/title';
 import { applySaveState } from './savestate';
 import { textOf, unsetAsEmpty } from '../core/text';
+import { documentOwner, reportOwner } from '../store/owners';
 
 /**
  * The text of a piece of server markup: tags gone (line-break tags kept as breaks), references
@@ -56,8 +54,7 @@ export function toggleReportFrame(visible: boolean): void {
 }
 
 function readDocument(): FullWorkOrder | null {
-  const stored = kv.getJSON('documentStore');
-  return stored ? (structuredClone(stored) as FullWorkOrder) : null;
+  return documentOwner.copy();
 }
 
 /** DD/MM/YYYY of a date as the server or the date box gives it; null when it reads as none. */
@@ -104,12 +101,10 @@ function takeReportDate(record: FullWorkOrder): void {
   const shown = box?.value ?? '';
   record.meeting_enter = shown;
   record.savedDate = true;
-  globals.documentStore = record;
-  kv.setJSON('documentStore', record);
-  const reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
-  (reportStore.makeReport ??= {}).create_date = shown;
-  globals.reportStore = reportStore;
-  kv.setJSON('reportStore', reportStore as JsonCatalogue['reportStore']);
+  documentOwner.set(record);
+  reportOwner.update((r) => {
+    (r.makeReport ??= {}).create_date = shown;
+  });
 }
 
 /** Fills the header of the report page from the stored record. */
@@ -135,12 +130,11 @@ export function displayHeaderInfo(): void {
 
 /** The description of the record as plain lines in the header. */
 export function refreshDetailInfo(): void {
-  const record = globals.documentStore ?? readDocument();
+  const record = documentOwner.read();
   const text = descriptionLines(record?.description);
   const desc = widgetById('report_info_desc');
   if (desc) {
     desc.textContent = text;
     desc.hidden = text === '';
   }
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
 }

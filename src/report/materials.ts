@@ -1,7 +1,7 @@
 import { alertStoreError } from '../errors/alert';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { config } from '../core/config';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { fillSelect } from '../core/select';
@@ -9,7 +9,6 @@ import { validateLogon } from '../logon/logon';
 import { kv } from '../store/kv';
 import type { FullWorkOrder } from '../store/records';
 import { getListForSelect, loadWidgetsFromPage, saveActivePage } from '../store/pagestate';
-import type { JsonCatalogue } from '../store/keys';
 import { displayDetailItemReport, displayListItemReport, kindOperations, memberName } from './detail';
 import { showAdHoursFields } from './hours';
 import { label } from './labels';
@@ -73,10 +72,7 @@ function keepChosenJournal(select: HTMLSelectElement): void {
   journalBound = select;
   select.addEventListener('change', () => {
     if (fillingJournal) return;
-    const reportStore = structuredClone(kv.getJSON('reportStore') ?? {}) as Record<string, Record<string, unknown>>;
-    globals.reportStore = reportStore;
     saveActivePage('listProdReport');
-    kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
   });
 }
 

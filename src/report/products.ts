@@ -20,6 +20,7 @@ import type { PageId } from '../ui/page-ids';
 import { label } from './labels';
 import { unsetAsEmpty } from '../core/text';
 import { equipmentId, readStore } from './scope';
+import { documentOwner } from '../store/owners';
 
 const BACK = ['#returnDetailProd'];
 const SAVE = ['#saveListItemDetailProd'];
@@ -45,7 +46,7 @@ export function searchProductClick(_idButton?: string): void {
 }
 
 function requestOptions(withEquipment: boolean): { [k: string]: XmlRpcValue } {
-  const id = (globals.documentStore ?? kv.getJSON('documentStore'))?.id;
+  const id = documentOwner.read()?.id;
   const opts: { [k: string]: XmlRpcValue } = {
     document_id: typeof id === 'number' ? id : false,
     detail_type: kv.get('detailItemType') || false,

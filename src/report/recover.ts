@@ -1,6 +1,6 @@
 import { render } from 'lit-html';
 import { config } from '../core/config';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { okCancelLabels, translateJS } from '../i18n/translate';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
@@ -8,6 +8,7 @@ import { cleanActiveLogon, confirmDroppingUnsentReports } from '../logon/logon';
 import { kv } from '../store/kv';
 import { cleanSession, resetSession } from '../store/pagestate';
 import { tmplRecoverReport } from './templates';
+import { reportOwner } from '../store/owners';
 
 /** True when a half-written report is stored: the recovery page then shows it, and it is selected. */
 export function loadRecoverReport(): boolean {
@@ -46,8 +47,7 @@ export async function resetReportClick(_idButton?: string): Promise<void> {
   storeObject.recoverMode = false;
   resetSession(true);
   // Its header record goes with it.
-  kv.remove('reportStore');
-  globals.reportStore = {};
+  reportOwner.reset();
   ui.pages.changePage('page_searchDocument');
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
 import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { registerFeatures } from '../app/startup';
 import { FEATURES } from '../app/features';
 import { clickHandlers } from '../core/registry';
@@ -14,6 +14,7 @@ import { getTitleDocument } from '../workorders/title';
 import { applyDoneMarkers } from './markers';
 import { loadRecoverReport } from './recover';
 import { applySuccessFullDocumentInfo } from './session';
+import { forgetOwnedRecords } from '../store/owners';
 
 const ROW: WorkOrderItem = { id: 41, name: 'ODL/2026/041', partner_name: 'Rossi Impianti' };
 const TWO_TABLES = '<table><tr><td>Pump</td></tr></table>\n<table><tr><td>Check&nbsp;valve &amp; seal</td></tr></table>';
@@ -194,8 +195,7 @@ describe('report session', () => {
     await h.pages.idle();
 
     // A restart: the list finds the stored report.
-    globals.documentStore = null;
-    globals.reportStore = {};
+    forgetOwnedRecords();
     kv.setJSON('searchDocument', [ROW]);
     expect(loadRecoverReport()).toBe(true);
     storeObject.recoverMode = true;
@@ -232,8 +232,7 @@ describe('report session', () => {
     // A restart: nothing of the run is left but the store.
     Object.assign(storeObject, { contactEmail: '', geocode_check: false });
     for (const id of ['flag_call', 'flag_urgent', 'flag_availability']) input(id).checked = false;
-    globals.documentStore = null;
-    globals.reportStore = {};
+    forgetOwnedRecords();
     kv.setJSON('searchDocument', [ROW]);
     expect(loadRecoverReport()).toBe(true);
     storeObject.recoverMode = true;

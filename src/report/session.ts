@@ -3,7 +3,7 @@ import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/
 import { execute, handle } from '../connection/execute';
 import type { RpcRequest } from '../connection/rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { displayErrorInfo } from '../errors/display';
@@ -23,18 +23,15 @@ import { CHARGE_FLAGS } from './hours';
 import { markDoneButtons } from './markers';
 import { applySaveState } from './savestate';
 import { textOf } from '../core/text';
+import { documentOwner, reportOwner } from '../store/owners';
 
 const SAVE_BUTTON = ['#saveReport'];
 const DELAY_MS = 500;
 
 type ReportStore = Record<string, Record<string, unknown>>;
 
-function storeReportStore(): void {
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
-}
-
-function storedReportStore(): ReportStore {
-  return structuredClone(kv.getJSON('reportStore') ?? {}) as ReportStore;
+function reportCopy(): ReportStore {
+  return structuredClone(reportOwner.read() ?? {}) as ReportStore;
 }
 
 /**
@@ -44,20 +41,18 @@ function storedReportStore(): ReportStore {
 export function reportFromSelectedDocument(): ReportStore {
   const item = getSelectedDocument();
   if (!item || storeObject.recoverMode) {
-    globals.reportStore = storedReportStore();
+    reportOwner.reload();
     // A resumed report is an ordinary session from now on: leaving it resets it.
     if (storeObject.recoverMode && kv.has('selectDocument')) {
       storeObject.recoverMode = false;
       if (!kv.get('reportSessionId')) kv.set('reportSessionId', platform.secret.randomUUID());
       resumeStoredDocument();
     }
-    return globals.reportStore;
+    return reportCopy();
   }
-  globals.reportStore = { infoDocument: structuredClone(item) as Record<string, unknown> };
-  storeReportStore();
+  reportOwner.set({ infoDocument: structuredClone(item) as Record<string, unknown> });
   refreshFullDocument(item.id);
-  storeReportStore();
-  return globals.reportStore;
+  return reportCopy();
 }
 
 /** Before-show hook of the report page. */
@@ -80,12 +75,13 @@ export function displayMakeReport(): void {
 
 /** Starts a new session for a work order and loads its full record. */
 export function refreshFullDocument(idDocument: number): void {
-  globals.reportStore.makeReport = {};
+  reportOwner.update((r) => {
+    r.makeReport = {};
+  });
   resetSession(false);
   // The position of the previous report's check is not this one's.
   resetGeoCode();
   kv.set('reportSessionId', platform.secret.randomUUID());
-  storeReportStore();
   toggleWaitStatus(true, SAVE_BUTTON);
   if (!storeObject.isOnline) {
     offlineRefreshFullDocument(idDocument);
@@ -133,13 +129,11 @@ export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: 
     return;
   }
   // The answer for a report that was left meanwhile belongs to no session.
-  const opened = kv.getJSON('reportStore')?.infoDocument?.id;
+  const opened = reportOwner.reload()?.infoDocument?.id;
   if (opened === undefined || (typeof record.id === 'number' && record.id !== opened)) return;
   // What was typed while the record was on its way stays.
   if (ui.pages.activePage() === 'page_makeReport') {
-    globals.reportStore = storedReportStore();
     saveActivePage('makeReport');
-    storeReportStore();
   }
   initFullDocument(record as FullWorkOrder, true);
   displayHeaderInfo();
@@ -158,11 +152,9 @@ function setCheckBox(id: string, checked: boolean): void {
  * choices, and the customer's address and position check of this work order only.
  */
 export function initFullDocument(record: FullWorkOrder, online = false): void {
-  globals.documentStore = record;
-  kv.setJSON('documentStore', record);
+  documentOwner.set(record);
   for (const key of RECORD_KEYS) if (record[key] !== undefined) kv.setJSON(key, record[key]);
   loadActivePage('makeReport', true);
-  globals.documentStore = record;
 
   showRecordSections(record);
 
@@ -204,7 +196,7 @@ export function bindChargeFlags(): void {
   for (const flag of CHARGE_FLAGS) {
     widgetById(flag)?.addEventListener('change', (ev) => {
       const box = ev.currentTarget;
-      if (box instanceof HTMLInputElement && kv.has('documentStore')) kv.setJSON(flag, box.checked);
+      if (box instanceof HTMLInputElement && documentOwner.read()) kv.setJSON(flag, box.checked);
     });
   }
 }
@@ -214,10 +206,8 @@ export function bindChargeFlags(): void {
  * is taken again from the stored one (the position check when the device can make it now).
  */
 function resumeStoredDocument(): void {
-  const stored = kv.getJSON('documentStore');
-  if (!stored) return;
-  const record = structuredClone(stored) as FullWorkOrder;
-  globals.documentStore = record;
+  const record = documentOwner.reload();
+  if (!record) return;
   showRecordSections(record);
   deriveSessionValues(record, storeObject.isOnline);
   restoreChargeFlags();

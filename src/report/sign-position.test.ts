@@ -2,11 +2,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../testing/harness';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
-import { globals, storeObject, type GeoLocationData } from '../core/state';
+import { storeObject, type GeoLocationData } from '../core/state';
 import { hooks } from '../core/registry';
 import { TestingPosition } from '../platform/position/testing';
 import { geoCode, resetGeoCode } from '../device/position';
 import { signReportClick } from './signature';
+import { documentOwner } from '../store/owners';
 
 const NO_POSITION: GeoLocationData = { latitude: false, longitude: false, altitude: false, accuracy: false, altitudeAccuracy: false, heading: false, speed: false, timestamp: false };
 
@@ -20,7 +21,7 @@ describe('position check before signing', () => {
     h = await setUpClient();
     storeObject.currentLanguage = 'en';
     await logOnClient(h);
-    globals.documentStore = { id: 41, name: 'ODL/2026/041' };
+    documentOwner.set({ id: 41, name: 'ODL/2026/041' });
     checks = [];
     verdict = () => true;
     ({ quiet } = fakeServer(h, { methods: { check_location: (args) => (checks.push(args), verdict()) } }));

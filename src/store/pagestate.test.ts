@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { setUpClient } from '../testing/harness';
 import { kv } from './kv';
+import { documentOwner, reportOwner } from './owners';
 import {
   cleanSession, getListForSelect, getValueFromWidget, loadWidgetsFromPage, resetSession, saveActivePage,
   saveSession, validatePageFromButton,
@@ -71,7 +72,7 @@ describe('page state store', () => {
 
   it('fills selects from the decode lists and the work-order record', () => {
     kv.setJSON('reportListDecodes', { ProdUoM: [[1, 'Pz'], [2, 'Kg']], tech_type: [[9, 'Senior']], journal: [[4, 'Magazzino']] });
-    globals.documentStore = { 'detailHour-tech_id_items': [[5, 'Rossi']] };
+    documentOwner.set({ 'detailHour-tech_id_items': [[5, 'Rossi']] });
     expect(getListForSelect('detailProd-product_uom')).toEqual([[1, 'Pz'], [2, 'Kg']]);
     expect(getListForSelect('detailHour-tech_type')).toEqual([[9, 'Senior']]);
     expect(getListForSelect('detailHour-tech_id')).toEqual([[5, 'Rossi']]);
@@ -91,7 +92,9 @@ describe('page state store', () => {
       <div id="scheduleHelpdeskHdonly"><div><input id="scheduleDocument-hd"></div></div>`;
     expect(validatePageFromButton('scheduleDocument')).toBe(false);
     expect(document.activeElement?.id).toBe('scheduleDocument-date');
-    globals.reportStore.scheduleDocument = { 'scheduleDocument-date': '01/02/2026' };
+    reportOwner.update((r) => {
+      r.scheduleDocument = { 'scheduleDocument-date': '01/02/2026' };
+    });
     expect(validatePageFromButton('scheduleDocument')).toBe(true);
   });
 
@@ -107,7 +110,7 @@ describe('page state store', () => {
     const today = new Date();
     const expected = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
     expect(el('create_date').value).toBe(expected);
-    expect(globals.reportStore.makeReport.create_date).toBe(expected);
+    expect(reportOwner.read()?.makeReport.create_date).toBe(expected);
     expect(kv.has('documentStore')).toBe(false);
   });
 
@@ -136,12 +139,12 @@ describe('page state store', () => {
   });
 
   it('a discarded report stays discarded: the next save writes nothing of it back', () => {
-    globals.documentStore = { id: 8 };
+    documentOwner.set({ id: 8 });
     kv.setJSON('documentStore', { id: 8 });
     resetSession(true);
     saveSession(['searchDocument']);
     expect(kv.has('documentStore')).toBe(false);
-    expect(globals.documentStore).toBeNull();
+    expect(documentOwner.read()).toBeNull();
   });
 
   it('a clean during a resumed report leaves nothing of the session behind', () => {
@@ -149,18 +152,18 @@ describe('page state store', () => {
     kv.setJSON('documentStore', { id: 3 });
     kv.setJSON('detailHourStore', [{ hour: 1 }]);
     kv.setJSON('reportStore', { makeReport: { description_activity: 'x' } });
-    globals.reportStore = { makeReport: { description_activity: 'x' } };
-    globals.documentStore = { id: 3 };
+    reportOwner.set({ makeReport: { description_activity: 'x' } });
+    documentOwner.set({ id: 3 });
     cleanSession(true);
     for (const key of ['documentStore', 'detailHourStore', 'reportStore'] as const) expect(kv.has(key), key).toBe(false);
-    expect(globals.documentStore).toBeNull();
-    expect(globals.reportStore).toEqual({});
+    expect(documentOwner.read()).toBeNull();
+    expect(reportOwner.read()).toBeNull();
     expect(storeObject.recoverMode).toBe(false);
   });
 
   it('saveSession writes the report page and the work-order record', () => {
     el<HTMLTextAreaElement>('description_activity').value = 'Sostituito filtro';
-    globals.documentStore = { id: 8 };
+    documentOwner.set({ id: 8 });
     saveSession();
     expect(kv.getJSON('reportStore')?.makeReport).toMatchObject({ description_activity: 'Sostituito filtro' });
     expect(kv.getJSON('documentStore')).toEqual({ id: 8 });

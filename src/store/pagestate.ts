@@ -1,13 +1,12 @@
 import { array_datebox, array_detail_types, array_pages, array_signature_types, array_skip_widgets } from '../core/tables';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { hooks } from '../core/registry';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { fillSelect } from '../core/select';
 import type { PageName } from '../ui/page-ids';
 import { kv } from './kv';
-import type { JsonCatalogue } from './keys';
-import { documentCopy } from './document';
+import { documentOwner, reportOwner } from './owners';
 import { nullishAsEmpty } from '../core/text';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
@@ -75,7 +74,7 @@ export function validateWidget(id: string): boolean {
  * and the tap's default action is cancelled.
  */
 export function validatePageFromButton(buttonName: string, event?: Event): boolean {
-  const record = (globals.reportStore[buttonName] ?? {}) as Record<string, unknown>;
+  const record = (reportOwner.read()?.[buttonName] ?? {}) as Record<string, unknown>;
   for (const el of widgetsMatching(`[id^="${cssEscape(buttonName)}"]`)) {
     if (el instanceof HTMLAnchorElement) continue;
     if (array_skip_widgets.includes(el.id)) continue;
@@ -92,10 +91,9 @@ export function validatePageFromButton(buttonName: string, event?: Event): boole
   return true;
 }
 
-/** Replaces the page's record of `reportStore` with the values of its widgets. */
-export function saveActivePage(page: string): Record<string, string> {
+/** The values of a page's widgets, as its record holds them. */
+export function pageRecord(page: string): Record<string, string> {
   const record: Record<string, string> = {};
-  globals.reportStore[page] = record;
   for (const el of pageWidgets(page)) {
     // Passwords never go into the page records.
     if (el instanceof HTMLInputElement && el.type === 'password') continue;
@@ -105,17 +103,20 @@ export function saveActivePage(page: string): Record<string, string> {
   return record;
 }
 
-function readReportStore(): Record<string, Record<string, unknown>> {
-  const stored = kv.getJSON('reportStore');
-  return stored ? (structuredClone(stored) as Record<string, Record<string, unknown>>) : {};
+/** Replaces the page's record of `reportStore` with the values of its widgets, in the store and in memory. */
+export function saveActivePage(page: string): Record<string, string> {
+  const record = pageRecord(page);
+  reportOwner.update((r) => {
+    r[page] = structuredClone(record);
+  });
+  return record;
 }
 
 /** Loads a page's widgets from `reportStore`. */
 export function loadActivePage(page: string, skipFullInit = false): void {
   if (!skipFullInit && hooks.validateLogon && !hooks.validateLogon(true)) return;
-  globals.reportStore = readReportStore();
-  globals.documentStore = documentCopy();
-  const data = globals.reportStore[page];
+  const data = reportOwner.reload()?.[page];
+  documentOwner.reload();
   loadWidgetsFromPage(page, data, data === undefined, skipFullInit);
 }
 
@@ -180,7 +181,7 @@ export function getListForSelect(id: string): ReadonlyArray<readonly [string | n
   for (const name of Object.keys(decodes)) {
     if (id.endsWith(name)) return decodes[name] ?? [];
   }
-  const doc = globals.documentStore ?? documentCopy();
+  const doc = documentOwner.read();
   const items = doc?.[`${id}_items`];
   if (Array.isArray(items)) return items as Array<[string | number, string]>;
   const tail = id.slice(id.lastIndexOf('_') + 1);
@@ -189,11 +190,11 @@ export function getListForSelect(id: string): ReadonlyArray<readonly [string | n
 
 /** Saves the given pages and writes `reportStore` and `documentStore`. */
 export function saveSession(pages: readonly string[] = [...array_pages, 'makeReport']): Record<string, Record<string, unknown>> {
-  globals.reportStore = readReportStore();
-  for (const page of pages) saveActivePage(page);
-  kv.setJSON('reportStore', globals.reportStore as JsonCatalogue['reportStore']);
-  if (globals.documentStore) kv.setJSON('documentStore', globals.documentStore);
-  return globals.reportStore;
+  const records = pages.map((page) => [page, pageRecord(page)] as const);
+  const saved = reportOwner.update((r) => {
+    for (const [page, record] of records) r[page] = record;
+  });
+  return structuredClone(saved) as Record<string, Record<string, unknown>>;
 }
 
 function todayText(): string {
@@ -208,18 +209,18 @@ function todayText(): string {
  */
 export function resetSession(full: boolean, force = false): void {
   if (storeObject.recoverMode && !force) return;
-  globals.documentStore = null;
-  for (const key of ['documentStore', 'searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument', 'selectChecklistMatrix'] as const) {
+  documentOwner.reset();
+  for (const key of ['searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument', 'selectChecklistMatrix'] as const) {
     kv.remove(key);
   }
   if (full) kv.remove('selectDocument');
   else {
     const today = todayText();
-    const record = (globals.reportStore.makeReport ??= {});
-    for (const id of array_datebox) {
-      ui.widgets.setWidgetValue(id, today);
-      record[id] = today;
-    }
+    for (const id of array_datebox) ui.widgets.setWidgetValue(id, today);
+    reportOwner.update((r) => {
+      const record = (r.makeReport ??= {});
+      for (const id of array_datebox) record[id] = today;
+    });
   }
   for (const kind of array_detail_types) {
     kv.remove(`detail${kind}Store`);
@@ -245,8 +246,7 @@ export function resetSession(full: boolean, force = false): void {
 export function cleanSession(full: boolean): void {
   resetSession(true, true);
   storeObject.recoverMode = false;
-  kv.remove('reportStore');
-  globals.reportStore = {};
+  reportOwner.reset();
   if (full) {
     // The offline set stays after a report sent online: the next download replaces it.
     kv.remove('offline_data');

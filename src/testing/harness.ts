@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { assemblePages } from '../../scripts/pages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { globals, resetRunState } from '../core/state';
+import { resetRunState } from '../core/state';
 import { resetConfig } from '../core/config';
 import { setUi } from '../core/ui';
 import { resetDeviceReady } from '../core/lifecycle';
@@ -20,6 +20,7 @@ import type { PageId } from '../ui/page-ids';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { setClearPassword } from '../connection/credentials';
 import { buildAddresses } from '../connection/addresses';
+import { forgetOwnedRecords, logonOwner } from '../store/owners';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const uiDir = join(here, '..', 'ui');
@@ -47,6 +48,7 @@ export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}):
   document.body.innerHTML = pagesMarkup();
   resetConfig();
   resetRunState();
+  forgetOwnedRecords();
   resetDeviceReady();
   resetLogonState();
   resetRegistry();
@@ -65,8 +67,7 @@ export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}):
 /** Mario logged on to erp.example.it (user id 7, password "pw"), as a stored logon leaves the client. */
 export async function logOnClient(h: Harness, uid = 7): Promise<void> {
   const logon = { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid };
-  kv.setJSON('logonStore', logon);
-  globals.logonStore = logon;
+  logonOwner.set(logon);
   setClearPassword('pw');
   buildAddresses('erp.example.it');
 }

@@ -4,13 +4,14 @@ import { wireButtons } from '../app/wiring';
 import { fakeServer, logOnClient, setUpClient, type Harness } from '../testing/harness';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { clickHandlers } from '../core/registry';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { kv } from '../store/kv';
 import type { WorkOrderItem } from '../store/records';
 import { loadSearchDocument, resetListBindings } from './list';
 import { resetFilterListener } from './filter';
 import { cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
 import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, timezoneOf } from './schedule';
+import { documentOwner } from '../store/owners';
 
 const UID = 7;
 const TECHS: Array<[number, string]> = [[2, 'Mario Rossi'], [3, 'John Smith'], [4, 'Laura Bianchi']];
@@ -74,7 +75,7 @@ describe('actions on work orders', () => {
     const s = recordingServer(h);
     await backOnList(h, s);
     kv.setJSON('documentStore', { id: 1, name: 'ODL/1' });
-    globals.documentStore = { id: 1, name: 'ODL/1' };
+    documentOwner.set({ id: 1, name: 'ODL/1' });
     document.getElementById('accept_document_1')!.click();
     expect(rowControls(1).map((el) => el.id)).toEqual(['accept_document_1', 'refuse_document_1']);
     expect(disabled(rowControls(1)).every(Boolean)).toBe(true);
@@ -86,7 +87,7 @@ describe('actions on work orders', () => {
     expect(s.got.apply_action_work_order).toEqual([['accept_document_1', false]]);
     // The reloaded list stores its choice lists again, and nothing of the record.
     expect(kv.getJSON('documentStore')).toEqual({ 'scheduleDocument-tech_id_items': TECHS, 'scheduleHelpdesk-tech_id_items': expect.anything() });
-    expect(globals.documentStore).toBeNull();
+    expect(documentOwner.read()).toEqual(kv.getJSON('documentStore'));
     expect(s.got.get_my_active_work_orders).toHaveLength(1);
     expect(disabled(rowControls(1)).some(Boolean)).toBe(false);
   });
@@ -148,14 +149,14 @@ describe('actions on work orders', () => {
     const record = { id: 2, name: 'ODL/2', partner_info: {} };
     const asked = run();
     kv.setJSON('documentStore', record);
-    globals.documentStore = record;
+    documentOwner.set(record);
     h.pages.changePage('page_makeReport');
     await asked;
     await h.pages.idle();
     await s.quiet();
     expect(Object.keys(s.got).filter((m) => m !== 'get_full_from_work_order')).toHaveLength(1);
     expect(kv.getJSON('documentStore')).toEqual(record);
-    expect(globals.documentStore).toEqual(record);
+    expect(documentOwner.read()).toEqual(record);
     expect(h.pages.activePage()).toBe('page_makeReport');
   });
 

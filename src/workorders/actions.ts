@@ -4,13 +4,12 @@ import { execute, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { clickHandlers, type ActionExtra } from '../core/registry';
-import { globals } from '../core/state';
 import { ui } from '../core/ui';
 import { displayErrorInfo } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { okCancelLabels, translateJS, type DictionaryKey } from '../i18n/translate';
-import { kv } from '../store/kv';
 import { refreshSearchDocument } from './list';
+import { documentOwner } from '../store/owners';
 
 /** A tapped control, or directly its identifier. */
 export type ActionItem = Element | string;
@@ -127,8 +126,7 @@ export function applySuccessActionDocument(response: XmlRpcValue[], documentId?:
   const shown = ui.pages.activePage();
   if (shown !== 'page_mapDocument' && shown !== 'page_searchDocument') return;
   // Also the in-memory copy, or the next session save would write it back.
-  kv.remove('documentStore');
-  globals.documentStore = null;
+  documentOwner.reset();
   if (shown === 'page_mapDocument') clickHandlers.localizeDocumentClick?.('localizeDocument');
   else refreshSearchDocument();
 }

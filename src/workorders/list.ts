@@ -25,6 +25,7 @@ import { setAutocomplete } from './autocomplete';
 import { filterBatch, filterListener, shownRows } from './filter';
 import { tmplItemDocument } from './rows';
 import { refreshListDocumentActions } from './zones';
+import { documentOwner, logonOwner } from '../store/owners';
 
 const FILTER_AREA = '#search_document_filter';
 
@@ -231,14 +232,14 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
   if (storeObject.availability_mode || kv.has('availabilityRecord')) {
     // The customer record of on-call mode is no report: it must not come back for recovery,
     // also after a restart in the middle of on-call mode.
-    kv.remove('documentStore');
+    documentOwner.reset();
     kv.remove('availabilityRecord');
-    globals.documentStore = null;
   }
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();
   for (const r of rows) shownRows.set(r.id, r);
-  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
+  const logonUid = logonOwner.read()?.uid;
+  const uid = typeof logonUid === 'number' ? logonUid : null;
   const load = ++loads;
   let spacer: HTMLElement | null = null;
   if (container) {
@@ -258,10 +259,9 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
   if (storeObject.isOnline) hooks.refreshTechsPermissions?.();
   const first = rows[0];
   if (first) {
-    const doc = { ...(kv.getJSON('documentStore') ?? {}) } as Record<string, unknown>;
-    doc['scheduleDocument-tech_id_items'] = structuredClone(first['scheduleDocument-tech_id_items']);
-    kv.setJSON('documentStore', doc);
-    if (globals.documentStore) globals.documentStore['scheduleDocument-tech_id_items'] = doc['scheduleDocument-tech_id_items'];
+    documentOwner.update((doc) => {
+      doc['scheduleDocument-tech_id_items'] = structuredClone(first['scheduleDocument-tech_id_items']);
+    });
   }
   storeObject.availability_mode = false;
   const manager = storeObject.isOnline && flags.availability_manager;
@@ -289,6 +289,5 @@ export async function searchDocumentClick(_idButton?: string): Promise<void> {
   const answer = await ui.dialogs.confirm(translateJS('_exit_report_not_save'), config.AppName, okCancelLabels());
   if (answer !== 1) return;
   resetSession(true);
-  globals.documentStore = null;
   ui.pages.changePage('page_searchDocument');
 }

@@ -1,11 +1,11 @@
 import { html, render } from 'lit-html';
 import { DocumentMain } from '../../protocol/catalogue';
 import { widgetById } from '../core/locator';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { kv } from '../store/kv';
-import { loadWidgetsFromPage, saveActivePage, validatePageFromButton } from '../store/pagestate';
+import { loadWidgetsFromPage, pageRecord, validatePageFromButton } from '../store/pagestate';
 import type { FullWorkOrder } from '../store/records';
 import { clickApplyActionDocument } from './actions';
 import { getSelectedDocument } from './selection';
@@ -13,6 +13,7 @@ import { documentCopy } from '../store/document';
 import { alertNotAvailableOffline } from '../errors/alert';
 import { platform } from '../platform';
 import { textOrNumber } from '../core/text';
+import { documentOwner, reportOwner } from '../store/owners';
 
 type SchedulePage = 'scheduleDocument' | 'scheduleHelpdesk';
 
@@ -28,8 +29,7 @@ function hasId(record: Shown | null | undefined): record is Shown {
 
 /** The stored work-order record, read again: the in-memory copy follows the store. */
 function storedDocument(): FullWorkOrder | null {
-  globals.documentStore = documentCopy();
-  return globals.documentStore;
+  return documentCopy();
 }
 
 /**
@@ -86,7 +86,9 @@ function fillTechnicians(page: SchedulePage, doc: FullWorkOrder | null): void {
 /** Fills the page from the record: its id, 09:00, every other field empty. */
 function fillPage(page: SchedulePage, record: Shown): void {
   // A record of an earlier showing must not stand in for an empty field at validation.
-  delete globals.reportStore[page];
+  reportOwner.update((r) => {
+    delete r[page];
+  });
   loadWidgetsFromPage(page, { [`${page}ID`]: textOrNumber(record.id), [`${page}Hour`]: '09:00' }, false);
   ui.widgets.setWidgetValue(`${page}Date`, '');
 }
@@ -97,7 +99,7 @@ export function displayScheduleDocument(): void {
   const record = chosenRecord();
   writeInfo('scheduleDocument', record);
   fillPage('scheduleDocument', record);
-  fillTechnicians('scheduleDocument', globals.documentStore);
+  fillTechnicians('scheduleDocument', documentOwner.read());
   const block = widgetById('scheduleDocumentTechBlock');
   if (block) block.hidden = !storeObject.availability_manager;
 }
@@ -126,7 +128,7 @@ export function displayScheduleHelpdesk(): void {
   selectFirst('scheduleHelpdesk-address_ids');
   const block = widgetById('scheduleHelpdeskCompanyBlock');
   if (block) block.hidden = companies <= 1;
-  fillTechnicians('scheduleHelpdesk', globals.documentStore);
+  fillTechnicians('scheduleHelpdesk', documentOwner.read());
   ui.widgets.refreshPage('page_scheduleHelpdesk');
 }
 
@@ -151,16 +153,15 @@ function confirm(page: SchedulePage, action: 'schedule' | 'scheduleHD'): void {
     return;
   }
   if (!validatePageFromButton(page)) return;
-  const record: ScheduleRecord = { ...saveActivePage(page) };
+  const record: ScheduleRecord = { ...pageRecord(page) };
   record[`${page}Timezone`] = timezoneOf(textOrNumber(record[`${page}Date`]), textOrNumber(record[`${page}Hour`]));
   const id = textOrNumber(record[`${page}ID`]);
   // Once confirmed, a second tap during the page change sends nothing; the next showing allows it again.
   widgetById(page)?.classList.add('ui-state-disabled');
   if (storeObject.availability_mode) {
     // The customer record was prepared for this page only: the list must not take it for a report left unfinished.
-    kv.remove('documentStore');
+    documentOwner.reset();
     kv.remove('availabilityRecord');
-    globals.documentStore = null;
   }
   if (id !== '-1') clickApplyActionDocument(`${action}_document_${id}`, record);
   ui.pages.changePage('page_searchDocument');

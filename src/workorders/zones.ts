@@ -1,6 +1,6 @@
 import { alertNotAvailableOffline } from '../errors/alert';
 import { hooks } from '../core/registry';
-import { globals, storeObject } from '../core/state';
+import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
 import { openExternalApp, uriLinkFromRequest } from '../device/links';
@@ -12,6 +12,7 @@ import { fillServerMarkup, meetingsOf, tmplItemMeetingDocument } from './rows';
 import { nothing, render } from 'lit-html';
 import type { PageName } from '../ui/page-ids';
 import { getSelectedDocument } from './selection';
+import { logonOwner } from '../store/owners';
 
 export { getSelectedDocument };
 
@@ -145,7 +146,8 @@ export function drawMeetings(id: string): HTMLElement | null {
   if (!block || !block.hasAttribute('data-pending-meetings')) return block;
   block.removeAttribute('data-pending-meetings');
   const row = shownRows.get(Number(id));
-  const uid = typeof globals.logonStore.uid === 'number' ? globals.logonStore.uid : null;
+  const logonUid = logonOwner.read()?.uid;
+  const uid = typeof logonUid === 'number' ? logonUid : null;
   render(row ? tmplItemMeetingDocument(meetingsOf(row), uid) : nothing, block);
   bindZones(block);
   bindExpandables(block);
