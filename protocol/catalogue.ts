@@ -63,6 +63,11 @@ export interface Operation<A extends readonly unknown[] = readonly unknown[], R 
   readonly argTypes?: (args: A) => void;
 }
 
+/** Whether a value has the shape of the operation's answer (rows of the offline set are its rows too). */
+export function answerShaped<A extends readonly unknown[], R>(op: Operation<A, R>, value: unknown): value is R {
+  return v.is(op.answer, value);
+}
+
 export function isXmlRpcRecord(x: unknown): x is XmlRpcRecord {
   return typeof x === 'object' && x !== null && !Array.isArray(x) && !(x instanceof Date) && !(x instanceof Uint8Array);
 }
@@ -98,9 +103,9 @@ export const OPS = {
   ),
   mimeTypes: op<[], XmlRpcValue>(DocumentObject, 'get_mime_types', 'none', 'file kinds', anyValue),
   techsPermissions: op<[], XmlRpcValue>(DocumentObject, DocumentTechsPermissions, 'none', 'permissions', anyValue),
-  documentAction: op<XmlRpcValue[], XmlRpcValue>(DocumentObject, DocumentAction, 'action identifier; extra data or false', 'action result', anyValue),
-  closeMeeting: op<[meeting: Id], XmlRpcValue>(DocumentObject, DocumentCloseMeeting, 'meeting id', 'meeting result', anyValue),
-  cancelMeeting: op<[meeting: Id], XmlRpcValue>(DocumentObject, DocumentCancelMeeting, 'meeting id', 'meeting result', anyValue),
+  documentAction: op<[action: string, extra: XmlRpcValue], XmlRpcValue>(DocumentObject, DocumentAction, 'action identifier; extra data or false', 'action result', anyValue),
+  closeMeeting: op<[meeting: Id | string], XmlRpcValue>(DocumentObject, DocumentCloseMeeting, 'meeting id', 'meeting result', anyValue),
+  cancelMeeting: op<[meeting: Id | string], XmlRpcValue>(DocumentObject, DocumentCancelMeeting, 'meeting id', 'meeting result', anyValue),
   createPartner: op<[values: XmlRpcRecord, options: { source_jqm: true }], XmlRpcValue>(
     PartnerObject,
     PartnerCreate,
