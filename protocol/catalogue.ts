@@ -126,7 +126,7 @@ export const OPS = {
     records,
   ),
   productInfo: op<[product: Id | string, options: Options], XmlRpcValue>(ProductObject, ProductInfo, 'product id; {document_id, detail_type}', 'product information', anyValue),
-  createReport: op<[record: object, options: { force?: boolean; close_wo?: boolean; offline?: true }], XmlRpcValue>(
+  createReport: op<[record: object, options: { force?: boolean; close_wo?: string | null; offline?: true }], XmlRpcValue>(
     DocumentObject,
     DocumentReportCreate,
     'report record; {force, close_wo} (queued: {force, offline: true})',
