@@ -117,15 +117,15 @@ export const OPS = {
   maps: op<[XmlRpcRecord, XmlRpcRecord], XmlRpcValue>(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', 'map items', anyValue),
   photoList: op<[workOrder: Id], XmlRpcValue>(DocumentObject, DocumentPhotoList, 'work-order id', 'photo list', anyValue),
   attachmentList: op<[workOrder: Id], XmlRpcValue>(DocumentObject, DocumentAttachmentList, 'work-order id', 'attachment list', anyValue),
-  loadFull: op<[workOrder: Id | string], XmlRpcValue>(DocumentObject, DocumentLoadFull, 'work-order id', 'full work-order record', anyValue),
-  searchProducts: op<[filter: string, options: Options], XmlRpcRecord[]>(
+  loadFull: op<[workOrder: Id | string], XmlRpcRecord>(DocumentObject, DocumentLoadFull, 'work-order id', 'full work-order record', aRecord),
+  searchProducts: op<[filter: string | null, options: Options], XmlRpcRecord[]>(
     ProductObject,
     ProductSearch,
     'filter text; {document_id, detail_type, matrix}',
     'product list',
     records,
   ),
-  productInfo: op<[product: Id | string, options: Options], XmlRpcValue>(ProductObject, ProductInfo, 'product id; {document_id, detail_type}', 'product information', anyValue),
+  productInfo: op<[product: Id | string, options: Options], XmlRpcRecord>(ProductObject, ProductInfo, 'product id; {document_id, detail_type}', 'product information', aRecord),
   createReport: op<[record: object, options: { force?: boolean; close_wo?: string | null; offline?: true }], XmlRpcValue>(
     DocumentObject,
     DocumentReportCreate,
