@@ -150,7 +150,7 @@ export const OPS = {
   reportHistory: op<XmlRpcValue[], XmlRpcValue>(DocumentObject, DocumentReportHistory, 'partner id, work-order id, system id, equipment id', 'report history', anyValue),
   reportAction: op<[action: string], XmlRpcValue>(DocumentObject, DocumentReportAction, 'action identifier', 'action result', anyValue),
   updateHistoryHours: op<[XmlRpcRecord], XmlRpcValue>(DocumentObject, 'update_history_hour_report', '{detailHour, note_tecnico, interv_done, at_id}', 'hours result', anyValue),
-  searchReference: op<[origin: string, filter: string, domain: XmlRpcValue], XmlRpcRecord[]>(
+  searchReference: op<[origin: string, filter: string | null, domain: XmlRpcValue], XmlRpcRecord[]>(
     DocumentObject,
     'search_reference',
     'object, filter text, domain or false',
