@@ -83,6 +83,12 @@ const records = v.custom<XmlRpcRecord[]>((x) => Array.isArray(x) && x.every(isXm
 /** A list of records with an integer id each. */
 const idRecords = v.custom<IdRecord[]>((x) => Array.isArray(x) && x.every(isIdRecord), 'a list of records with ids');
 
+/** A choice of a decode list: value and label, members after them ignored. */
+const choice = v.looseTuple([v.union([v.string(), v.number()]), v.string()]);
+/** The decode lists by name. */
+const decodeLists = v.pipe(v.custom<Record<string, unknown>>(isXmlRpcRecord, 'a record'), v.record(v.string(), v.array(choice)));
+export type DecodeLists = v.InferOutput<typeof decodeLists>;
+
 function op<A extends readonly unknown[], R>(model: string, method: string, args: string, expected: string, answer: v.GenericSchema<unknown, R>): Operation<A, R> {
   return { endpoint: 'object', model, method, args, expected, answer };
 }
@@ -92,7 +98,7 @@ type Options = XmlRpcRecord;
 
 /** Every model method the client calls, by name. */
 export const OPS = {
-  getDecodes: op<[], XmlRpcRecord>(ServiceObject, 'get_decodes', 'none', 'decode lists', aRecord),
+  getDecodes: op<[], DecodeLists>(ServiceObject, 'get_decodes', 'none', 'decode lists', decodeLists),
   checkContext: op<[], XmlRpcValue>(ServiceObject, 'check_context', 'none', 'context', anyValue),
   searchDocuments: op<[filter: string | null, options: Options], IdRecord[]>(
     DocumentObject,
