@@ -12,10 +12,10 @@ import { answerValue, unexpectedAnswer, type Answered } from './check';
 import * as v from 'valibot';
 
 /**
- * "execute" of a model method after the authentication triple. Null when nobody is
+ * "execute" of a model method after the authentication triple (features go through `call`). Null when nobody is
  * logged on: no request leaves the device.
  */
-export function execute(
+function execute(
   model: string,
   method: string,
   args: readonly XmlRpcValue[] = [],
