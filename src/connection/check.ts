@@ -65,22 +65,17 @@ export function checkResponse(
 }
 
 /**
- * An answer of the wrong shape (a text where a list belongs): the error page, as for an
- * answer that cannot be parsed. The caller keeps what it had stored.
+ * The failure of an answer of the wrong shape (a text where a list belongs): the error page,
+ * as for an answer that cannot be parsed. The caller keeps what it had stored.
  */
-export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
-  const f = unexpectedAnswer(request, expected);
-  displayErrorInfo(f.request, f.status, f.error);
-}
-
-/** The failure of an answer of the wrong shape, as of one that cannot be parsed. */
 export function unexpectedAnswer(request: RpcRequest, expected: string): RpcFailure {
   // What was expected helps whoever reads the debug console, not the technician.
   platform.console.log(`unexpected answer: ${expected} expected`);
   return { request, status: 'parsererror', error: translateJS('_unexpected_answer') };
 }
 
-/** The list of records an answer must hold, or null when it holds anything else. */
-export function recordList(value: XmlRpcValue): XmlRpcRecord[] | null {
-  return Array.isArray(value) && value.every(isRecord) ? value : null;
+/** The unexpected-answer error page of an answer of the wrong shape. */
+export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
+  const f = unexpectedAnswer(request, expected);
+  displayErrorInfo(f.request, f.status, f.error);
 }

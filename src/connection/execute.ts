@@ -12,8 +12,8 @@ import { answerValue, unexpectedAnswer, type Answered } from './check';
 import * as v from 'valibot';
 
 /**
- * "execute" of a model method after the authentication triple (features go through `call`). Null when nobody is
- * logged on: no request leaves the device.
+ * "execute" of a model method after the authentication triple; features go through `call`.
+ * Null when nobody is logged on: no request leaves the device.
  */
 function execute(
   model: string,
