@@ -15,7 +15,7 @@ import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference
 import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
-import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject, LotObject, MatrixCreate, MatrixTreeview, PartnerCreate, PartnerObject, PartnerSearch, PickingObject, ProductInfo, ProductObject, ProductSearch } from '../protocol/catalogue';
+import { OPS } from '../protocol/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -129,29 +129,29 @@ function getUsersPermissions(ctx: CallContext): XmlRpcValue {
 
 export function registerMethods(d: Dispatcher): Dispatcher {
   return d
-    .register('vlm.jqm.service', 'get_decodes', getDecodes)
-    .register('vlm.jqm.service', 'check_context', checkContext)
-    .register('vlm.jqm.service', 'register_push_token', registerPushToken)
-    .register('vlm.work.order', 'get_mime_types', () => ({ ...MIME_TYPES }))
-    .register('vlm.work.order', 'get_my_active_work_orders', getMyActiveWorkOrders)
-    .register('vlm.work.order', 'get_users_permissions', getUsersPermissions)
-    .register('vlm.work.order', 'get_full_from_work_order', getFullFromWorkOrder)
-    .register('vlm.work.order', 'get_offline_data', getOfflineData)
-    .register('vlm.work.order', 'create_direct_report', createDirectReport)
-    .register('vlm.jqm.service', 'download_report', downloadReport)
-    .register('vlm.jqm.service', 'email_printed_report', emailPrintedReport)
-    .register('vlm.work.order', 'check_location', checkLocation)
-    .register('vlm.work.order', 'search_reference', searchReference)
-    .register('vlm.work.order', 'get_matrix_survey', getMatrixSurvey)
-    .register('vlm.work.order', 'save_matrix_partial_survey', saveMatrixPartialSurvey)
-    .register('vlm.work.order', 'search_matrix', searchMatrix)
-    .register(DocumentObject, DocumentAction, applyActionWorkOrder)
-    .register(DocumentObject, DocumentCloseMeeting, closeMeetingMethod)
-    .register(DocumentObject, DocumentCancelMeeting, cancelMeetingMethod)
-    .register(ProductObject, ProductSearch, searchProducts)
-    .register(ProductObject, ProductInfo, getProductInfo)
-    .register(LotObject, MatrixCreate, createMatrix)
-    .register(PartnerObject, PartnerSearch, searchPartners)
-    .register(PartnerObject, PartnerCreate, createPartner)
-    .register(PickingObject, MatrixTreeview, getMatrixTreeview);
+    .serve(OPS.getDecodes, getDecodes)
+    .serve(OPS.checkContext, checkContext)
+    .serve(OPS.pushRegister, registerPushToken)
+    .serve(OPS.mimeTypes, () => ({ ...MIME_TYPES }))
+    .serve(OPS.searchDocuments, getMyActiveWorkOrders)
+    .serve(OPS.techsPermissions, getUsersPermissions)
+    .serve(OPS.loadFull, getFullFromWorkOrder)
+    .serve(OPS.offlineData, getOfflineData)
+    .serve(OPS.createReport, createDirectReport)
+    .serve(OPS.downloadReport, downloadReport)
+    .serve(OPS.emailReport, emailPrintedReport)
+    .serve(OPS.checkLocation, checkLocation)
+    .serve(OPS.searchReference, searchReference)
+    .serve(OPS.matrixChecklist, getMatrixSurvey)
+    .serve(OPS.saveMatrixChecklist, saveMatrixPartialSurvey)
+    .serve(OPS.searchMatrix, searchMatrix)
+    .serve(OPS.documentAction, applyActionWorkOrder)
+    .serve(OPS.closeMeeting, closeMeetingMethod)
+    .serve(OPS.cancelMeeting, cancelMeetingMethod)
+    .serve(OPS.searchProducts, searchProducts)
+    .serve(OPS.productInfo, getProductInfo)
+    .serve(OPS.createMatrix, createMatrix)
+    .serve(OPS.searchPartners, searchPartners)
+    .serve(OPS.createPartner, createPartner)
+    .serve(OPS.matrixTreeview, getMatrixTreeview);
 }

@@ -1,6 +1,6 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
 import Database from 'better-sqlite3';
-import { SERVER_OPERATIONS } from '../../protocol/catalogue';
+import { SERVER_OPERATIONS, type Operation } from '../../protocol/catalogue';
 import { Double, type XmlRpcFault, type XmlRpcValue } from '../../protocol/xmlrpc';
 import type { DatabaseHandle } from '../db/db';
 import { DEMO_DATABASE } from '../demo/demo-users';
@@ -111,6 +111,16 @@ export class Dispatcher {
   register(model: string, method: string, handler: MethodHandler): this {
     this.handlers.set(`${model}\u0000${method}`, handler);
     return this;
+  }
+
+  /** The handler of a catalogue operation: model and method from the catalogue the client calls. */
+  serve<A extends readonly unknown[], R>(op: Operation<A, R>, handler: MethodHandler): this {
+    return this.register(op.model, op.method, handler);
+  }
+
+  /** The model methods with a handler, as "model.method". */
+  served(): string[] {
+    return [...this.handlers.keys()].map((k) => k.replace('\u0000', '.'));
   }
 
   /**

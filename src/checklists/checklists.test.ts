@@ -291,9 +291,9 @@ describe('equipment checklists', () => {
     await settle();
     expect(Object.keys(workOrderStore(5)!)).toEqual(['12']);
     expect(storeIsAbsent(6)).toBe(true);
-    displayListMatrix([[{ matrix_id: 12, name: 'x', warn: '' }]], 'OK', undefined, 5);
+    displayListMatrix([[{ matrix_id: 12, name: 'x', warn: '' }]], 5);
     expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(0);
-    displayListMatrix([[{ matrix_id: 13, name: 'y', warn: '' }]], 'OK', undefined, 6);
+    displayListMatrix([[{ matrix_id: 13, name: 'y', warn: '' }]], 6);
     expect(document.querySelectorAll('#listSearchMatrix li')).toHaveLength(1);
   });
 

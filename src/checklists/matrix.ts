@@ -2,10 +2,9 @@ import { alertNotAvailableOffline } from '../errors/alert';
 import { orOfflineTwin } from '../offline/connectivity';
 import { html, render } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { DocumentMain, DocumentMatrixCheckList, DocumentObject, DocumentSaveMatrixCheckList } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
+import { DocumentMain, OPS, type XmlRpcRecord } from '../../protocol/catalogue';
+import { checkAnswer, checkResponse, isRecord, type Answered } from '../connection/check';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { keySort } from '../core/keysort';
 import { globals, storeObject } from '../core/state';
@@ -73,7 +72,7 @@ export function refreshCheckListMatrix(selectDocument: number): void {
     offlineRefreshCheckListMatrix();
     return;
   }
-  handle(execute(DocumentObject, DocumentMatrixCheckList, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), {
+  handle(call(OPS.matrixChecklist, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), {
     wait: WAIT,
     onError: orOfflineTwin(offlineRefreshCheckListMatrix),
   });
@@ -116,25 +115,26 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
   }
   toggleWaitStatus(true, WAIT);
   handle(
-    execute(DocumentObject, 'search_matrix', [selectDocument, globals.FilterLastMatrix, false]),
-    (r, status, request) => displayListMatrix(r, status, request, selectDocument),
-    { wait: WAIT, onError: orOfflineTwin(() => offlineRefreshSearchMatrix(globals.FilterLastMatrix)) },
+    call(OPS.searchMatrix, [selectDocument, globals.FilterLastMatrix, false]),
+    (r) => displayListMatrix(r, selectDocument),
+    {
+      wait: WAIT,
+      onError: (f) => {
+        // An answer of the wrong shape ends the loading as an empty one does.
+        loading(false);
+        orOfflineTwin(() => offlineRefreshSearchMatrix(globals.FilterLastMatrix))(f);
+      },
+    },
   );
 }
 
-export function displayListMatrix(response: XmlRpcValue[], _status?: string, request?: RpcRequest, workOrder = chosenWorkOrder()): void {
+export function displayListMatrix(response: Answered<XmlRpcRecord[]>, workOrder = chosenWorkOrder()): void {
   // Rows of a work order left meanwhile.
   if (workOrder !== chosenWorkOrder()) return;
   if (isStaleAnswer(response, globals.FilterLastMatrix)) return;
-  const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
-  if (items === undefined) {
+  const rows = checkAnswer(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, WAIT);
+  if (rows === undefined) {
     loading(false);
-    return;
-  }
-  const rows = recordList(items);
-  if (!rows) {
-    loading(false);
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'equipment list');
     return;
   }
   showMatrixRows(rows as MatrixRow[]);
@@ -255,7 +255,7 @@ export async function saveMatrixCheckListClick(): Promise<void> {
   }
   toggleWaitStatus(true, WAIT);
   handle(
-    execute(DocumentObject, DocumentSaveMatrixCheckList, [workOrder, saveCheckList as unknown as XmlRpcValue]),
+    call(OPS.saveMatrixChecklist, [workOrder, saveCheckList]),
     (r) => void response_saveMatrixCheckListClick(r, workOrder, saveCheckList),
     { wait: WAIT },
   );

@@ -1,8 +1,7 @@
 import { html, render } from 'lit-html';
-import { DocumentObject } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, recordList } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
+import { OPS, type XmlRpcRecord } from '../../protocol/catalogue';
+import { checkAnswer, type Answered } from '../connection/check';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { globals } from '../core/state';
 import { ui } from '../core/ui';
@@ -55,18 +54,13 @@ export function refreshSearchReference(_idButton: string, filterData?: string): 
   const origin = referenceOrigin();
   const filter = globals.FilterLastReference === '' ? null : globals.FilterLastReference;
   toggleWaitStatus(true, REF_WAIT);
-  handle(execute(DocumentObject, 'search_reference', [origin, filter, domain]), displayListReference, { wait: REF_WAIT });
+  handle(call(OPS.searchReference, [origin, filter, domain]), displayListReference, { wait: REF_WAIT });
 }
 
-export function displayListReference(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+export function displayListReference(response: Answered<XmlRpcRecord[]>): void {
   if (isStaleAnswer(response, globals.FilterLastReference)) return;
-  const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, REF_WAIT);
-  if (items === undefined) return;
-  const rows = recordList(items);
-  if (!rows) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'reference list');
-    return;
-  }
+  const rows = checkAnswer(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') }, REF_WAIT);
+  if (rows === undefined) return;
   const info = widgetById('infoNoReference');
   if (info) info.hidden = rows.length > 0;
   const list = widgetById('listSearchReference');

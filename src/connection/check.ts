@@ -2,7 +2,7 @@ import { toggleWaitStatus } from '../errors/wait';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { translateJS } from '../i18n/translate';
 import { platform } from '../platform';
-import type { RpcRequest } from './rpc';
+import type { RpcFailure, RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 
 export interface ErrorNotify {
@@ -14,6 +14,29 @@ export type XmlRpcRecord = { [name: string]: XmlRpcValue };
 
 export function isRecord(v: unknown): v is XmlRpcRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array);
+}
+
+declare const answerOf: unique symbol;
+/** The values of an answer whose value was checked to be an R (or that is empty). */
+export type Answered<R> = XmlRpcValue[] & { readonly [answerOf]?: R };
+
+/** The value a handler reads: the `items` of a record that holds them, else the first value; undefined when empty. */
+export function answerValue(response: readonly XmlRpcValue[]): XmlRpcValue | undefined {
+  const first = response[0];
+  if (first === undefined || first === null) return undefined;
+  if (isRecord(first) && first.items !== undefined && first.items !== null) return first.items;
+  return first;
+}
+
+/** `checkResponse` of a checked answer: its value as its operation declares it. */
+export function checkAnswer<R>(
+  response: Answered<R>,
+  errorNotify: ErrorNotify,
+  toggleWait?: readonly string[],
+  filterLast?: string,
+): R | undefined {
+  // The value was checked against the operation's shape where the answer arrived.
+  return checkResponse(response, errorNotify, toggleWait, filterLast) as R | undefined;
 }
 
 /**
@@ -42,16 +65,17 @@ export function checkResponse(
 }
 
 /**
- * An answer of the wrong shape (a text where a list belongs): the error page, as for an
- * answer that cannot be parsed. The caller keeps what it had stored.
+ * The failure of an answer of the wrong shape (a text where a list belongs): the error page,
+ * as for an answer that cannot be parsed. The caller keeps what it had stored.
  */
-export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
+export function unexpectedAnswer(request: RpcRequest, expected: string): RpcFailure {
   // What was expected helps whoever reads the debug console, not the technician.
   platform.console.log(`unexpected answer: ${expected} expected`);
-  displayErrorInfo(request, 'parsererror', translateJS('_unexpected_answer'));
+  return { request, status: 'parsererror', error: translateJS('_unexpected_answer') };
 }
 
-/** The list of records an answer must hold, or null when it holds anything else. */
-export function recordList(value: XmlRpcValue): XmlRpcRecord[] | null {
-  return Array.isArray(value) && value.every(isRecord) ? value : null;
+/** The unexpected-answer error page of an answer of the wrong shape. */
+export function displayUnexpectedAnswer(request: RpcRequest, expected: string): void {
+  const f = unexpectedAnswer(request, expected);
+  displayErrorInfo(f.request, f.status, f.error);
 }

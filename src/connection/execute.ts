@@ -6,13 +6,16 @@ import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { Operation } from '../../protocol/catalogue';
 import { errorText } from '../core/text';
+import { answerValue, unexpectedAnswer, type Answered } from './check';
+import * as v from 'valibot';
 
 /**
- * "execute" of a model method after the authentication triple. Null when nobody is
- * logged on: no request leaves the device.
+ * "execute" of a model method after the authentication triple; features go through `call`.
+ * Null when nobody is logged on: no request leaves the device.
  */
-export function execute(
+function execute(
   model: string,
   method: string,
   args: readonly XmlRpcValue[] = [],
@@ -23,7 +26,35 @@ export function execute(
   return xmlrpcCall(urls.openerp_object_url, 'execute', [...auth, model, method, ...args], opts.timeoutMs ?? config.RequestTimeout);
 }
 
-export type SuccessHandler = (response: XmlRpcValue[], status: string, request: RpcRequest) => void;
+/** An answer whose value has the shape its operation declares (or is empty). */
+export interface CheckedAnswer<R> {
+  response: Answered<R>;
+  status: string;
+  request: RpcRequest;
+}
+
+/**
+ * A catalogue operation with its typed arguments. The answer's value is checked against the
+ * operation's shape where it arrives: one of another shape fails as an answer that cannot be
+ * parsed ("parsererror", the unexpected-answer text), so no handler sees it. Null when nobody
+ * is logged on.
+ */
+export function call<A extends readonly unknown[], R>(
+  op: Operation<A, R>,
+  args: A,
+  opts: { timeoutMs?: number } = {},
+): Promise<CheckedAnswer<R>> | null {
+  // The arguments' types are the operation's; the encoder takes any of them.
+  const sent = execute(op.model, op.method, args as readonly unknown[] as readonly XmlRpcValue[], opts);
+  if (!sent) return null;
+  return sent.then((a) => {
+    const value = answerValue(a.response);
+    if (value !== undefined && !v.is(op.answer, value)) throw unexpectedAnswer(a.request, op.expected);
+    return a as CheckedAnswer<R>;
+  });
+}
+
+export type SuccessHandler<R = unknown> = (response: Answered<R>, status: string, request: RpcRequest) => void;
 
 export interface HandleOptions {
   /**
@@ -36,7 +67,11 @@ export interface HandleOptions {
 }
 
 /** Attaches the success handler and the error page to a call; false when there was no call. */
-export function handle(call: Promise<RpcAnswer> | null, onSuccess: SuccessHandler, opts: HandleOptions = {}): boolean {
+export function handle<R = unknown>(
+  call: Promise<CheckedAnswer<R>> | Promise<RpcAnswer> | null,
+  onSuccess: SuccessHandler<R>,
+  opts: HandleOptions = {},
+): boolean {
   const release = () => {
     if (opts.wait) toggleWaitStatus(false, opts.wait);
   };
@@ -45,7 +80,7 @@ export function handle(call: Promise<RpcAnswer> | null, onSuccess: SuccessHandle
     return false;
   }
   const onError = opts.onError ?? ((f: RpcFailure) => displayErrorInfo(f.request, f.status, f.error));
-  call.then(
+  (call as Promise<CheckedAnswer<R>>).then(
     (a) => {
       try {
         onSuccess(a.response, a.status, a.request);

@@ -1,7 +1,7 @@
-import { DocumentObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { isLoggedOn } from '../connection/auth';
 import { checkResponse, isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { storeObject } from '../core/state';
@@ -100,7 +100,7 @@ export function isInside(folder: string, address: string): boolean {
  */
 export function get_mime_types(): void {
   if (!storeObject.isOnline || !isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
-  handle(execute(DocumentObject, 'get_mime_types', []), response_get_mime_types, {
+  handle(call(OPS.mimeTypes, []), response_get_mime_types, {
     // Out of the server's reach with a set stored: asked again at the next start.
     onError: (f) => {
       if (!hooks.fallBackOffline?.(f.request.status)) displayErrorInfo(f.request, f.status, f.error);

@@ -1,7 +1,7 @@
 import { alertOk } from '../errors/alert';
-import { DocumentObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { checkResponse } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { hooks } from '../core/registry';
@@ -67,7 +67,7 @@ export function onGeoSuccess(position: PositionFix): void {
   };
   const record = documentOwner.read();
   const id = record?.id ?? 0;
-  handle(execute(DocumentObject, 'check_location', [id, { ...storeObject.geoLocationData } as XmlRpcValue]), (response) =>
+  handle(call(OPS.checkLocation, [id, { ...storeObject.geoLocationData }]), (response) =>
     response_onGeoSuccess(response),
   );
 }

@@ -6,8 +6,8 @@ import { kv } from '../store/kv';
 import { saveActivePage } from '../store/pagestate';
 import { toggleWaitStatus } from '../errors/wait';
 import { alertNotAvailableOffline } from '../errors/alert';
-import { LotObject, MatrixCreate, MatrixTreeview, PickingObject } from '../../protocol/catalogue';
-import { execute, handle } from '../connection/execute';
+import { OPS } from '../../protocol/catalogue';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { CHANGE_EVENT, simpleTree, type SimpleTree, type TreeNode, type TreeNodeInput } from '../ui/treeview';
 import { readEquipment, storeEquipment, type EquipmentRecord } from './list';
@@ -123,7 +123,7 @@ export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
     return;
   }
   toggleWaitStatus(true, SAVE_BUTTON);
-  handle(execute(LotObject, MatrixCreate, [values, { source_jqm: true }]), (r) => void successCreateMatrix(r), { wait: SAVE_BUTTON });
+  handle(call(OPS.createMatrix, [values, { source_jqm: true }]), (r) => void successCreateMatrix(r), { wait: SAVE_BUTTON });
 }
 
 function falseLike(v: unknown): boolean {
@@ -135,7 +135,7 @@ export async function successCreateMatrix(response: XmlRpcValue[]): Promise<void
   toggleWaitStatus(false, SAVE_BUTTON);
   const created = !falseLike(response?.[0]);
   const doc = storedDocument();
-  handle(execute(PickingObject, MatrixTreeview, [(doc?.id ?? false) as XmlRpcValue, { source_jqm: true }]), refreshTreeview);
+  handle(call(OPS.matrixTreeview, [doc?.id ?? false, { source_jqm: true }]), refreshTreeview);
   ui.pages.changePage('page_matrix');
   if (!created) await ui.dialogs.alert(translateJS('_error_create_serial'), translateJS('_new_serial'), translateJS('_ok'));
 }

@@ -1,14 +1,14 @@
 import { storeObject } from '../core/state';
-import { ServiceObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import { translateUI } from '../i18n/translate';
 import { orOfflineTwin } from '../offline/connectivity';
 
 /** Asks the server for the user's language and re-labels the interface with it; an empty answer changes nothing. */
 export function getUserLanguage(): void {
   if (!storeObject.isOnline) return;
-  handle(execute(ServiceObject, 'check_context', []), (response) => {
+  handle(call(OPS.checkContext, []), (response) => {
     const first = response[0];
     if (!isRecord(first) || typeof first.lang !== 'string' || first.lang === '') return;
     storeObject.currentLanguage = first.lang.split('_')[0];

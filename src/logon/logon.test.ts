@@ -8,6 +8,7 @@ import { displayConfigData, logonMakeClick, validateLogon } from './logon';
 import { logonFeature } from '.';
 import { config } from '../core/config';
 import { logonOwner } from '../store/owners';
+import { translateJS } from '../i18n/translate';
 
 const decodes = () => ({ ProdUoM: [[1, 'Pz']] });
 const list = () => ({ items: [], availability_manager: false, can_close_wo: false, vehicle_manage: false });
@@ -156,6 +157,30 @@ describe('logon', () => {
     fill(FORM);
     await logonMakeClick('logonMake');
     expect(document.getElementById('ready_status')!.className).toBe('VlmStatusOffLine');
+  });
+
+  it.each([
+    { name: 'a label that is a number', answer: { ProdUoM: [[1, 2]] } },
+    { name: 'a list for the record', answer: [[[1, 'Pz']]] },
+    { name: 'a text for a list', answer: { ProdUoM: 'Pz' } },
+  ])('decode lists with $name: the error page, nothing stored', async ({ answer }) => {
+    const server = fakeServer(h, { methods: { get_decodes: () => answer, get_my_active_work_orders: list } });
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(document.body.textContent).toContain(translateJS('_unexpected_answer'));
+    expect(kv.has('reportListDecodes')).toBe(false);
+    expect(server.log).not.toContain('get_my_active_work_orders');
+  });
+
+  it('decode lists keep value and label of each choice', async () => {
+    const server = fakeServer(h, { methods: { get_decodes: () => ({ ProdUoM: [[1, 'Pz', 'extra']] }), get_my_active_work_orders: list } });
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    expect(kv.getJSON('reportListDecodes')).toEqual({ ProdUoM: [[1, 'Pz']] });
   });
 
   it('a refused logon stores the record logged off and keeps the session', async () => {

@@ -9,10 +9,10 @@ import { countText, okCancelLabels, translateJS } from '../i18n/translate';
 import { urls } from '../core/config';
 import { refreshHostURL } from '../connection/addresses';
 import { isLoggedOn, readLogonStore } from '../connection/auth';
-import { ServiceObject } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/check';
+import { OPS } from '../../protocol/catalogue';
+import { checkAnswer, checkResponse } from '../connection/check';
 import { encryptPassword, getClearPassword, setClearPassword } from '../connection/credentials';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import { isRpcFailure, xmlrpcCall } from '../connection/rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { cleanSession } from '../store/pagestate';
@@ -200,36 +200,16 @@ export function showSettingsClick(_idButton?: string): void {
   ui.pages.changePage('page_configData');
 }
 
-/** Decode lists as the select widgets need them: name → [value, label] pairs. */
-function decodeLists(value: XmlRpcValue): Record<string, Choice[]> | null {
-  if (!isRecord(value)) return null;
-  const out: Record<string, Choice[]> = {};
-  for (const [name, list] of Object.entries(value)) {
-    if (!Array.isArray(list)) return null;
-    const pairs: Choice[] = [];
-    for (const pair of list) {
-      if (!Array.isArray(pair) || pair.length < 2) return null;
-      const [v, label] = pair;
-      if ((typeof v !== 'string' && typeof v !== 'number') || typeof label !== 'string') return null;
-      pairs.push([v, label]);
-    }
-    out[name] = pairs;
-  }
-  return out;
-}
 
 /** Downloads the decode lists that fill the select widgets. */
 export function refreshListDecodes(): void {
-  handle(execute(ServiceObject, 'get_decodes', []), (response, _status, request) => {
+  handle(call(OPS.getDecodes, []), (response) => {
     const first = response[0];
     if (first === undefined || first === null) kv.remove('reportListDecodes');
-    const result = checkResponse(response, { title: translateJS('_list_decod'), msg: translateJS('_list_decod_not_r') });
+    const result = checkAnswer(response, { title: translateJS('_list_decod'), msg: translateJS('_list_decod_not_r') });
     if (result === undefined) return;
-    const lists = decodeLists(result);
-    if (!lists) {
-      displayUnexpectedAnswer(request, 'decode lists');
-      return;
-    }
+    const lists: Record<string, Choice[]> = {};
+    for (const [name, list] of Object.entries(result)) lists[name] = list.map(([value, label]): Choice => [value, label]);
     kv.setJSON('reportListDecodes', lists);
     ui.pages.changePage('page_searchDocument');
     hooks.refreshSearchDocument?.();

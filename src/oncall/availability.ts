@@ -1,10 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { orOfflineTwin } from '../offline/connectivity';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DocumentMain, DocumentObject, DocumentTechsPermissions, PartnerObject, PartnerSearch } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList, type XmlRpcRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
+import { DocumentMain, OPS, type IdRecord } from '../../protocol/catalogue';
+import { checkAnswer, checkResponse, isRecord, type Answered } from '../connection/check';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById } from '../core/locator';
 import { bindSearchField, isStaleAnswer } from '../core/search';
@@ -40,7 +39,7 @@ export const SYSTEMS_DELAY_MS = 500;
 
 /** Asks for the technicians available for on-call work. */
 export function refreshTechsPermissions(): void {
-  handle(execute(DocumentObject, DocumentTechsPermissions, []), displayListTechsPermissions);
+  handle(call(OPS.techsPermissions, []), displayListTechsPermissions);
 }
 
 /** The on-call technicians go into the stored work-order record (an empty one when none is stored). */
@@ -80,29 +79,17 @@ export function refreshSearchAvailability(_idButton?: string, filterData?: strin
     offlineRefreshSearchAvailability(globals.FilterLastAvailability);
     return;
   }
-  handle(execute(PartnerObject, PartnerSearch, [globals.FilterLastAvailability, false]), displayListAvailability, {
+  handle(call(OPS.searchPartners, [globals.FilterLastAvailability, false]), displayListAvailability, {
     onError: orOfflineTwin(() => offlineRefreshSearchAvailability(globals.FilterLastAvailability)),
   });
 }
 
 /** The answer of the on-call search: an answer to an older text is dropped. */
-export function displayListAvailability(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+export function displayListAvailability(response: Answered<IdRecord[]>): void {
   if (isStaleAnswer(response, globals.FilterLastAvailability)) return;
-  const items = checkResponse(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
-  if (items === undefined) return;
-  const rows = availabilityRows(items);
-  if (!rows) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'customer list');
-    return;
-  }
+  const rows = checkAnswer(response, { title: translateJS('_search'), msg: translateJS('_data_not_r') });
+  if (rows === undefined) return;
   showRows(rows, true);
-}
-
-/** Records with an integer id each, or null for anything else. */
-function availabilityRows(value: XmlRpcValue | undefined): AvailabilityRow[] | null {
-  const rows = value === undefined ? null : recordList(value);
-  if (!rows || !rows.every((r: XmlRpcRecord) => typeof r.id === 'number' && Number.isInteger(r.id))) return null;
-  return rows as unknown as AvailabilityRow[];
 }
 
 /** The offline twin: the customers of the offline set whose name holds the text, in any case. */

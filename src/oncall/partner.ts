@@ -1,5 +1,5 @@
-import { PartnerCreate, PartnerObject } from '../../protocol/catalogue';
-import { execute, handle } from '../connection/execute';
+import { OPS } from '../../protocol/catalogue';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { widgetById, widgetsMatching } from '../core/locator';
 import { storeObject } from '../core/state';
@@ -65,6 +65,6 @@ export async function saveNewPartnerClick(_idButton?: string): Promise<void> {
   }
   // Sent once: a second tap during the page change sends nothing; the next showing allows it again.
   widgetById('saveNewPartner')?.classList.add('ui-state-disabled');
-  handle(execute(PartnerObject, PartnerCreate, [values, { source_jqm: true }]), () => undefined);
+  handle(call(OPS.createPartner, [values, { source_jqm: true }]), () => undefined);
   ui.pages.changePage('page_searchAvailability');
 }

@@ -1,9 +1,8 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { orOfflineTwin } from '../offline/connectivity';
-import { ProductInfo, ProductObject, ProductSearch } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
+import { OPS, type XmlRpcRecord } from '../../protocol/catalogue';
+import { checkAnswer, type Answered } from '../connection/check';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measured } from '../core/perf';
@@ -90,25 +89,20 @@ export function refreshSearchProduct(_idButton: string, filterData?: string): vo
   // The wait state covers the time of a request: an offline search answers at once.
   toggleWaitStatus(true, BACK);
   const filter = globals.FilterLastProduct === '' ? null : globals.FilterLastProduct;
-  handle(execute(ProductObject, ProductSearch, [filter, requestOptions(true)]), displayListProduct, {
+  handle(call(OPS.searchProducts, [filter, requestOptions(true)]), displayListProduct, {
     wait: BACK,
     onError: orOfflineTwin(() => offlineRefreshSearchProduct(globals.FilterLastProduct)),
   });
 }
 
 /** The answer of the product search. */
-export function displayListProduct(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
+export function displayListProduct(response: Answered<XmlRpcRecord[]>): void {
   if (isStaleAnswer(response, globals.FilterLastProduct)) {
     toggleWaitStatus(false, BACK);
     return;
   }
-  const items = checkResponse(response, { title: translateJS('_search_product'), msg: translateJS('_list_product_not_r') }, BACK);
-  if (items === undefined) return;
-  const rows = recordList(items);
-  if (!rows) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'product list');
-    return;
-  }
+  const rows = checkAnswer(response, { title: translateJS('_search_product'), msg: translateJS('_list_product_not_r') }, BACK);
+  if (rows === undefined) return;
   showProducts(rows);
 }
 
@@ -187,7 +181,7 @@ export function refreshFullProductInfo(idProduct: string): void {
     return;
   }
   const id = Number(idProduct);
-  handle(execute(ProductObject, ProductInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, {
+  handle(call(OPS.productInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, {
     wait: SAVE,
     onError: orOfflineTwin(() => offlineRefreshFullProductInfo(idProduct)),
   });
@@ -198,13 +192,9 @@ function showDetailPage(): void {
 }
 
 /** The answer of the product information: kept for the detail page, which is shown. */
-export function applySuccessFullProductInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const info = checkResponse(response, { title: translateJS('_info_product'), msg: translateJS('_info_product_not_r') }, SAVE);
+export function applySuccessFullProductInfo(response: Answered<XmlRpcRecord>): void {
+  const info = checkAnswer(response, { title: translateJS('_info_product'), msg: translateJS('_info_product_not_r') }, SAVE);
   if (info === undefined) return;
-  if (!isRecord(info)) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'product information');
-    return;
-  }
   kv.setJSON('selectSearchProd', info);
   showDetailPage();
 }

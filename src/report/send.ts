@@ -1,8 +1,8 @@
 import { alertOk } from '../errors/alert';
 import { html, nothing, render } from 'lit-html';
-import { DocumentObject, DocumentReportCreate, ServiceObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
@@ -10,7 +10,7 @@ import { widgetById } from '../core/locator';
 import { storeObject } from '../core/state';
 import { array_datebox, array_detail_types, array_signature_types } from '../core/tables';
 import { ui } from '../core/ui';
-import { downloadFile, type FileRecord } from '../device/files';
+import { downloadFile } from '../device/files';
 import { displayErrorInfo, displaySimpleError } from '../errors/display';
 import { toggleWaitStatus } from '../errors/wait';
 import { okCancelLabels, translateJS } from '../i18n/translate';
@@ -194,7 +194,7 @@ export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
   }
   sending = unsetAsEmpty(record.report_session_id);
   const called = handle(
-    execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { ...options } as unknown as XmlRpcValue], { timeoutMs: config.UploadTimeout }),
+    call(OPS.createReport, [record, { ...options }], { timeoutMs: config.UploadTimeout }),
     (response, status) => {
       holdSave(false);
       measureSince('report:answered', start);
@@ -303,7 +303,7 @@ export function printReportClick(idButton = 'printReportPDF', printType: 'report
   const button = idButton.startsWith('printReport') ? idButton : 'printReportPDF';
   toggleWaitStatus(true, [button]);
   handle(
-    execute(ServiceObject, 'download_report', [reportId, matrix, printType, 'PDF', switchOn('flip_materials')]),
+    call(OPS.downloadReport, [reportId, matrix, printType, 'PDF', switchOn('flip_materials')]),
     (response) => void applySuccesPrintReport(response, button),
     { wait: [button] },
   );
@@ -318,7 +318,7 @@ export async function applySuccesPrintReport(response: XmlRpcValue[], button = '
     displaySimpleError(translateJS('_download_report'), translateJS('_download_report_failed'));
     return;
   }
-  await downloadFile([first as unknown as FileRecord], 0);
+  await downloadFile([first], 0);
 }
 
 /** "Send by Email": the printed report to the customer and the further addresses typed. */
@@ -331,7 +331,7 @@ export function emailReportClick(_idButton = 'emailReport'): void {
   }
   const extra = { other_emails: inputValue('other_emails'), save_emails: switchOn('flip_emails') };
   toggleWaitStatus(true, ['emailReport']);
-  handle(execute(ServiceObject, 'email_printed_report', [reportId, switchOn('flip_materials'), extra]), applySuccessEmailReport, {
+  handle(call(OPS.emailReport, [reportId, switchOn('flip_materials'), extra]), applySuccessEmailReport, {
     wait: ['emailReport'],
   });
 }

@@ -1,8 +1,6 @@
-import { DocumentLoadFull, DocumentObject } from '../../protocol/catalogue';
-import { checkResponse, displayUnexpectedAnswer, isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import { OPS, type XmlRpcRecord } from '../../protocol/catalogue';
+import { checkAnswer, type Answered } from '../connection/check';
+import { call, handle } from '../connection/execute';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
 import { widgetById } from '../core/locator';
@@ -87,7 +85,7 @@ export function refreshFullDocument(idDocument: number): void {
     offlineRefreshFullDocument(idDocument);
     return;
   }
-  handle(execute(DocumentObject, DocumentLoadFull, [idDocument]), applySuccessFullDocumentInfo, {
+  handle(call(OPS.loadFull, [idDocument]), applySuccessFullDocumentInfo, {
     wait: SAVE_BUTTON,
     onError: (f) => {
       displayErrorInfo(f.request, f.status, f.error);
@@ -116,15 +114,10 @@ export function offlineRefreshFullDocument(idDocument: number): void {
 }
 
 /** Answer of the full record request. */
-export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  const record = checkResponse(response, { title: 'Dati Documento', msg: 'Dati completi Documento NON ricevuti!' }, SAVE_BUTTON);
+export function applySuccessFullDocumentInfo(response: Answered<XmlRpcRecord>): void {
+  const record = checkAnswer(response, { title: 'Dati Documento', msg: 'Dati completi Documento NON ricevuti!' }, SAVE_BUTTON);
   // Without a record Save stays off.
   if (record === undefined) {
-    applySaveState();
-    return;
-  }
-  if (!isRecord(record)) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'full work-order record');
     applySaveState();
     return;
   }
@@ -135,7 +128,7 @@ export function applySuccessFullDocumentInfo(response: XmlRpcValue[], _status?: 
   if (ui.pages.activePage() === 'page_makeReport') {
     saveActivePage('makeReport');
   }
-  initFullDocument(record as FullWorkOrder, true);
+  initFullDocument(record, true);
   displayHeaderInfo();
   refreshDetailInfo();
 }

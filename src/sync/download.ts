@@ -1,8 +1,8 @@
 import { alertNotAvailableOffline, alertOk } from '../errors/alert';
 import { storeObject } from '../core/state';
-import { DocumentObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { displayErrorInfo, displaySimpleError, serverRefusal } from '../errors/display';
 import { fallBackOffline, inDeadZone, retryServer } from '../offline/connectivity';
@@ -35,7 +35,7 @@ export function getOfflineDataClick(_idButton?: string): void {
   const stored = kv.getJSON('offline_data');
   const since = typeof stored?.sync_date === 'string' && stored.sync_date !== '' ? stored.sync_date : false;
   const called = handle(
-    execute(DocumentObject, 'get_offline_data', [since, OFFLINE_ROWS, { show_all_techs: flipOn('flip_all_techs') }]),
+    call(OPS.offlineData, [since, OFFLINE_ROWS, { show_all_techs: flipOn('flip_all_techs') }]),
     (response) => void response_getOfflineData(response),
     {
       onError: (f) => {

@@ -1,8 +1,8 @@
 import { alertOk, alertStoreError } from '../errors/alert';
 import { html, render } from 'lit-html';
-import { DocumentObject, DocumentReportCreate } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { checkResponse, isRecord } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { measureSince } from '../core/perf';
@@ -81,7 +81,7 @@ type Outcome = { answer: Record<string, unknown> } | { refusal: string } | { fai
 function sendOne(record: Record<string, unknown>, force: boolean): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
     const called = handle(
-      execute(DocumentObject, DocumentReportCreate, [record as unknown as XmlRpcValue, { force, offline: true }], { timeoutMs: config.UploadTimeout }),
+      call(OPS.createReport, [record, { force, offline: true }], { timeoutMs: config.UploadTimeout }),
       (response) => resolve(response_sendOfflineReports(response)),
       {
         onError: (f) => {

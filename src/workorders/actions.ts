@@ -1,6 +1,6 @@
-import { DocumentAction, DocumentCancelMeeting, DocumentCloseMeeting, DocumentObject } from '../../protocol/catalogue';
+import { OPS } from '../../protocol/catalogue';
 import { checkResponse } from '../connection/check';
-import { execute, handle } from '../connection/execute';
+import { call, handle } from '../connection/execute';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { config } from '../core/config';
 import { clickHandlers, type ActionExtra } from '../core/registry';
@@ -101,9 +101,8 @@ async function refuseOnceConfirmed(identifier: string, extra?: ActionExtra | fal
 function applyActionDocument(identifier: string, extra?: ActionExtra | false): void {
   toggleWaitStatus(true, []);
   disableDocumentButtons(idOf(identifier));
-  const args: XmlRpcValue[] = [identifier, extra ? { ...extra } : false];
   const id = idOf(identifier);
-  handle(execute(DocumentObject, DocumentAction, args), (response) => applySuccessActionDocument(response, id), {
+  handle(call(OPS.documentAction, [identifier, extra ? { ...extra } : false]), (response) => applySuccessActionDocument(response, id), {
     wait: [],
     onError: (f) => {
       failedAction = id;
@@ -134,7 +133,7 @@ export function applySuccessActionDocument(response: XmlRpcValue[], documentId?:
 /** Meetings whose confirm is open or whose call is under way: a second tap asks nothing. */
 const meetingsAsked = new Set<string>();
 
-async function meetingCall(item: ActionItem, question: DictionaryKey, method: string): Promise<void> {
+async function meetingCall(item: ActionItem, question: DictionaryKey, op: typeof OPS.closeMeeting | typeof OPS.cancelMeeting): Promise<void> {
   const meetingId = idOf(identifierOf(item));
   if (meetingsAsked.has(meetingId)) return;
   meetingsAsked.add(meetingId);
@@ -145,7 +144,7 @@ async function meetingCall(item: ActionItem, question: DictionaryKey, method: st
     return;
   }
   const called = handle(
-    execute(DocumentObject, method, [meetingId]),
+    call(op, [meetingId]),
     () => {
       done();
       // Only the list shown is loaded again: over a report it would offer that report for recovery.
@@ -158,10 +157,10 @@ async function meetingCall(item: ActionItem, question: DictionaryKey, method: st
 
 /** Completes the meeting of the tapped icon ("close_meeting_<id>") once confirmed. */
 export function closeMeeting(item: ActionItem): Promise<void> {
-  return meetingCall(item, '_fill_appointment_sel', DocumentCloseMeeting);
+  return meetingCall(item, '_fill_appointment_sel', OPS.closeMeeting);
 }
 
 /** Cancels the meeting of the tapped icon ("cancel_meeting_<id>") once confirmed. */
 export function cancelMeeting(item: ActionItem): Promise<void> {
-  return meetingCall(item, '_cancel_appointment_sel', DocumentCancelMeeting);
+  return meetingCall(item, '_cancel_appointment_sel', OPS.cancelMeeting);
 }

@@ -1,5 +1,5 @@
 import { html, render } from 'lit-html';
-import { DocumentMain, DocumentObject, DocumentSearch } from '../../protocol/catalogue';
+import { answerShaped, DocumentMain, OPS, type IdRecord } from '../../protocol/catalogue';
 import { hooks } from '../core/registry';
 import { measured, measureSince, nextTask } from '../core/perf';
 import { globals, storeObject } from '../core/state';
@@ -11,11 +11,9 @@ import { hideLoading, showLoading, toggleWaitStatus } from '../errors/wait';
 import { translateJS, translateUI } from '../i18n/translate';
 import { networkOnline, orOfflineTwin, retryServer } from '../offline/connectivity';
 import { getAuthData } from '../connection/auth';
-import { checkResponse, displayUnexpectedAnswer, isRecord, recordList } from '../connection/check';
+import { checkAnswer, isRecord, type Answered } from '../connection/check';
 import type { WorkOrderItem } from '../store/records';
-import { execute, handle } from '../connection/execute';
-import type { RpcRequest } from '../connection/rpc';
-import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import { call, handle } from '../connection/execute';
 import { kv } from '../store/kv';
 import { config } from '../core/config';
 import { widgetById } from '../core/locator';
@@ -85,29 +83,24 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
     show_all_wo: flipOn('flip_all_wo'),
     show_all_techs: flipOn('flip_all_techs'),
   };
-  handle(execute(DocumentObject, DocumentSearch, [null, options]), displayListDocument, {
+  handle(call(OPS.searchDocuments, [null, options]), displayListDocument, {
     wait: [FILTER_AREA],
     onError: orOfflineTwin(offlineRefreshSearchDocument),
   });
 }
 
 /** Answer of the list request; an answer that holds no list is an error and the stored list stays. */
-export function displayListDocument(response: XmlRpcValue[], _status?: string, request?: RpcRequest): void {
-  measured('list:answer', () => listAnswer(response, request));
+export function displayListDocument(response: Answered<IdRecord[]>): void {
+  measured('list:answer', () => listAnswer(response));
 }
 
-function listAnswer(response: XmlRpcValue[], request?: RpcRequest): void {
-  const list = checkResponse(
+function listAnswer(response: Answered<IdRecord[]>): void {
+  const rows = checkAnswer(
     response,
     { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') },
     [FILTER_AREA],
   );
-  if (list === undefined) return;
-  const rows = workOrderRows(list);
-  if (!rows) {
-    displayUnexpectedAnswer(request ?? { status: 200, statusText: 'OK', responseText: '' }, 'work-order list');
-    return;
-  }
+  if (rows === undefined) return;
   kv.remove('searchDocument');
   if (rows.length === 0) {
     const info = document.getElementById('infoNoDocument');
@@ -124,17 +117,15 @@ function listAnswer(response: XmlRpcValue[], request?: RpcRequest): void {
 }
 
 /** The rows of a list answer: records with an integer id each, or null for anything else. */
-export function workOrderRows(value: XmlRpcValue): WorkOrderItem[] | null {
-  const rows = recordList(value);
-  if (!rows || !rows.every((r) => typeof r.id === 'number' && Number.isInteger(r.id))) return null;
-  return rows as unknown as WorkOrderItem[];
+export function workOrderRows(value: unknown): WorkOrderItem[] | null {
+  return answerShaped(OPS.searchDocuments, value) ? value : null;
 }
 
 /** Offline twin: the list comes from the offline data set; without one the rows stay as they are. */
 export function offlineRefreshSearchDocument(): void {
   toggleWaitStatus(false, [FILTER_AREA]);
   const offline = kv.getJSON('offline_data');
-  const list = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document) as XmlRpcValue) : null;
+  const list = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document)) : null;
   if (!list) {
     // The rows stay, and so does the list their links read.
     hideLoading();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { calls, injectFault, storedValue, useJourney, waitForPage } from './harness';
+import { calls, clearDataSet, injectFault, loadDataSet, storedValue, useJourney, waitForPage } from './harness';
 
 const j = useJourney();
 const user = demoUser('mario.rossi');
@@ -46,6 +46,22 @@ describe('failures after the logon', () => {
     expect(await j.page.locator('#search_document_filter.ui-state-disabled').count()).toBe(0);
     await j.page.tap('#errorClose');
     await waitForPage(j.page, 'page_searchDocument');
+  });
+
+  it('decode lists of the wrong shape are an unexpected answer: nothing stored, the list not opened; a later logon works', async () => {
+    await loadDataSet(j.server, { method: 'get_decodes', value: { ProdUoM: 'Pz' } });
+    await logOn();
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#page_dataError')).toContain(IT._unexpected_answer);
+    expect(await storedValue(j.page, 'reportListDecodes')).toBeNull();
+    expect((await calls(j.server)).get_my_active_work_orders ?? 0).toBe(0);
+    await expectScreenReleased();
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_configData');
+    await clearDataSet(j.server, 'get_decodes');
+    await logOn();
+    await waitForPage(j.page, 'page_searchDocument');
+    expect(await storedValue(j.page, 'reportListDecodes')).not.toBeNull();
   });
 
   it('an empty list answer is an error, and the list shown before stays', async () => {
