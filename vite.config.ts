@@ -2,19 +2,19 @@ import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { assemblePages } from './scripts/pages.mjs';
+import { assemblePages, assemblePanels } from './scripts/pages.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const PRIMARY = '#0b5cad';
 
-/** Puts every page of src/ui/pages into index.html, so all pages are in the document from the start. */
+/** Puts every page (the shell's and each feature's) into index.html, so all pages are in the document from the start. */
 function pagesPlugin(): Plugin {
   return {
     name: 'quorvane-pages',
     transformIndexHtml(html) {
       return html
-        .replace('<!--panels-->', assemblePages(`${root}src/ui/panels`))
-        .replace('<!--pages-->', assemblePages(`${root}src/ui/pages`));
+        .replace('<!--panels-->', assemblePanels(`${root}src`))
+        .replace('<!--pages-->', assemblePages(`${root}src`));
     },
   };
 }

@@ -1,30 +1,52 @@
-// Assembles the page markup files into the document body.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Gathers the page markup: the shell's pages in src/ui/pages, each feature's in src/features/<name>/pages.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 
-export function assemblePages(dir) {
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.html'))
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8').trim())
+const htmlIn = (dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.html')).map((f) => join(dir, f)) : []);
+const nameOf = (file) => basename(file, '.html');
+
+/** Every page file under a source folder, sorted by page name; a name used twice is refused. */
+export function pageFiles(srcDir) {
+  const features = join(srcDir, 'features');
+  const dirs = [join(srcDir, 'ui', 'pages'), ...(existsSync(features) ? readdirSync(features).sort().map((f) => join(features, f, 'pages')) : [])];
+  const files = dirs.flatMap(htmlIn);
+  const seen = new Map();
+  for (const f of files) {
+    if (seen.has(nameOf(f))) throw new Error(`page ${nameOf(f)} in both ${seen.get(nameOf(f))} and ${f}`);
+    seen.set(nameOf(f), f);
+  }
+  return files.sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0));
+}
+
+/** The markup of these files, one after the other. */
+export function assembleFiles(files) {
+  return files
+    .map((f) => readFileSync(f, 'utf8').trim())
     // Pages start hidden, so the first style and layout pass skips them.
     .map((html) => html.replace(/^<div class="page\b([^"]*)"/, '<div hidden class="page$1"'))
     .join('\n');
 }
 
-/** Names of the pages (without "page_"), from the page files, sorted. */
-export function pageNames(dir) {
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.html'))
-    .sort()
-    .map((f) => f.slice(0, -'.html'.length));
+/** Every page of the source folder, for the document body. */
+export function assemblePages(srcDir) {
+  return assembleFiles(pageFiles(srcDir));
+}
+
+/** The panels (menus) of the source folder. */
+export function assemblePanels(srcDir) {
+  return assembleFiles(htmlIn(join(srcDir, 'ui', 'panels')).sort());
+}
+
+/** Names of the pages (without "page_"), sorted. */
+export function pageNames(srcDir) {
+  return pageFiles(srcDir).map(nameOf);
 }
 
 /** The TypeScript module that types page names and ids after the page files. */
-export function pageIdsModule(dir) {
-  const names = pageNames(dir);
+export function pageIdsModule(srcDir) {
+  const names = pageNames(srcDir);
   return [
-    '// Generated from src/ui/pages by `node scripts/pages.mjs`; do not edit.',
+    '// Generated from the page files (src/ui/pages, src/features/*/pages) by `node scripts/pages.mjs`; do not edit.',
     'export const PAGE_NAMES = [',
     ...names.map((n) => `  '${n}',`),
     '] as const;',
@@ -40,5 +62,5 @@ export function pageIdsModule(dir) {
 if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) {
   const { writeFileSync } = await import('node:fs');
   const root = new URL('..', import.meta.url).pathname;
-  writeFileSync(join(root, 'src/ui/page-ids.ts'), pageIdsModule(join(root, 'src/ui/pages')));
+  writeFileSync(join(root, 'src/ui/page-ids.ts'), pageIdsModule(join(root, 'src')));
 }

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -16,9 +17,9 @@ const OUTSIDE = ['testing', 'sw'];
 
 /** Layer and feature of a module of `src/`. */
 function placeOf(file: string): { layer: string; feature?: string } {
-  const [top] = relative(SRC, file).split('/');
+  const [top, second] = relative(SRC, file).split('/');
   if (top.endsWith('.ts')) return { layer: 'app' };
-  if (FEATURES.includes(top)) return { layer: 'features', feature: top };
+  if (top === 'features') return { layer: 'features', feature: second };
   return { layer: top };
 }
 
@@ -74,6 +75,23 @@ describe('the import graph of the client', () => {
       }
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('reaches into another feature only through its index', () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      const from = placeOf(file);
+      if (!from.feature) continue;
+      for (const target of targets) {
+        const to = placeOf(target);
+        if (to.feature && to.feature !== from.feature && rel(target) !== `features/${to.feature}/index.ts`) wrong.push(`${rel(file)} imports ${rel(target)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('has each feature of the list as a folder, and no other', () => {
+    expect(readdirSync(join(SRC, 'features')).sort()).toEqual([...FEATURES].sort());
   });
 
   it('sees every layer of the tree', () => {

@@ -1,13 +1,13 @@
 import type { Feature } from '../core/registry';
-import { deviceFeature } from '../device';
-import { logonFeature } from '../logon';
-import { offlineFeature } from '../offline';
-import { workordersFeature } from '../workorders';
-import { oncallFeature } from '../oncall';
-import { reportFeature } from '../report';
-import { checklistsFeature } from '../checklists';
-import { equipmentFeature } from '../equipment';
-import { syncFeature } from '../sync';
+import { deviceFeature } from '../features/device';
+import { logonFeature } from '../features/logon';
+import { offlineFeature } from '../features/offline';
+import { workordersFeature } from '../features/workorders';
+import { oncallFeature } from '../features/oncall';
+import { reportFeature } from '../features/report';
+import { checklistsFeature } from '../features/checklists';
+import { equipmentFeature } from '../features/equipment';
+import { syncFeature } from '../features/sync';
 
 /** Every feature, in the order of the layers: a new feature is one line here. */
 export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, oncallFeature, reportFeature, checklistsFeature, equipmentFeature, syncFeature];

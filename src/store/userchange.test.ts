@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle, setUpClient, type Harness } from '../testing/harness';
-import { applySuccessLogon } from '../logon/logon';
+import { applySuccessLogon } from '../features/logon/logon';
 import { MemoryStorage } from '../platform/storage/testing';
 import { KvStore, kv } from './kv';
 import type { StoreKey } from './keys';

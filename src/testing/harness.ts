@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { assemblePages } from '../../scripts/pages.mjs';
+import { assemblePages, assemblePanels } from '../../scripts/pages.mjs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetRunState } from '../core/state';
@@ -12,7 +12,7 @@ import { TestingWidgets } from '../platform/widgets/testing';
 import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { kv } from '../store/kv';
-import { resetLogonState } from '../logon/logon';
+import { resetLogonState } from '../features/logon/logon';
 import { hooks, resetRegistry } from '../core/registry';
 import { resetSessionListeners } from '../core/session';
 import { FEATURES } from '../app/features';
@@ -23,14 +23,14 @@ import { buildAddresses } from '../connection/addresses';
 import { forgetOwnedRecords, logonOwner } from '../store/owners';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const uiDir = join(here, '..', 'ui');
+const srcDir = join(here, '..');
 
 
 /** The document as the build assembles it. */
 export function pagesMarkup(): string {
   const index = readFileSync(join(here, '..', '..', 'index.html'), 'utf8');
   const body = index.slice(index.indexOf('<body>') + 6, index.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
-  return body.replace('<!--panels-->', assemblePages(join(uiDir, 'panels'))).replace('<!--pages-->', assemblePages(join(uiDir, 'pages')));
+  return body.replace('<!--panels-->', assemblePanels(srcDir)).replace('<!--pages-->', assemblePages(srcDir));
 }
 
 export interface Harness {

@@ -1,4 +1,4 @@
-// Generated from src/ui/pages by `node scripts/pages.mjs`; do not edit.
+// Generated from the page files (src/ui/pages, src/features/*/pages) by `node scripts/pages.mjs`; do not edit.
 export const PAGE_NAMES = [
   'aboutBox',
   'configData',

@@ -56,6 +56,6 @@ describe('page markup', () => {
 
   it('types the page ids after the page files (run `node scripts/pages.mjs` after adding one)', () => {
     const here = dirname(fileURLToPath(import.meta.url));
-    expect(readFileSync(join(here, 'page-ids.ts'), 'utf8')).toBe(pageIdsModule(join(here, 'pages')));
+    expect(readFileSync(join(here, 'page-ids.ts'), 'utf8')).toBe(pageIdsModule(join(here, '..')));
   });
 });

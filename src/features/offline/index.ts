@@ -1,0 +1,18 @@
+import type { Feature } from '../../core/registry';
+import { platform } from '../../platform';
+import { fallBackOffline, onDeviceOffline, onDeviceOnline, onDeviceResume, onServerAnswered } from './connectivity';
+
+/** Connectivity: the online flag and the connection icon follow the platform's events. */
+export const offlineFeature: Feature = {
+  name: 'offline',
+  hooks: { serverAnswered: onServerAnswered, fallBackOffline: (httpStatus) => fallBackOffline(httpStatus) },
+  onPagesReady() {
+    platform.network.subscribe(onDeviceOffline, onDeviceOnline);
+    platform.device.onResume(onDeviceResume);
+  },
+};
+
+// What the later features use of this one.
+export { fallBackOffline, inDeadZone, networkOnline, orOfflineTwin, retryServer } from './connectivity';
+export { offlineDataProblem } from './dataset';
+export { offlineSaveReportClick } from './queue';

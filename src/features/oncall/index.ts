@@ -1,0 +1,30 @@
+import type { Feature } from '../../core/registry';
+import { withLogon } from '../logon';
+import { displaySearchAvailability, refreshTechsPermissions } from './availability';
+import { displayNewPartner, displayPartnerInfo, saveNewPartnerClick, savePartnerClick } from './partner';
+
+/** On-call duty: the technicians on call, the customers to open a helpdesk call for, customer data. */
+export const oncallFeature: Feature = {
+  name: 'oncall',
+  handlers: {
+    savePartnerClick: (id) => savePartnerClick(id),
+    saveNewPartnerClick: (id) => saveNewPartnerClick(id),
+  },
+  pageHooks: [
+    ['page_searchAvailability', 'beforeshow', displaySearchAvailability],
+    ['page_editPartner', 'beforeshow', withLogon(displayPartnerInfo)],
+    ['page_newPartner', 'beforeshow', withLogon(displayNewPartner)],
+  ],
+  hooks: { refreshTechsPermissions },
+};
+
+export { filterSystems, type SystemRecord } from './systems';
+export {
+  displayListAvailability,
+  displayListTechsPermissions,
+  keysOnFilterSearchAvailability,
+  offlineRefreshSearchAvailability,
+  refreshSearchAvailability,
+  refreshTechsPermissions,
+  tmplItemSearchAvailability,
+} from './availability';

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeServer, settle, setUpClient, type Harness } from '../../testing/harness';
+import type { XmlRpcValue } from '../../../protocol/xmlrpc';
+import { registerFeatures } from '../../app/startup';
+import { FEATURES } from '../../app/features';
+import { setClearPassword } from '../../connection/credentials';
+import { storeObject } from '../../core/state';
+import { kv } from '../../store/kv';
+import { TransportError } from '../../platform/http/types';
+import { getOfflineDataClick, syncDateText } from './download';
+import { it_languageDictionary as IT } from '../../i18n/it';
+
+describe('downloading the offline data set', () => {
+  let h: Harness;
+  let args: unknown[][];
+  beforeEach(async () => {
+    h = await setUpClient();
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', uid: 7 });
+    setClearPassword('pw');
+    registerFeatures(FEATURES);
+    for (const f of FEATURES) f.onPagesReady?.();
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
+    storeObject.isOnline = true;
+    args = [];
+  });
+
+  it('the first download asks from no date, stores the set whole with the local time of the download', async () => {
+    const server = fakeServer(h, {
+      methods: {
+        get_offline_data: (a) => {
+          args.push(a);
+          return { offline_data: { search_document: [{ id: 1 }], wo: [], sync_date: 'server value' } };
+        },
+      },
+    });
+    (document.getElementById('flip_all_techs') as HTMLInputElement).checked = true;
+    getOfflineDataClick('getOfflineData');
+    expect(h.dialogs.loadingText).toBe(IT._download_date_offline);
+    await server.quiet();
+    expect(args[0]).toEqual([false, 1000, { show_all_techs: true }]);
+    const set = JSON.parse(h.platform.storage.data.get('offline_data')!);
+    expect(set.search_document).toEqual([{ id: 1 }]);
+    expect(set.sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(h.dialogs.isLoading()).toBe(false);
+
+    // The next one sends that date back.
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    expect(args[1][0]).toBe(set.sync_date);
+  });
+
+  it.each([
+    { name: 'an empty answer', answer: () => false },
+    { name: 'an answer without a set', answer: () => ({ items: [] }) },
+    { name: 'a malformed set', answer: () => ({ offline_data: { search_document: 'x', wo: [] } }) },
+  ])('$name with nothing queued shows the error page and keeps the stored set', async ({ answer }) => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', wo: [] });
+    const before = kv.get('offline_data');
+    const server = fakeServer(h, { methods: { get_offline_data: answer } });
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    await h.pages.idle();
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(document.getElementById('error_title')!.textContent).toBe(IT._sync_date_offline);
+    expect(kv.get('offline_data')).toBe(before);
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a time-out (a set too slow to build)', answer: (): XmlRpcValue => { throw new TransportError('timeout'); }, reason: IT._data_not_r },
+    { name: 'an empty answer', answer: (): XmlRpcValue => false, reason: IT._data_not_r },
+    { name: 'rows of the wrong type', answer: (): XmlRpcValue => ({ offline_data: { search_document: { 1: { id: 1 } }, wo: [] } }), reason: IT._data_malformed.replace('{key}', 'search_document') },
+    { name: 'a record without its id', answer: (): XmlRpcValue => ({ offline_data: { search_document: [{ id: 1 }], wo: [{ name: 'ODL/1' }] } }), reason: IT._data_malformed.replace('{key}', 'wo') },
+    { name: 'partners as a text', answer: (): XmlRpcValue => ({ offline_data: { search_document: [], wo: [], partners: 'none' } }), reason: IT._data_malformed.replace('{key}', 'partners') },
+  ])('$name with reports queued: the stored set stays, a short message says so, the queue is sent', async ({ answer, reason }) => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
+    const before = kv.get('offline_data');
+    kv.setJSON('offline_reports', [{ report_session_id: 'a', makeReport: {} }]);
+    const server = fakeServer(h, {
+      methods: { get_offline_data: answer, create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }) },
+    });
+    getOfflineDataClick('getOfflineData');
+    for (let i = 0; i < 3; i++) {
+      await server.quiet();
+      await settle();
+    }
+    await h.pages.idle();
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([`${reason} ${IT._sync_set_not_refreshed}`]);
+    expect(kv.get('offline_data')).toBe(before);
+    expect(kv.getJSON('offline_reports')).toEqual([]);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
+  it('offline it says so and asks nothing', () => {
+    storeObject.isOnline = false;
+    getOfflineDataClick('getOfflineData');
+    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', message: 'Non disponibile nella modalità offline', title: 'Offline' });
+    expect(h.platform.http.requests).toHaveLength(0);
+  });
+
+  it('writes day first, with hours and minutes', () => {
+    expect(syncDateText(new Date(2026, 2, 4, 7, 5))).toBe('04/03/2026 07:05');
+  });
+
+  it('no answer at all with reports queued: nothing is tried, the error page shows, the queue stays and the client stays offline', async () => {
+    kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
+    kv.setJSON('offline_reports', [{ report_session_id: 'a', makeReport: {} }]);
+    const server = fakeServer(h, {
+      methods: { get_offline_data: () => { throw new Error('connection lost'); }, create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }) },
+    });
+    getOfflineDataClick('getOfflineData');
+    await server.quiet();
+    await h.pages.idle();
+    expect(server.log).not.toContain('create_direct_report');
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(kv.getJSON('offline_reports')).toHaveLength(1);
+    expect(storeObject.isOnline).toBe(false);
+  });
+});

@@ -1,0 +1,56 @@
+import type { Feature } from '../../core/registry';
+import { whenDeviceReady } from '../../core/lifecycle';
+import { storeObject } from '../../core/state';
+import { ui } from '../../core/ui';
+import { networkOnline } from '../offline';
+import { withLogon } from '../logon';
+import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
+import { eraseAutocompleteClick } from './autocomplete';
+import { cleanFilterSearchDocumentClick } from './filter';
+import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
+import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, setUpSchedulePickers } from './schedule';
+
+export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
+export { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick } from './schedule';
+
+/** Back on the list from a dialog page (a row's marked offline said so): online is the device's state again. */
+function listShownAgain(): void {
+  if (ui.pages.activePage() === 'page_searchDocument') storeObject.isOnline = networkOnline();
+}
+
+/** The work-order list, its filters and the autocomplete fields, the actions on work orders and meetings, scheduling. */
+export const workordersFeature: Feature = {
+  name: 'workorders',
+  handlers: {
+    searchDocumentClick: (id) => searchDocumentClick(id),
+    cleanFilterSearchDocumentClick,
+    eraseAutocompleteClick: (id) => eraseAutocompleteClick(id),
+    scheduleDocumentClick,
+    scheduleHelpdeskClick,
+  },
+  pageHooks: [
+    ['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)],
+    ['page_scheduleDocument', 'beforeshow', withLogon(displayScheduleDocument)],
+    ['page_scheduleHelpdesk', 'beforeshow', withLogon(displayScheduleHelpdesk)],
+    ['page_scheduleDocument', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
+    ['page_scheduleHelpdesk', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
+    ['page_dataError', 'hide', () => (listShownAgain(), afterActionErrorClosed())],
+  ],
+  hooks: {
+    refreshSearchDocument: () => refreshSearchDocument(),
+    clickApplyActionDocument: (item, extra) => clickApplyActionDocument(item, extra),
+    closeMeeting: (item) => void closeMeeting(item),
+    cancelMeeting: (item) => void cancelMeeting(item),
+  },
+  onPagesReady() {
+    // Date boxes are created once; they write DD/MM/YYYY and signal a change.
+    for (const id of ['filter-from_date', 'filter-to_date']) ui.widgets.createCalendar(id);
+    setUpSchedulePickers();
+  },
+};
+
+// What the later features use of this one.
+export { flipOn } from './list';
+export { PURIFY } from './rows';
+export { getSelectedDocument } from './selection';
+export { getTitleDocument } from './title';
