@@ -7,7 +7,8 @@ import { oncallFeature } from '../features/oncall';
 import { reportFeature } from '../features/report';
 import { checklistsFeature } from '../features/checklists';
 import { equipmentFeature } from '../features/equipment';
+import { historyFeature } from '../features/history';
 import { syncFeature } from '../features/sync';
 
 /** Every feature, in the order of the layers: a new feature is one line here. */
-export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, oncallFeature, reportFeature, checklistsFeature, equipmentFeature, syncFeature];
+export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, oncallFeature, reportFeature, checklistsFeature, equipmentFeature, historyFeature, syncFeature];

@@ -6,6 +6,8 @@ import { okCancelLabels, translateJS } from '../i18n/translate';
 import { isPhone, isWindows, platform } from '../platform';
 import type { PageName } from '../ui/page-ids';
 import { closeApp } from './closed';
+import { storeObject } from '../core/state';
+import { leaveConsultedReport } from '../features/workorders';
 import { resetSession } from '../store/pagestate';
 import { kv } from '../store/kv';
 import { storedDocument } from '../store/document';
@@ -57,6 +59,10 @@ export async function onBackKeyDown(): Promise<void> {
     return;
   }
   if (active === 'makeReport') {
+    if (storeObject.readOnlyReport) {
+      leaveConsultedReport();
+      return;
+    }
     const answer = await ui.dialogs.confirm(translateJS('_exit_report_not_save'), config.AppName, okCancelLabels());
     if (answer === 1) {
       resetSession(true);

@@ -10,11 +10,10 @@ import { wireButtons } from './wiring';
 /** Button families whose features are still to come. */
 const FAMILIES_TO_COME = [
   'localizeDocument',
-  'updateReportHistory',
 ];
 
-/** Hooks whose features are still to come (the map, device services, the history). */
-const HOOKS_TO_COME = ['loadMapsApi', 'startNfcListener', 'startPushListener', 'registerPush', 'refreshHistoryReport'];
+/** Hooks whose features are still to come (the map, device services). */
+const HOOKS_TO_COME = ['loadMapsApi', 'startNfcListener', 'startPushListener', 'registerPush'];
 
 describe('hooks', () => {
   it('every hook but those still to come is registered by exactly one feature', () => {

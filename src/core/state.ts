@@ -36,6 +36,8 @@ export interface StoreObject {
   geoLocationData: GeoLocationData;
   mediaPath: string;
   recoverMode: boolean;
+  /** A report opened from the history to be consulted only: nothing of it is saved. */
+  readOnlyReport: boolean;
   vehicle_manage?: boolean;
   signing?: boolean;
 }
@@ -69,6 +71,7 @@ function freshStoreObject(): StoreObject {
     },
     mediaPath: '',
     recoverMode: false,
+    readOnlyReport: false,
   };
 }
 

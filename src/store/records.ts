@@ -59,6 +59,8 @@ export interface FullWorkOrder extends Loose {
   /** "read" or "edit" on an earlier report reopened from the history. */
   action?: string;
   activity_id?: number | false;
+  /** The id of the earlier report reopened from the history (its key in the offline set's `apply_data`). */
+  history_report_id?: string;
   meeting_enter?: string | false;
   savedDate?: boolean;
   meeting_start?: string;

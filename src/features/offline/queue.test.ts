@@ -102,12 +102,16 @@ describe('the queue of reports saved offline', () => {
     expect(kv.getJSON('offline_reports')!.map((r) => r.report_session_id)).toEqual(['a', 'b']);
   });
 
-  it('an edited earlier report updates its entry of the offline set; a missing entry changes only the queue', async () => {
-    const edited = { ...report('b', 7, 'corretto', 'edit'), photoReceipt: [{ name: 'p1' }], detailHour: [{ hour: 2 }], detailDesc: [] };
-    kv.setJSON('offline_data', { apply_data: { 7: { reportStore: {}, documentStore: { action: 'edit', activity_id: 7 } } } });
+  it('an edited earlier report updates its entry of the offline set, found by the report id; a missing entry changes only the queue', async () => {
+    // The work order's activity 7, the report 31: the set keys the entry by the report.
+    const base = report('b', 7, 'corretto', 'edit');
+    const edited = { ...base, infoDocument: { ...base.infoDocument, history_report_id: '31' }, photoReceipt: [{ name: 'p1' }], detailHour: [{ hour: 2 }], detailDesc: [] };
+    const untouched = { reportStore: {}, documentStore: { action: 'edit', activity_id: 31 } };
+    kv.setJSON('offline_data', { apply_data: { 31: { reportStore: {}, documentStore: { action: 'edit', activity_id: 7 } }, 7: untouched } });
     await offlineSaveReportClick(edited);
-    const entry = kv.getJSON('offline_data')!.apply_data!['7'];
+    const entry = kv.getJSON('offline_data')!.apply_data!['31'];
     expect(entry).toMatchObject({ reportStore: edited, photoStore: [{ name: 'p1' }], detailHourStore: [{ hour: 2 }], detailDescStore: [] });
+    expect(kv.getJSON('offline_data')!.apply_data!['7']).toEqual(untouched);
 
     const before = kv.get('offline_data');
     await offlineSaveReportClick(report('c', 8, '', 'edit'));

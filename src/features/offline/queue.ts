@@ -30,9 +30,9 @@ export function queueWith(queue: readonly ReportRecord[], report: ReportRecord):
  * date, so that reopening it offline shows what was saved; null when there is nothing to update.
  */
 export function offlineDataWith(data: OfflineData | null, report: ReportRecord): OfflineData | null {
-  const id = report.infoDocument?.activity_id;
-  if (!data || report.infoDocument?.action !== 'edit' || id === undefined || id === null || id === false) return null;
-  const key = String(id);
+  // The set keys its entries by the report's own id.
+  const key = report.infoDocument?.history_report_id;
+  if (!data || report.infoDocument?.action !== 'edit' || key === undefined || key === '') return null;
   const entry = data.apply_data?.[key];
   if (!entry) return null;
   const updated = { ...entry, reportStore: report, photoStore: report.photoReceipt };

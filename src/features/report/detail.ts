@@ -198,7 +198,10 @@ export async function saveListItemDetailClick(idButton: string): Promise<void> {
     // An emptied description takes the equipment's description away.
     placed = shown.filter((item) => String(item.matrix_id ?? '') !== String(record.matrix_id ?? ''));
   } else {
-    placed = placeRecord(kind, shown, record, selectedIndex(kind));
+    const edited = selectedIndex(kind);
+    // A corrected hour of an earlier report keeps what its page does not show (its line id first).
+    const kept = history && edited !== null ? shown[edited] : undefined;
+    placed = placeRecord(kind, shown, kept ? { ...kept, ...record } : record, edited);
   }
   saving = true;
   try {

@@ -1,5 +1,7 @@
 import type { Feature } from '../../core/registry';
 import { ui } from '../../core/ui';
+import { storeObject } from '../../core/state';
+import { reportOwner } from '../../store/owners';
 import {
   displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick,
   saveListItemDetailClick,
@@ -42,7 +44,10 @@ export const reportFeature: Feature = {
   },
   pageHooks: [
     ['page_makeReport', 'beforeshow', displayMakeReport],
-    ['page_makeReport', 'hide', () => saveDataDetailClick()],
+    // A consulted report, or one just left, keeps nothing of the page.
+    ['page_makeReport', 'hide', () => {
+      if (!storeObject.readOnlyReport && reportOwner.read()) saveDataDetailClick();
+    }],
     ['page_detailDescReport', 'beforeshow', displayDetailDescReport],
     ['page_makeReport', 'beforeshow', () => initClockPicker()],
     ['page_listHourReport', 'beforeshow', displayListHourReport],
@@ -76,4 +81,9 @@ export const reportFeature: Feature = {
 // What the later features use of this one.
 export { initClockPicker } from './hours';
 export { markDoneButtons } from './markers';
-export { deleteReportPhotos, photoDataAscii, readPhotoBytes } from './photo-store';
+export { deleteReportPhotos, photoDataAscii, placeArrivedPhotos, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
+export { printReportClick } from './send';
+export { displayDetailItemReport, displayListItemReport } from './detail';
+export { hourDefaults } from './hours';
+export { setRowTemplate } from './templates';
+export { label } from './labels';

@@ -2,7 +2,7 @@ import { AsciiText, base64Ascii } from '../../../protocol/xmlrpc';
 import { alertStoreError } from '../../errors/alert';
 import { storeObject } from '../../core/state';
 import { errorText, textOf } from '../../core/text';
-import { Base64Binary, isInside, joinAddress, loadMediaPath } from '../device';
+import { Base64Binary, isInside, joinAddress, loadMediaPath, writeFileIn } from '../device';
 import { platform } from '../../platform';
 import { kv } from '../../store/kv';
 import { DAMAGED_QUEUE_PREFIX } from '../../store/keys';
@@ -194,4 +194,39 @@ export async function writePhotos(photos: PhotoRecord[]): Promise<boolean> {
     await alertStoreError(err);
     return false;
   }
+}
+
+// --- Photos that arrive with a report ------------------------------------------------------
+
+/** The bytes of a data URL: the base64 text after the header's comma (any image type). */
+export function dataUrlBytes(dataUrl: string): Uint8Array {
+  const comma = dataUrl.indexOf(',');
+  return Base64Binary.decode(comma < 0 ? dataUrl : dataUrl.slice(comma + 1));
+}
+
+/**
+ * Photos of a report reopened from the history: each that comes with its data gets a file in the
+ * open session's folder ("Foto" and its id), and its record the file's path and no data. Answers
+ * the records at once and, apart, the writes, which run in the background.
+ */
+export async function placeArrivedPhotos(photos: readonly PhotoRecord[]): Promise<{ records: PhotoRecord[]; written: Promise<void> }> {
+  const sessionId = photoSessionId();
+  const folder = await photoFolder(sessionId);
+  const writes: Array<() => Promise<void>> = [];
+  let next = nextPhotoNumber(photos);
+  const records = photos.map((photo) => {
+    if (typeof photo.photo_data !== 'string' || photo.photo_data === '') return { ...photo };
+    const id = Number.isSafeInteger(Number(photo.id)) && Number(photo.id) > 0 ? Number(photo.id) : next++;
+    const name = photoFileName(id);
+    const bytes = dataUrlBytes(photo.photo_data);
+    writes.push(async () => {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${photoMimeOf(bytes)}` });
+      const outcome = await writeFileIn('persistent', [sessionId], name, blob);
+      if ('error' in outcome) platform.console.log(`History photo not written... ${name}`);
+    });
+    return { ...photo, id, photo_path: joinAddress(folder, name), photo_data: false as const };
+  });
+  // One after another, in the order of the records.
+  const written = writes.reduce<Promise<void>>((chain, write) => chain.then(write), Promise.resolve());
+  return { records, written };
 }

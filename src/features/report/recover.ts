@@ -13,7 +13,8 @@ import { reportOwner } from '../../store/owners';
 /** True when a half-written report is stored: the recovery page then shows it, and it is selected. */
 export function loadRecoverReport(): boolean {
   const record = kv.getJSON('documentStore');
-  if (!record || !record.name) return false;
+  // A report opened to be consulted is not one being written.
+  if (!record || !record.name || record.action === 'read') return false;
   const list = widgetById('listRecoverReport');
   if (list) render(tmplRecoverReport(record), list);
   kv.set('selectDocument', String(record.id ?? ''));

@@ -160,8 +160,8 @@ let sending: string | null = null;
 
 /** The Save button of the report page; the force confirmation runs it again. */
 export async function saveReportClick(_idButton = 'saveReport'): Promise<void> {
-  // One send at a time, and never one without its work order.
-  if (!saveAllowed()) return;
+  // One send at a time, never one without its work order, and never a consulted report.
+  if (!saveAllowed() || storeObject.readOnlyReport) return;
   if (!validateReport()) return;
   const start = globalThis.performance?.now() ?? 0;
   holdSave(true);

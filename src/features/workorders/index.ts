@@ -50,7 +50,8 @@ export const workordersFeature: Feature = {
 };
 
 // What the later features use of this one.
-export { flipOn } from './list';
+export { flipOn, leaveConsultedReport } from './list';
+export { reloadAutocompleteHistory } from './autocomplete';
 export { PURIFY } from './rows';
 export { getSelectedDocument } from './selection';
 export { getTitleDocument } from './title';

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { answerShaped, DocumentMain, OPS, type IdRecord } from '../../../protocol/catalogue';
+import { unlockAllControls } from '../../core/readonly';
 import { hooks } from '../../core/registry';
 import { measured, measureSince, nextTask } from '../../core/perf';
 import { globals, storeObject } from '../../core/state';
@@ -23,7 +24,7 @@ import { setAutocomplete } from './autocomplete';
 import { filterBatch, filterListener, shownRows } from './filter';
 import { tmplItemDocument } from './rows';
 import { refreshListDocumentActions } from './zones';
-import { documentOwner, logonOwner } from '../../store/owners';
+import { documentOwner, logonOwner, reportOwner } from '../../store/owners';
 
 const FILTER_AREA = '#search_document_filter';
 
@@ -52,9 +53,7 @@ export function searchDocumentBeforeShow(): void {
 
 /** Every widget of every page is enabled again. */
 export function leaveReadOnlyMode(): void {
-  for (const el of Array.from(document.querySelectorAll<HTMLInputElement>('.page input, .page select, .page textarea'))) {
-    el.disabled = false;
-  }
+  unlockAllControls();
 }
 
 /** Requests the work-order list. */
@@ -277,8 +276,19 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
 
 /** The report page's back button: leaving drops what was not saved, after a confirmation. */
 export async function searchDocumentClick(_idButton?: string): Promise<void> {
+  if (storeObject.readOnlyReport) {
+    leaveConsultedReport();
+    return;
+  }
   const answer = await ui.dialogs.confirm(translateJS('_exit_report_not_save'), config.AppName, okCancelLabels());
   if (answer !== 1) return;
   resetSession(true);
+  ui.pages.changePage('page_searchDocument');
+}
+
+/** A consulted report is left without a question, and nothing of it stays. */
+export function leaveConsultedReport(): void {
+  resetSession(true, true);
+  reportOwner.reset();
   ui.pages.changePage('page_searchDocument');
 }
