@@ -11,7 +11,7 @@ import { kv } from '../../store/kv';
 import { documentOwner, reportOwner } from '../../store/owners';
 import { resetSession } from '../../store/pagestate';
 import { validateLogon } from '../logon';
-import { displayDetailItemReport, displayListItemReport, hourDefaults, label, setRowTemplate } from '../report';
+import { displayDetailItemReport, displayListItemReport, hourDefaults, label, selectedDetailItem, setRowTemplate } from '../report';
 
 type LabelKey = Parameters<typeof label>[0];
 
@@ -74,15 +74,15 @@ function technicianFrame(): HTMLElement | null {
 export function displayDetailHourHistoryReport(): void {
   if (!validateLogon(true)) return;
   const record = documentOwner.read();
-  const select = technicianSelect();
-  const techs = record?.['scheduleHelpdesk-tech_id_items'];
-  if (select) fillSelect(select, Array.isArray(techs) ? (techs as Array<[unknown, unknown]>) : []);
   displayDetailItemReport('Hour', true);
+  const select = technicianSelect();
   if (select) {
-    if (select.value === '') {
-      select.value = nullishAsEmpty(kv.getJSON('logonStore')?.uid);
-      if (select.value === '') select.selectedIndex = -1;
-    }
+    // The on-call technicians of the work order, the hour's own selected, else the user.
+    const techs = record?.['scheduleHelpdesk-tech_id_items'];
+    fillSelect(select, Array.isArray(techs) ? (techs as Array<[unknown, unknown]>) : []);
+    select.value = unsetAsEmpty(selectedDetailItem('Hour')?.tech_id);
+    if (select.value === '') select.value = nullishAsEmpty(kv.getJSON('logonStore')?.uid);
+    if (select.value === '') select.selectedIndex = -1;
     // The technician is shown, not changed.
     select.disabled = true;
   }

@@ -290,6 +290,12 @@ function onRowTap(ev: Event, kind: ListKind, history: boolean): void {
   storeObject.isDetailClicked = false;
 }
 
+/** The item of a kind being edited on its detail page, if any. */
+export function selectedDetailItem(kind: ListKind): Readonly<DetailRecord> | undefined {
+  const index = selectedIndex(kind);
+  return index === null ? undefined : splitStore(kind, readStore(kind), currentScope()).shown[index];
+}
+
 /** Resets the detail page of a kind and fills it with the edited item, if any. */
 export function displayDetailItemReport(itemType: ListKind, history = false): void {
   const page = detailPage(itemType, history);

@@ -83,7 +83,7 @@ export { initClockPicker } from './hours';
 export { markDoneButtons } from './markers';
 export { deleteReportPhotos, photoDataAscii, placeArrivedPhotos, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
 export { printReportClick } from './send';
-export { displayDetailItemReport, displayListItemReport } from './detail';
+export { displayDetailItemReport, displayListItemReport, selectedDetailItem } from './detail';
 export { hourDefaults } from './hours';
 export { setRowTemplate } from './templates';
 export { label } from './labels';

@@ -36,6 +36,8 @@ export function flipOn(id: string): boolean {
 
 /** Before-show hook of the work-order list. */
 export function searchDocumentBeforeShow(): void {
+  // A consulted report's lock ends here, whatever follows.
+  leaveReadOnlyMode();
   if (storeObject.isOnline && !validateLogon(true)) return;
   getUserLanguage();
   displayLogonInfo();
@@ -47,7 +49,6 @@ export function searchDocumentBeforeShow(): void {
   setAutocomplete('filter-partner_name', 'filter_partner');
   setAutocomplete('filter-address_name', 'filter_address');
   filterListener();
-  leaveReadOnlyMode();
   hooks.photoInit?.();
 }
 
