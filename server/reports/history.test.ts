@@ -265,6 +265,25 @@ describe('a report modified from the history', () => {
   });
 });
 
+describe('the offline set', () => {
+  it('carries the rows as the history answers them and the report-action records by report id, images whole', async () => {
+    const set = (await result(execute(server.url, giuseppe, WO, 'get_offline_data', false, 1000, { show_all_techs: false }))).offline_data;
+    const rows = set.history[String(h.png.workOrderId)] as { id: number }[];
+    const online = (await result(history(giuseppe, '', h.png.workOrderId, '', ''))) as { id: number }[];
+    expect(rows).toEqual(online.slice(0, rows.length));
+    expect(rows.map((r) => r.id)).toEqual(expect.arrayContaining([h.png.reportId, h.colleague.reportId]));
+    const entry = set.apply_data[String(h.png.reportId)];
+    expect(entry.documentStore).toMatchObject({ id: h.png.workOrderId, activity_id: 3_000_000 + h.png.reportId, report_id: h.png.reportId });
+    expect(entry.documentStore.history_images_left_out).toBeUndefined();
+    const online_ = await result(act(giuseppe, `read_report_${h.png.reportId}`));
+    expect(entry.photoStore).toEqual(online_.photoStore);
+    expect(entry.photoStore[0].photo_data).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(entry.signaturePartner).toBe(online_.signaturePartner);
+    // Not under the activity: nothing is keyed by it.
+    expect(set.apply_data[String(3_000_000 + h.png.reportId)]).toBeUndefined();
+  });
+});
+
 describe("the history filters' suggestions", () => {
   const list = async (user: User, kind: string, query: string, ids: Record<string, string | number> = {}) => {
     const extra = Object.entries(ids).map(([k, v]) => `&${k}=${v}`).join('');
