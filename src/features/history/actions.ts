@@ -5,7 +5,7 @@ import { call, handle } from '../../connection/execute';
 import { widgetById } from '../../core/locator';
 import { lockAllControls, unlockAllControls } from '../../core/readonly';
 import { storeObject } from '../../core/state';
-import { array_detail_types } from '../../core/tables';
+import { array_detail_types, array_signature_types } from '../../core/tables';
 import { textOf, unsetAsEmpty } from '../../core/text';
 import { ui } from '../../core/ui';
 import { alertOk, alertStoreError } from '../../errors/alert';
@@ -98,6 +98,10 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
       if (isRecord(entry.reportStore)) reportOwner.set(structuredClone(entry.reportStore) as Record<string, Record<string, unknown>>);
       if (document) documentOwner.set(document);
       kv.setJSON('photoStore', records.map(({ photo_data: _none, ...rest }) => rest));
+      for (const kind of array_signature_types) {
+        const signature = entry[`signature${kind}`];
+        if (typeof signature === 'string' && signature !== '') kv.set(`signature${kind}`, signature);
+      }
       for (const key of DETAIL_KEYS) {
         const store = entry[key];
         if (store !== undefined && store !== null && store !== false) kv.setJSON(key, structuredClone(store) as never);

@@ -43,6 +43,7 @@ function opened(action: string, over: Record<string, XmlRpcValue> = {}): XmlRpcV
     ],
     detailHourStore: [{ id: 501, tech_id: '7', tech_id_text: 'Mario Rossi', date: '03/11/2026', morning_hour_start: '08:00', morning_hour_stop: '12:00', num_meals: '1' }],
     detailCheckListStore: {},
+    signatureTech: 'data:image/png;base64,iVBORw0KGgo=',
     ...over,
   };
 }
@@ -176,8 +177,8 @@ describe('the history list', () => {
     input('history-matrix_id').value = '77';
     tap('print_matrix_31');
     await s.quiet();
-    expect(s.got.download_report![1]).toEqual([31, 77, 'matrix', 'PDF', false]);
-    expect(s.got.apply_action_report![1]).toEqual(['print_matrix_31']);
+    expect(s.got.download_report[1]).toEqual([31, 77, 'matrix', 'PDF', false]);
+    expect(s.got.apply_action_report[1]).toEqual(['print_matrix_31']);
   });
 });
 
@@ -201,7 +202,8 @@ describe('opening a report from the history', () => {
     expect(kv.getJSON('documentStore')).toMatchObject({ activity_id: 31, action: 'read', history_report_id: '31' });
     expect(kv.getJSON('detailHourStore')).toEqual([expect.objectContaining({ id: 501 })]);
     expect(kv.has('detailProdStore')).toBe(false);
-    expect(kv.has('signatureTech')).toBe(false);
+    expect(kv.get('signatureTech')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    expect(kv.has('signaturePartner')).toBe(false);
     expect(input('note_tecnico').value).toBe('old notes');
     // An empty checklist and no equipment checklist: no survey button.
     expect(el('surveyReport').hidden).toBe(true);
@@ -316,7 +318,7 @@ describe('correcting the hours of a report', () => {
     const hours = kv.getJSON('detailHourStore') as Array<Record<string, unknown>>;
     expect(hours).toEqual([expect.objectContaining({ id: 501, num_meals: '1', morning_hour_stop: '12:30', tech_id: '7' })]);
 
-    (el('note_tecnico_history') as HTMLTextAreaElement).value = 'rivisto';
+    el<HTMLTextAreaElement>('note_tecnico_history').value = 'rivisto';
     tap('updateReportHistory');
     await s.quiet();
     expect(s.got.update_history_hour_report).toEqual([[{ detailHour: hours, note_tecnico: 'rivisto', interv_done: false, at_id: '31' }]]);
@@ -338,7 +340,7 @@ describe('correcting the hours of a report', () => {
     expect(input('interv_done_history').checked).toBe(true);
     tap('updateReportHistory');
     await s.quiet();
-    expect(s.got.update_history_hour_report![0]).toEqual([expect.objectContaining({ interv_done: 'true' })]);
+    expect(s.got.update_history_hour_report[0]).toEqual([expect.objectContaining({ interv_done: 'true' })]);
     expect(h.pages.activePage()).toBe('page_dataError');
     expect(kv.getJSON('detailHourStore')).toEqual([expect.objectContaining({ id: 501 })]);
     expect(el('updateReportHistory').classList.contains('ui-state-disabled')).toBe(false);
@@ -357,7 +359,7 @@ describe('the history offline', () => {
       wo: [],
       history: { 12: [row(31) as Record<string, unknown>] },
       apply_data: { 31: opened('read') as Record<string, never> },
-    } as never);
+    });
   }
 
   it('lists the work order of the set without remove and report print, whatever the filters say', async () => {
