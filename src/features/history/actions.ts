@@ -81,6 +81,18 @@ export function awaitingHours(): boolean {
 const DETAIL_KEYS = array_detail_types.map((k) => `detail${k}Store` as const);
 
 /**
+ * The page records of a report record (`makeReport`, ...): a record saved offline is the whole
+ * report as sent, whose other members (session id, detail lists) are no page's.
+ */
+function pageRecords(report: Readonly<Record<string, unknown>>): Record<string, Record<string, unknown>> {
+  const pages: Record<string, Record<string, unknown>> = {};
+  for (const [name, value] of Object.entries(report)) {
+    if (isRecord(value) && name !== 'infoDocument' && name !== 'geoLocationData') pages[name] = structuredClone(value);
+  }
+  return pages;
+}
+
+/**
  * Replaces the report session with a report of the history: every store the record holds, its
  * photos written into the new session's folder. False when the store refused the writes.
  */
@@ -95,7 +107,7 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
     : null;
   try {
     await atomicWrite(() => {
-      if (isRecord(entry.reportStore)) reportOwner.set(structuredClone(entry.reportStore) as Record<string, Record<string, unknown>>);
+      if (isRecord(entry.reportStore)) reportOwner.set(pageRecords(entry.reportStore));
       if (document) documentOwner.set(document);
       kv.setJSON('photoStore', records.map(({ photo_data: _none, ...rest }) => rest));
       for (const kind of array_signature_types) {
@@ -125,8 +137,10 @@ function openReportPage(readOnly: boolean): void {
   setTimeout(() => {
     const matrix = widgetById('matrixReport');
     if (matrix) matrix.hidden = documentOwner.read()?.hasMatrix !== true;
-    if (readOnly) lockAllControls();
-    else unlockAllControls();
+    // A consulted report left meanwhile locks nothing: the list has ended the consultation.
+    if (readOnly) {
+      if (storeObject.readOnlyReport) lockAllControls();
+    } else unlockAllControls();
   }, DELAY_MS);
 }
 

@@ -240,7 +240,7 @@ describe('opening a report from the history', () => {
     expect(storeObject.readOnlyReport).toBe(false);
   });
 
-  it('the back key leaves a consulted report without asking', async () => {
+  it('the back key leaves a consulted report without asking, before its lock: the list stays usable', async () => {
     const s = server(h);
     await openHistory(h, s);
     tap('read_report_31');
@@ -250,6 +250,9 @@ describe('opening a report from the history', () => {
     expect(h.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
     expect(h.pages.activePage()).toBe('page_searchDocument');
     expect(kv.getJSON('documentStore')?.name).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(input('note_tecnico').disabled).toBe(false);
+    expect(el('menuOpenMain')?.classList.contains('ui-state-disabled') ?? false).toBe(false);
   });
 
   it('modify: the controls stay enabled, the survey shows for a checklist, Save sends with the action', async () => {
@@ -358,7 +361,12 @@ describe('the history offline', () => {
       search_document: [WO],
       wo: [],
       history: { 12: [row(31) as Record<string, unknown>] },
-      apply_data: { 31: opened('read') as Record<string, never> },
+      // Saved offline before: its record is the whole report as queued.
+      apply_data: {
+        31: opened('read', {
+          reportStore: { report_session_id: 'b', makeReport: { note_tecnico: 'saved offline' }, detailHour: [], infoDocument: { id: 12, action: 'edit' } },
+        }) as Record<string, never>,
+      },
     });
   }
 
@@ -397,6 +405,8 @@ describe('the history offline', () => {
     expect(set.apply_data!['31']).toMatchObject({ action: 'edit', documentStore: { action: 'edit' } });
     expect(kv.getJSON('documentStore')).toMatchObject({ action: 'edit', history_report_id: '31' });
     expect(kv.get('offlineMode')).toBe('true');
+    expect(kv.getJSON('reportStore')).toEqual({ makeReport: expect.objectContaining({ note_tecnico: 'saved offline' }) });
+    expect(input('note_tecnico').value).toBe('saved offline');
     expect(storeObject.readOnlyReport).toBe(false);
     const photos = kv.getJSON('photoStore') as Array<Record<string, unknown>>;
     expect(photos.map((p) => p.photo_data)).toEqual([undefined, undefined]);

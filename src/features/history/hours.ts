@@ -79,8 +79,13 @@ export function displayDetailHourHistoryReport(): void {
   if (select) {
     // The on-call technicians of the work order, the hour's own selected, else the user.
     const techs = record?.['scheduleHelpdesk-tech_id_items'];
-    fillSelect(select, Array.isArray(techs) ? (techs as Array<[unknown, unknown]>) : []);
-    select.value = unsetAsEmpty(selectedDetailItem('Hour')?.tech_id);
+    const options = Array.isArray(techs) ? [...(techs as Array<[unknown, unknown]>)] : [];
+    const hour = selectedDetailItem('Hour');
+    const own = unsetAsEmpty(hour?.tech_id);
+    // The hour's technician is shown even when he is no longer on call.
+    if (own !== '' && !options.some(([value]) => unsetAsEmpty(value) === own)) options.push([own, unsetAsEmpty(hour?.tech_id_text) || own]);
+    fillSelect(select, options);
+    select.value = own;
     if (select.value === '') select.value = nullishAsEmpty(kv.getJSON('logonStore')?.uid);
     if (select.value === '') select.selectedIndex = -1;
     // The technician is shown, not changed.
