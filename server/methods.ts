@@ -15,7 +15,7 @@ import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference
 import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
-import { OPS } from '../protocol/catalogue';
+import { OPS, type OpArgs } from '../protocol/catalogue';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -77,7 +77,7 @@ function checkContext(ctx: CallContext): XmlRpcValue {
 /** Fields of the logon record never kept with a token. */
 const SECRET_FIELDS = new Set(['logonPass', 'password', 'pass']);
 
-function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlRpcValue {
   const [logon, appName, device, token] = args;
   if (typeof token !== 'string' || !token.trim()) throw new SimpleError(t(ctx.lang, 'push_token_missing'));
   const safeLogon: { [k: string]: XmlRpcValue } = {};
