@@ -70,6 +70,20 @@ export interface Operation<S extends ArgsSchema = ArgsSchema, R = unknown> exten
   expected: string;
 }
 
+/** The value a handler reads: the `items` of a record that holds them, else the first value; undefined when empty. */
+export function answerValue(response: readonly XmlRpcValue[]): XmlRpcValue | undefined {
+  const first = response[0];
+  if (first === undefined || first === null) return undefined;
+  if (isXmlRpcRecord(first) && first.items !== undefined && first.items !== null) return first.items;
+  return first;
+}
+
+/** Whether an answer is empty or has the shape of the operation's answer. */
+export function answerFits(op: Operation, response: readonly XmlRpcValue[]): boolean {
+  const value = answerValue(response);
+  return value === undefined || v.is(op.answer, value);
+}
+
 /** Whether a value has the shape of the operation's answer (rows of the offline set are its rows too). */
 export function answerShaped<S extends ArgsSchema, R>(op: Operation<S, R>, value: unknown): value is R {
   return v.is(op.answer, value);
@@ -95,6 +109,42 @@ const choice = v.looseTuple([v.union([v.string(), v.number()]), v.string()]);
 /** The decode lists by name. */
 const decodeLists = v.pipe(v.custom<Record<string, unknown>>(isXmlRpcRecord, 'a record'), v.record(v.string(), v.array(choice)));
 export type DecodeLists = v.InferOutput<typeof decodeLists>;
+
+/** A record with these members (any others kept as they are). */
+function recordWith<E extends v.ObjectEntries>(entries: E) {
+  return v.pipe(v.custom<Record<string, unknown>>(isXmlRpcRecord, 'a record'), v.looseObject(entries));
+}
+/** The answer is not examined, or only whether it is false-like: no shape can be wrong. */
+const notExamined = anyValue;
+/** Answers of operations whose readers come with later work: not checked yet. */
+const noReaderYet = anyValue;
+
+/** A text, or none (false or nil, as Python sends an unset text). */
+const textOrNone = v.optional(v.union([v.string(), v.literal(false), v.null()]));
+/** The user's context: `lang` is a locale code. */
+const context = recordWith({ lang: textOrNone });
+/** Who may be chosen for on-call work: (user id, name) pairs, or false. */
+const permissions = recordWith({
+  group_avail_normal: v.optional(v.union([v.array(choice), v.literal(false), v.null()])),
+});
+/** A report's answer: false when it was not saved, else its record. */
+const reportAnswer = v.union([v.literal(false), recordWith({ warning: textOrNone, step: textOrNone })]);
+/** A printed file: its name and its data in base64. */
+const printedFile = recordWith({ attachment_name: v.optional(v.string()), attachment_data: v.string() });
+/** The printed report: its file, or a list whose first element is its file (an empty list names none). */
+const printedReport = v.union([printedFile, v.looseTuple([printedFile]), v.strictTuple([])]);
+/** A node of the equipment tree: a record whose children, when it has any, are nodes too. */
+const treeNode: v.GenericSchema<unknown, XmlRpcRecord> = v.pipe(
+  aRecord,
+  v.check((n) => n.children === undefined || (Array.isArray(n.children) && n.children.every((c) => v.is(treeNode, c))), 'children are nodes'),
+);
+const equipmentTree = v.array(treeNode);
+/** The checklists of a work order: their store by equipment id. */
+const matrixChecklists = recordWith({ detailMatrixCheckListStore: v.optional(v.union([aRecord, v.literal(false), v.null()])) });
+/** The equipment ids whose checklists were kept. */
+const savedEquipment = v.array(v.union([v.number(), v.string()]));
+/** The offline data set: its members are checked by the reader, which names the one amiss. */
+const offlineSet = recordWith({ offline_data: v.optional(v.union([aRecord, v.literal(false), v.null()])) });
 
 // Arguments. Records are checked as records only: their members are read with guards of their
 // own, and a client may send members the server does not read. Arguments after the last one
@@ -134,7 +184,7 @@ function op<S extends ArgsSchema, R>(
 /** Every model method the client calls, by name. */
 export const OPS = {
   getDecodes: op(ServiceObject, 'get_decodes', 'none', noArgs, 'decode lists', decodeLists),
-  checkContext: op(ServiceObject, 'check_context', 'none', noArgs, 'context', anyValue),
+  checkContext: op(ServiceObject, 'check_context', 'none', noArgs, 'context', context),
   searchDocuments: op(
     DocumentObject,
     DocumentSearch,
@@ -143,23 +193,23 @@ export const OPS = {
     'work-order list',
     idRecords,
   ),
-  mimeTypes: op(DocumentObject, 'get_mime_types', 'none', noArgs, 'file kinds', anyValue),
-  techsPermissions: op(DocumentObject, DocumentTechsPermissions, 'none', noArgs, 'permissions', anyValue),
+  mimeTypes: op(DocumentObject, 'get_mime_types', 'none', noArgs, 'file kinds', aRecord),
+  techsPermissions: op(DocumentObject, DocumentTechsPermissions, 'none', noArgs, 'permissions', permissions),
   documentAction: op(
     DocumentObject,
     DocumentAction,
     'action identifier; extra data or false',
     v.strictTuple([v.string(), v.optional(v.union([recordArg, none]))]),
     'action result',
-    anyValue,
+    notExamined,
   ),
-  closeMeeting: op(DocumentObject, DocumentCloseMeeting, 'meeting id', v.strictTuple([meetingId()]), 'meeting result', anyValue),
-  cancelMeeting: op(DocumentObject, DocumentCancelMeeting, 'meeting id', v.strictTuple([meetingId()]), 'meeting result', anyValue),
-  createPartner: op(PartnerObject, PartnerCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new customer', anyValue),
+  closeMeeting: op(DocumentObject, DocumentCloseMeeting, 'meeting id', v.strictTuple([meetingId()]), 'meeting result', notExamined),
+  cancelMeeting: op(DocumentObject, DocumentCancelMeeting, 'meeting id', v.strictTuple([meetingId()]), 'meeting result', notExamined),
+  createPartner: op(PartnerObject, PartnerCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new customer', notExamined),
   searchPartners: op(PartnerObject, PartnerSearch, 'filter text; false', v.tuple([filterArg, anyArg]), 'customer list', idRecords),
-  maps: op(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', v.tuple([recordArg, recordArg]), 'map items', anyValue),
-  photoList: op(DocumentObject, DocumentPhotoList, 'work-order id', v.tuple([intId]), 'photo list', anyValue),
-  attachmentList: op(DocumentObject, DocumentAttachmentList, 'work-order id', v.tuple([intId]), 'attachment list', anyValue),
+  maps: op(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', v.tuple([recordArg, recordArg]), 'map items', noReaderYet),
+  photoList: op(DocumentObject, DocumentPhotoList, 'work-order id', v.tuple([intId]), 'photo list', noReaderYet),
+  attachmentList: op(DocumentObject, DocumentAttachmentList, 'work-order id', v.tuple([intId]), 'attachment list', noReaderYet),
   loadFull: op(DocumentObject, DocumentLoadFull, 'work-order id', v.tuple([intId]), 'full work-order record', aRecord),
   searchProducts: op(
     ProductObject,
@@ -176,7 +226,7 @@ export const OPS = {
     'report record; {force, close_wo} (queued: {force, offline: true})',
     v.tuple([recordArg, optionsArg]),
     'report result',
-    anyValue,
+    reportAnswer,
   ),
   downloadReport: op(
     ServiceObject,
@@ -184,7 +234,7 @@ export const OPS = {
     'report id, equipment id or false, print kind, "PDF", hide materials',
     v.tuple([idOrDigits, anyArg, v.optional(v.union([v.string(), none])), v.optional(v.string()), anyArg]),
     'printed report',
-    anyValue,
+    printedReport,
   ),
   emailReport: op(
     ServiceObject,
@@ -192,7 +242,7 @@ export const OPS = {
     'report id, hide materials; {other_emails, save_emails}',
     v.tuple([idOrDigits, anyArg, optionsArg]),
     'mail result',
-    anyValue,
+    notExamined,
   ),
   reportHistory: op(
     DocumentObject,
@@ -200,10 +250,10 @@ export const OPS = {
     'partner id, work-order id, system id, equipment id',
     v.tuple([idOrNone(), idOrNone(), idOrNone(), idOrNone()]),
     'report history',
-    anyValue,
+    noReaderYet,
   ),
-  reportAction: op(DocumentObject, DocumentReportAction, 'action identifier', v.tuple([v.string()]), 'action result', anyValue),
-  updateHistoryHours: op(DocumentObject, 'update_history_hour_report', '{detailHour, note_tecnico, interv_done, at_id}', v.tuple([recordArg]), 'hours result', anyValue),
+  reportAction: op(DocumentObject, DocumentReportAction, 'action identifier', v.tuple([v.string()]), 'action result', noReaderYet),
+  updateHistoryHours: op(DocumentObject, 'update_history_hour_report', '{detailHour, note_tecnico, interv_done, at_id}', v.tuple([recordArg]), 'hours result', noReaderYet),
   searchReference: op(
     DocumentObject,
     'search_reference',
@@ -213,16 +263,16 @@ export const OPS = {
     records,
   ),
   searchMatrix: op(DocumentObject, 'search_matrix', 'work-order id, filter text, false', v.tuple([intId, filterArg, anyArg]), 'equipment list', records),
-  createMatrix: op(LotObject, MatrixCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new equipment', anyValue),
-  matrixTreeview: op(PickingObject, MatrixTreeview, 'work-order id; {source_jqm: true}', v.tuple([intId, anyArg]), 'equipment tree', anyValue),
-  matrixChecklist: op(DocumentObject, DocumentMatrixCheckList, 'work-order id', v.tuple([intId]), 'checklists', anyValue),
+  createMatrix: op(LotObject, MatrixCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new equipment', notExamined),
+  matrixTreeview: op(PickingObject, MatrixTreeview, 'work-order id; {source_jqm: true}', v.tuple([intId, anyArg]), 'equipment tree', equipmentTree),
+  matrixChecklist: op(DocumentObject, DocumentMatrixCheckList, 'work-order id', v.tuple([intId]), 'checklists', matrixChecklists),
   saveMatrixChecklist: op(
     DocumentObject,
     DocumentSaveMatrixCheckList,
     'work-order id, confirmed checklists',
     v.tuple([intId, recordArg]),
     'checklist result',
-    anyValue,
+    savedEquipment,
   ),
   offlineData: op(
     DocumentObject,
@@ -234,7 +284,7 @@ export const OPS = {
       v.optional(v.union([recordArg, v.literal(false)])),
     ]),
     'offline data set',
-    anyValue,
+    offlineSet,
   ),
   pushRegister: op(
     ServiceObject,
@@ -242,10 +292,10 @@ export const OPS = {
     'logon record, app name, device record, push token',
     v.tuple([recordArg, v.string(), recordArg, v.optional(v.string())]),
     'push registration',
-    anyValue,
+    noReaderYet,
   ),
-  notifyRead: op(ServiceObject, 'set_notify_read', 'notification data', v.tuple([anyArg]), 'notification result', anyValue),
-  checkLocation: op(DocumentObject, 'check_location', 'work-order id, position record', v.tuple([idOrDigits, v.optional(recordArg)]), 'position check', anyValue),
+  notifyRead: op(ServiceObject, 'set_notify_read', 'notification data', v.tuple([anyArg]), 'notification result', noReaderYet),
+  checkLocation: op(DocumentObject, 'check_location', 'work-order id, position record', v.tuple([idOrDigits, v.optional(recordArg)]), 'position check', v.boolean()),
 } as const;
 
 /** A meeting's id: a positive number, or its digits. */

@@ -6,10 +6,9 @@ import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
-import type { ArgsIn, ArgsSchema, Operation } from '../../protocol/catalogue';
+import { answerFits, type ArgsIn, type ArgsSchema, type Operation } from '../../protocol/catalogue';
 import { errorText } from '../core/text';
-import { answerValue, unexpectedAnswer, type Answered } from './check';
-import * as v from 'valibot';
+import { unexpectedAnswer, type Answered } from './check';
 
 /**
  * "execute" of a model method after the authentication triple; features go through `call`.
@@ -48,8 +47,7 @@ export function call<S extends ArgsSchema, R>(
   const sent = execute(op.model, op.method, args as readonly unknown[] as readonly XmlRpcValue[], opts);
   if (!sent) return null;
   return sent.then((a) => {
-    const value = answerValue(a.response);
-    if (value !== undefined && !v.is(op.answer, value)) throw unexpectedAnswer(a.request, op.expected);
+    if (!answerFits(op, a.response)) throw unexpectedAnswer(a.request, op.expected);
     return a as CheckedAnswer<R>;
   });
 }
