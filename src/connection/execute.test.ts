@@ -60,11 +60,11 @@ describe('typed calls', () => {
   it('types its arguments by the operation: a call that does not fit does not compile', () => {
     logonOwner.set({});
     // @ts-expect-error a work-order id is a number
-    call(OPS.loadFull, ['7']);
+    void call(OPS.loadFull, ['7']);
     // @ts-expect-error the search options are a record, or none
-    call(OPS.searchProducts, [null, 'Prod']);
+    void call(OPS.searchProducts, [null, 'Prod']);
     // @ts-expect-error the meeting takes exactly its id
-    call(OPS.closeMeeting, ['7', '8']);
+    void call(OPS.closeMeeting, ['7', '8']);
     expect(call(OPS.closeMeeting, ['7'])).toBeNull();
   });
 

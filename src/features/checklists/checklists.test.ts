@@ -298,7 +298,7 @@ describe('equipment checklists', () => {
     await settle(10);
     expect(loadingShown()).toBe(false);
     expect(h.pages.activePage()).toBe('page_dataError');
-    h.platform.http.respondOnce({ text: encodeResponse({ detailMatrixCheckListStore: { '12': fixture() } }) });
+    h.platform.http.respondOnce({ text: encodeResponse({ detailMatrixCheckListStore: { '12': fixture() } } as unknown as XmlRpcValue) });
     refreshCheckListMatrix(9);
     await settle(10);
     expect(Object.keys(workOrderStore(9)!)).toEqual(['12']);
