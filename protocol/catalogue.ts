@@ -68,6 +68,8 @@ export interface Operation<S extends ArgsSchema = ArgsSchema, R = unknown> exten
   answer: v.GenericSchema<unknown, R>;
   /** What the answer should have been, for the debug console. */
   expected: string;
+  /** The reader takes the first value as it is, `items` or not. */
+  readsFirst?: true;
 }
 
 /** The value a handler reads: the `items` of a record that holds them, else the first value; undefined when empty. */
@@ -81,7 +83,8 @@ export function answerValue(response: readonly XmlRpcValue[]): XmlRpcValue | und
 /** Whether an answer is empty or has the shape of the operation's answer. */
 export function answerFits(op: Operation, response: readonly XmlRpcValue[]): boolean {
   const value = answerValue(response);
-  return value === undefined || v.is(op.answer, value);
+  if (value === undefined) return true;
+  return v.is(op.answer, op.readsFirst ? response[0] : value);
 }
 
 /** Whether a value has the shape of the operation's answer (rows of the offline set are its rows too). */
@@ -143,8 +146,11 @@ const equipmentTree = v.array(treeNode);
 const matrixChecklists = recordWith({ detailMatrixCheckListStore: v.optional(v.union([aRecord, v.literal(false), v.null()])) });
 /** The equipment ids whose checklists were kept. */
 const savedEquipment = v.array(v.union([v.number(), v.string()]));
-/** The offline data set: its members are checked by the reader, which names the one amiss. */
-const offlineSet = recordWith({ offline_data: v.optional(v.union([aRecord, v.literal(false), v.null()])) });
+/**
+ * The offline data set under `offline_data`, whose members the reader checks, naming the one
+ * amiss; false, or a record without a set, brings none, which the reader says.
+ */
+const offlineSet = v.union([v.literal(false), recordWith({ offline_data: v.optional(v.union([aRecord, v.literal(false), v.null()])) })]);
 
 // Arguments. Records are checked as records only: their members are read with guards of their
 // own, and a client may send members the server does not read. Arguments after the last one
@@ -177,8 +183,9 @@ function op<S extends ArgsSchema, R>(
   params: S,
   expected: string,
   answer: v.GenericSchema<unknown, R>,
+  opts: { readsFirst?: true } = {},
 ): Operation<S, R> {
-  return { endpoint: 'object', model, method, args, params, expected, answer };
+  return { endpoint: 'object', model, method, args, params, expected, answer, ...opts };
 }
 
 /** Every model method the client calls, by name. */
@@ -285,6 +292,7 @@ export const OPS = {
     ]),
     'offline data set',
     offlineSet,
+    { readsFirst: true },
   ),
   pushRegister: op(
     ServiceObject,
