@@ -48,7 +48,7 @@ function rootHasPlugin(): Plugin {
   return {
     name: 'quorvane-root-has',
     transform(code, id) {
-      return /framework7[\\/].*\.css$/.test(id.split('?')[0]!) ? stripRootHasRules(code) : null;
+      return /framework7[\\/].*\.css$/.test(id.split('?')[0]) ? stripRootHasRules(code) : null;
     },
   };
 }

@@ -14,7 +14,6 @@ import { validateLogon } from '../logon';
 import { kv } from '../../store/kv';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
 import { setDocumentStore } from '../../store/document';
-import type { FullWorkOrder } from '../../store/records';
 import { unsetAsEmpty } from '../../core/text';
 import { documentOwner } from '../../store/owners';
 
@@ -97,7 +96,7 @@ export function offlineRefreshSearchAvailability(filterData: string): void {
   const items = kv.getJSON('offline_data')?.partners?.items;
   if (!Array.isArray(items)) return;
   const rows = (structuredClone(items) as unknown[]).filter(
-    (r): r is AvailabilityRow => isRecord(r as XmlRpcValue) && typeof (r as AvailabilityRow).id === 'number',
+    (r): r is AvailabilityRow => isRecord(r) && typeof (r as AvailabilityRow).id === 'number',
   );
   const needle = filterData.toLocaleLowerCase();
   // A search that finds nobody says so, as online.
@@ -172,7 +171,7 @@ export function selectAvailability(id: number): void {
   }
   kv.set('selectDocument', String(row.id));
   kv.set('availabilityRecord', 'true');
-  setDocumentStore(doc as FullWorkOrder);
+  setDocumentStore(doc);
   storeObject.availability_mode = true;
   ui.pages.changePage('page_scheduleHelpdesk');
   if (!online) return;

@@ -78,7 +78,7 @@ export class F7Widgets implements WidgetPort {
     app.on('panelClose', (panel: { el?: HTMLElement }) => {
       if (panel?.el) this.closeSuggestionsIn(panel.el);
     });
-    useModules(app, [Calendar as unknown as F7Module, Autocomplete as unknown as F7Module, Sheet as unknown as F7Module, Picker as unknown as F7Module]);
+    useModules(app, [Calendar, Autocomplete, Sheet, Picker]);
   }
 
   private get f7(): Record<string, { create(p: Record<string, unknown>): unknown }> {
