@@ -1,7 +1,7 @@
 // Model methods of the service modules, registered on the dispatcher.
 import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { toStamp } from './db/dates';
-import { isRecord, SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
+import { SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
 import { DEMO_DATABASE } from './demo/demo-users';
 import { t } from './dispatch/texts';
 import { getFullFromWorkOrder, getMatrixTreeview } from './workorders/fullrecord';
@@ -82,7 +82,7 @@ function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlR
   if (typeof token !== 'string' || !token.trim()) throw new SimpleError(t(ctx.lang, 'push_token_missing'));
   const safeLogon: { [k: string]: XmlRpcValue } = {};
   // The logon record kept with the token names the caller, never another user.
-  const named = (k: string) => (isRecord(logon) ? logon[k] : undefined);
+  const named = (k: string) => (Object.prototype.hasOwnProperty.call(logon, k) ? logon[k] : undefined);
   const login = named('logonUser');
   const uid = named('uid');
   const database = named('logonData');
@@ -93,9 +93,7 @@ function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlR
   ) {
     throw new SimpleError(t(ctx.lang, 'push_logon_other'));
   }
-  if (isRecord(logon)) {
-    for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
-  }
+  for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
   ctx.db
     .prepare(
       `INSERT INTO push_tokens (token, user_id, app_name, device, logon, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -105,8 +103,8 @@ function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlR
     .run(
       token,
       ctx.user.id,
-      typeof appName === 'string' ? appName : '',
-      JSON.stringify(isRecord(device) ? device : {}),
+      appName,
+      JSON.stringify(device),
       JSON.stringify(safeLogon),
       toStamp(ctx.now()),
     );

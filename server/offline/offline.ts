@@ -226,11 +226,7 @@ function checkArguments(ctx: CallContext, args: OpArgs<'offlineData'>): { since:
   const [sinceArg, limitArg, options] = args;
   const since = checkSyncDate(sinceArg);
   if (since === null) throw new SimpleError(t(lang, 'bad_sync_date'));
-  if (limitArg !== undefined && (typeof limitArg !== 'number' || !Number.isInteger(limitArg) || limitArg < 1)) {
-    throw new SimpleError(t(lang, 'bad_arguments'));
-  }
-  if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
-  return { since, limit: Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
+  return { since, limit: Math.min(limitArg ?? MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
 }
 
 /** The user's own set, the catalogue left as the marker. */

@@ -114,7 +114,6 @@ interface Parsed {
 function parse(ctx: CallContext, args: OpArgs<'createReport'>): Parsed {
   const [record, options] = args;
   const bad = () => new SimpleError(t(ctx.lang, 'bad_arguments'));
-  if (!isRecord(record) || (options !== undefined && options !== null && options !== false && !isRecord(options))) throw bad();
   const info = record.infoDocument;
   const workOrderId = idOf(member(info, 'id'));
   if (workOrderId === null) throw new SimpleError(t(ctx.lang, 'report_without_work_order'));
