@@ -170,6 +170,14 @@ describe('arguments', () => {
     );
   });
 
+  it('are taken with members the method does not read, and with more of them than it reads', async () => {
+    const wo = facts.listOf[mario.login][0];
+    const r = await call(mario, 'searchDocuments', [null, { meeting_id: false, show_all_wo: false, show_all_techs: false, app_version: '2.1' }, 'later']);
+    expect('params' in r && (r.params[0] as { items: { id: number }[] }).items.map((i) => i.id)).toContain(wo);
+    const full = await call(mario, 'loadFull', [wo, { source_jqm: true }]);
+    expect('params' in full && (full.params[0] as { id: number }).id).toBe(wo);
+  });
+
   it('of the method that takes exactly its own are refused beyond them', async () => {
     const meeting = facts.meetings.find((m) => m.login === mario.login && !m.completed)!;
     const r = await call(mario, 'closeMeeting', [String(meeting.id), 'more']);
