@@ -670,9 +670,10 @@ const OLD_REPORT_DAYS = 45;
 
 /**
  * Earlier reports of the work orders with completed meetings, and beside them, on the first
- * two of the user's own work orders that have one, the other cases of the history: a JPEG
- * photo (the first), a PNG photo (the second, where a colleague also wrote a report), and a
- * report too old to be changed (the first). `demoFacts(db).history` names them.
+ * two of the first user's work orders that have one, the other cases of the history: a JPEG
+ * photo (the first), a PNG photo (the second, where a colleague also wrote a report); and on
+ * each technician's first one a report too old to be changed. `demoFacts(db).history` names
+ * the first user's.
  */
 function seedHistory(db: DatabaseHandle, today: Date): void {
   const done = db
@@ -730,8 +731,12 @@ function seedHistory(db: DatabaseHandle, today: Date): void {
   };
   photo(first.rid, `seed-${first.m.id}`, 'jpeg', 1);
   photo(second.rid, `seed-${second.m.id}`, 'png', 2);
+  // Every technician's first reported work order also has a report too old to be changed.
   const old = atDay(today, -OLD_REPORT_DAYS, 9, 0);
-  file(`seed-old-${first.m.id}`, { ...first.m, date_start: toStamp(old), date_end: toStamp(new Date(old.getTime() + 2 * 3_600_000)) }, null, 'Primo sopralluogo.', 41);
+  const firsts = reports.filter((r, i) => reports.findIndex((o) => o.m.user_id === r.m.user_id) === i);
+  firsts.forEach(({ m }, i) =>
+    file(`seed-old-${m.id}`, { ...m, date_start: toStamp(old), date_end: toStamp(new Date(old.getTime() + 2 * 3_600_000)) }, null, 'Primo sopralluogo.', 41 + i),
+  );
   // A colleague's report on the second, where he has an appointment too.
   const colleague = db
     .prepare(

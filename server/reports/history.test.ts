@@ -187,6 +187,8 @@ describe('correcting the hours', () => {
     const id = await file(mario, h.jpeg.workOrderId, 'Prima');
     const answer = await result(act(mario, `hour_report_${id}`));
     expect(answer).toMatchObject({ action: 'hour', note_tecnico: 'Prima', interv_done: false });
+    // A photo keeps its number, which names its file on the device.
+    expect(answer.photoStore.map((p: { id: number }) => p.id)).toEqual([4]);
     const hours: Record<string, XmlRpcValue>[] = [
       { tech_id: String(mario.id), tech_id_text: mario.name, date: '01/12/2026', morning_hour_start: '08:00', morning_hour_stop: '12:30', hour_total: '04:30' },
       { tech_id: String(giuseppe.id), tech_id_text: giuseppe.name, date: '01/12/2026', hour_total: '02:00', matrix_id: '7' },

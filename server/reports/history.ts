@@ -1,6 +1,7 @@
 // The report history of the work orders a user may open: its rows with the actions the server
 // allows on each, the actions themselves, the correction of a report's hours, and the
 // suggestions of the history page's four filters.
+import type { OpArgs } from '../../protocol/catalogue';
 import { array_detail_types } from '../../protocol/details';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { showDate } from '../db/dates';
@@ -83,7 +84,7 @@ function filterId(ctx: CallContext, v: XmlRpcValue | undefined): number | null {
 }
 
 /** `get_history_report(partner id, work-order id, system id, serial-number id)`: the rows, newest first. */
-export function getHistoryReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getHistoryReport(ctx: CallContext, args: OpArgs<'reportHistory'>): XmlRpcValue {
   const [partner, wo, system, matrix] = [0, 1, 2, 3].map((i) => filterId(ctx, args[i]));
   const rows = ctx.db
     .prepare(
@@ -235,7 +236,7 @@ function removeReport(db: DatabaseHandle, id: number): void {
  * remove deletes the report; print (both sheets) answers what to print. An action the row
  * does not offer, or a report the user may not reach, is refused.
  */
-export function applyActionReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function applyActionReport(ctx: CallContext, args: OpArgs<'reportAction'>): XmlRpcValue {
   const parsed = parseActionIdentifier(args[0]);
   if (!parsed) throw new SimpleError(t(ctx.lang, 'history_bad_action'));
   const r = historyReport(ctx, parsed.id);
@@ -267,11 +268,10 @@ export function applyActionReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpc
  * `update_history_hour_report({detailHour, note_tecnico, interv_done, at_id})`: replaces the
  * report's hours and technician notes and whether the intervention is finished.
  */
-export function updateHistoryHourReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function updateHistoryHourReport(ctx: CallContext, args: OpArgs<'updateHistoryHours'>): XmlRpcValue {
   const { db, lang } = ctx;
   const [input] = args;
   const bad = () => new SimpleError(t(lang, 'bad_arguments'));
-  if (!isRecord(input)) throw bad();
   const id = idOf(input.at_id);
   if (id === null) throw bad();
   const hours = input.detailHour;
