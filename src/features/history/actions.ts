@@ -65,9 +65,13 @@ export function clickApplyActionReport(item: Element | string): void {
     void offlineClickApplyActionReport(idAction);
     return;
   }
+  const twin = orOfflineTwin(() => void offlineClickApplyActionReport(idAction));
   handle(call(OPS.reportAction, [idAction]), (response) => void applySuccessActionReport(response, reportId), {
     wait: BACK,
-    onError: orOfflineTwin(() => void offlineClickApplyActionReport(idAction)),
+    onError: (f) => {
+      hoursAwaited = false;
+      twin(f);
+    },
   });
 }
 
@@ -124,6 +128,10 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
     return false;
   }
   void written;
+  // The customer's address of this report, not the previous one's; no position check for a report already filed.
+  const email = document?.partner_info?.email;
+  storeObject.contactEmail = typeof email === 'string' ? email : '';
+  storeObject.geocode_check = false;
   const checklist = kv.get('detailCheckListStore');
   const survey = widgetById('surveyReport');
   if (survey) survey.hidden = !((checklist !== null && checklist !== '{}') || kv.has('detailMatrixCheckListStore'));
@@ -147,9 +155,9 @@ function openReportPage(readOnly: boolean): void {
 /** Answer of a row action: the list again, the hours to correct, or the report opened. */
 export async function applySuccessActionReport(response: XmlRpcValue[], reportId = kv.get('currentReportID') ?? ''): Promise<void> {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_report_failed') }, BACK);
+  if (answer === undefined || !isRecord(answer)) hoursAwaited = false;
   if (answer === undefined) return;
   if (!isRecord(answer)) {
-    hoursAwaited = false;
     displaySimpleError(translateJS('_apply_action'), translateJS('_action_report_failed'));
     return;
   }
