@@ -1,3 +1,4 @@
+import { nothing, render } from 'lit-html';
 import { OPS } from '../../../protocol/catalogue';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { checkResponse, isRecord } from '../../connection/check';
@@ -47,7 +48,7 @@ export function clickApplyActionReport(item: Element | string): void {
     // The list waits for the answer's hours: the previous ones are not shown meanwhile.
     hoursAwaited = true;
     const list = widgetById('listHistoryHourReport');
-    list?.replaceChildren();
+    if (list) render(nothing, list);
     ui.pages.changePage('page_listHistoryHourReport');
   }
   if (idAction.startsWith('print_matrix')) {
@@ -60,14 +61,17 @@ export function clickApplyActionReport(item: Element | string): void {
     storeObject.confirmResponse = { report_id: reportId, matrix_id: Number.isSafeInteger(asNumber) ? asNumber : matrixId };
     printReportClick('printReportMatrixPDF', 'matrix');
   }
-  toggleWaitStatus(true, BACK);
+  // The tapped button waits with the back button: a second tap does not apply it again.
+  const waiting = [...BACK, idAction];
+  toggleWaitStatus(true, waiting);
   if (!storeObject.isOnline) {
+    toggleWaitStatus(false, waiting);
     void offlineClickApplyActionReport(idAction);
     return;
   }
   const twin = orOfflineTwin(() => void offlineClickApplyActionReport(idAction));
-  handle(call(OPS.reportAction, [idAction]), (response) => void applySuccessActionReport(response, reportId), {
-    wait: BACK,
+  handle(call(OPS.reportAction, [idAction]), (response) => void applySuccessActionReport(response, reportId, waiting), {
+    wait: waiting,
     onError: (f) => {
       hoursAwaited = false;
       twin(f);
@@ -153,8 +157,8 @@ function openReportPage(readOnly: boolean): void {
 }
 
 /** Answer of a row action: the list again, the hours to correct, or the report opened. */
-export async function applySuccessActionReport(response: XmlRpcValue[], reportId = kv.get('currentReportID') ?? ''): Promise<void> {
-  const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_report_failed') }, BACK);
+export async function applySuccessActionReport(response: XmlRpcValue[], reportId = kv.get('currentReportID') ?? '', waiting: readonly string[] = BACK): Promise<void> {
+  const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_report_failed') }, waiting);
   if (answer === undefined || !isRecord(answer)) hoursAwaited = false;
   if (answer === undefined) return;
   if (!isRecord(answer)) {

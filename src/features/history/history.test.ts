@@ -244,7 +244,10 @@ describe('opening a report from the history', () => {
     const s = server(h);
     await openHistory(h, s);
     tap('read_report_31');
+    // A second tap while the first is under way applies nothing more.
+    tap('read_report_31');
     await s.quiet();
+    expect(s.got.apply_action_report).toEqual([['read_report_31']]);
     await onBackKeyDown();
     await h.pages.idle();
     expect(h.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
