@@ -228,5 +228,13 @@ export async function placeArrivedPhotos(photos: readonly PhotoRecord[]): Promis
   });
   // One after another, in the order of the records.
   const written = writes.reduce<Promise<void>>((chain, write) => chain.then(write), Promise.resolve());
+  arrivals = arrivals.then(() => written).catch(() => undefined);
   return { records, written };
+}
+
+let arrivals: Promise<void> = Promise.resolve();
+
+/** Resolves once the files of every photo that arrived with a report are written (or failed). */
+export function arrivedPhotosWritten(): Promise<void> {
+  return arrivals;
 }

@@ -23,7 +23,7 @@ import { displayListItemReport, saveDataDetailClick } from './detail';
 import { CHARGE_FLAGS } from './hours';
 import { label } from './labels';
 import { errorText, unsetAsEmpty } from '../../core/text';
-import { deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
+import { arrivedPhotosWritten, deleteReportPhotos, photoDataAscii, photoSessionId, readPhotoBytes, readPhotos, type PhotoRecord } from './photo-store';
 import { holdSave, saveAllowed } from './savestate';
 import { setRowTemplate } from './templates';
 
@@ -128,6 +128,8 @@ export async function prepareSaveReport(callback?: (record: SentReport) => void,
   record.infoDocument = (doc ? structuredClone(doc) : null) as FullWorkOrder | undefined;
   record.report_session_id = photoSessionId();
   if (config.UsingPhoto) {
+    // A report reopened from the history may still be writing its photos' files.
+    await arrivedPhotosWritten();
     const photos = readPhotos();
     const t = performance.now();
     if (photoData) {
