@@ -61,6 +61,8 @@ export interface FullWorkOrder extends Loose {
   activity_id?: number | false;
   /** The id of the earlier report reopened from the history (its key in the offline set's `apply_data`). */
   history_report_id?: string;
+  /** Opened from the history to be consulted or to correct its hours: not offered for recovery. */
+  history_not_a_report?: boolean;
   meeting_enter?: string | false;
   savedDate?: boolean;
   meeting_start?: string;

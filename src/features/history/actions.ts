@@ -104,14 +104,14 @@ function pageRecords(report: Readonly<Record<string, unknown>>): Record<string, 
  * Replaces the report session with a report of the history: every store the record holds, its
  * photos written into the new session's folder. False when the store refused the writes.
  */
-async function installReport(entry: Readonly<Record<string, unknown>>, reportId: string): Promise<boolean> {
+async function installReport(entry: Readonly<Record<string, unknown>>, reportId: string, onlyShown = false): Promise<boolean> {
   storeObject.recoverMode = false;
   resetSession(true, true);
   reportOwner.reset();
   const photos = Array.isArray(entry.photoStore) ? (entry.photoStore.filter(isRecord) as PhotoRecord[]) : [];
   const { records, written } = await placeArrivedPhotos(photos);
   const document = isRecord(entry.documentStore)
-    ? ({ ...structuredClone(entry.documentStore), history_report_id: reportId } as FullWorkOrder)
+    ? ({ ...structuredClone(entry.documentStore), history_report_id: reportId, ...(onlyShown ? { history_not_a_report: true } : {}) } as FullWorkOrder)
     : null;
   try {
     await atomicWrite(() => {
@@ -172,7 +172,8 @@ export async function applySuccessActionReport(response: XmlRpcValue[], reportId
   }
   const hour = action === 'hour';
   const kept = hour ? { select: kv.get('selectDocument'), search: kv.get('searchDocument') } : null;
-  const installed = await installReport(answer, reportId);
+  // Consulted or corrected for its hours, it is no report being written.
+  const installed = await installReport(answer, reportId, action === 'read' || hour);
   hoursAwaited = false;
   if (!installed) return;
   if (kept) {

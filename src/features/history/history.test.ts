@@ -350,6 +350,8 @@ describe('correcting the hours of a report', () => {
     expect(h.pages.activePage()).toBe('page_dataError');
     expect(kv.getJSON('detailHourStore')).toEqual([expect.objectContaining({ id: 501 })]);
     expect(el('updateReportHistory').classList.contains('ui-state-disabled')).toBe(false);
+    // Still no report to resume: a correction is not sent as a new report.
+    expect(loadRecoverReport()).toBe(false);
   });
 });
 
@@ -410,6 +412,8 @@ describe('the history offline', () => {
     expect(kv.get('offlineMode')).toBe('true');
     expect(kv.getJSON('reportStore')).toEqual({ makeReport: expect.objectContaining({ note_tecnico: 'saved offline' }) });
     expect(input('note_tecnico').value).toBe('saved offline');
+    // Being written, it is offered again after a restart.
+    expect(loadRecoverReport()).toBe(true);
     expect(storeObject.readOnlyReport).toBe(false);
     const photos = kv.getJSON('photoStore') as Array<Record<string, unknown>>;
     expect(photos.map((p) => p.photo_data)).toEqual([undefined, undefined]);

@@ -13,8 +13,8 @@ import { reportOwner } from '../../store/owners';
 /** True when a half-written report is stored: the recovery page then shows it, and it is selected. */
 export function loadRecoverReport(): boolean {
   const record = kv.getJSON('documentStore');
-  // A report opened to be consulted is not one being written.
-  if (!record || !record.name || record.action === 'read') return false;
+  // A report opened to be consulted, or for its hours, is not one being written.
+  if (!record || !record.name || record.history_not_a_report === true) return false;
   const list = widgetById('listRecoverReport');
   if (list) render(tmplRecoverReport(record), list);
   kv.set('selectDocument', String(record.id ?? ''));
