@@ -396,6 +396,12 @@ describe('the history offline', () => {
   it('a report opened from the set writes the action into it and opens editable, to be queued', async () => {
     const s = server(h);
     offlineSet();
+    // Saved offline before, its photo is a file of that session's folder.
+    const earlier = `${storeObject.mediaPath}/00000000-0000-4000-8000-00000000000b/Foto003.jpg`;
+    await h.platform.files.write(earlier, new Blob([PNG]));
+    const set = structuredClone(kv.getJSON('offline_data')) as Record<string, never>;
+    (set as { apply_data: Record<string, { photoStore: unknown[] }> }).apply_data['31'].photoStore = [{ id: 3, photo_name: 'Foto n.003', photo_path: earlier }];
+    kv.setJSON('offline_data', set);
     kv.setJSON('searchDocument', [WO]);
     kv.set('selectDocument', '12');
     storeObject.isOnline = false;
@@ -406,8 +412,8 @@ describe('the history offline', () => {
     await s.quiet();
     expect(s.got.apply_action_report).toBeUndefined();
     expect(h.pages.activePage()).toBe('page_makeReport');
-    const set = kv.getJSON('offline_data')!;
-    expect(set.apply_data!['31']).toMatchObject({ action: 'edit', documentStore: { action: 'edit' } });
+    const stored = kv.getJSON('offline_data')!;
+    expect(stored.apply_data!['31']).toMatchObject({ action: 'edit', documentStore: { action: 'edit' } });
     expect(kv.getJSON('documentStore')).toMatchObject({ action: 'edit', history_report_id: '31' });
     expect(kv.get('offlineMode')).toBe('true');
     expect(kv.getJSON('reportStore')).toEqual({ makeReport: expect.objectContaining({ note_tecnico: 'saved offline' }) });
@@ -415,7 +421,10 @@ describe('the history offline', () => {
     // Being written, it is offered again after a restart.
     expect(loadRecoverReport()).toBe(true);
     expect(storeObject.readOnlyReport).toBe(false);
+    // This session has its own copy: the earlier folder may go once its report is sent.
     const photos = kv.getJSON('photoStore') as Array<Record<string, unknown>>;
-    expect(photos.map((p) => p.photo_data)).toEqual([undefined, undefined]);
+    const session = kv.get('reportSessionId')!;
+    expect(photos.map((p) => p.photo_path)).toEqual([expect.stringMatching(new RegExp(`/${session}/Foto003\\.jpg$`))]);
+    await vi.waitFor(() => expect(h.platform.files.files.get(photos[0].photo_path as string)).toEqual(PNG));
   });
 });

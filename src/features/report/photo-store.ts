@@ -214,17 +214,30 @@ export async function placeArrivedPhotos(photos: readonly PhotoRecord[]): Promis
   const folder = await photoFolder(sessionId);
   const writes: Array<() => Promise<void>> = [];
   let next = nextPhotoNumber(photos);
+  const write = (name: string, bytes: Uint8Array) => async () => {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${photoMimeOf(bytes)}` });
+    const outcome = await writeFileIn('persistent', [sessionId], name, blob);
+    if ('error' in outcome) platform.console.log(`History photo not written... ${name}`);
+  };
   const records = photos.map((photo) => {
-    if (typeof photo.photo_data !== 'string' || photo.photo_data === '') return { ...photo };
     const id = Number.isSafeInteger(Number(photo.id)) && Number(photo.id) > 0 ? Number(photo.id) : next++;
     const name = photoFileName(id);
-    const bytes = dataUrlBytes(photo.photo_data);
+    const path = joinAddress(folder, name);
+    if (typeof photo.photo_data === 'string' && photo.photo_data !== '') {
+      writes.push(write(name, dataUrlBytes(photo.photo_data)));
+      return { ...photo, id, photo_path: path, photo_data: false as const };
+    }
+    const from = photo.photo_path;
+    if (typeof from !== 'string' || from === '' || from === path) return { ...photo };
+    // A file of another session (a report saved offline and opened again): this session gets its own copy.
     writes.push(async () => {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: `image/${photoMimeOf(bytes)}` });
-      const outcome = await writeFileIn('persistent', [sessionId], name, blob);
-      if ('error' in outcome) platform.console.log(`History photo not written... ${name}`);
+      try {
+        await write(name, await readPhotoBytes(from))();
+      } catch (err) {
+        platform.console.log(`History photo not copied... ${errorText(err)}`);
+      }
     });
-    return { ...photo, id, photo_path: joinAddress(folder, name), photo_data: false as const };
+    return { ...photo, id, photo_path: path };
   });
   // One after another, in the order of the records.
   const written = writes.reduce<Promise<void>>((chain, write) => chain.then(write), Promise.resolve());
