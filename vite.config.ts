@@ -143,8 +143,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // One chunk for the whole client (about 160 KiB gzipped, the widget library most of it):
-    // every page is in the document from the start, so splitting would only add requests.
+    // The start's chunk holds the shell, the logon and the list; every later feature and the
+    // date, time and suggestion widgets are chunks of their own, loaded on demand.
     chunkSizeWarningLimit: 1024,
   },
 });
