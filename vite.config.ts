@@ -50,7 +50,7 @@ function f7CssPlugin(): Plugin {
   return {
     name: 'quorvane-f7-css',
     transform(code, id) {
-      return /framework7[\\/].*\.css$/.test(id.split('?')[0]!) ? dropSelectors(stripRootHasRules(code), UNUSED_THEMES) : null;
+      return /framework7[\\/].*\.css$/.test(id.split('?')[0]) ? dropSelectors(stripRootHasRules(code), UNUSED_THEMES) : null;
     },
   };
 }
@@ -111,7 +111,7 @@ function stubsPlugin(): Plugin {
     },
     load(id) {
       const m = /^\0f7-stub-(\d+)$/.exec(id);
-      return m ? F7_STUBS[Number(m[1])]![1] : null;
+      return m ? F7_STUBS[Number(m[1])][1] : null;
     },
   };
 }

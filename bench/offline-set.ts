@@ -12,7 +12,7 @@ const server = await startServer({ port: 0, dbPath: ':memory:', testMode: true }
 const url = `http://127.0.0.1:${server.port}/`;
 const user = demoUser('mario.rossi');
 const post = async (endpoint: string, method: string, params: unknown[]) =>
-  (await fetch(`${url}xmlrpc/${endpoint}`, { method: 'POST', body: encodeCall(method, params as never) })).text();
+  (await fetch(`${url}xmlrpc/${endpoint}`, { method: 'POST', body: encodeCall(method, params) })).text();
 const uid = (decodeResponse(await post('common', 'login', [DEMO_DATABASE, user.login, user.password])) as { params: number[] }).params[0];
 const ours = await post('object', 'execute', [DEMO_DATABASE, uid, user.password, 'vlm.work.order', 'get_offline_data', false, 1000, { show_all_techs: false }]);
 await server.close();

@@ -144,7 +144,7 @@ describe('service methods', () => {
   it('answers decode lists, the language and the MIME table', async () => {
     const decodes = await result(execute(mario, 'vlm.jqm.service', 'get_decodes'));
     expect(decodes.ProdUoM).toContainEqual([1, 'Pz']);
-    for (const list of Object.values(decodes) as unknown[][]) {
+    for (const list of Object.values<unknown[]>(decodes)) {
       for (const pair of list) expect(pair).toHaveLength(2);
     }
     expect((await result(execute(mario, 'vlm.jqm.service', 'check_context'))).lang).toBe('it_IT');
@@ -251,7 +251,7 @@ describe('JSON controller', () => {
     for (const [uid, db] of [[999, 'VelmoraCloud'], ['x', 'VelmoraCloud'], [mario.id, 'Other']] as const) {
       const res = await post('filter_partner', '', uid, db);
       expect(res.status).toBe(403);
-      expect(((await res.json()) as any).error.message).toBe('Access denied');
+      expect(((await res.json())).error.message).toBe('Access denied');
     }
   });
 });

@@ -16,7 +16,7 @@ export interface DecodeOptions {
 /** Containers nested deeper than this are refused instead of exhausting the stack. */
 const MAX_DEPTH = 512;
 
-const hasOwn = Object.prototype.hasOwnProperty;
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
 /** Longest text of an int, double or dateTime, surrounding whitespace included, that is read at all. */
 const MAX_SCALAR_TEXT = 1024;
@@ -589,9 +589,9 @@ export class Reader {
   }
 
   fault(v: XmlRpcValue): XmlRpcFault {
-    if (!isStruct(v) || !hasOwn.call(v, 'faultCode')) this.fail('malformed fault');
+    if (!isStruct(v) || !hasOwn(v, 'faultCode')) this.fail('malformed fault');
     const code = v.faultCode;
-    const text = hasOwn.call(v, 'faultString') ? v.faultString : '';
+    const text = hasOwn(v, 'faultString') ? v.faultString : '';
     if ((typeof code !== 'string' && typeof code !== 'number') || typeof text !== 'string') this.fail('malformed fault');
     return { faultCode: code, faultString: text };
   }

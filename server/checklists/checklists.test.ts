@@ -34,7 +34,7 @@ describe('search_reference', () => {
     expect((await call('search_reference', 'stock.move', 'x', false)).items).toEqual([]);
     // A domain naming a column the search does not offer, or any other operator, is refused.
     for (const domain of [[['name; DROP TABLE products', '=', 'x']], [['category', 'like', '%']], 'category']) {
-      expect((await fault(execute(server.url, mario, W, 'search_reference', 'product.product', 'x', domain as XmlRpcValue))).faultCode).toMatch(/SimpleError/);
+      expect((await fault(execute(server.url, mario, W, 'search_reference', 'product.product', 'x', domain))).faultCode).toMatch(/SimpleError/);
     }
   });
 });

@@ -91,7 +91,8 @@ export function xmlrpcEndpoint({ dispatcher, services, testSwitch, body, maxBody
 
 /** The handler of `jqm_service/get_<kind>_list`. */
 export function jqmEndpoint({ services, testSwitch, body }: EndpointSettings) {
-  const { sleeper, logError } = services;
+  const { sleeper } = services;
+  const logError = (what: string, err: unknown) => services.logError(what, err);
   return async function jqm(req: IncomingMessage, res: ServerResponse, kind: string, url: URL): Promise<void> {
     const form = new URLSearchParams(new TextDecoder('utf-8').decode(await body(req, res, FORM_BODY_BYTES)));
     if (!isJqmKind(kind)) {

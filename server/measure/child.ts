@@ -13,7 +13,7 @@ export interface ServerChild {
 /** In the child: the server of `codeDir` (a copy of the project, its server/app.ts the entry) on a free port of `host`, told on stdout. */
 export async function serveChild(codeDir: string, optionsJson: string, host: string): Promise<void> {
   const { startServer } = (await import(pathToFileURL(join(codeDir, 'server', 'app.ts')).href)) as typeof import('../app');
-  const server = await startServer({ ...JSON.parse(optionsJson), port: 0, host });
+  const server = await startServer({ ...(JSON.parse(optionsJson) as Parameters<typeof startServer>[0]), port: 0, host });
   process.stdout.write(`PORT ${server.port}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
@@ -25,10 +25,10 @@ export function startServerChild(script: string, codeDir: string, options: Recor
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
   return new Promise((resolveStart, reject) => {
     let out = '';
-    proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    proc.stdout.setEncoding('utf8').on('data', (d: string) => {
       out += d;
       const m = /PORT (\d+)/.exec(out);
       if (!m) return;
@@ -39,7 +39,7 @@ export function startServerChild(script: string, codeDir: string, options: Recor
           new Promise<void>((r) => {
             const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
             proc.once('exit', () => (clearTimeout(t), r()));
-            proc.stdin!.end();
+            proc.stdin.end();
           }),
       });
     });

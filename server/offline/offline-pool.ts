@@ -83,7 +83,7 @@ export class OfflineBuilder {
     slot.busy++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker: slot.worker });
-      slot.worker.postMessage({ ...job, id } as Job);
+      slot.worker.postMessage({ ...job, id });
     });
   }
 

@@ -132,7 +132,7 @@ class Writer {
   /** The widths of a font at a size, measured once per character and pair. */
   metricsOf(font: PDFFont, size: number): Metrics {
     let bySize = this.metrics.get(font);
-    if (!bySize) this.metrics.set(font, (bySize = new Map()));
+    if (!bySize) this.metrics.set(font, (bySize = new Map<number, Metrics>()));
     let m = bySize.get(size);
     if (!m) bySize.set(size, (m = new Metrics(font, size)));
     return m;

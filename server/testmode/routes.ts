@@ -49,7 +49,7 @@ export function testRoutes(testSwitch: TestSwitch, services: Services, body: Bod
         req,
         res,
         200,
-        rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)), logon: JSON.parse(String(r.logon)) })),
+        rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)) as unknown, logon: JSON.parse(String(r.logon)) as unknown })),
       );
     }),
   ];

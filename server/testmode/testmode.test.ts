@@ -146,7 +146,7 @@ describe('refusals', () => {
     expect(String((await fault(login(server.url, mario.login, mario.password))).faultCode)).toMatch(/^warning -- SimpleError\n\n/);
     await post('refusal', { method: 'filter_partner', active: true, message: 'No' });
     const res = await jqmPost(server.url, 'filter_partner', '', mario.id);
-    expect(((await res.json()) as any).error).toMatchObject({ code: 200, message: 'warning -- SimpleError\n\nNo' });
+    expect(((await res.json())).error).toMatchObject({ code: 200, message: 'warning -- SimpleError\n\nNo' });
     expect((await jqmPost(server.url, 'filter_partner', '', 999)).status).toBe(403);
   });
 });
@@ -218,7 +218,7 @@ describe('data sets', () => {
       data: [{ id: 1, filter_partner_name: 'Zeta Impianti' }],
     });
     await post('dataset', { method: 'filter_partner', mode: 'extend', data: [{ id: 99, filter_partner_name: 'Hotel Zeta' }] });
-    const names = ((await (await jqmPost(server.url, 'filter_partner', 'hotel', mario.id)).json()) as any).data.map(
+    const names = ((await (await jqmPost(server.url, 'filter_partner', 'hotel', mario.id)).json())).data.map(
       (d: any) => d.filter_partner_name,
     );
     expect(names).toEqual(['Hotel Miramare S.p.A.', 'Hotel Zeta']);
@@ -255,7 +255,7 @@ describe('test endpoints', () => {
       expect(answer.json.error).toMatch(error);
     }
     const notJson = await fetch(`${server.url}__test/delay`, { method: 'POST', body: '{' });
-    expect([notJson.status, ((await notJson.json()) as any).error]).toEqual([400, 'body is not JSON']);
+    expect([notJson.status, ((await notJson.json())).error]).toEqual([400, 'body is not JSON']);
 
     for (let i = 0; i < 100; i++) expect((await post('delay', { method: 'login', ms: 0 })).status).toBe(200);
     expect((await post('delay', { method: 'login', ms: 0 })).json.error).toMatch(/at most 100 delay rules/);

@@ -145,7 +145,7 @@ export class TestSwitch implements CallHooks, JqmHooks {
     const count = checkCount(r.count, null);
     if (typeof count === 'string') return count;
     if (this.delays.length >= LIMITS.rules) return `at most ${LIMITS.rules} delay rules at once`;
-    this.delays.push({ method: r.method as string, ms: r.ms, filter: r.filter as string | null | undefined, count });
+    this.delays.push({ method: r.method as string, ms: r.ms, filter: r.filter, count });
     return null;
   }
 

@@ -57,7 +57,7 @@ describe('demo facts', () => {
         expect(i.intervention_place).toBe(facts.workOrders.find((w) => w.id === i.id)!.place);
         for (const kind of ['phone', 'mail', 'order']) expect(i.partner_info, i.name).toContain(`id="${kind}_document_${i.id}"`);
         expect(i.partner_info).not.toMatch(/\son\w+=|<script|javascript:/i);
-        for (const m of Object.values(i.meetings) as Record<string, any>[]) {
+        for (const m of Object.values<Record<string, any>>(i.meetings)) {
           expect(facts.meetings.find((f) => f.id === m.id)).toMatchObject({ workOrderId: i.id, uid: m.uid, state: m.state, read: m.read, date: m.date });
         }
       }
@@ -141,19 +141,19 @@ describe('full work-order record', () => {
     const withAll = facts.withChecklist.find((id) => facts.withEquipmentChecklists.includes(id) && facts.withSystems.includes(id))!;
     const r = await result(full(laura, withAll));
 
-    const groups = Object.entries(r.detailCheckListStore.controls) as [string, any][];
+    const groups = Object.entries<any>(r.detailCheckListStore.controls);
     expect(groups.length).toBeGreaterThan(1);
     for (const [key, g] of groups) {
       expect(key).toMatch(/^\d+_/);
       expect(typeof g.name).toBe('string');
-      for (const q of Object.values(g.items) as any[]) {
+      for (const q of Object.values<any>(g.items)) {
         expect(q).toEqual({ name: expect.any(String), required: expect.any(Boolean), warn: '', values: expect.any(Object) });
       }
     }
     expect(r.detailCheckListStore).not.toHaveProperty('data');
-    const required = groups.flatMap(([, g]) => Object.values(g.items) as any[]).filter((q) => q.required);
+    const required = groups.flatMap(([, g]) => Object.values<any>(g.items)).filter((q) => q.required);
     expect(required.length).toBeGreaterThan(0);
-    expect(groups.some(([, g]) => (Object.values(g.items) as any[]).some((q) => q.values.exit_bool_type))).toBe(true);
+    expect(groups.some(([, g]) => Object.values<any>(g.items).some((q) => q.values.exit_bool_type))).toBe(true);
 
     const equipmentIds = Object.keys(r.detailMatrixCheckListStore);
     expect(equipmentIds.length).toBeGreaterThan(0);
@@ -239,7 +239,7 @@ describe('offline data set', () => {
     const reports = ids.flatMap((id) => facts.reportsOf[id] ?? []);
     expect(reports.length).toBeGreaterThan(0);
     expect(Object.keys(set.apply_data).map(Number).sort((a, b) => a - b)).toEqual([...reports].sort((a, b) => a - b));
-    for (const [wo, rows] of Object.entries(set.history) as [string, Record<string, any>[]][]) {
+    for (const [wo, rows] of Object.entries<Record<string, any>[]>(set.history)) {
       expect(rows.map((r) => r.id).sort()).toEqual([...(facts.reportsOf[Number(wo)] ?? [])].sort());
       for (const r of rows) {
         expect(r.date_activity).toMatch(/^\d\d\/\d\d\/\d{4}$/);
@@ -361,7 +361,7 @@ describe('suggestions', () => {
         }
       })();
       const names = async (kind: string, query: string) =>
-        (((await (await jqmPost(other.url, kind, query, mario.id)).json()) as any).data as Record<string, any>[]).map((d) => d[`${kind}_name`]);
+        (((await (await jqmPost(other.url, kind, query, mario.id)).json())).data as Record<string, any>[]).map((d) => d[`${kind}_name`]);
       const partners = await names('filter_partner', 'cliente');
       expect(partners).toHaveLength(100);
       expect(partners).toEqual([...partners].sort((a, b) => a.localeCompare(b, 'it')));

@@ -1,4 +1,4 @@
-import { applyDeployment, config, type DeploymentSettings } from '../core/config';
+import { applyDeployment, config } from '../core/config';
 import type { FeatureEntry } from '../core/registry';
 import { setUi, type Ui } from '../core/ui';
 import { loadStoredPassword } from '../connection/credentials';
@@ -25,7 +25,7 @@ async function loadDeployment(platform: Platform): Promise<void> {
     const res = await platform.http.request({ url: './deployment.json', method: 'GET', timeoutMs: 10_000, local: true });
     if (res.status !== 200) return;
     const settings: unknown = JSON.parse(res.text);
-    if (typeof settings === 'object' && settings !== null) applyDeployment(settings as DeploymentSettings);
+    if (typeof settings === 'object' && settings !== null) applyDeployment(settings);
   } catch {
     // No network, no file, or not JSON.
   }

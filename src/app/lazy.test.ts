@@ -51,7 +51,7 @@ describe('features loaded on demand', () => {
     registerFeatures([f.entry]);
     expect(f.state.loads).toBe(0);
 
-    await clickHandlers.lazyOneClick!('lazyOneButton');
+    await clickHandlers.lazyOneClick('lazyOneButton');
     expect(f.log).toEqual(['ready', 'click lazyOneButton']);
     ui.pages.changePage('page_makeReport');
     hooks.open_sign!();
@@ -86,7 +86,7 @@ describe('features loaded on demand', () => {
 
     ui.pages.changePage('page_makeReport');
     await ui.pages.idle();
-    await clickHandlers.lazyOneClick!('lazyOneButton');
+    await clickHandlers.lazyOneClick('lazyOneButton');
     expect(h.pages.activePage()).toBe('page_configData');
     // Each failed need says so (the page, then the button).
     expect(h.dialogs.shown.map((d) => d.message)).toEqual([translateJS('_error_feature_load'), translateJS('_error_feature_load')]);
@@ -95,7 +95,7 @@ describe('features loaded on demand', () => {
     ui.pages.changePage('page_makeReport');
     await ui.pages.idle();
     expect(h.pages.activePage()).toBe('page_makeReport');
-    await clickHandlers.lazyOneClick!('lazyOneButton');
+    await clickHandlers.lazyOneClick('lazyOneButton');
     expect(f.log).toEqual(['ready', 'shown page_makeReport', 'click lazyOneButton']);
     expect(f.state.loads).toBe(3);
   });
@@ -107,7 +107,7 @@ describe('features loaded on demand', () => {
     hooks.photoInit!();
     await settle();
     expect(f.state.loads).toBe(0);
-    await clickHandlers.lazyOneClick!('x');
+    await clickHandlers.lazyOneClick('x');
     expect(f.log).toEqual(['ready', 'photoInit', 'click x']);
   });
 

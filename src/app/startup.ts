@@ -5,7 +5,6 @@ import { ui } from '../core/ui';
 import { iosMajorVersion, isIOS, isPhone, isWindows, platform } from '../platform';
 import { saveSession } from '../store/pagestate';
 import { kv } from '../store/kv';
-import type { PageName } from '../ui/page-ids';
 import { onBackKeyDown, quitApplicationClick } from './navigation';
 import { FeatureLoader, installLate, pagesLoadingFeatures, whenIdle } from './lazy';
 import { bindListSwipes, bindPanelSwipes } from './panels';
@@ -95,7 +94,7 @@ export async function startApp(entries: readonly FeatureEntry[]): Promise<void> 
   platform.device.onPause(() => void kv.flush());
   platform.device.onUnload(() => {
     const active = ui.pages.activePage();
-    if (active) saveSession([active.slice('page_'.length) as PageName]);
+    if (active) saveSession([active.slice('page_'.length)]);
     void kv.flush();
   });
 

@@ -7,7 +7,7 @@ export type ActionExtra = Readonly<Record<string, string | number>>;
 /** Button handlers by name (`<family>Click`), filled from the features' lists. */
 export type ClickHandler = (idButton: string) => unknown;
 
-export const clickHandlers: Record<string, ClickHandler> = Object.create(null);
+export const clickHandlers: Record<string, ClickHandler> = Object.create(null) as Record<string, ClickHandler>;
 
 export function registerClickHandlers(handlers: Readonly<Record<string, ClickHandler>>): void {
   Object.assign(clickHandlers, handlers);

@@ -48,7 +48,7 @@ describe('WebInstanceLock', () => {
     let held: Promise<unknown> | undefined;
     const locks = {
       request(_name: string, _opts: LockOptions, cb: Cb) {
-        const result = Promise.resolve(cb(available ? ({ name: 'quorvane-client', mode: 'exclusive' } as Lock) : null));
+        const result = Promise.resolve(cb(available ? ({ name: 'quorvane-client', mode: 'exclusive' }) : null));
         held = result;
         return result;
       },

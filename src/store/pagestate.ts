@@ -10,7 +10,6 @@ import { documentOwner, reportOwner } from './owners';
 import { nullishAsEmpty } from '../core/text';
 
 type Widget = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
-type Decodes = Record<string, ReadonlyArray<readonly [string | number, string]>>;
 
 export interface WidgetValue {
   widget: Widget | null;
@@ -74,7 +73,7 @@ export function validateWidget(id: string): boolean {
  * and the tap's default action is cancelled.
  */
 export function validatePageFromButton(buttonName: string, event?: Event): boolean {
-  const record = (reportOwner.read()?.[buttonName] ?? {}) as Record<string, unknown>;
+  const record = (reportOwner.read()?.[buttonName] ?? {});
   for (const el of widgetsMatching(`[id^="${cssEscape(buttonName)}"]`)) {
     if (el instanceof HTMLAnchorElement) continue;
     if (array_skip_widgets.includes(el.id)) continue;
@@ -162,7 +161,7 @@ export function loadWidgetsFromPage(
     } else if (el instanceof HTMLInputElement && el.type === 'checkbox') {
       el.checked = checksBox(el, values[el.id]);
     } else if (el instanceof HTMLSelectElement && el.multiple) {
-      const chosen = String(values[el.id] ?? '').split(';');
+      const chosen = nullishAsEmpty(values[el.id]).split(';');
       for (const opt of Array.from(el.options)) opt.selected = chosen.includes(opt.value);
     } else {
       const v = values[el.id];
@@ -176,7 +175,7 @@ export function loadWidgetsFromPage(
 
 /** The [value, label] choices of a select widget. */
 export function getListForSelect(id: string): ReadonlyArray<readonly [string | number, string]> {
-  const decodes = (kv.getJSON('reportListDecodes') ?? {}) as Decodes;
+  const decodes = (kv.getJSON('reportListDecodes') ?? {});
   if (id.endsWith('-product_uom')) return decodes.ProdUoM ?? [];
   for (const name of Object.keys(decodes)) {
     if (id.endsWith(name)) return decodes[name] ?? [];
@@ -194,7 +193,7 @@ export function saveSession(pages: readonly string[] = [...array_pages, 'makeRep
   const saved = reportOwner.update((r) => {
     for (const [page, record] of records) r[page] = record;
   });
-  return structuredClone(saved) as Record<string, Record<string, unknown>>;
+  return structuredClone(saved);
 }
 
 function todayText(): string {

@@ -507,7 +507,7 @@ export async function launchKillableBrowser(profileDir: string): Promise<Killabl
   const ws = await new Promise<string>((resolve, reject) => {
     let err = '';
     const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${err}`)), 20_000);
-    proc.stderr!.on('data', (chunk: Buffer) => {
+    proc.stderr.on('data', (chunk: Buffer) => {
       err += chunk.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
       if (m) {

@@ -67,7 +67,7 @@ async function openFilters(): Promise<void> {
 }
 
 async function closeFilters(): Promise<void> {
-  await j.page.evaluate(() => (document.querySelector('.panel-backdrop') as HTMLElement | null)?.click());
+  await j.page.evaluate(() => (document.querySelector<HTMLElement>(".panel-backdrop"))?.click());
   await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
 }
 

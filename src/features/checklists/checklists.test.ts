@@ -227,7 +227,7 @@ describe('equipment checklists', () => {
   it('offline, Send marks the confirmed checklists sent inside a report only, never by a flag left from another visit', async () => {
     const store = { '12': { ...fixture(), warn: 'CONFERMATO' }, '13': fixture() };
     const statuses = () => Object.values(readMatrixStore()).map((c) => c.status ?? '');
-    kv.setJSON('documentStore', { id: 9 } as never);
+    kv.setJSON('documentStore', { id: 9 });
     kv.set('selectDocument', '9');
     kv.setJSON('detailMatrixCheckListStore', store);
     await offlineSaveMatrixCheckListClick({ '12': store['12'] });
@@ -252,7 +252,7 @@ describe('equipment checklists', () => {
     const confirmed = { '12': { ...fixture(), warn: 'CONFERMATO' } };
     const fresh = { '12': fixture(), '13': fixture() };
     // The report of work order 9 holds its own.
-    kv.setJSON('documentStore', { id: 9 } as never);
+    kv.setJSON('documentStore', { id: 9 });
     kv.setJSON('detailMatrixCheckListStore', { '20': fixture() });
     kv.set('selectDocument', '5');
     expect(storeIsAbsent(5)).toBe(true);

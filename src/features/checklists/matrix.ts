@@ -19,7 +19,7 @@ import { sanitizeRowMarkup } from './markup';
 import { blocksConfirmation, CONFIRMED, isObject, sameAnswers, SENT, type Checklist } from './record';
 import { chosenWorkOrder, isReportStore, readMatrixStore, reportWorkOrder, setMatrixStore, storeIsAbsent, type MatrixStore } from './stores';
 import { displayListCheckListReport, equipmentKeyOf, loadSurvey, writeStores } from './survey';
-import { unsetAsEmpty } from '../../core/text';
+import { nullishAsEmpty, unsetAsEmpty } from '../../core/text';
 
 const WAIT = ['#listSearchMatrix', '#saveMatrixCheckList'];
 
@@ -137,13 +137,13 @@ export function displayListMatrix(response: Answered<XmlRpcRecord[]>, workOrder 
     loading(false);
     return;
   }
-  showMatrixRows(rows as MatrixRow[]);
+  showMatrixRows(rows);
 }
 
 export function offlineRefreshSearchMatrix(filterData: string): void {
   const items = kv.getJSON('offline_data')?.matrix_cl?.[String(chosenWorkOrder())]?.items ?? [];
   const needle = filterData.toLowerCase();
-  const rows = (structuredClone(items) as MatrixRow[]).filter((r) => String(r.code ?? '').toLowerCase().includes(needle));
+  const rows = (structuredClone(items) as MatrixRow[]).filter((r) => nullishAsEmpty(r.code).toLowerCase().includes(needle));
   showMatrixRows(rows);
 }
 

@@ -16,7 +16,7 @@ import {
   undoSkipsOf,
   type Answer, type Checklist,
 } from './record';
-import { nullishAsEmpty, unsetAsEmpty } from '../../core/text';
+import { isBlank, nullishAsEmpty, unsetAsEmpty } from '../../core/text';
 
 export type SurveyKind = '' | 'Matrix';
 
@@ -50,7 +50,7 @@ export function readChecklist(kind: SurveyKind = currentKind(), equipment: strin
     return isObject(entry) ? entry : null;
   }
   const v = kv.getJSON('detailCheckListStore');
-  return isObject(v) && Object.keys(v).length > 0 ? (structuredClone(v) as Checklist) : null;
+  return isObject(v) && Object.keys(v).length > 0 ? (structuredClone(v)) : null;
 }
 
 async function alertError(detail: string): Promise<void> {
@@ -411,7 +411,7 @@ function loadAnswer(answer: Answer): void {
     } else if (name === 'ref_1') {
       const ref = refInput();
       if (ref) {
-        ref.dataset.refId = value === undefined || value === null || value === false || value === '' ? '0' : String(value);
+        ref.dataset.refId = isBlank(value) ? '0' : unsetAsEmpty(value);
         ref.value = typeof answer.ref_1_name === 'string' ? answer.ref_1_name : '';
       }
     } else if (name !== 'ref_1_name' && name !== 'name') {

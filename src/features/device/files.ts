@@ -111,7 +111,7 @@ export function get_mime_types(): void {
 export function response_get_mime_types(response: XmlRpcValue[]): void {
   const table = checkResponse(response, { title: translateJS('_search_mime'), msg: translateJS('_list_mime_not_r') });
   if (table === undefined || !isRecord(table)) return;
-  const types: Record<string, string> = Object.create(null);
+  const types = Object.create(null) as Record<string, string>;
   for (const [ext, mime] of Object.entries(table)) {
     if (typeof mime === 'string') types[ext.toLowerCase()] = mime;
   }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, settle, type Harness } from '../../testing/harness';
 import { storeObject } from '../../core/state';
 import { applyDeployment } from '../../core/config';
-import { openExternalApp, uriLinkFromRequest, type LinkData } from './links';
+import { openExternalApp, uriLinkFromRequest } from './links';
 
 const ANDROID = { platform: 'Android', version: '14', manufacturer: 'Google', model: 'Pixel 8' };
 const IOS = { platform: 'ios', version: '17', manufacturer: 'Apple', model: 'iPhone' };
@@ -31,7 +31,7 @@ describe('links to other apps', () => {
     { request: 'maps', data: { navigator: 'Via A & B, 3#2, C+D' }, info: ANDROID, link: 'geo:?q=Via%20A%20%26%20B%2C%203%232%2C%20C%2BD' },
   ])('$request of $data gives $link', ({ request, data, info, link }) => {
     h.platform.device.deviceInfo = info ?? null;
-    expect(uriLinkFromRequest(request, data as LinkData)).toBe(link);
+    expect(uriLinkFromRequest(request, data)).toBe(link);
     expect(h.dialogs.shown).toEqual([]);
   });
 

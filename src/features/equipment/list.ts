@@ -6,11 +6,10 @@ import { widgetById, widgetsMatching } from '../../core/locator';
 import { bindSearchField } from '../../core/search';
 import { translateJS } from '../../i18n/translate';
 import { kv } from '../../store/kv';
-import type { FullWorkOrder } from '../../store/records';
 import { openExternalApp } from '../device';
 import { markDoneButtons } from '../report';
 import { sanitizeRowMarkup } from '../checklists';
-import { unsetAsEmpty } from '../../core/text';
+import { isList, unsetAsEmpty } from '../../core/text';
 import { reportOwner } from '../../store/owners';
 
 /** A piece of the customer's equipment in the report. */
@@ -71,7 +70,7 @@ export function filterMatrixTreeviewArray<T extends Record<string, unknown>>(
   lines: readonly T[] | null | undefined,
   selected: string | null = kv.get('selectMatrixTreeview'),
 ): T[] {
-  const list = Array.isArray(lines) ? lines : [];
+  const list: readonly T[] = isList(lines) ? lines : [];
   if (selected === null || selected === '') return list.filter((l) => isEmpty(l.matrix_id));
   return list.filter((l) => sameId(l.matrix_id, selected));
 }
@@ -232,7 +231,7 @@ export function sendFgasClick(_idButton?: string): void {
     .filter((box) => box.checked)
     .map((box) => box.id.slice(BOX_PREFIX.length));
   if (ids.length === 0) return;
-  const reportStore = reportOwner.read() as Record<string, Record<string, unknown>> | null;
-  const info = reportStore?.infoDocument as Partial<FullWorkOrder> | undefined;
+  const reportStore = reportOwner.read();
+  const info = reportStore?.infoDocument;
   void openExternalApp(fgasUrl(info?.partner_id, ids));
 }

@@ -12,6 +12,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { CHANGE_EVENT, simpleTree, type SimpleTree, type TreeNode, type TreeNodeInput } from '../../ui/treeview';
 import { readEquipment, storeEquipment, type EquipmentRecord } from './list';
 import { storedDocument } from '../../store/document';
+import { nullishAsEmpty } from '../../core/text';
 
 
 const COPIED = ['value', 'description', 'matrix_template', 'ref', 'prefix', 'system', 'brand', 'model', 'gas', 'kg'] as const;
@@ -20,7 +21,7 @@ const SAVE_BUTTON = ['saveNewMatrix'];
 
 /** The equipment record a picked node stands for: its label up to the first " - ". */
 export function equipmentOfNode(node: Readonly<Record<string, unknown>>): EquipmentRecord {
-  const label = String(node.label ?? '');
+  const label = nullishAsEmpty(node.label);
   const cut = label.indexOf(' - ');
   const record: EquipmentRecord = { label: cut >= 0 ? label.slice(0, cut) : label, value: (node.value ?? '') as number | string };
   for (const key of COPIED) if (node[key] !== undefined) (record as Record<string, unknown>)[key] = node[key];
@@ -110,14 +111,14 @@ export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
   const page = saveActivePage('newMatrix');
   const values: Record<string, XmlRpcValue> = {};
   for (const name of NEW_FIELDS) values[name] = String(page[name] ?? (widgetById(name) as HTMLInputElement | null)?.value ?? '');
-  if (String(values.serial_number).trim() === '') {
+  if (nullishAsEmpty(values.serial_number).trim() === '') {
     await ui.dialogs.alert(translateJS('_specify_denomination'), translateJS('_new_serial'), translateJS('_ok'));
     widgetById('serial_number')?.focus();
     return;
   }
   const doc = storedDocument();
-  values.partner_id = (doc?.partner_id ?? false) as XmlRpcValue;
-  values.partner_address_id = (doc?.partner_address_id ?? false) as XmlRpcValue;
+  values.partner_id = (doc?.partner_id ?? false);
+  values.partner_address_id = (doc?.partner_address_id ?? false);
   if (!storeObject.isOnline) {
     await alertNotAvailableOffline();
     return;

@@ -4,7 +4,6 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { OPS, type IdRecord } from '../../../protocol/catalogue';
 import { checkAnswer, isRecord, type Answered } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
-import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { widgetById } from '../../core/locator';
 import { bindSearchField, isStaleAnswer } from '../../core/search';
 import { globals, storeObject } from '../../core/state';
@@ -14,7 +13,6 @@ import { validateLogon } from '../logon';
 import { kv } from '../../store/kv';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
 import { setDocumentStore } from '../../store/document';
-import type { FullWorkOrder } from '../../store/records';
 import { unsetAsEmpty } from '../../core/text';
 
 /** A row of the on-call list. */
@@ -80,7 +78,7 @@ export function offlineRefreshSearchAvailability(filterData: string): void {
   const items = kv.getJSON('offline_data')?.partners?.items;
   if (!Array.isArray(items)) return;
   const rows = (structuredClone(items) as unknown[]).filter(
-    (r): r is AvailabilityRow => isRecord(r as XmlRpcValue) && typeof (r as AvailabilityRow).id === 'number',
+    (r): r is AvailabilityRow => isRecord(r) && typeof (r as AvailabilityRow).id === 'number',
   );
   const needle = filterData.toLocaleLowerCase();
   // A search that finds nobody says so, as online.
@@ -155,7 +153,7 @@ export function selectAvailability(id: number): void {
   }
   kv.set('selectDocument', String(row.id));
   kv.set('availabilityRecord', 'true');
-  setDocumentStore(doc as FullWorkOrder);
+  setDocumentStore(doc);
   storeObject.availability_mode = true;
   ui.pages.changePage('page_scheduleHelpdesk');
   if (!online) return;

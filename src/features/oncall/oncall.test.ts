@@ -67,7 +67,7 @@ describe('on-call search', () => {
     sent = [];
     h.platform.http.respondWith(async (req) => {
       const { params } = decodeCall(req.body ?? '');
-      const args = (params as XmlRpcValue[]).slice(5);
+      const args = (params).slice(5);
       sent.push(args);
       const text = String(args[0]);
       if (text !== '') await new Promise<void>((r) => held.set(text, r));
@@ -298,7 +298,7 @@ describe('customer data', () => {
     let release: () => void = () => {};
     h.platform.http.respondWith(async (req) => {
       const { params } = decodeCall(req.body ?? '');
-      const [, , , , method, ...args] = params as XmlRpcValue[];
+      const [, , , , method, ...args] = params;
       if (method === 'create_partner') {
         created.push(args);
         await new Promise<void>((r) => (release = r));

@@ -8,7 +8,7 @@ import { alertNotAvailableOffline, alertOk, alertStoreError } from '../../errors
 import { translateJS } from '../../i18n/translate';
 import { kv } from '../../store/kv';
 import { getValueFromWidget } from '../../store/pagestate';
-import { unsetAsEmpty } from '../../core/text';
+import { nullishAsEmpty, unsetAsEmpty } from '../../core/text';
 import { documentOwner } from '../../store/owners';
 
 const EDIT_PREFIX = 'editPartner-';
@@ -54,7 +54,7 @@ export function displayNewPartner(): void {
 export async function saveNewPartnerClick(_idButton?: string): Promise<void> {
   const values: Record<string, XmlRpcValue> = {};
   for (const name of NEW_PARTNER_FIELDS) values[name] = getValueFromWidget(name).val ?? '';
-  if (String(values.partner_name).trim() === '') {
+  if (nullishAsEmpty(values.partner_name).trim() === '') {
     await alertOk(translateJS('_specify_denomination'), translateJS('_create_partner'));
     widgetById('partner_name')?.focus();
     return;

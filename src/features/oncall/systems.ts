@@ -1,6 +1,6 @@
 import { widgetById } from '../../core/locator';
 import { fillSelect } from '../../core/select';
-import { unsetAsEmpty } from '../../core/text';
+import { isList, unsetAsEmpty } from '../../core/text';
 
 /** A system of the customer, on one of its addresses. */
 export interface SystemRecord {
@@ -14,7 +14,7 @@ const ADDRESS_SELECT = 'scheduleHelpdesk-address_ids';
 const SYSTEM_SELECT = 'scheduleHelpdesk-system_ids';
 
 function idOf(v: unknown): string {
-  const id = Array.isArray(v) ? v[0] : v;
+  const id: unknown = Array.isArray(v) ? v[0] : v;
   return unsetAsEmpty(id);
 }
 
@@ -23,7 +23,7 @@ export function filterSystems(systems: readonly SystemRecord[] | null | undefine
   const select = widgetById(SYSTEM_SELECT);
   if (!(select instanceof HTMLSelectElement)) return;
   const address = (widgetById(ADDRESS_SELECT) as HTMLSelectElement | null)?.value ?? '';
-  const list = Array.isArray(systems) ? systems : [];
+  const list = isList(systems) ? systems : [];
   fillSelect(select, [
     ['0', ''],
     ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => [s.id, s.name ?? ''] as const),

@@ -12,6 +12,7 @@ import type { PageId, PageName } from '../../ui/page-ids';
 import { markDoneButtons } from './markers';
 import { currentScope, equipmentId, readStore, splitStore, type DetailRecord, type ListKind, type Scope } from './scope';
 import { tmplAddRow, rowTemplate } from './templates';
+import { nullishAsEmpty } from '../../core/text';
 
 /** What the Part of a kind adds to the mechanism; a kind without one skips that step. */
 export interface KindOperations {
@@ -114,7 +115,7 @@ export function buildRecord(page: PageName): DetailRecord {
 export function placeRecord(kind: ListKind, shown: readonly DetailRecord[], record: DetailRecord, edited: number | null): DetailRecord[] {
   if (edited !== null && edited >= 0 && edited < shown.length) return shown.map((item, i) => (i === edited ? record : item));
   if (kind !== 'Desc') return [...shown, record];
-  const same = (item: DetailRecord) => String(item.matrix_id ?? '') === String(record.matrix_id ?? '');
+  const same = (item: DetailRecord) => nullishAsEmpty(item.matrix_id) === nullishAsEmpty(record.matrix_id);
   let last = -1;
   shown.forEach((item, i) => {
     if (same(item)) last = i;
@@ -194,9 +195,9 @@ export async function saveListItemDetailClick(idButton: string): Promise<void> {
   if (kind === 'Prod' && scope.system !== null) record.system_id = scope.system;
 
   let placed: DetailRecord[];
-  if (kind === 'Desc' && String(record.matrix_description ?? '').trim() === '') {
+  if (kind === 'Desc' && nullishAsEmpty(record.matrix_description).trim() === '') {
     // An emptied description takes the equipment's description away.
-    placed = shown.filter((item) => String(item.matrix_id ?? '') !== String(record.matrix_id ?? ''));
+    placed = shown.filter((item) => nullishAsEmpty(item.matrix_id) !== nullishAsEmpty(record.matrix_id));
   } else {
     placed = placeRecord(kind, shown, record, selectedIndex(kind));
   }

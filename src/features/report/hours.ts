@@ -201,7 +201,7 @@ export function showAdHoursFields(pageId: string): void {
 export function displayListHourReport(): void {
   if (!validateLogon(true)) return;
   displayListItemReport('Hour');
-  const header = kv.getJSON('reportStore')?.makeReport as Readonly<Record<string, unknown>> | undefined;
+  const header = kv.getJSON('reportStore')?.makeReport;
   for (const flag of CHARGE_FLAGS) {
     if (!header || !Object.prototype.hasOwnProperty.call(header, flag)) continue;
     const box = widgetById(flag);

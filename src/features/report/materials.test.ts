@@ -7,7 +7,6 @@ import { registerFeatures } from '../../app/startup';
 import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import type { FullWorkOrder } from '../../store/records';
-import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
 import { displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
@@ -53,7 +52,7 @@ describe('materials pages', () => {
       methods: {
         get_product_info: (args) => {
           infoCalls.push(args);
-          return { product_id: 7, product_name: 'Valvola', product_code: 'V-7', product_uom: '2', product_qty_total: '4' } as XmlRpcValue;
+          return { product_id: 7, product_name: 'Valvola', product_code: 'V-7', product_uom: '2', product_qty_total: '4' };
         },
       },
     });

@@ -12,7 +12,7 @@ import { getListForSelect, loadWidgetsFromPage, saveActivePage } from '../../sto
 import { displayDetailItemReport, displayListItemReport, kindOperations, memberName } from './detail';
 import { showAdHoursFields } from './hours';
 import { label } from './labels';
-import { unsetAsEmpty } from '../../core/text';
+import { nullishAsEmpty, unsetAsEmpty } from '../../core/text';
 import { currentScope, readStore, splitStore, type DetailRecord } from './scope';
 import { setRowTemplate } from './templates';
 import { storedDocument } from '../../store/document';
@@ -205,9 +205,9 @@ export function displayDetailItemProd(): void {
       // The product's own members all come from the new product, also those it lacks.
       if (none && !PRODUCT_MEMBERS.has(name)) continue;
       if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = v === true || v === 'true';
-      else el.value = none ? ((QTY_FIELDS as readonly string[]).includes(name) ? '0' : '') : String(v);
+      else el.value = none ? ((QTY_FIELDS as readonly string[]).includes(name) ? '0' : '') : nullishAsEmpty(v);
     }
-    if (uom && info.product_uom !== undefined && info.product_uom !== null && info.product_uom !== false) setSelectOptions(uom, String(info.product_uom));
+    if (uom && info.product_uom !== undefined && info.product_uom !== null && info.product_uom !== false) setSelectOptions(uom, unsetAsEmpty(info.product_uom));
     setTimeout(() => field('product_qty')?.focus(), DELAY_MS);
   }
   // The unit and the planned quantities are the catalogue's, except for a free product.

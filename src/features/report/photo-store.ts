@@ -1,7 +1,7 @@
 import { AsciiText, base64Ascii } from '../../../protocol/xmlrpc';
 import { alertStoreError } from '../../errors/alert';
 import { storeObject } from '../../core/state';
-import { errorText, textOf } from '../../core/text';
+import { errorText, isList, textOf } from '../../core/text';
 import { Base64Binary, isInside, joinAddress, loadMediaPath } from '../device';
 import { platform } from '../../platform';
 import { kv } from '../../store/kv';
@@ -154,7 +154,7 @@ const SESSION_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f
 export async function prunePhotoFolders(): Promise<string[]> {
   if (kv.keys().some((k) => k.startsWith(DAMAGED_QUEUE_PREFIX))) return [];
   const queue = kv.getJSON('offline_reports');
-  if (kv.has('offline_reports') && !Array.isArray(queue)) return [];
+  if (kv.has('offline_reports') && !isList(queue)) return [];
   const keep = new Set<string>();
   for (const record of queue ?? []) {
     if (typeof record.report_session_id !== 'string' || record.report_session_id === '') return [];

@@ -17,7 +17,7 @@ import { validateLogon } from '../logon';
 import { kv } from '../../store/kv';
 import type { PageId } from '../../ui/page-ids';
 import { label } from './labels';
-import { unsetAsEmpty } from '../../core/text';
+import { isList, unsetAsEmpty } from '../../core/text';
 import { equipmentId, readStore } from './scope';
 import { documentOwner } from '../../store/owners';
 
@@ -203,7 +203,7 @@ export function applySuccessFullProductInfo(response: Answered<XmlRpcRecord>): v
 export function offlineRefreshFullProductInfo(idProduct: string): void {
   toggleWaitStatus(false, SAVE);
   const products = kv.getJSON('offline_data')?.products;
-  const info = Array.isArray(products) ? products.find((p) => unsetAsEmpty(p.product_id) === unsetAsEmpty(idProduct)) : undefined;
+  const info = isList(products) ? products.find((p) => unsetAsEmpty(p.product_id) === unsetAsEmpty(idProduct)) : undefined;
   if (info) kv.setJSON('selectSearchProd', structuredClone(info));
   showDetailPage();
 }

@@ -256,7 +256,7 @@ describe('report session', () => {
     storeObject.recoverMode = true;
     // Asked first: Cancel keeps everything.
     h.dialogs.nextConfirm = 2;
-    await clickHandlers.resetReportClick!('resetReport');
+    await clickHandlers.resetReportClick('resetReport');
     await h.pages.idle();
     expect(h.dialogs.shown.map((d) => [d.kind, d.message, d.title, d.labels.join(',')])).toEqual([
       ['confirm', 'Delete the partially completed report? Its data will be lost.', 'Quorvane', 'OK,Cancel'],
@@ -264,7 +264,7 @@ describe('report session', () => {
     expect(kv.getJSON('documentStore')).toEqual({ id: 41, name: 'ODL/2026/041' });
     expect(storeObject.recoverMode).toBe(true);
     h.dialogs.nextConfirm = 1;
-    await clickHandlers.resetReportClick!('resetReport');
+    await clickHandlers.resetReportClick('resetReport');
     await h.pages.idle();
     expect(storeObject.recoverMode).toBe(false);
     for (const key of ['documentStore', 'reportStore', 'detailHourStore', 'reportSessionId', 'selectDocument'] as const) expect(kv.has(key), key).toBe(false);
@@ -295,7 +295,7 @@ describe('report session', () => {
     kv.setJSON('reportStore', { makeReport: { note_tecnico: 'x' } });
     kv.setJSON('documentStore', { id: 41, name: 'ODL/2026/041' });
     h.dialogs.nextConfirm = answer;
-    await clickHandlers.exitReportClick!('exitReport');
+    await clickHandlers.exitReportClick('exitReport');
     await h.pages.idle();
     expect(h.dialogs.shown.some((d) => d.kind === 'confirm')).toBe(asked);
     expect(kv.getJSON('logonStore')?.uid ?? null).toBe(exits ? null : 7);

@@ -29,7 +29,7 @@ const DELAY_MS = 500;
 type ReportStore = Record<string, Record<string, unknown>>;
 
 function reportCopy(): ReportStore {
-  return structuredClone(reportOwner.read() ?? {}) as ReportStore;
+  return structuredClone(reportOwner.read() ?? {});
 }
 
 /**
@@ -48,7 +48,7 @@ export function reportFromSelectedDocument(): ReportStore {
     }
     return reportCopy();
   }
-  reportOwner.set({ infoDocument: structuredClone(item) as Record<string, unknown> });
+  reportOwner.set({ infoDocument: structuredClone(item) });
   refreshFullDocument(item.id);
   return reportCopy();
 }

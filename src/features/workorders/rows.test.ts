@@ -114,22 +114,22 @@ describe('rows by state', () => {
     expect(ids('cancel_meeting_')).toEqual(['cancel_meeting_11']);
     const lines = Array.from(document.querySelectorAll<HTMLElement>('#meeting_report_1 .vlmMeetingLine'));
     expect(lines.map((l) => l.dataset.meeting)).toEqual(['11', '12', '13']);
-    expect(lines[1]!.classList.contains('vlmDone')).toBe(true);
-    expect(lines[2]!.classList.contains('vlm_meeting_read')).toBe(true);
+    expect(lines[1].classList.contains('vlmDone')).toBe(true);
+    expect(lines[2].classList.contains('vlm_meeting_read')).toBe(true);
     const block = document.getElementById('meeting_report_1')!;
     expect(block.hidden).toBe(true);
     tap('meeting_document_1');
     expect(block.hidden).toBe(false);
     // The description's markup is drawn when its line is first opened, its ids dropped.
-    const description = lines[0]!.querySelector<HTMLElement>('.vlmMeetingDescription')!;
+    const description = lines[0].querySelector<HTMLElement>('.vlmMeetingDescription')!;
     expect(description.textContent).toBe('');
-    lines[0]!.querySelector<HTMLElement>('.vlmMeetingMain span')!.click();
-    expect(lines[0]!.querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(false);
+    lines[0].querySelector<HTMLElement>('.vlmMeetingMain span')!.click();
+    expect(lines[0].querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(false);
     expect(description.textContent).toContain('Pompa');
     expect(document.getElementById('meeting_document_2')).toBeNull();
     tap('meeting_document_1');
     expect(block.hidden).toBe(true);
-    expect(lines[0]!.querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(true);
+    expect(lines[0].querySelector<HTMLElement>('.vlmMeetingMore')!.hidden).toBe(true);
   });
 
   it('offline, history, photo, schedule and meeting icons only say so; attachment, new report and checklist navigate', async () => {
@@ -267,15 +267,15 @@ describe('autocomplete', () => {
     expect(h.platform.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.platform.http.requests).toHaveLength(1);
-    const req = h.platform.http.requests[0]!;
+    const req = h.platform.http.requests[0];
     expect(req.url).toBe('https://erp.example.it/jqm_service/get_filter_address_list?uid=7&db=VelmoraCloud');
-    expect(new URLSearchParams(req.body as string).get('query')).toBe('po');
+    expect(new URLSearchParams(req.body).get('query')).toBe('po');
     type('po 2');
     await vi.advanceTimersByTimeAsync(AUTOCOMPLETE_DELAY);
     const many = Array.from({ length: 150 }, (_, i) => ({ id: i, filter_address_name: `Via Po ${150 - i}` }));
-    answers[1]!(JSON.stringify({ data: [{ id: 1, filter_address_name: 'Via Po 2' }, { id: 2, filter_address_name: 'Via Po 20' }, { id: 3, filter_address_name: 'Corso Roma' }] }));
+    answers[1](JSON.stringify({ data: [{ id: 1, filter_address_name: 'Via Po 2' }, { id: 2, filter_address_name: 'Via Po 20' }, { id: 3, filter_address_name: 'Corso Roma' }] }));
     await vi.advanceTimersByTimeAsync(0);
-    answers[0]!(JSON.stringify({ data: many }));
+    answers[0](JSON.stringify({ data: many }));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.widgets.suggestions.get('filter-address_name')).toEqual(['Via Po 2', 'Via Po 20']);
     h.widgets.choose('filter-address_name', 0);
@@ -284,7 +284,7 @@ describe('autocomplete', () => {
 
     type('via');
     await vi.advanceTimersByTimeAsync(AUTOCOMPLETE_DELAY);
-    answers[2]!(JSON.stringify({ data: many }));
+    answers[2](JSON.stringify({ data: many }));
     await vi.advanceTimersByTimeAsync(0);
     const shown = h.widgets.suggestions.get('filter-address_name')!;
     expect(shown).toHaveLength(100);

@@ -44,7 +44,7 @@ type LabelKey = DictionaryKey | keyof typeof PAGE_ONLY_TEXTS;
 
 /** A label's text: the dictionary's, or the built-in one of a key the dictionaries lack. */
 function labelText(key: LabelKey): string {
-  return Object.prototype.hasOwnProperty.call(PAGE_ONLY_TEXTS, key) ? PAGE_ONLY_TEXTS[key]! : translateJS(key as DictionaryKey);
+  return Object.prototype.hasOwnProperty.call(PAGE_ONLY_TEXTS, key) ? PAGE_ONLY_TEXTS[key] : translateJS(key as DictionaryKey);
 }
 
 function label(key: LabelKey) {

@@ -7,12 +7,14 @@ import { openExternalApp, uriLinkFromRequest } from '../device';
 import { platform } from '../../platform';
 import { kv } from '../../store/kv';
 import type { MeetingRecord, WorkOrderItem } from '../../store/records';
+import type { DeepReadonly } from '../../store/keys';
 import { shownRows } from './filter';
 import { fillServerMarkup, meetingsOf, tmplItemMeetingDocument } from './rows';
 import { nothing, render } from 'lit-html';
 import type { PageName } from '../../ui/page-ids';
 import { getSelectedDocument } from './selection';
 import { logonOwner } from '../../store/owners';
+import { isList } from '../../core/text';
 
 export { getSelectedDocument };
 
@@ -29,9 +31,9 @@ export function zoneDocumentId(zone: Zone): string {
   return zoneId(zone).split('_')[2] ?? '';
 }
 
-function storedRow(id: string): Readonly<WorkOrderItem> | undefined {
+function storedRow(id: string): DeepReadonly<WorkOrderItem> | undefined {
   const list = kv.getJSON('searchDocument');
-  return Array.isArray(list) ? list.find((r) => String(r.id) === id) : undefined;
+  return isList(list) ? list.find((r) => String(r.id) === id) : undefined;
 }
 
 /**

@@ -33,7 +33,8 @@ export class NativeHttp implements HttpPort {
     } catch (err) {
       if (err instanceof TransportError) throw err;
       const e = err as { message?: unknown; code?: unknown };
-      const detail = `${String(e?.code ?? '')} ${String(e?.message ?? err)}`.trim();
+      const said = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+      const detail = `${said(e?.code)} ${said(e?.message) || (err instanceof Error ? err.message : said(err))}`.trim();
       const late = Date.now() - started >= req.timeoutMs - 50;
       throw new TransportError(late || TIMEOUT_HINT.test(detail) ? 'timeout' : 'error', detail);
     } finally {

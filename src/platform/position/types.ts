@@ -33,7 +33,7 @@ export function positionFailure(err: unknown): PositionFailure {
   if (typeof err === 'object' && err !== null) {
     const e = err as { code?: unknown; message?: unknown };
     const code = typeof e.code === 'number' || typeof e.code === 'string' ? e.code : 0;
-    return { code, message: typeof e.message === 'string' ? e.message : String(err) };
+    return { code, message: typeof e.message === 'string' ? e.message : '' };
   }
   return { code: 0, message: String(err) };
 }

@@ -20,7 +20,7 @@ async function readAll(db: IDBDatabase): Promise<Map<string, string>> {
   const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
   const entries = new Map<string, string>();
   keys.forEach((key, i) => {
-    if (typeof key === 'string' && typeof values[i] === 'string') entries.set(key, values[i] as string);
+    if (typeof key === 'string' && typeof values[i] === 'string') entries.set(key, values[i]);
   });
   return entries;
 }

@@ -38,7 +38,7 @@ function shown(): string[] {
     for (let p = row.parentElement; ok && p && p !== container; p = p.parentElement) {
       if (p.style.display === 'none' || p.classList.contains('hidden')) ok = false;
     }
-    if (ok) out.push(row.querySelector('.simpleTree-label')!.textContent!);
+    if (ok) out.push(row.querySelector('.simpleTree-label')!.textContent);
   }
   return out;
 }
@@ -70,7 +70,7 @@ describe('building', () => {
     const zeta = tree.getNodeFromValue(1)!;
     expect(zeta.domChildren!.childElementCount).toBe(0);
     tree.toggleSubtree(zeta);
-    expect(labelsOf(zeta.domChildren!)).toEqual(['Room a', 'Room b']);
+    expect(labelsOf(zeta.domChildren)).toEqual(['Room a', 'Room b']);
     expect(zeta.domToggle!.textContent).toBe('▼');
     const rowsBefore = zeta.domChildren!.children.length;
     tree.toggleSubtree(zeta).toggleSubtree(zeta);
