@@ -40,11 +40,13 @@ export function registerFeatures(entries: readonly FeatureEntry[]): void {
     Object.assign(hooks, f.hooks);
   }
   loader = null;
-  if (lazy.length === 0) return;
-  loader = new FeatureLoader(lazy, (f) => installLate(f, (late) => late.onPagesReady?.()));
-  loader.registerStandIns();
-  ui.pages = pagesLoadingFeatures(ui.pages, loader);
-  const fetchAll = loader;
+  const fetchAll = lazy.length > 0 ? new FeatureLoader(lazy, (f) => installLate(f, (late) => late.onPagesReady?.())) : null;
+  if (fetchAll) {
+    loader = fetchAll;
+    fetchAll.registerStandIns();
+    ui.pages = pagesLoadingFeatures(ui.pages, fetchAll);
+  }
+  // What loads on demand is fetched ahead once the list has shown and the client is idle.
   let armed = false;
   ui.pages.on('page_searchDocument', 'beforeshow', () => {
     if (armed) return;
@@ -52,8 +54,9 @@ export function registerFeatures(entries: readonly FeatureEntry[]): void {
     setTimeout(
       () =>
         whenIdle(() => {
-          void ui.widgets.preload?.();
-          void fetchAll.prefetch();
+          void ui.widgets.preload?.().catch(() => undefined);
+          for (const f of features) void f.prefetch?.().catch(() => undefined);
+          void fetchAll?.prefetch();
         }),
       PREFETCH_DELAY_MS,
     );

@@ -96,6 +96,8 @@ export interface Feature {
   readonly onPagesReady?: () => void;
   /** Runs once device services are ready. */
   readonly onDeviceReady?: () => void;
+  /** Loads ahead of need, once the client is idle after the list has shown, what the feature loads on demand. */
+  readonly prefetch?: () => Promise<unknown>;
 }
 
 /**
