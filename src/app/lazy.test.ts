@@ -6,6 +6,9 @@ import { markDeviceReady } from '../core/lifecycle';
 import { ui } from '../core/ui';
 import { translateJS } from '../i18n/translate';
 import { registerFeatures } from './startup';
+import { FeatureLoader, pagesLoadingFeatures } from './lazy';
+import type { PageManager } from '../platform/pages/types';
+import type { PageId } from '../ui/page-ids';
 
 /** A feature loaded on demand whose loads can fail on cue; it records what reaches it. */
 function lazyFeature(name: string, page: 'page_makeReport' | 'page_matrix' = 'page_makeReport') {
@@ -128,5 +131,27 @@ describe('features loaded on demand', () => {
     ui.pages.changePage('page_matrix');
     await ui.pages.idle();
     expect(b.log).toEqual(['ready', 'shown page_matrix']);
+  });
+
+  it('a page step that fails while others wait does not hold up the ones behind it', async () => {
+    const f = lazyFeature('lazyOne');
+    const shown: string[] = [];
+    const pages = {
+      changePage: (p: PageId) => {
+        if (p === 'page_makeReport') throw new Error('broken page');
+        shown.push(p);
+      },
+      historyBack: () => shown.push('back'),
+      activePage: () => '' as const,
+      on: () => undefined,
+      start: () => undefined,
+      idle: () => Promise.resolve(),
+    } satisfies PageManager<PageId>;
+    const gated = pagesLoadingFeatures(pages, new FeatureLoader([f.entry], () => undefined));
+    gated.changePage('page_makeReport');
+    gated.changePage('page_configData');
+    gated.historyBack();
+    await gated.idle();
+    expect(shown).toEqual(['page_configData', 'back']);
   });
 });

@@ -162,6 +162,8 @@ export function pagesLoadingFeatures(pages: PageManager<PageId>, loader: Feature
       .then(async () => {
         if (!page || (await loader.loadFor(page))) step();
       })
+      // A step that failed does not hold up the ones queued behind it.
+      .catch((err: unknown) => platform.console.log(`page step failed: ${errorText(err)}`))
       .finally(() => {
         waiting--;
       });
