@@ -40,7 +40,13 @@ export function registerFeatures(entries: readonly FeatureEntry[]): void {
     Object.assign(hooks, f.hooks);
   }
   loader = null;
-  const fetchAll = lazy.length > 0 ? new FeatureLoader(lazy, (f) => installLate(f, (late) => late.onPagesReady?.())) : null;
+  // A feature loaded later is installed as the start installs the others; controls its start steps add are wired too.
+  const installLater = (f: Feature) =>
+    installLate(f, (late) => {
+      late.onPagesReady?.();
+      wireButtons();
+    });
+  const fetchAll = lazy.length > 0 ? new FeatureLoader(lazy, installLater) : null;
   if (fetchAll) {
     loader = fetchAll;
     fetchAll.registerStandIns();
