@@ -1,5 +1,6 @@
 // The full record of a work order, as a report starts from it (online and in the offline set).
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { fromStamp, showDate, weekday } from '../db/dates';
 import { isRecord, SimpleError, type CallContext, type UserRow } from '../dispatch/rpc';
@@ -10,12 +11,15 @@ import { plantTree } from '../checklists/plant';
 export type Rec = { [k: string]: XmlRpcValue };
 
 /**
- * Tells the reports of one session from another (offline queue): an earlier report's
- * activity is its report id; a new report's activity is its meeting, or its work order when
- * it has no meeting, shifted above the report ids.
+ * Tells the reports of one session from another (offline queue): a new report's activity is
+ * its meeting, or its work order when it has no meeting; an earlier report reopened from the
+ * history has an activity of its own, never its report id.
  */
 export const MEETING_ACTIVITY_BASE = 1_000_000;
 export const WORK_ORDER_ACTIVITY_BASE = 2_000_000;
+export const REPORT_ACTIVITY_BASE = 3_000_000;
+/** Ids below this stand for themselves in an activity. */
+export const ACTIVITY_SPAN = 1_000_000;
 
 interface FullRow {
   id: number;
@@ -403,9 +407,8 @@ function equipment(l: LotRow): Rec {
   };
 }
 
-export function getFullFromWorkOrder(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getFullFromWorkOrder(ctx: CallContext, args: OpArgs<'loadFull'>): XmlRpcValue {
   const [id] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const rec = new FullRecords(ctx.db, ctx.user, ctx.lang).record(id);
   if (!rec) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
@@ -419,9 +422,8 @@ function splitShown(v: XmlRpcValue | undefined): [string, string] | null {
 }
 
 /** `get_matrix_treeview`: the equipment tree of a work order the user may open. */
-export function getMatrixTreeview(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getMatrixTreeview(ctx: CallContext, args: OpArgs<'matrixTreeview'>): XmlRpcValue {
   const [id] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const tree = new FullRecords(ctx.db, ctx.user, ctx.lang).equipmentTree(id);
   if (!tree) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
