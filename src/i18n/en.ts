@@ -340,4 +340,5 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _refuse_document_sel: 'Refuse the selected work order?',
   _resume: 'Resume',
   _album_image_unreadable: 'This image cannot be read and was not added:',
+  _error_feature_load: 'This function could not be loaded. Check the connection and try again; if it goes on, restart the app.',
 };

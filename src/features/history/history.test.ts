@@ -5,7 +5,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { registerFeatures } from '../../app/startup';
 import { wireButtons, wireConfirmButtons } from '../../app/wiring';
 import { onBackKeyDown } from '../../app/navigation';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { clickHandlers } from '../../core/registry';
 import { storeObject } from '../../core/state';
 import { markDeviceReady } from '../../core/lifecycle';
@@ -400,7 +400,7 @@ describe('the history offline', () => {
     const earlier = `${storeObject.mediaPath}/00000000-0000-4000-8000-00000000000b/Foto003.jpg`;
     await h.platform.files.write(earlier, new Blob([PNG]));
     const set = structuredClone(kv.getJSON('offline_data')) as Record<string, never>;
-    (set as { apply_data: Record<string, { photoStore: unknown[] }> }).apply_data['31'].photoStore = [{ id: 3, photo_name: 'Foto n.003', photo_path: earlier }];
+    (set as unknown as { apply_data: Record<string, { photoStore: unknown[] }> }).apply_data['31'].photoStore = [{ id: 3, photo_name: 'Foto n.003', photo_path: earlier }];
     kv.setJSON('offline_data', set);
     kv.setJSON('searchDocument', [WO]);
     kv.set('selectDocument', '12');

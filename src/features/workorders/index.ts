@@ -8,6 +8,7 @@ import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeM
 import { eraseAutocompleteClick } from './autocomplete';
 import { cleanFilterSearchDocumentClick } from './filter';
 import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
+import { loadSanitizer } from './rows';
 import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, setUpSchedulePickers } from './schedule';
 
 export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
@@ -47,6 +48,7 @@ export const workordersFeature: Feature = {
     for (const id of ['filter-from_date', 'filter-to_date']) ui.widgets.createCalendar(id);
     setUpSchedulePickers();
   },
+  prefetch: loadSanitizer,
 };
 
 // What the later features use of this one.
