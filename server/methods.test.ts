@@ -4,7 +4,7 @@ import { Dispatcher, type Services } from './dispatch/rpc';
 import { registerMethods } from './methods';
 
 /** Catalogue methods the reference server leaves to a real one: refused politely. */
-const NOT_SERVED = ['maps', 'photoList', 'attachmentList', 'reportHistory', 'reportAction', 'updateHistoryHours', 'notifyRead'];
+const NOT_SERVED = ['maps', 'reportHistory', 'reportAction', 'updateHistoryHours', 'notifyRead'];
 
 describe('method registration', () => {
   it('serves every catalogue method it implements, and nothing outside the catalogue', () => {

@@ -16,6 +16,7 @@ import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
 import { OPS } from '../protocol/catalogue';
+import { getAttachments, getPhotoFromContract } from './workorders/documents';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -153,5 +154,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .serve(OPS.createMatrix, createMatrix)
     .serve(OPS.searchPartners, searchPartners)
     .serve(OPS.createPartner, createPartner)
-    .serve(OPS.matrixTreeview, getMatrixTreeview);
+    .serve(OPS.matrixTreeview, getMatrixTreeview)
+    .serve(OPS.photoList, getPhotoFromContract)
+    .serve(OPS.attachmentList, getAttachments);
 }
