@@ -11,6 +11,6 @@ export const deviceFeature: Feature = {
 };
 
 // What the later features use of this one.
-export { Base64Binary, downloadFile, isInside, joinAddress, loadMediaPath, writeFileIn } from './files';
-export { openExternalApp, uriLinkFromRequest } from './links';
+export { Base64Binary, downloadFile, type FileRecord, isInside, joinAddress, loadMediaPath, writeFileIn } from './files';
+export { isSafeLink, openExternalApp, uriLinkFromRequest } from './links';
 export { geoCode, resetGeoCode } from './position';
