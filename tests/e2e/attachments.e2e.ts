@@ -22,7 +22,7 @@ function attachmentsOf(woId: number): { id: number; name: string; data: Buffer |
   return j.server.db.prepare('SELECT id, name, data, url, atype FROM attachments WHERE work_order_id = ? ORDER BY id').all(woId) as never;
 }
 
-const rowNames = (page: Page) => page.$$eval('#listAttachmentDocument li', (lis) => lis.map((li) => [li.querySelector('[data-attachment-action]')?.id.replace(/_\d+$/, '') ?? '', li.textContent!.trim()]));
+const rowNames = (page: Page) => page.$$eval('#listAttachmentDocument li', (lis) => lis.map((li) => [li.querySelector('[data-attachment-action]')?.id.replace(/_\d+$/, '') ?? '', li.textContent.trim()]));
 
 async function openAttachments(page: Page, woId: number): Promise<void> {
   await page.tap(`#attachment_document_${woId}`);
@@ -127,7 +127,7 @@ describe("a work order's contract photos", () => {
     await j.page.tap(`#photo_document_${wo.id}`);
     await waitForPage(j.page, 'page_searchPhotoDocument');
     await expect.poll(() => j.page.locator('#listPhotoDocument li').count()).toBe(shown.length);
-    expect(await j.page.$$eval('#listPhotoDocument li', (lis) => lis.map((li) => li.textContent!.trim()))).toEqual(shown.map((p) => p.name));
+    expect(await j.page.$$eval('#listPhotoDocument li', (lis) => lis.map((li) => li.textContent.trim()))).toEqual(shown.map((p) => p.name));
     expect(await j.page.textContent('#infoPhotoDocument')).toBe(`Odl ${wo.name}${IT._for}${wo.partner}`);
     expect(await j.page.isVisible('#infoNoPhotoDocument')).toBe(false);
     // Every thumbnail is drawn from its image (JPEG and PNG alike).
