@@ -1,7 +1,7 @@
 // Model methods of the service modules, registered on the dispatcher.
 import type { XmlRpcValue } from '../protocol/xmlrpc';
 import { toStamp } from './db/dates';
-import { isRecord, SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
+import { SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
 import { DEMO_DATABASE } from './demo/demo-users';
 import { t } from './dispatch/texts';
 import { getFullFromWorkOrder, getMatrixTreeview } from './workorders/fullrecord';
@@ -15,7 +15,7 @@ import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference
 import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
-import { OPS } from '../protocol/catalogue';
+import { OPS, type OpArgs } from '../protocol/catalogue';
 import { getAttachments, getPhotoFromContract } from './workorders/documents';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -78,12 +78,12 @@ function checkContext(ctx: CallContext): XmlRpcValue {
 /** Fields of the logon record never kept with a token. */
 const SECRET_FIELDS = new Set(['logonPass', 'password', 'pass']);
 
-function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlRpcValue {
   const [logon, appName, device, token] = args;
   if (typeof token !== 'string' || !token.trim()) throw new SimpleError(t(ctx.lang, 'push_token_missing'));
   const safeLogon: { [k: string]: XmlRpcValue } = {};
   // The logon record kept with the token names the caller, never another user.
-  const named = (k: string) => (isRecord(logon) ? logon[k] : undefined);
+  const named = (k: string) => (Object.prototype.hasOwnProperty.call(logon, k) ? logon[k] : undefined);
   const login = named('logonUser');
   const uid = named('uid');
   const database = named('logonData');
@@ -94,9 +94,7 @@ function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
   ) {
     throw new SimpleError(t(ctx.lang, 'push_logon_other'));
   }
-  if (isRecord(logon)) {
-    for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
-  }
+  for (const [k, v] of Object.entries(logon)) if (!SECRET_FIELDS.has(k)) safeLogon[k] = v;
   ctx.db
     .prepare(
       `INSERT INTO push_tokens (token, user_id, app_name, device, logon, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -106,8 +104,8 @@ function registerPushToken(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
     .run(
       token,
       ctx.user.id,
-      typeof appName === 'string' ? appName : '',
-      JSON.stringify(isRecord(device) ? device : {}),
+      appName,
+      JSON.stringify(device),
       JSON.stringify(safeLogon),
       toStamp(ctx.now()),
     );

@@ -1,5 +1,6 @@
 // Checklist methods: the reference search of the questionnaires and the equipment checklists of a work order.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { toStamp } from '../db/dates';
 import { FullRecords } from '../workorders/fullrecord';
@@ -33,10 +34,8 @@ function escapeLike(text: string): string {
 }
 
 /** Records of a kind whose name holds the filter text, narrowed by a domain of [field, "=", value] terms. */
-export function searchReference(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function searchReference(ctx: CallContext, args: OpArgs<'searchReference'>): XmlRpcValue {
   const [origin, filterArg, domain] = args;
-  if (typeof origin !== 'string') throw bad(ctx);
-  if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') throw bad(ctx);
   checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const echo = typeof filterArg === 'string' ? filterArg : false;
@@ -55,8 +54,7 @@ export function searchReference(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVa
     where.push(`(${kind.search.map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     for (let i = 0; i < kind.search.length; i++) params.push(`%${escapeLike(w)}%`);
   }
-  if (domain !== undefined && domain !== null && domain !== false) {
-    if (!Array.isArray(domain)) throw bad(ctx);
+  if (domain) {
     for (const term of domain) {
       if (!Array.isArray(term) || term.length !== 3 || term[1] !== '=') throw bad(ctx);
       const column = typeof term[0] === 'string' ? kind.fields[term[0]] : undefined;
@@ -128,15 +126,14 @@ function workOrderId(ctx: CallContext, v: XmlRpcValue | undefined): number {
   return v;
 }
 
-export function getMatrixSurvey(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getMatrixSurvey(ctx: CallContext, args: OpArgs<'matrixChecklist'>): XmlRpcValue {
   const id = workOrderId(ctx, args[0]);
   return { detailMatrixCheckListStore: workOrderChecklists(ctx, id).store };
 }
 
-export function searchMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function searchMatrix(ctx: CallContext, args: OpArgs<'searchMatrix'>): XmlRpcValue {
   const [idArg, filterArg] = args;
   const id = workOrderId(ctx, idArg);
-  if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') throw bad(ctx);
   checkFilter(ctx.lang, filterArg);
   const needle = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
   const items = workOrderChecklists(ctx, id).rows.filter((r) => String(r.code ?? '').toLowerCase().includes(needle));
@@ -144,10 +141,9 @@ export function searchMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue
 }
 
 /** Keeps the confirmed checklists of the work order's equipment; answers the equipment ids kept. */
-export function saveMatrixPartialSurvey(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function saveMatrixPartialSurvey(ctx: CallContext, args: OpArgs<'saveMatrixChecklist'>): XmlRpcValue {
   const [idArg, checklists] = args;
   const id = workOrderId(ctx, idArg);
-  if (!isRecord(checklists)) throw bad(ctx);
   const known = workOrderChecklists(ctx, id).store;
   const ins = ctx.db.prepare(
     `INSERT INTO matrix_surveys (work_order_id, matrix_id, user_id, data, saved_at) VALUES (?, ?, ?, ?, ?)

@@ -1,9 +1,10 @@
 // Equipment trees of a customer's plants (pavilions, floors, rooms, units) and new serial numbers.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { type Rec } from '../workorders/fullrecord';
 import { visibleIds } from '../workorders/workorders';
-import { isRecord, member, SimpleError, type CallContext } from '../dispatch/rpc';
+import { member, SimpleError, type CallContext } from '../dispatch/rpc';
 import { t, type Lang } from '../dispatch/texts';
 import { boundedText, NAME_MAX } from '../dispatch/limits';
 
@@ -139,9 +140,8 @@ function intOf(v: XmlRpcValue | undefined): number | null {
  * `create_matrix`: a new serial number for a customer the user works for. The new lot's id,
  * or false when no serial number was given or the customer already has that one.
  */
-export function createMatrix(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function createMatrix(ctx: CallContext, args: OpArgs<'createMatrix'>): XmlRpcValue {
   const [values] = args;
-  if (!isRecord(values)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   const partnerId = intOf(member(values, 'partner_id'));
   if (partnerId === null || !visiblePartners(ctx).has(partnerId)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const serial = text(ctx.lang, values, 'serial_number', 64);

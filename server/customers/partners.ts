@@ -1,6 +1,7 @@
 // Customers for on-call work: the search of the on-call page and new customers from the device.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
-import { isRecord, member, SimpleError, type CallContext } from '../dispatch/rpc';
+import type { OpArgs } from '../../protocol/catalogue';
+import { member, SimpleError, type CallContext } from '../dispatch/rpc';
 import { t, type Lang } from '../dispatch/texts';
 import { boundedText, checkFilter } from '../dispatch/limits';
 
@@ -51,12 +52,9 @@ function byPartner<T extends { partner_id: number }>(rows: readonly T[]): Map<nu
  * `search_partners`: the customers of the user's company whose name holds the text (any case),
  * each with its addresses, companies and systems. The answer echoes the text.
  */
-export function searchPartners(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function searchPartners(ctx: CallContext, args: OpArgs<'searchPartners'>): XmlRpcValue {
   requireManager(ctx);
   const [filterArg] = args;
-  if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') {
-    throw new SimpleError(t(ctx.lang, 'bad_arguments'));
-  }
   checkFilter(ctx.lang, filterArg);
   const text = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
   const { db, user } = ctx;
@@ -120,10 +118,9 @@ function field(lang: Lang, values: Rec, name: string): string {
  * `create_partner`: a customer of the user's company from the new-customer form, with its
  * head-office address. The new partner's id; a missing name is refused.
  */
-export function createPartner(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function createPartner(ctx: CallContext, args: OpArgs<'createPartner'>): XmlRpcValue {
   requireManager(ctx);
   const [values] = args;
-  if (!isRecord(values)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   let rec: Record<string, string>;
   try {
     rec = Object.fromEntries(

@@ -91,7 +91,7 @@ const textMatch = (needle: string, values: unknown[]) =>
 
 export interface ModelAdapter {
   load(input: Fields): DataSet | string;
-  answer(set: DataSet, ctx: CallContext, args: XmlRpcValue[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue>;
+  answer(set: DataSet, ctx: CallContext, args: readonly (XmlRpcValue | undefined)[], run: () => Promise<XmlRpcValue>): Promise<XmlRpcValue>;
 }
 
 /** Any model method: a whole answer in place of the method's, or rows added to a list answer. */

@@ -1,6 +1,7 @@
 // XML-RPC endpoints: xmlrpc/common, xmlrpc/db and xmlrpc/object.
 import Database from 'better-sqlite3';
-import { SERVER_OPERATIONS, type Operation } from '../../protocol/catalogue';
+import * as v from 'valibot';
+import { SERVER_OPERATIONS, type ArgsOut, type ArgsSchema, type Operation } from '../../protocol/catalogue';
 import { Double, type XmlRpcFault, type XmlRpcValue } from '../../protocol/xmlrpc';
 import type { DatabaseHandle } from '../db/db';
 import { DEMO_DATABASE } from '../demo/demo-users';
@@ -71,7 +72,11 @@ export interface CallContext extends Services {
 /** A value to encode, or an answer already encoded in pieces (the offline set). */
 export type MethodResult = XmlRpcValue | PreparedAnswer;
 
-export type MethodHandler = (ctx: CallContext, args: XmlRpcValue[]) => MethodResult | Promise<MethodResult>;
+/** A model method's handler, given its arguments as its operation's schema reads them. */
+export type MethodHandler<A = XmlRpcValue[]> = (ctx: CallContext, args: A) => MethodResult | Promise<MethodResult>;
+
+/** A served method: the run of its handler for arguments that fit its schema, else null. */
+type Served = (args: readonly XmlRpcValue[]) => ((ctx: CallContext) => MethodResult | Promise<MethodResult>) | null;
 
 /** A refusal shown to the user; goes out as a "warning -- SimpleError" fault. */
 export class SimpleError extends Error {}
@@ -100,7 +105,7 @@ export const CATALOGUE: readonly (readonly [model: string, method: string])[] = 
 ).map((op) => [op.model!, op.method] as const);
 
 export class Dispatcher {
-  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly handlers = new Map<string, Served>();
   private readonly known = new Set(CATALOGUE.map(([m, f]) => `${m}\u0000${f}`));
   hooks: CallHooks | null = null;
   /** Password checks under way, by user, stored hash and keyed digest of the password. */
@@ -108,14 +113,16 @@ export class Dispatcher {
 
   constructor(private readonly services: Services) {}
 
-  register(model: string, method: string, handler: MethodHandler): this {
-    this.handlers.set(`${model}\u0000${method}`, handler);
+  /**
+   * The handler of a catalogue operation: model and method from the catalogue the client calls;
+   * it runs only for arguments that fit the operation's schema, and gets them as it reads them.
+   */
+  serve<S extends ArgsSchema, R>(op: Operation<S, R>, handler: MethodHandler<ArgsOut<S>>): this {
+    this.handlers.set(`${op.model}\u0000${op.method}`, (args) => {
+      const checked = v.safeParse(op.params, args);
+      return checked.success ? (ctx) => handler(ctx, checked.output) : null;
+    });
     return this;
-  }
-
-  /** The handler of a catalogue operation: model and method from the catalogue the client calls. */
-  serve<A extends readonly unknown[], R>(op: Operation<A, R>, handler: MethodHandler): this {
-    return this.register(op.model, op.method, handler);
   }
 
   /** The model methods with a handler, as "model.method". */
@@ -228,10 +235,13 @@ export class Dispatcher {
       const text = `Method "${method}" of model "${model}" does not exist`;
       return { fault: { faultCode: text, faultString: text } };
     }
+    // Arguments that do not fit reach no handler: refused before anything runs.
+    const fitting = handler ? handler(args) : null;
+    if (handler && !fitting) return { fault: simpleErrorFault(t(lang, 'bad_arguments')) };
     const ctx: CallContext = { ...this.services, user, lang };
     const run = async (): Promise<MethodResult> => {
-      if (!handler) throw new SimpleError(t(lang, 'not_available'));
-      return handler(ctx, args);
+      if (!fitting) throw new SimpleError(t(lang, 'not_available'));
+      return fitting(ctx);
     };
     return { value: await around(method, ctx, args, run) };
   }

@@ -1,7 +1,7 @@
 // Worker threads that build offline sets, each with its own read-only database connection.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { Piece } from '../dispatch/prepared';
 import { SimpleError } from '../dispatch/rpc';
 import type { Job, JobOutcome, WorkerSettings } from './offline-worker';
@@ -87,7 +87,7 @@ export class OfflineBuilder {
     });
   }
 
-  async build(userId: number, args: XmlRpcValue[]): Promise<{ before: Piece; after: Piece }> {
+  async build(userId: number, args: OpArgs<'offlineData'>): Promise<{ before: Piece; after: Piece }> {
     const [before, after] = await this.run({ kind: 'set', userId, args });
     return { before, after };
   }

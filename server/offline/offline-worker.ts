@@ -2,7 +2,7 @@
 // own read-only connection to the database file: the request thread only joins the pieces.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import { cataloguePiece, ownSetPieces } from './offline';
 import { SimpleError, type CallContext, type UserRow } from '../dispatch/rpc';
 import { langOf } from '../dispatch/texts';
@@ -16,7 +16,7 @@ export interface WorkerSettings {
   offlineHistory: HistoryBound;
 }
 
-export type Job = { id: number; kind: 'set'; userId: number; args: XmlRpcValue[] } | { id: number; kind: 'catalogue'; limit: number | null };
+export type Job = { id: number; kind: 'set'; userId: number; args: OpArgs<'offlineData'> } | { id: number; kind: 'catalogue'; limit: number | null };
 
 export type JobOutcome = { id: number; pieces: Piece[] } | { id: number; error: string; simple: boolean };
 

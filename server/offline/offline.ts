@@ -1,5 +1,6 @@
 // The offline data set: what a technician needs to work and write reports without network.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { showDate } from '../db/dates';
 import { FullRecords, type Rec } from '../workorders/fullrecord';
@@ -192,12 +193,12 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
 }
 
 /** Where the rows of the set come from: the list method, or a test's rows. */
-export type ListSource = (ctx: CallContext, args: XmlRpcValue[], extra?: { pool?: boolean }) => XmlRpcValue | Promise<XmlRpcValue>;
+export type ListSource = (ctx: CallContext, args: OpArgs<'searchDocuments'>, extra?: { pool?: boolean }) => XmlRpcValue | Promise<XmlRpcValue>;
 
 /** Stands for the catalogue in a set's own part: the shared piece goes in its place. */
 const CATALOGUE_MARKER = `catalogue-${randomUUID()}`;
 
-export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<PreparedAnswer> {
+export function getOfflineData(ctx: CallContext, args: OpArgs<'offlineData'>): Promise<PreparedAnswer> {
   if (ctx.offlineBuilder) {
     return (async () => {
       checkArguments(ctx, args);
@@ -216,7 +217,7 @@ export function getOfflineData(ctx: CallContext, args: XmlRpcValue[]): Promise<P
  * encoded and compressed from the shared cache.
  * A row without a demo work order behind it (a test's) gets a record made from the row.
  */
-export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<PreparedAnswer> {
+export async function offlineData(ctx: CallContext, args: OpArgs<'offlineData'>, source: ListSource): Promise<PreparedAnswer> {
   const catalogue = ctx.catalogue.piece(ctx);
   const [before, after] = splitAt(await ownSet(ctx, args, source), CATALOGUE_MARKER);
   const pieces = await Promise.all([piece(before), catalogue, piece(after)]);
@@ -224,29 +225,25 @@ export async function offlineData(ctx: CallContext, args: XmlRpcValue[], source:
 }
 
 /** A set's own part, as the text before and after its catalogue, compressed (off the request thread). */
-export async function ownSetPieces(ctx: CallContext, args: XmlRpcValue[]): Promise<{ before: Piece; after: Piece }> {
+export async function ownSetPieces(ctx: CallContext, args: OpArgs<'offlineData'>): Promise<{ before: Piece; after: Piece }> {
   const [before, after] = splitAt(await ownSet(ctx, args, getMyActiveWorkOrders), CATALOGUE_MARKER);
   return { before: pieceSync(before), after: pieceSync(after) };
 }
 
-function checkArguments(ctx: CallContext, args: XmlRpcValue[]): { since: string | false; limit: number; options: XmlRpcValue | undefined } {
+function checkArguments(ctx: CallContext, args: OpArgs<'offlineData'>): { since: string | false; limit: number; options: XmlRpcValue | undefined } {
   const { lang } = ctx;
   const [sinceArg, limitArg, options] = args;
   const since = checkSyncDate(sinceArg);
   if (since === null) throw new SimpleError(t(lang, 'bad_sync_date'));
-  if (limitArg !== undefined && (typeof limitArg !== 'number' || !Number.isInteger(limitArg) || limitArg < 1)) {
-    throw new SimpleError(t(lang, 'bad_arguments'));
-  }
-  if (options !== undefined && options !== false && !isRecord(options)) throw new SimpleError(t(lang, 'bad_arguments'));
-  return { since, limit: Math.min(typeof limitArg === 'number' ? limitArg : MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
+  return { since, limit: Math.min(limitArg ?? MAX_OFFLINE_ROWS, MAX_OFFLINE_ROWS), options };
 }
 
 /** The user's own set, the catalogue left as the marker. */
-async function ownSet(ctx: CallContext, args: XmlRpcValue[], source: ListSource): Promise<XmlRpcValue> {
+async function ownSet(ctx: CallContext, args: OpArgs<'offlineData'>, source: ListSource): Promise<XmlRpcValue> {
   const { db, user, lang } = ctx;
   const { since, limit, options } = checkArguments(ctx, args);
 
-  const listArgs = [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }];
+  const listArgs: OpArgs<'searchDocuments'> = [null, { meeting_id: false, show_all_wo: false, show_all_techs: truthy(member(options, 'show_all_techs')) }];
   const rowsOf = (list: XmlRpcValue) => (isRecord(list) && Array.isArray(list.items) ? list.items.filter(isRecord) : []);
   const items = rowsOf(await source(ctx, listArgs)).slice(0, limit);
   // His own list first, then the company's unassigned work up to the day's size.

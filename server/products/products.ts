@@ -1,7 +1,8 @@
 // The product catalogue: a generated demo catalogue, the product search and the product information.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
-import { isRecord, member, SimpleError, type CallContext } from '../dispatch/rpc';
+import { member, SimpleError, type CallContext } from '../dispatch/rpc';
 import { t } from '../dispatch/texts';
 import { checkFilter } from '../dispatch/limits';
 import { visibleIds } from '../workorders/workorders';
@@ -138,12 +139,8 @@ function documentId(options: XmlRpcValue | undefined): number | null {
  * The products whose name or code holds every word of the filter, the work order's planned
  * materials first; the answer echoes the filter so that the client can drop superseded ones.
  */
-export function searchProducts(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function searchProducts(ctx: CallContext, args: OpArgs<'searchProducts'>): XmlRpcValue {
   const [filterArg, options] = args;
-  if (filterArg !== undefined && filterArg !== null && filterArg !== false && typeof filterArg !== 'string') {
-    throw new SimpleError(t(ctx.lang, 'bad_arguments'));
-  }
-  if (options !== undefined && options !== false && options !== null && !isRecord(options)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
   const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
@@ -169,9 +166,8 @@ export function searchProducts(ctx: CallContext, args: XmlRpcValue[]): XmlRpcVal
  * The information of a product for a work order: the quantity planned for it, the quantity
  * already used in the work order's earlier reports, and the planned material it comes from.
  */
-export function getProductInfo(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getProductInfo(ctx: CallContext, args: OpArgs<'productInfo'>): XmlRpcValue {
   const [id, options] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   const row = ctx.db
     .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.id = ? AND p.active = 1`)
     .get(id) as ProductRow | undefined;

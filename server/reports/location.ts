@@ -1,5 +1,6 @@
 // Whether the device stands at the work order's site, before the report is signed.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import { visibleIds } from '../workorders/workorders';
 import { idOf } from './reports';
 import { member, SimpleError, type CallContext } from '../dispatch/rpc';
@@ -31,7 +32,7 @@ const coordinate = (v: XmlRpcValue | undefined, limit: number): number | null =>
  * radius of the work order's site. A site without coordinates cannot be checked and allows
  * signing; a position without coordinates does not.
  */
-export function checkLocation(ctx: CallContext, args: XmlRpcValue[], known?: { site: Site | null }): XmlRpcValue {
+export function checkLocation(ctx: CallContext, args: OpArgs<'checkLocation'>, known?: { site: Site | null }): XmlRpcValue {
   const [idArg, position] = args;
   let site: Site | null | undefined;
   if (known) site = known.site;

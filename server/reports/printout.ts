@@ -2,6 +2,7 @@
 // its mailing to the customer.
 import { PDFDict, PDFDocument, PDFName, PDFString, rgb, StandardFonts, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import { showDate, toStamp } from '../db/dates';
 import type { DatabaseHandle } from '../db/db';
 import type { DetailKind } from '../../protocol/details';
@@ -431,7 +432,7 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
 }
 
 /** `download_report(report id, equipment id or false, print kind, "PDF", hide materials)`. */
-export async function downloadReport(ctx: CallContext, args: XmlRpcValue[]): Promise<XmlRpcValue> {
+export async function downloadReport(ctx: CallContext, args: OpArgs<'downloadReport'>): Promise<XmlRpcValue> {
   const [idArg, matrixArg, kind, format, hide] = args;
   const report = visibleReport(ctx, idArg);
   if (format !== undefined && format !== 'PDF') throw new SimpleError(t(ctx.lang, 'print_format'));
@@ -469,7 +470,7 @@ export function parseAddresses(lang: Lang, v: XmlRpcValue | undefined): string[]
  * goes to the outbox for the customer's address, the addresses kept for him and the further
  * ones typed, which are kept for him when asked.
  */
-export async function emailPrintedReport(ctx: CallContext, args: XmlRpcValue[]): Promise<XmlRpcValue> {
+export async function emailPrintedReport(ctx: CallContext, args: OpArgs<'emailReport'>): Promise<XmlRpcValue> {
   const { db, lang } = ctx;
   const [idArg, hide, options] = args;
   const report = visibleReport(ctx, idArg);

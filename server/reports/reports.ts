@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { array_detail_types, type DetailKind } from '../../protocol/details';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import { toStamp } from '../db/dates';
 import type { DatabaseHandle } from '../db/db';
 import { MEETING_ACTIVITY_BASE, type Rec } from '../workorders/fullrecord';
@@ -110,10 +111,9 @@ interface Parsed {
   activityId: number | null;
 }
 
-function parse(ctx: CallContext, args: XmlRpcValue[]): Parsed {
+function parse(ctx: CallContext, args: OpArgs<'createReport'>): Parsed {
   const [record, options] = args;
   const bad = () => new SimpleError(t(ctx.lang, 'bad_arguments'));
-  if (!isRecord(record) || (options !== undefined && options !== null && options !== false && !isRecord(options))) throw bad();
   const info = record.infoDocument;
   const workOrderId = idOf(member(info, 'id'));
   if (workOrderId === null) throw new SimpleError(t(ctx.lang, 'report_without_work_order'));
@@ -189,7 +189,7 @@ export function reportWorkOrderId(v: XmlRpcValue | undefined): number | null {
  * Files the report of a test's list row, which has no work order in the database: the
  * row's id stands as the report's work order (test mode only).
  */
-export function createListRowReport(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function createListRowReport(ctx: CallContext, args: OpArgs<'createReport'>): XmlRpcValue {
   ctx.db.pragma('foreign_keys = OFF');
   try {
     return createDirectReport(ctx, args, { listRow: true });
@@ -329,10 +329,10 @@ function applyCloseWo(db: DatabaseHandle, user: UserRow, p: Parsed): void {
  * filed answers that report's answer again and files nothing; warnings and refusals file
  * nothing and are not kept.
  */
-export function createDirectReport(ctx: CallContext, args: XmlRpcValue[], opts: { listRow?: boolean } = {}): XmlRpcValue {
+export function createDirectReport(ctx: CallContext, args: OpArgs<'createReport'>, opts: { listRow?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const p = parse(ctx, args);
-  const record = args[0] as Rec;
+  const [record] = args;
   if (!opts.listRow && !visibleIds(db, user).has(p.workOrderId) && !poolIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
 
   const bySession = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE session_id = ?');

@@ -1,6 +1,7 @@
 // Fault injection, delays, refusals, data sets and call counting, active only when the
 // server runs in test mode.
-import { DocumentLoadFull, DocumentReportCreate, DocumentSearch, SERVER_OPERATIONS } from '../../protocol/catalogue';
+import * as v from 'valibot';
+import { DocumentLoadFull, DocumentReportCreate, DocumentSearch, OPS, SERVER_OPERATIONS } from '../../protocol/catalogue';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { DATA_SET_METHODS, listAnswer, loadDataSet, modelAdapter, type DataSet } from '../demo/datasets';
 import { JQM_KINDS, type JqmHooks } from '../dispatch/jqm';
@@ -238,16 +239,16 @@ export class TestSwitch implements CallHooks, JqmHooks {
     // With rows in place of the list, the offline set and the full records follow them.
     const listSet = this.dataSets.get(DocumentSearch);
     if (!listSet) return run();
-    const list = (c: CallContext, a: XmlRpcValue[]) =>
-      modelAdapter(DocumentSearch).answer(listSet, c, a, async () => getMyActiveWorkOrders(c, a));
-    if (method === 'get_offline_data') return offlineData(ctx, args, list);
+    const list: ListSource = (c, a) => modelAdapter(DocumentSearch).answer(listSet, c, a, async () => getMyActiveWorkOrders(c, a));
+    // The dispatcher checked the arguments already: read as the methods read them.
+    if (method === 'get_offline_data') return offlineData(ctx, v.parse(OPS.offlineData.params, args), list);
     if (method === DocumentLoadFull) return fullFromList(ctx, args, list, valueRun);
     if (method === DocumentReportCreate || method === 'check_location') {
       const id = method === DocumentReportCreate ? reportWorkOrderId(args[0]) : typeof args[0] === 'number' ? args[0] : null;
       if (id === null || visibleIds(ctx.db, ctx.user).has(id) || !(await isListRow(ctx, id, list))) return run();
       // A test's row has no site: any position with coordinates may sign.
-      if (method === 'check_location') return checkLocation(ctx, args, { site: null });
-      return createListRowReport(ctx, args);
+      if (method === 'check_location') return checkLocation(ctx, v.parse(OPS.checkLocation.params, args), { site: null });
+      return createListRowReport(ctx, v.parse(OPS.createReport.params, args));
     }
     return run();
   }

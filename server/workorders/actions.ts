@@ -5,6 +5,7 @@ import { toStamp } from '../db/dates';
 import { isRecord, SimpleError, type CallContext, type MethodHandler } from '../dispatch/rpc';
 import { t, type TextKey } from '../dispatch/texts';
 import { visibleWorkOrders } from './workorders';
+import type { OpArgs } from '../../protocol/catalogue';
 
 const UNSCHEDULED = new Set(['draft', 'to_assign', 'to_reassign']);
 const ACTION = /^(accept|refuse|schedule|scheduleHD)_document_([1-9]\d{0,14})$/;
@@ -22,7 +23,7 @@ function refuse(ctx: CallContext, key: TextKey): never {
 }
 
 /** Arguments as JSON for the record of calls. */
-function plain(v: XmlRpcValue): unknown {
+function plain(v: XmlRpcValue | undefined): unknown {
   if (v instanceof Double) return v.value;
   if (v instanceof Date) return v.toISOString();
   if (v instanceof Uint8Array) return `<${v.length} bytes>`;
@@ -31,7 +32,7 @@ function plain(v: XmlRpcValue): unknown {
   return v;
 }
 
-function argsText(args: XmlRpcValue[]): string {
+function argsText(args: readonly (XmlRpcValue | undefined)[]): string {
   const json = JSON.stringify(args.map(plain));
   return json.length > MAX_LOGGED_ARGS ? JSON.stringify({ truncated: json.slice(0, MAX_LOGGED_ARGS) }) : json;
 }
@@ -40,7 +41,7 @@ function argsText(args: XmlRpcValue[]): string {
  * Keeps every call with its arguments and outcome, runs the action in one transaction, and
  * answers true at once for a repeat of the user's last successful call of the method.
  */
-function recorded(method: string, action: (ctx: CallContext, args: XmlRpcValue[]) => void): MethodHandler {
+function recorded<A extends readonly (XmlRpcValue | undefined)[]>(method: string, action: (ctx: CallContext, args: A) => void): MethodHandler<A> {
   return (ctx, args) => {
     const { db, user } = ctx;
     const text = argsText(args);
@@ -259,10 +260,10 @@ function helpdeskCall(ctx: CallContext, partnerId: number, extra: XmlRpcValue | 
   ).run(partnerId, addressId, companyId, systemId, description, toStamp(start), JSON.stringify(techs), user.id, woId, toStamp(now));
 }
 
-function applyAction(ctx: CallContext, args: XmlRpcValue[]): void {
+function applyAction(ctx: CallContext, args: OpArgs<'documentAction'>): void {
   const [identifier, extra] = args;
-  const m = typeof identifier === 'string' ? ACTION.exec(identifier) : null;
-  if (!m || args.length > 2) refuse(ctx, 'bad_arguments');
+  const m = ACTION.exec(identifier);
+  if (!m) refuse(ctx, 'bad_arguments');
   const id = Number(m[2]);
   switch (m[1]) {
     case 'accept':
@@ -281,23 +282,21 @@ interface Meeting {
   state: string;
 }
 
-/** One of the user's own meetings, by its id as text. */
-function ownMeeting(ctx: CallContext, args: XmlRpcValue[]): Meeting {
+/** One of the user's own meetings, by its id or its id as text. */
+function ownMeeting(ctx: CallContext, args: OpArgs<'closeMeeting'>): Meeting {
   const [idArg] = args;
-  const text = typeof idArg === 'number' && Number.isSafeInteger(idArg) ? String(idArg) : idArg;
-  if (typeof text !== 'string' || !ID_TEXT.test(text) || args.length !== 1) refuse(ctx, 'bad_arguments');
-  const meeting = ctx.db.prepare('SELECT id, state FROM meetings WHERE id = ? AND user_id = ?').get(Number(text), ctx.user.id) as Meeting | undefined;
+  const meeting = ctx.db.prepare('SELECT id, state FROM meetings WHERE id = ? AND user_id = ?').get(Number(idArg), ctx.user.id) as Meeting | undefined;
   if (!meeting) refuse(ctx, 'meeting_not_own');
   return meeting;
 }
 
-function closeMeeting(ctx: CallContext, args: XmlRpcValue[]): void {
+function closeMeeting(ctx: CallContext, args: OpArgs<'closeMeeting'>): void {
   const meeting = ownMeeting(ctx, args);
   if (meeting.state === 'cancel') refuse(ctx, 'meeting_cancelled');
   if (meeting.state !== 'done') ctx.db.prepare("UPDATE meetings SET state = 'done' WHERE id = ?").run(meeting.id);
 }
 
-function cancelMeeting(ctx: CallContext, args: XmlRpcValue[]): void {
+function cancelMeeting(ctx: CallContext, args: OpArgs<'cancelMeeting'>): void {
   const meeting = ownMeeting(ctx, args);
   if (meeting.state === 'done') refuse(ctx, 'meeting_completed');
   if (meeting.state !== 'cancel') ctx.db.prepare("UPDATE meetings SET state = 'cancel' WHERE id = ?").run(meeting.id);

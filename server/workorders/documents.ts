@@ -1,4 +1,5 @@
 // The photos left on a work order's contract and the documents attached to it.
+import type { OpArgs } from '../../protocol/catalogue';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import type { DatabaseHandle } from '../db/db';
 import { SimpleError, type CallContext } from '../dispatch/rpc';
@@ -25,9 +26,7 @@ export function attachmentRecord(a: AttachmentRow): Rec {
 }
 
 /** The work order of the call's one argument, when the user may open it. */
-function openableWorkOrder(ctx: CallContext, args: XmlRpcValue[]): number {
-  const [id] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
+function openableWorkOrder(ctx: CallContext, [id]: OpArgs<'photoList' | 'attachmentList'>): number {
   if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   return id;
 }
@@ -39,12 +38,12 @@ export function attachmentRows(db: DatabaseHandle, workOrderIds: readonly number
 }
 
 /** `get_attachments`: the files and links of a work order the user may open. */
-export function getAttachments(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getAttachments(ctx: CallContext, args: OpArgs<'attachmentList'>): XmlRpcValue {
   return attachmentRows(ctx.db, [openableWorkOrder(ctx, args)]).map(attachmentRecord);
 }
 
 /** `get_photo_from_contract`: the photos of a work order the user may open, as data URLs. */
-export function getPhotoFromContract(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getPhotoFromContract(ctx: CallContext, args: OpArgs<'photoList'>): XmlRpcValue {
   const id = openableWorkOrder(ctx, args);
   const rows = ctx.db
     .prepare('SELECT id, name, mimetype, data, context, matrix_id FROM work_order_photos WHERE work_order_id = ? ORDER BY id')

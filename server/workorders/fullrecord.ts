@@ -1,5 +1,6 @@
 // The full record of a work order, as a report starts from it (online and in the offline set).
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { fromStamp, showDate, weekday } from '../db/dates';
 import { isRecord, SimpleError, type CallContext, type UserRow } from '../dispatch/rpc';
@@ -403,9 +404,8 @@ function equipment(l: LotRow): Rec {
   };
 }
 
-export function getFullFromWorkOrder(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getFullFromWorkOrder(ctx: CallContext, args: OpArgs<'loadFull'>): XmlRpcValue {
   const [id] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const rec = new FullRecords(ctx.db, ctx.user, ctx.lang).record(id);
   if (!rec) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
@@ -419,9 +419,8 @@ function splitShown(v: XmlRpcValue | undefined): [string, string] | null {
 }
 
 /** `get_matrix_treeview`: the equipment tree of a work order the user may open. */
-export function getMatrixTreeview(ctx: CallContext, args: XmlRpcValue[]): XmlRpcValue {
+export function getMatrixTreeview(ctx: CallContext, args: OpArgs<'matrixTreeview'>): XmlRpcValue {
   const [id] = args;
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
   if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
   const tree = new FullRecords(ctx.db, ctx.user, ctx.lang).equipmentTree(id);
   if (!tree) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));

@@ -1,5 +1,6 @@
 // The technician's work-order list.
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
+import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
 import { fromStamp, showDate, showDateTime, showDuration, weekday } from '../db/dates';
 import { member, truthy, type CallContext, type UserRow } from '../dispatch/rpc';
@@ -146,7 +147,7 @@ function pairs(rows: { id: number; name: string }[]): XmlRpcValue[] {
   return rows.map((r) => [r.id, r.name]);
 }
 
-export function getMyActiveWorkOrders(ctx: CallContext, args: XmlRpcValue[], extra: { pool?: boolean } = {}): XmlRpcValue {
+export function getMyActiveWorkOrders(ctx: CallContext, args: OpArgs<'searchDocuments'>, extra: { pool?: boolean } = {}): XmlRpcValue {
   const { db, user, lang } = ctx;
   const [filterArg, options] = args;
   checkFilter(lang, filterArg);

@@ -20,13 +20,6 @@ declare const answerOf: unique symbol;
 /** The values of an answer whose value was checked to be an R (or that is empty). */
 export type Answered<R> = XmlRpcValue[] & { readonly [answerOf]?: R };
 
-/** The value a handler reads: the `items` of a record that holds them, else the first value; undefined when empty. */
-export function answerValue(response: readonly XmlRpcValue[]): XmlRpcValue | undefined {
-  const first = response[0];
-  if (first === undefined || first === null) return undefined;
-  if (isRecord(first) && first.items !== undefined && first.items !== null) return first.items;
-  return first;
-}
 
 /** `checkResponse` of a checked answer: its value as its operation declares it. */
 export function checkAnswer<R>(

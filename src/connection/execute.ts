@@ -6,10 +6,9 @@ import { platform } from '../platform';
 import { getAuthData } from './auth';
 import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
-import type { Operation } from '../../protocol/catalogue';
+import { answerFits, type ArgsIn, type ArgsSchema, type Operation } from '../../protocol/catalogue';
 import { errorText } from '../core/text';
-import { answerValue, unexpectedAnswer, type Answered } from './check';
-import * as v from 'valibot';
+import { unexpectedAnswer, type Answered } from './check';
 
 /**
  * "execute" of a model method after the authentication triple; features go through `call`.
@@ -39,17 +38,16 @@ export interface CheckedAnswer<R> {
  * parsed ("parsererror", the unexpected-answer text), so no handler sees it. Null when nobody
  * is logged on.
  */
-export function call<A extends readonly unknown[], R>(
-  op: Operation<A, R>,
-  args: A,
+export function call<S extends ArgsSchema, R>(
+  op: Operation<S, R>,
+  args: ArgsIn<S>,
   opts: { timeoutMs?: number } = {},
 ): Promise<CheckedAnswer<R>> | null {
-  // The arguments' types are the operation's; the encoder takes any of them.
+  // The arguments' types are the operation's schema's; the encoder takes any of them.
   const sent = execute(op.model, op.method, args as readonly unknown[] as readonly XmlRpcValue[], opts);
   if (!sent) return null;
   return sent.then((a) => {
-    const value = answerValue(a.response);
-    if (value !== undefined && !v.is(op.answer, value)) throw unexpectedAnswer(a.request, op.expected);
+    if (!answerFits(op, a.response)) throw unexpectedAnswer(a.request, op.expected);
     return a as CheckedAnswer<R>;
   });
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpClient, settle, type Harness } from '../../testing/harness';
+import { logOnClient, setUpClient, settle, type Harness } from '../../testing/harness';
 import { registerFeatures } from '../../app/startup';
 import { FEATURES } from '../../app/features';
 import { globals, storeObject } from '../../core/state';
@@ -15,10 +15,10 @@ import {
   saveDetailCheckListClick, withStatesFollowingAnswers, writeStores,
 } from './survey';
 import { displayListReference } from './reference';
-import { applyLoadedStore, displayCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
+import { applyLoadedStore, displayCheckListMatrix, refreshCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
 import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
 import { resetSession } from '../../store/pagestate';
-import type { XmlRpcValue } from '../../../protocol/xmlrpc';
+import { encodeResponse, type XmlRpcValue } from '../../../protocol/xmlrpc';
 
 const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No', ...(exit ? { exit_bool_type: exit[0], exit_bool_value: exit[1] } : {}) });
 
@@ -283,6 +283,25 @@ describe('equipment checklists', () => {
     kv.set('selectDocument', '7');
     await applyLoadedStore(fresh);
     expect(Object.keys(readMatrixStore())).toEqual(['30']);
+  });
+
+  it.each([
+    { name: 'a failed request', answer: { status: 500, text: 'Internal Server Error' } },
+    { name: 'an answer of another shape', answer: { text: encodeResponse('no checklists') } },
+  ])('ends the loading of the checklists after $name, with the error page, and loads again after', async ({ answer }) => {
+    await logOnClient(h);
+    storeObject.isOnline = true;
+    const loadingShown = () => !document.getElementById('loadingCheckList')!.hidden;
+    h.platform.http.respondOnce(answer);
+    refreshCheckListMatrix(9);
+    expect(loadingShown()).toBe(true);
+    await settle(10);
+    expect(loadingShown()).toBe(false);
+    expect(h.pages.activePage()).toBe('page_dataError');
+    h.platform.http.respondOnce({ text: encodeResponse({ detailMatrixCheckListStore: { '12': fixture() } } as unknown as XmlRpcValue) });
+    refreshCheckListMatrix(9);
+    await settle(10);
+    expect(Object.keys(workOrderStore(9)!)).toEqual(['12']);
   });
 
   it('an answer for a work order left meanwhile goes to that work order, and its rows are not shown', async () => {

@@ -74,7 +74,11 @@ export function refreshCheckListMatrix(selectDocument: number): void {
   }
   handle(call(OPS.matrixChecklist, [selectDocument]), (r) => displayCheckListMatrix(r, selectDocument), {
     wait: WAIT,
-    onError: orOfflineTwin(offlineRefreshCheckListMatrix),
+    onError: (f) => {
+      // A failure ends the loading as an empty answer does.
+      loading(false);
+      orOfflineTwin(offlineRefreshCheckListMatrix)(f);
+    },
   });
 }
 

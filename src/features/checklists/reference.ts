@@ -37,11 +37,11 @@ export function keysOnFilterSearchReference(text: string): void {
 }
 
 /** The domain of the current question, or false. */
-export function referenceDomain(): XmlRpcValue {
+export function referenceDomain(): XmlRpcValue[] | false {
   const rec = readChecklist();
   const q = rec ? question(rec, kv.get('selectDetailCheckListType') ?? '', kv.get('selectDetailCheckList') ?? '') : undefined;
   const d = q?.values?.domain_ref_1;
-  return d === undefined || d === null ? false : (d as XmlRpcValue);
+  return Array.isArray(d) ? (d as XmlRpcValue[]) : false;
 }
 
 export function refreshSearchReference(_idButton: string, filterData?: string): void {

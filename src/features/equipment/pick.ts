@@ -136,7 +136,8 @@ export async function successCreateMatrix(response: XmlRpcValue[]): Promise<void
   toggleWaitStatus(false, SAVE_BUTTON);
   const created = !falseLike(response?.[0]);
   const doc = storedDocument();
-  handle(call(OPS.matrixTreeview, [doc?.id ?? false, { source_jqm: true }]), refreshTreeview);
+  // Without a work order there is no tree to ask for: the stored one stays.
+  if (typeof doc?.id === 'number') handle(call(OPS.matrixTreeview, [doc.id, { source_jqm: true }]), refreshTreeview);
   ui.pages.changePage('page_matrix');
   if (!created) await ui.dialogs.alert(translateJS('_error_create_serial'), translateJS('_new_serial'), translateJS('_ok'));
 }

@@ -9,6 +9,7 @@ import { kv } from '../../store/kv';
 import type { FullWorkOrder } from '../../store/records';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
+import { translateJS } from '../../i18n/translate';
 import { displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
@@ -200,6 +201,16 @@ describe('materials pages', () => {
     expect([el('detailProd-product_name').value, el('detailProd-product_uom').value, el('detailProd-product_qty_total').value, el('detailProd-product_qty').value]).toEqual(['Valvola', '2', '4', '0']);
     expect(el<HTMLSelectElement>('detailProd-product_uom').disabled).toBe(true);
     expect(kv.has('selectSearchProd')).toBe(false);
+  });
+
+  it('a product row without a whole-number id asks nothing and says its information is missing', async () => {
+    config.ProductUnique = false;
+    pickProduct('7a');
+    await server.quiet();
+    await h.pages.idle();
+    expect(server.log).toEqual([]);
+    expect(h.pages.activePage()).toBe('page_dataError');
+    expect(document.getElementById('page_dataError')!.textContent).toContain(translateJS('_info_product_not_r'));
   });
 
   it('another product picked for a material replaces all its product members, also those the new one lacks', async () => {

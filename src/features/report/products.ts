@@ -181,7 +181,13 @@ export function refreshFullProductInfo(idProduct: string): void {
     return;
   }
   const id = Number(idProduct);
-  handle(call(OPS.productInfo, [Number.isSafeInteger(id) ? id : idProduct, requestOptions(false)]), applySuccessFullProductInfo, {
+  if (!Number.isSafeInteger(id)) {
+    // No product has such an id: no information, as an empty answer would tell.
+    toggleWaitStatus(false, SAVE);
+    displaySimpleError(translateJS('_info_product'), translateJS('_info_product_not_r'));
+    return;
+  }
+  handle(call(OPS.productInfo, [id, requestOptions(false)]), applySuccessFullProductInfo, {
     wait: SAVE,
     onError: orOfflineTwin(() => offlineRefreshFullProductInfo(idProduct)),
   });

@@ -133,7 +133,7 @@ export function applySuccessActionDocument(response: XmlRpcValue[], documentId?:
 /** Meetings whose confirm is open or whose call is under way: a second tap asks nothing. */
 const meetingsAsked = new Set<string>();
 
-async function meetingCall(item: ActionItem, question: DictionaryKey, op: typeof OPS.closeMeeting | typeof OPS.cancelMeeting): Promise<void> {
+async function meetingCall(item: ActionItem, question: DictionaryKey, op: (typeof OPS)['closeMeeting' | 'cancelMeeting']): Promise<void> {
   const meetingId = idOf(identifierOf(item));
   if (meetingsAsked.has(meetingId)) return;
   meetingsAsked.add(meetingId);
