@@ -63,6 +63,7 @@ export function offlineRefreshAttachmentDocument(): void {
   if (!Array.isArray(entry)) {
     // Nothing stored for it: an empty page, without the text that nothing was found.
     listed = [];
+    writeDocumentInfo('infoAttachmentDocument');
     widgetById('listAttachmentDocument')?.replaceChildren();
     toggleWaitStatus(false, WAIT);
     return;
@@ -142,5 +143,8 @@ export function openAttachmentUrl(attachments: readonly AttachmentRecord[], inde
 export function displaySearchAttachmentDocument(): void {
   const none = widgetById('infoNoAttachmentDocument');
   if (none) none.hidden = true;
+  // Another work order's rows do not stand in while this one's are asked for.
+  listed = [];
+  widgetById('listAttachmentDocument')?.replaceChildren();
   requestAttachments();
 }

@@ -48,5 +48,7 @@ export function displayListPhotoDocument(response: readonly XmlRpcValue[]): void
 export function displaySearchPhotoDocument(): void {
   const none = widgetById('infoNoPhotoDocument');
   if (none) none.hidden = true;
+  // Another work order's photos do not stand in while this one's are asked for.
+  widgetById('listPhotoDocument')?.replaceChildren();
   requestPhotos();
 }
