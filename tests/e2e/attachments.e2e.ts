@@ -45,6 +45,13 @@ describe("a work order's attachments", () => {
     const wo = marioWorkOrder();
     const stored = attachmentsOf(wo.id);
     await j.context.route('https://www.example.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>manuale</p>' }));
+    // The types of the files the page hands to the browser's downloads.
+    await j.context.addInitScript(() => {
+      const types: string[] = [];
+      const make = URL.createObjectURL.bind(URL);
+      Object.assign(window, { downloadTypes: types });
+      URL.createObjectURL = (b: Blob | MediaSource) => (types.push(b instanceof Blob ? b.type : ''), make(b));
+    });
     await logOnDemo(j.page, j.server.url, mario.login);
     await openAttachments(j.page, wo.id);
 
@@ -58,6 +65,7 @@ describe("a work order's attachments", () => {
     const saved = await download(j.page, `#source_attachment_${text.id}`);
     expect(saved.name).toBe(text.name.replace(/ /g, '_'));
     expect(saved.bytes.equals(text.data!)).toBe(true);
+    expect(await j.page.evaluate(() => (window as unknown as { downloadTypes: string[] }).downloadTypes)).toContain('text/plain');
 
     const link = stored.find((a) => a.url?.startsWith('https://'))!;
     const [outside] = await Promise.all([j.context.waitForEvent('page'), j.page.tap(`#source_url_${link.id}`)]);

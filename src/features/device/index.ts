@@ -4,7 +4,7 @@ import { get_mime_types, loadMediaPath } from './files';
 /** Device services: files and MIME types, links to other apps, the position check before signing. */
 export const deviceFeature: Feature = {
   name: 'device',
-  hooks: { refreshMimeTypes: get_mime_types },
+  hooks: { refreshMimeTypes: () => void get_mime_types() },
   onDeviceReady() {
     void loadMediaPath();
   },
