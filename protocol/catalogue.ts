@@ -313,9 +313,9 @@ function meetingId() {
   return v.union([v.pipe(v.number(), v.safeInteger(), v.minValue(1), v.maxValue(999_999_999_999_999)), v.pipe(v.string(), v.regex(/^[1-9]\d{0,14}$/))]);
 }
 
-/** An id, or none. */
+/** An id, or none: a filter not set goes as an empty text. */
 function idOrNone() {
-  return v.optional(v.union([idOrDigits, none]));
+  return v.optional(v.union([idOrDigits, none, v.literal('')]));
 }
 
 /** Every server operation the client uses. */

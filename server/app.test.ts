@@ -248,7 +248,10 @@ describe('JSON controller', () => {
     const places = (await (await post('filter_address', '')).json()) as { data: { filter_address_name: string }[] };
     const list = (await result(execute(mario, 'vlm.work.order', 'get_my_active_work_orders', null, {}))).items;
     expect(new Set(places.data.map((p) => p.filter_address_name))).toEqual(new Set(list.map((i: any) => i.intervention_place)));
-    expect(await (await post('history_wo', '')).json()).toEqual({ data: [] });
+    // The history's work orders: those of his that have reports.
+    const reported = ((await (await post('history_wo', '')).json()) as { data: { id: number }[] }).data.map((w) => w.id);
+    expect(reported.length).toBeGreaterThan(0);
+    expect(reported.every((id) => list.some((i: any) => i.id === id))).toBe(true);
   });
 
   it('refuses an unknown user or database', async () => {

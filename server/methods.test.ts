@@ -13,7 +13,7 @@ import { execute, type Decoded } from './testmode/test-client';
 type OpName = keyof typeof OPS;
 
 /** Catalogue methods the reference server leaves to a real one: refused politely. */
-const NOT_SERVED = ['maps', 'reportHistory', 'reportAction', 'updateHistoryHours', 'notifyRead'] as const satisfies readonly OpName[];
+const NOT_SERVED = ['maps', 'notifyRead'] as const satisfies readonly OpName[];
 
 describe('method registration', () => {
   it('serves every catalogue method it implements, and nothing outside the catalogue', () => {
@@ -64,6 +64,7 @@ function examples(): Record<Served, () => Example> {
   const toAccept = facts.workOrders.find((w) => w.state === 'to_accept' && w.tech === mario.login)!;
   const [closing, cancelling] = facts.meetings.filter((m) => m.login === mario.login && !m.completed && m.workOrderId !== toAccept.id);
   const m = (args: XmlRpcValue[]): Example => ({ user: mario, args });
+  const history = facts.history!;
   return {
     getDecodes: () => m([]),
     checkContext: () => m([]),
@@ -92,6 +93,10 @@ function examples(): Record<Served, () => Example> {
     attachmentList: () => m([own(facts.withAttachments)]),
     searchPartners: () => ({ user: manager, args: ['', false] }),
     createPartner: () => ({ user: manager, args: [{ partner_name: 'Argomenti Srl', partner_city: 'Rimini' }, { source_jqm: true }] as XmlRpcValue[] }),
+    reportHistory: () => m(['', history.jpeg.workOrderId, '', '']),
+    reportAction: () => m([`read_report_${history.jpeg.reportId}`]),
+    updateHistoryHours: () =>
+      m([{ detailHour: [{ tech_id: String(mario.id), date: '01/12/2026', hour_total: '01:00' }], note_tecnico: 'Ore', interv_done: false, at_id: String(history.jpeg.reportId) }]),
   };
 }
 

@@ -11,6 +11,7 @@ import { getMyActiveWorkOrders } from './workorders/workorders';
 import { checkLocation } from './reports/location';
 import { downloadReport, emailPrintedReport } from './reports/printout';
 import { createDirectReport } from './reports/reports';
+import { applyActionReport, getHistoryReport, updateHistoryHourReport } from './reports/history';
 import { getMatrixSurvey, saveMatrixPartialSurvey, searchMatrix, searchReference } from './checklists/checklists';
 import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
@@ -153,6 +154,9 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .serve(OPS.searchPartners, searchPartners)
     .serve(OPS.createPartner, createPartner)
     .serve(OPS.matrixTreeview, getMatrixTreeview)
+    .serve(OPS.reportHistory, getHistoryReport)
+    .serve(OPS.reportAction, applyActionReport)
+    .serve(OPS.updateHistoryHours, updateHistoryHourReport)
     .serve(OPS.photoList, getPhotoFromContract)
     .serve(OPS.attachmentList, getAttachments);
 }

@@ -98,6 +98,26 @@ describe("the other company's work and customers", () => {
   });
 });
 
+describe("the other company's report history", () => {
+  it("stays out of the on-call manager's history, its actions and its filters' lists", async () => {
+    const johns = one<{ id: number }>("SELECT id FROM work_orders WHERE company_id = 2 AND user_id = ? AND state NOT IN ('done', 'cancel') ORDER BY id LIMIT 1", john.id).id;
+    const filed = await result(send(john, reportOn(johns)));
+    expect((await result(execute(server.url, john, WO, 'get_history_report', '', johns, '', ''))).map((r: { id: number }) => r.id)).toEqual([filed.report_id]);
+    expect(await result(execute(server.url, laura, WO, 'get_history_report', '', johns, '', ''))).toEqual([]);
+    for (const action of ['read', 'hour', 'print']) {
+      expect((await fault(execute(server.url, laura, WO, 'apply_action_report', `${action}_report_${filed.report_id}`))).faultCode, action).toMatch(SIMPLE);
+    }
+    const update = { detailHour: [], note_tecnico: 'x', interv_done: false, at_id: String(filed.report_id) };
+    expect((await fault(execute(server.url, laura, WO, 'update_history_hour_report', update))).faultCode).toMatch(SIMPLE);
+    const list = await fetch(`${server.url}jqm_service/get_history_wo_list?uid=${laura.id}&db=VelmoraCloud`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'dataType=json&query=',
+    });
+    expect(((await list.json()) as { data: { id: number }[] }).data.map((w) => w.id)).not.toContain(johns);
+  });
+});
+
 describe('a report', () => {
   it("completes the user's own meeting it names, never a colleague's or a cancelled one", async () => {
     const shared = facts.meetings.find((m) => m.uid === giuseppe.id && !m.completed && facts.meetings.some((o) => o.workOrderId === m.workOrderId && o.uid === mario.id && !o.completed))!;

@@ -282,6 +282,16 @@ CREATE TABLE IF NOT EXISTS reports (
   created_at TEXT NOT NULL
 );
 
+-- Modifications of a filed report reopened from the history, one per report session: a
+-- resend with the same session id gets the same answer and changes nothing
+CREATE TABLE IF NOT EXISTS report_edits (
+  session_id TEXT PRIMARY KEY,
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS report_items (
   id INTEGER PRIMARY KEY,
   report_id INTEGER NOT NULL REFERENCES reports(id),
@@ -396,6 +406,7 @@ CREATE INDEX IF NOT EXISTS meetings_user ON meetings(user_id);
 CREATE INDEX IF NOT EXISTS work_orders_user ON work_orders(user_id);
 CREATE INDEX IF NOT EXISTS reports_wo ON reports(work_order_id);
 CREATE INDEX IF NOT EXISTS report_items_report ON report_items(report_id);
+CREATE INDEX IF NOT EXISTS report_edits_report ON report_edits(report_id);
 CREATE INDEX IF NOT EXISTS report_photos_report ON report_photos(report_id);
 CREATE INDEX IF NOT EXISTS report_signatures_report ON report_signatures(report_id);
 CREATE INDEX IF NOT EXISTS mail_outbox_report ON mail_outbox(report_id);

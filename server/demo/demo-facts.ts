@@ -66,12 +66,48 @@ export interface DemoFacts {
   withoutMeetingDate: number[];
   /** Work orders with earlier reports, and those reports' ids. */
   reportsOf: Record<number, number[]>;
+  /** The history's cases, as the login of `login` sees them on his work orders; null in a database not seeded with them. */
+  history: DemoHistory | null;
   meetings: DemoMeeting[];
   /** Login of the on-call manager (the one user with `availability_manager`). */
   onCallManager: string;
 }
 
+/** A report of the history. */
+export interface DemoReport {
+  reportId: number;
+  /** Its number, as the row shows it. */
+  name: string;
+  workOrderId: number;
+}
+
+export interface DemoHistory {
+  login: string;
+  /** His own recent report with a JPEG photo and both signatures: every action present and enabled. */
+  jpeg: DemoReport;
+  /** His own recent report with a PNG photo and both signatures, on a work order where a colleague also reported. */
+  png: DemoReport;
+  /** His own report sent long ago (on the JPEG one's work order): modify, remove and hours present but disabled. */
+  old: DemoReport;
+  /** The colleague's report on the PNG one's work order: modify present but disabled, no remove, no hours. */
+  colleague: DemoReport;
+  /** The colleague's login (he sees the PNG report as the user sees his). */
+  colleagueLogin: string;
+}
+
 const UNSCHEDULED = ['draft', 'to_assign', 'to_reassign'];
+
+function demoHistory(db: DatabaseHandle, logins: Map<number, string>): DemoHistory | null {
+  const one = (where: string) =>
+    db.prepare(`SELECT r.id, r.name, r.work_order_id, r.user_id FROM reports r WHERE ${where} ORDER BY r.id LIMIT 1`).get() as
+      | { id: number; name: string; work_order_id: number; user_id: number }
+      | undefined;
+  const photo = (mime: string) => one(`EXISTS (SELECT 1 FROM report_photos p WHERE p.report_id = r.id AND p.mimetype = '${mime}') AND r.session_id LIKE 'seed-%'`);
+  const [jpeg, png, old, colleague] = [photo('image/jpeg'), photo('image/png'), one("r.session_id LIKE 'seed-old-%'"), one("r.session_id LIKE 'seed-colleague-%'")];
+  if (!jpeg || !png || !old || !colleague) return null;
+  const of = (r: { id: number; name: string; work_order_id: number }): DemoReport => ({ reportId: r.id, name: r.name, workOrderId: r.work_order_id });
+  return { login: logins.get(jpeg.user_id) ?? '', jpeg: of(jpeg), png: of(png), old: of(old), colleague: of(colleague), colleagueLogin: logins.get(colleague.user_id) ?? '' };
+}
 
 const ids = (db: DatabaseHandle, sql: string): number[] => (db.prepare(sql).all() as { id: number }[]).map((r) => r.id);
 
@@ -170,6 +206,7 @@ export function demoFacts(db: DatabaseHandle): DemoFacts {
          AND ${active} ORDER BY id`,
     ),
     reportsOf,
+    history: demoHistory(db, logins),
     meetings,
     onCallManager,
   };

@@ -8,6 +8,7 @@ import { makePdf } from '../reports/pdf';
 import { BOILER_JPEG, DIAGRAM_PNG, PANEL_PNG, PLATE_JPEG } from './photos';
 import { seedCatalogue } from '../products/products';
 import { seedPlant } from '../checklists/plant';
+import { jpegImage, pngImage } from './images';
 
 const companies = [
   { id: 1, name: 'Climatec Servizi S.r.l.', street: "Via dell'Industria 18", zip: '37135', city: 'Verona', province: 'VR', vat: 'IT03927150231', phone: '045 820 1190', email: 'assistenza@climatec-servizi.example' },
@@ -666,7 +667,28 @@ function seedChecklists(db: DatabaseHandle): ChecklistIds {
   return { boiler, clima, fgas, unit };
 }
 
-/** Earlier reports of the work orders with completed meetings. */
+/** A demo photo of a report: a JPEG of grey blocks, or a PNG of a colour gradient. */
+export function demoPhoto(kind: 'jpeg' | 'png', seed: number): Buffer {
+  return kind === 'jpeg'
+    ? jpegImage(40, 30, (x, y) => 70 + ((x * 5 + y * 3 + seed * 11) % 150))
+    : pngImage(160, 120, (x, y) => [(x + seed * 20) % 256, (y * 2) % 256, 160]);
+}
+
+/** A signature: dark strokes on white. */
+function demoSignature(seed: number): Buffer {
+  return pngImage(120, 40, (x, y) => (Math.abs(y - 20 - Math.round(10 * Math.sin((x + seed) / 9))) < 2 ? [20, 20, 60] : [255, 255, 255]));
+}
+
+/** Days before today of the report that is too old to be changed. */
+const OLD_REPORT_DAYS = 45;
+
+/**
+ * Earlier reports of the work orders with completed meetings, and beside them, on the first
+ * two of the first user's work orders that have one, the other cases of the history: a JPEG
+ * photo (the first), a PNG photo (the second, where a colleague also wrote a report); and on
+ * each technician's first one a report too old to be changed. `demoFacts(db).history` names
+ * the first user's.
+ */
 function seedHistory(db: DatabaseHandle, today: Date): void {
   const done = db
     .prepare(
@@ -681,14 +703,20 @@ function seedHistory(db: DatabaseHandle, today: Date): void {
   const insItem = db.prepare(
     'INSERT INTO report_items (report_id, session_id, kind, sequence, data) VALUES (?, ?, ?, ?, ?)',
   );
+  const insPhoto = db.prepare(
+    'INSERT INTO report_photos (report_id, session_id, name, mimetype, data) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insSign = db.prepare('INSERT INTO report_signatures (report_id, session_id, kind, data) VALUES (?, ?, ?, ?)');
   const year = today.getFullYear();
-  done.forEach((m, i) => {
-    const session = `seed-${m.id}`;
+  let number = 300;
+  const file = (
+    session: string, m: { work_order_id: number; user_id: number; date_start: string; date_end: string; tech: string }, meeting: number | null,
+    notes: string, i: number,
+  ): number => {
     const rid = Number(
       insReport.run(
-        session, `RAP/${year}/${String(300 + i).padStart(5, '0')}`, m.work_order_id, m.user_id, m.id, m.date_start.slice(0, 10),
-        'Eseguito sopralluogo e primo intervento; impianto rimesso in funzione.', 'Da completare alla prossima visita.',
-        'Referente del cliente', 0, m.date_end,
+        session, `RAP/${year}/${String(number++).padStart(5, '0')}`, m.work_order_id, m.user_id, meeting, m.date_start.slice(0, 10),
+        'Eseguito sopralluogo e primo intervento; impianto rimesso in funzione.', notes, 'Referente del cliente', 0, m.date_end,
       ).lastInsertRowid,
     );
     const start = m.date_start.slice(11, 16);
@@ -702,7 +730,42 @@ function seedHistory(db: DatabaseHandle, today: Date): void {
       product_id: String(1 + (i % 40)), product_name: products[i % 40][1], product_qty: '1', product_uom: String(products[i % 40][3]),
       product_uom_name: uoms[products[i % 40][3] - 1],
     }));
-  });
+    return rid;
+  };
+  const reports = done.map((m, i) => ({ m, rid: file(`seed-${m.id}`, m, m.id, 'Da completare alla prossima visita.', i) }));
+
+  // The cases of the history, on the work orders of the first user that has two with reports.
+  const own = reports.filter((r) => r.m.user_id === reports[0].m.user_id);
+  const [first, second] = own;
+  if (!first || !second) return;
+  const photo = (rid: number, session: string, kind: 'jpeg' | 'png', seed: number) => {
+    insPhoto.run(rid, session, 'Foto n.001', kind === 'jpeg' ? 'image/jpeg' : 'image/png', demoPhoto(kind, seed));
+    insSign.run(rid, session, 'partner', demoSignature(seed));
+    insSign.run(rid, session, 'tech', demoSignature(seed + 5));
+  };
+  photo(first.rid, `seed-${first.m.id}`, 'jpeg', 1);
+  photo(second.rid, `seed-${second.m.id}`, 'png', 2);
+  // Every technician's first reported work order also has a report too old to be changed.
+  const old = atDay(today, -OLD_REPORT_DAYS, 9, 0);
+  const firsts = reports.filter((r, i) => reports.findIndex((o) => o.m.user_id === r.m.user_id) === i);
+  firsts.forEach(({ m }, i) =>
+    file(`seed-old-${m.id}`, { ...m, date_start: toStamp(old), date_end: toStamp(new Date(old.getTime() + 2 * 3_600_000)) }, null, 'Primo sopralluogo.', 41 + i),
+  );
+  // A colleague's report on the second, where he has an appointment too.
+  const colleague = db
+    .prepare(
+      `SELECT m.user_id, u.name AS tech FROM meetings m JOIN users u ON u.id = m.user_id
+       WHERE m.work_order_id = ? AND m.user_id != ? AND m.state != 'cancel' ORDER BY m.id LIMIT 1`,
+    )
+    .get(second.m.work_order_id, second.m.user_id) as { user_id: number; tech: string } | undefined;
+  if (colleague) {
+    const at = atDay(today, -2, 14, 0);
+    file(
+      `seed-colleague-${second.m.id}`,
+      { work_order_id: second.m.work_order_id, user_id: colleague.user_id, tech: colleague.tech, date_start: toStamp(at), date_end: toStamp(new Date(at.getTime() + 3_600_000)) },
+      null, 'Verifica del collega.', 42,
+    );
+  }
 }
 
 /** An empty database gets the demo data (unless `seed` is false); a seeded one is kept current. */

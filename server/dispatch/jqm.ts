@@ -2,6 +2,7 @@
 import { DEMO_DATABASE } from '../demo/demo-users';
 import type { Services, UserRow } from './rpc';
 import { placeText, visibleWorkOrders } from '../workorders/workorders';
+import { historySuggestions, type HistoryNarrowing } from '../reports/history';
 
 /** Suggestions a list answers at most. */
 export const MAX_SUGGESTIONS = 100;
@@ -49,7 +50,10 @@ export function handleJqm(
   if (typeof refused === 'string') return jsonRefusal(refused);
 
   const query = jqmQuery(url, form);
-  const data = hooks ? hooks.listRows(kind, query, () => suggestions(services, kind, user, query)) : suggestions(services, kind, user, query);
+  const ids = narrowing(url);
+  if (!ids) return jsonError(400, 'Invalid arguments', 'partner_id, wo_id and system_id are ids or empty');
+  const computed = () => suggestions(services, kind, user, query, ids);
+  const data = hooks ? hooks.listRows(kind, query, computed) : computed();
   return { status: 200, body: { data } };
 }
 
@@ -58,7 +62,19 @@ export function jqmQuery(url: URLSearchParams, form: URLSearchParams): string {
   return form.get('query') ?? url.get('query') ?? '';
 }
 
-function suggestions(services: Services, kind: JqmKind, user: UserRow, query: string): unknown[] {
+/** The earlier filters' ids a history list is narrowed by (empty, "false" or "0": unset); null when one is no id. */
+function narrowing(url: URLSearchParams): HistoryNarrowing | null {
+  const out: HistoryNarrowing = { partner_id: null, wo_id: null, system_id: null };
+  for (const name of ['partner_id', 'wo_id', 'system_id'] as const) {
+    const v = (url.get(name) ?? '').trim();
+    if (v === '' || v === 'false' || v === '0') continue;
+    if (!/^\d{1,9}$/.test(v)) return null;
+    out[name] = Number(v);
+  }
+  return out;
+}
+
+function suggestions(services: Services, kind: JqmKind, user: UserRow, query: string, ids: HistoryNarrowing): unknown[] {
   const needle = query.trim().toLowerCase();
   const matches = (s: string) => !needle || s.toLowerCase().includes(needle);
   const manager = user.is_oncall_manager === 1;
@@ -82,7 +98,10 @@ function suggestions(services: Services, kind: JqmKind, user: UserRow, query: st
       data.sort((a, b) => a.filter_address_name.localeCompare(b.filter_address_name, 'it'));
       return data.slice(0, MAX_SUGGESTIONS);
     }
-    default:
-      return [];
+    case 'history_partner':
+    case 'history_wo':
+    case 'history_system':
+    case 'history_matrix':
+      return historySuggestions(services.db, user, kind, ids, query, MAX_SUGGESTIONS);
   }
 }

@@ -65,6 +65,12 @@ const texts = {
   partner_name_missing: { it: 'Specificare una denominazione', en: 'Specify a denomination' },
   push_logon_other: { it: "L'accesso indicato non è quello di questo utente", en: 'The logon record is not the one of this user' },
   filter_too_long: { it: 'Testo di ricerca troppo lungo: al massimo {max} caratteri', en: 'Search text too long: at most {max} characters' },
+  history_bad_action: {
+    it: 'Azione sul rapporto non valida: attesa <azione>_report_<id> o print_matrix_<id>',
+    en: 'Invalid report action: expected <action>_report_<id> or print_matrix_<id>',
+  },
+  history_action_not_allowed: { it: 'Azione non consentita su questo rapporto', en: 'This action is not allowed on this report' },
+  history_hour_without_tech: { it: 'Ogni ora deve indicare il tecnico', en: 'Every hour must name its technician' },
   text_too_long: { it: 'Testo troppo lungo in {field}: al massimo {max} caratteri', en: 'Text too long in {field}: at most {max} characters' },
 } as const satisfies Record<string, Record<Lang, string>>;
 

@@ -222,6 +222,11 @@ describe('the history an offline set carries', () => {
     expect(Buffer.from(photos(rb[1])[0].photo_data.split(',')[1], 'base64')).toHaveLength(photoBytes);
     expect(photos(rb[0])).toHaveLength(1);
     expect(photos(ra[2])).toEqual([]);
-    expect(set.apply_data[String(ra[2])]).toMatchObject({ documentStore: { id: a, activity_id: ra[2], action: 'read' }, reportStore: { makeReport: { note_tecnico: 'giorno 3' } } });
+    // Keyed by report id; its activity is its own; the record tells that its images stayed behind.
+    expect(set.apply_data[String(ra[2])]).toMatchObject({
+      documentStore: { id: a, activity_id: 3_000_000 + ra[2], report_id: ra[2], history_images_left_out: true },
+      reportStore: { makeReport: { note_tecnico: 'giorno 3' } },
+    });
+    expect(set.apply_data[String(rb[1])].documentStore.history_images_left_out).toBeUndefined();
   });
 });

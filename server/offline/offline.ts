@@ -2,15 +2,13 @@
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import type { OpArgs } from '../../protocol/catalogue';
 import type { DatabaseHandle } from '../db/db';
-import { showDate } from '../db/dates';
 import { FullRecords, type Rec } from '../workorders/fullrecord';
 import { visibleIds } from '../workorders/workorders';
 import { isRecord, member, SimpleError, truthy, type CallContext } from '../dispatch/rpc';
 import { t } from '../dispatch/texts';
 import { getMyActiveWorkOrders } from '../workorders/workorders';
 import { poolIds } from '../workorders/pool';
-import { array_detail_types } from '../../protocol/details';
-import { RECORD_KINDS, type ReportColumns } from '../reports/reports';
+import { historyRow, imageBytes, reportActionRecord, type HistoryReport } from '../reports/history';
 import { offlineProducts } from '../products/products';
 import { workOrderChecklists } from '../checklists/checklists';
 import { piece, pieceSync, PreparedAnswer, splitAt, valueXml, type Piece } from '../dispatch/prepared';
@@ -72,19 +70,13 @@ function partners(db: DatabaseHandle, companyId: number): Rec[] {
   }));
 }
 
-interface ReportRow extends ReportColumns {
-  session_id: string;
-  work_order_id: number;
-  user_id: number;
-}
-
 /** How much of the report history an offline set carries. */
 export interface HistoryBound {
   /** The latest reports of each work order. */
   reportsPerWorkOrder: number;
   /** The latest reports of the whole set. */
   reportsPerSet: number;
-  /** Bytes of photos, newest reports first; a report whose photos do not fit goes without them. */
+  /** Bytes of photos and signatures, newest reports first; a report whose images do not fit goes without them. */
   photoBytes: number;
   /** Bytes of attachment files, in the list's order; a file that does not fit stays out. */
   attachmentBytes: number;
@@ -98,9 +90,9 @@ export const DEFAULT_HISTORY_BOUND: Readonly<HistoryBound> = {
 };
 
 /**
- * History rows and report-action records of the latest reports of the listed work orders,
- * within the server's bound: each row opens offline, a report beyond the photo budget
- * without its photos.
+ * History rows (as `get_history_report` answers them) and report-action records (by report
+ * id) of the latest reports of the listed work orders, within the server's bound: each row
+ * opens offline, a report beyond the image budget without its photos and signatures.
  */
 function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { history: Rec; apply: Rec } {
   const { db, user } = ctx;
@@ -108,86 +100,24 @@ function history(ctx: CallContext, ids: number[], records: Map<number, Rec>): { 
   const reports = db
     .prepare(
       `SELECT * FROM (
-         SELECT id, session_id, name, work_order_id, user_id, create_date, description_activity, note_tecnico, note_cliente,
-                note_problems, tech_name, interv_done,
-                ROW_NUMBER() OVER (PARTITION BY work_order_id ORDER BY create_date DESC, id DESC) AS rank,
-                (SELECT COALESCE(SUM(length(data)), 0) FROM report_photos WHERE report_id = reports.id) AS photo_bytes
-         FROM reports WHERE work_order_id IN (SELECT value FROM json_each(?)))
+         SELECT r.id, r.session_id, r.name, r.work_order_id, r.user_id, r.create_date, r.created_at, r.description_activity,
+                r.note_tecnico, r.note_cliente, r.note_problems, r.tech_name, r.interv_done, r.record,
+                ROW_NUMBER() OVER (PARTITION BY r.work_order_id ORDER BY r.create_date DESC, r.id DESC) AS rank
+         FROM reports r WHERE r.work_order_id IN (SELECT value FROM json_each(?)))
        WHERE rank <= ? ORDER BY create_date DESC, id DESC LIMIT ?`,
     )
-    .all(JSON.stringify(ids), Math.max(0, bound.reportsPerWorkOrder), Math.max(0, bound.reportsPerSet)) as (ReportRow & { photo_bytes: number })[];
-  const itemsStmt = db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY sequence, id');
-  const photosStmt = db.prepare('SELECT id, name, mimetype, data, matrix_id FROM report_photos WHERE report_id = ? ORDER BY id');
+    .all(JSON.stringify(ids), Math.max(0, bound.reportsPerWorkOrder), Math.max(0, bound.reportsPerSet)) as HistoryReport[];
   const byWo: Rec = {};
   for (const id of ids) byWo[String(id)] = [];
   const apply: Rec = {};
-  let photoBudget = bound.photoBytes;
+  let budget = bound.photoBytes;
+  const now = ctx.now();
   for (const r of reports) {
-    const own = r.user_id === user.id;
-    // Actions offline: read and print always; changes only to one's own reports.
-    (byWo[String(r.work_order_id)] as XmlRpcValue[]).push({
-      id: r.id,
-      name: r.name,
-      date_activity: showDate(r.create_date),
-      history_show_read: true,
-      history_read: true,
-      history_show_edit: true,
-      history_edit: own,
-      history_show_remove: own,
-      history_remove: own,
-      history_show_hour: true,
-      history_hour: own,
-      history_show_print: true,
-      history_print: true,
-    });
-    const stores: Record<string, XmlRpcValue> = {};
-    for (const k of array_detail_types) stores[k] = RECORD_KINDS.has(k) ? {} : [];
-    for (const it of itemsStmt.all(r.id) as { kind: string; data: string }[]) {
-      const value = JSON.parse(it.data) as XmlRpcValue;
-      if (RECORD_KINDS.has(it.kind)) stores[it.kind] = value;
-      else (stores[it.kind] as XmlRpcValue[]).push(value);
-    }
-    const withPhotos = r.photo_bytes > 0 && r.photo_bytes <= photoBudget;
-    if (withPhotos) photoBudget -= r.photo_bytes;
-    const photos = withPhotos
-      ? (photosStmt.all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null }[]).map((p) => ({
-          id: p.id,
-          photo_name: p.name,
-          photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}`,
-          matrix_id: p.matrix_id ?? false,
-        }))
-      : [];
-    const base = records.get(r.work_order_id) ?? {};
-    const documentStore: Rec = { ...base, action: 'read', activity_id: r.id, meeting_enter: r.create_date };
-    const makeReport: Rec = {
-      description_activity: r.description_activity,
-      note_tecnico: r.note_tecnico,
-      note_cliente: r.note_cliente,
-      note_problems: r.note_problems,
-      tech_name: r.tech_name,
-      create_date: showDate(r.create_date),
-    };
-    if (r.interv_done) makeReport.interv_done = 'true';
-    apply[String(r.id)] = {
-      reportStore: {
-        report_session_id: r.session_id,
-        makeReport,
-        detailHour: stores.Hour,
-        detailProd: stores.Prod,
-        detailCheckList: stores.CheckList,
-        detailMatrixCheckList: stores.MatrixCheckList,
-        detailMatrix: stores.Matrix,
-        detailDesc: stores.Desc,
-      },
-      documentStore,
-      photoStore: photos,
-      detailHourStore: stores.Hour,
-      detailProdStore: stores.Prod,
-      detailCheckListStore: stores.CheckList,
-      detailMatrixCheckListStore: stores.MatrixCheckList,
-      detailMatrixStore: stores.Matrix,
-      detailDescStore: stores.Desc,
-    };
+    (byWo[String(r.work_order_id)] as XmlRpcValue[]).push(historyRow(r, user, now));
+    const bytes = imageBytes(db, r.id);
+    const images = bytes <= budget;
+    if (images) budget -= bytes;
+    apply[String(r.id)] = reportActionRecord(db, (id) => records.get(id) ?? null, r, { images });
   }
   return { history: byWo, apply };
 }

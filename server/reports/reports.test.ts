@@ -146,7 +146,7 @@ describe('create_direct_report', () => {
       .all(mario.id)
       .find((r: any) => facts.listOf[mario.login].includes(r.work_order_id)) as { id: number; name: string; session_id: string; work_order_id: number };
     const before = count('reports');
-    const edit = record({ report_session_id: earlier.session_id, infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: earlier.id } });
+    const edit = record({ report_session_id: `edit-${earlier.id}`, infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: 3_000_000 + earlier.id } });
     for (let i = 0; i < 2; i++) expect(await send(edit)).toMatchObject({ result: true, report_id: earlier.id, report: earlier.name });
     expect(count('reports')).toBe(before);
     expect(server.db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY kind').all(earlier.id).map((r: any) => [r.kind, JSON.parse(r.data).product_name ?? JSON.parse(r.data).tech_id_text])).toEqual([
@@ -154,7 +154,7 @@ describe('create_direct_report', () => {
       ['Prod', 'Filtro aria'],
     ]);
     // Another's report cannot be modified, also by a user who may open its work order.
-    const theirs = record({ infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: earlier.id } });
+    const theirs = record({ infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: 3_000_000 + earlier.id } });
     expect((await fault(execute(server.url, laura, WO, 'create_direct_report', theirs, {}))).faultString).toBe(
       'Questo rapporto non può essere modificato da questo utente',
     );

@@ -4,9 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { array_detail_types, type DetailKind } from '../../protocol/details';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import type { OpArgs } from '../../protocol/catalogue';
-import { toStamp } from '../db/dates';
+import { fromStamp, toStamp } from '../db/dates';
 import type { DatabaseHandle } from '../db/db';
-import { MEETING_ACTIVITY_BASE, type Rec } from '../workorders/fullrecord';
+import { ACTIVITY_SPAN, MEETING_ACTIVITY_BASE, REPORT_ACTIVITY_BASE, type Rec } from '../workorders/fullrecord';
 import { visibleIds } from '../workorders/workorders';
 import { checkReportTexts } from '../dispatch/limits';
 import { poolIds, takeFromPool } from '../workorders/pool';
@@ -106,9 +106,11 @@ interface Parsed {
   force: boolean;
   closeWo: string | null;
   offline: boolean;
-  /** The earlier report being modified (reopened from the history), when it is the user's own. */
+  /** The earlier report being modified (reopened from the history). */
   edits: number | null;
   activityId: number | null;
+  /** The report was reopened without its images (the offline set left them out): they stay. */
+  imagesLeftOut: boolean;
 }
 
 function parse(ctx: CallContext, args: OpArgs<'createReport'>): Parsed {
@@ -134,8 +136,9 @@ function parse(ctx: CallContext, args: OpArgs<'createReport'>): Parsed {
     force: truthy(member(options, 'force')),
     closeWo: typeof closeWo === 'string' ? closeWo : null,
     offline: truthy(member(options, 'offline')),
-    edits: member(info, 'action') === 'edit' && activityId !== null && activityId > 0 && activityId < MEETING_ACTIVITY_BASE ? activityId : null,
+    edits: member(info, 'action') === 'edit' ? reportOfActivity(activityId) : null,
     activityId,
+    imagesLeftOut: truthy(member(info, 'history_images_left_out')),
   };
 }
 
@@ -178,6 +181,30 @@ interface ReportHead {
   name: string;
   work_order_id: number;
   answer: string | null;
+  created_at: string;
+}
+
+/** The activity of an earlier report reopened from the history: its own, never its report id. */
+export function reportActivity(reportId: number): number {
+  return REPORT_ACTIVITY_BASE + reportId;
+}
+
+/** The report an activity names; null for a meeting's, a work order's or anything else. */
+export function reportOfActivity(activity: number | null): number | null {
+  return activity !== null && activity > REPORT_ACTIVITY_BASE && activity < REPORT_ACTIVITY_BASE + ACTIVITY_SPAN ? activity - REPORT_ACTIVITY_BASE : null;
+}
+
+/** Days after it was sent during which a report may still be modified, its hours corrected or removed. */
+export const CHANGE_DAYS = 30;
+
+/** Sent within `CHANGE_DAYS`. */
+export function recentReport(r: { created_at: string }, now: Date): boolean {
+  return now.getTime() - fromStamp(r.created_at).getTime() <= CHANGE_DAYS * 86_400_000;
+}
+
+/** Whether the user may still change the report: his own, recent. */
+export function mayChange(r: { user_id: number; created_at: string }, user: UserRow, now: Date): boolean {
+  return r.user_id === user.id && recentReport(r, now);
 }
 
 /** The work order's id of a report record, or null. */
@@ -231,11 +258,17 @@ function boolText(v: XmlRpcValue | undefined): number {
   return v === true || v === 'true' || v === 1 ? 1 : 0;
 }
 
-/** Writes header, details, signatures, photos and position of a report into its rows. */
-function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec): void {
+/**
+ * Writes header, details, signatures, photos and position of a report into its rows. A
+ * modification keeps the signatures it does not carry, and, when it was reopened without
+ * them, the earlier photos beside its own.
+ */
+function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec, edit = false): void {
   const { db } = ctx;
-  for (const table of ['report_items', 'report_photos', 'report_signatures', 'report_positions']) {
-    db.prepare(`DELETE FROM ${table} WHERE report_id = ?`).run(reportId);
+  for (const table of ['report_items', 'report_positions']) db.prepare(`DELETE FROM ${table} WHERE report_id = ?`).run(reportId);
+  if (!(edit && p.imagesLeftOut)) db.prepare('DELETE FROM report_photos WHERE report_id = ?').run(reportId);
+  for (const [member_, kind] of [['mimeSignaturePartner', 'partner'], ['mimeSignatureTech', 'tech']] as const) {
+    if (!edit || parseImage(record[member_])) db.prepare('DELETE FROM report_signatures WHERE report_id = ? AND kind = ?').run(reportId, kind);
   }
   const insItem = db.prepare(
     'INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -308,7 +341,7 @@ function headerColumns(ctx: CallContext, p: Parsed) {
 
 /** The meeting a new report closes: the one its activity names, on its work order, the user's own and not cancelled. */
 function meetingOf(db: DatabaseHandle, user: UserRow, p: Parsed): number | null {
-  if (p.activityId === null || p.activityId <= MEETING_ACTIVITY_BASE) return null;
+  if (p.activityId === null || p.activityId <= MEETING_ACTIVITY_BASE || p.activityId >= MEETING_ACTIVITY_BASE + ACTIVITY_SPAN) return null;
   const id = p.activityId - MEETING_ACTIVITY_BASE;
   const row = db
     .prepare("SELECT id FROM meetings WHERE id = ? AND work_order_id = ? AND user_id = ? AND state != 'cancel'")
@@ -335,20 +368,25 @@ export function createDirectReport(ctx: CallContext, args: OpArgs<'createReport'
   const [record] = args;
   if (!opts.listRow && !visibleIds(db, user).has(p.workOrderId) && !poolIds(db, user).has(p.workOrderId)) throw new SimpleError(t(lang, 'wo_not_visible'));
 
-  const bySession = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE session_id = ?');
-  const byId = db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE id = ?');
+  const bySession = db.prepare('SELECT id, user_id, name, work_order_id, answer, created_at FROM reports WHERE session_id = ?');
+  const byId = db.prepare('SELECT id, user_id, name, work_order_id, answer, created_at FROM reports WHERE id = ?');
+  const editBySession = db.prepare('SELECT user_id, answer FROM report_edits WHERE session_id = ?');
 
   return db.transaction((): XmlRpcValue => {
-    const editing = p.edits !== null ? (byId.get(p.edits) as ReportHead | undefined) : undefined;
-    if (p.edits !== null && (!editing || editing.user_id !== user.id || editing.work_order_id !== p.workOrderId)) {
-      throw new SimpleError(t(lang, 'report_not_editable'));
+    // A session already filed, as a report or as a modification, is answered as the first time.
+    const filed = bySession.get(p.sessionId) as ReportHead | undefined;
+    if (filed) {
+      if (filed.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
+      return { ...answerOf(db, filed) };
     }
-    if (!editing) {
-      const filed = bySession.get(p.sessionId) as ReportHead | undefined;
-      if (filed) {
-        if (filed.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
-        return { ...answerOf(db, filed) };
-      }
+    const edited = editBySession.get(p.sessionId) as { user_id: number; answer: string } | undefined;
+    if (edited) {
+      if (edited.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
+      return { ...(JSON.parse(edited.answer) as Accepted) };
+    }
+    const editing = p.edits !== null ? (byId.get(p.edits) as ReportHead | undefined) : undefined;
+    if (p.edits !== null && (!editing || editing.work_order_id !== p.workOrderId || !mayChange(editing, user, ctx.now()))) {
+      throw new SimpleError(t(lang, 'report_not_editable'));
     }
     checkReportTexts(lang, record);
     const ruled = checkRules(ctx, p);
@@ -391,11 +429,18 @@ export function createDirectReport(ctx: CallContext, args: OpArgs<'createReport'
       );
       if (meeting !== null) db.prepare("UPDATE meetings SET state = 'done' WHERE id = ?").run(meeting);
     }
-    fileContents(ctx, reportId, p, record);
+    fileContents(ctx, reportId, p, record, !!editing);
     takeFromPool(db, user, p.workOrderId);
     applyCloseWo(db, user, p);
-    const answer = answerOf(db, { id: reportId, user_id: user.id, name: (byId.get(reportId) as ReportHead).name, work_order_id: p.workOrderId, answer: null }, record.infoDocument);
-    db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
+    const head = byId.get(reportId) as ReportHead;
+    const answer = answerOf(db, { ...head, answer: null }, record.infoDocument);
+    if (editing) {
+      db.prepare('INSERT INTO report_edits (session_id, report_id, user_id, answer, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        p.sessionId, reportId, user.id, JSON.stringify(answer), toStamp(ctx.now()),
+      );
+    } else {
+      db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
+    }
     return { ...answer };
     // Immediate: a session id looked up is still free when the report is written.
   }).immediate();
@@ -405,7 +450,7 @@ export function createDirectReport(ctx: CallContext, args: OpArgs<'createReport'
 export function visibleReport(ctx: CallContext, v: XmlRpcValue | undefined): ReportHead {
   const id = idOf(v);
   if (id === null) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
-  const r = ctx.db.prepare('SELECT id, user_id, name, work_order_id, answer FROM reports WHERE id = ?').get(id) as ReportHead | undefined;
+  const r = ctx.db.prepare('SELECT id, user_id, name, work_order_id, answer, created_at FROM reports WHERE id = ?').get(id) as ReportHead | undefined;
   if (!r || (r.user_id !== ctx.user.id && !visibleIds(ctx.db, ctx.user).has(r.work_order_id))) {
     throw new SimpleError(t(ctx.lang, 'report_not_found'));
   }

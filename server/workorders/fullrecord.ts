@@ -11,12 +11,15 @@ import { plantTree } from '../checklists/plant';
 export type Rec = { [k: string]: XmlRpcValue };
 
 /**
- * Tells the reports of one session from another (offline queue): an earlier report's
- * activity is its report id; a new report's activity is its meeting, or its work order when
- * it has no meeting, shifted above the report ids.
+ * Tells the reports of one session from another (offline queue): a new report's activity is
+ * its meeting, or its work order when it has no meeting; an earlier report reopened from the
+ * history has an activity of its own, never its report id.
  */
 export const MEETING_ACTIVITY_BASE = 1_000_000;
 export const WORK_ORDER_ACTIVITY_BASE = 2_000_000;
+export const REPORT_ACTIVITY_BASE = 3_000_000;
+/** Ids below this stand for themselves in an activity. */
+export const ACTIVITY_SPAN = 1_000_000;
 
 interface FullRow {
   id: number;

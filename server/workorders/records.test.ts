@@ -251,10 +251,10 @@ describe('offline data set', () => {
           expect(typeof r[`history_${a}`]).toBe('boolean');
         }
         const entry = set.apply_data[String(r.id)];
-        expect(entry.documentStore).toMatchObject({ id: Number(wo), activity_id: r.id, action: 'read', name: expect.any(String) });
+        expect(entry.documentStore).toMatchObject({ id: Number(wo), activity_id: 3_000_000 + r.id, report_id: r.id, name: expect.any(String) });
         expect(entry.reportStore.makeReport.create_date).toBe(r.date_activity);
         expect(Array.isArray(entry.detailHourStore) && Array.isArray(entry.photoStore)).toBe(true);
-        expect(entry.detailHourStore).toEqual(entry.reportStore.detailHour);
+        expect(entry.detailHourStore).toEqual(server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'Hour' ORDER BY sequence").all(r.id).map((i: any) => JSON.parse(i.data)));
       }
     }
   });
