@@ -86,6 +86,17 @@ describe('a launch through the launch parameter', () => {
     expect(j.page.url()).toBe(j.server.url);
   });
 
+  it('on a device that never logged on, logs on from the URL alone and shows the list', async () => {
+    const meetings = listMeetings(j.page);
+    const [meeting] = demoFactsOf(j.server).meetings.filter((m) => m.uid === john.id && !m.completed);
+    await j.page.goto(launchAddress(`quorvane://?protocol=http&host=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}&meeting_id=${meeting.id}`));
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => meetings.at(-1)).toBe(meeting.id);
+    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBeGreaterThan(0);
+    expect(JSON.parse((await storedValue(j.page, 'logonStore')) ?? '{}')).toMatchObject({ logonUser: john.login, uid: john.id });
+    expect(j.page.url()).toBe(j.server.url);
+  });
+
   it('a URL without "://?" shows the error page with the URL up to its parameters; the client works on', async () => {
     await logOnDemo(j.page, j.server.url, mario.login);
     await j.page.goto(launchAddress('quorvane://x'));
