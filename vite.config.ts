@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { assemblePages, assemblePanels } from './scripts/pages.mjs';
+import { dropSelectors, UNUSED_THEMES } from './scripts/css-themes.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const PRIMARY = '#0b5cad';
@@ -44,11 +45,12 @@ export function stripRootHasRules(css: string): string {
   return css.replace(/[^{}]*html:has\([^{}]*\{[^{}]*\}/g, '');
 }
 
-function rootHasPlugin(): Plugin {
+/** The widget library's sheets without those rules, nor the ones of its other theme, dark mode and right-to-left. */
+function f7CssPlugin(): Plugin {
   return {
-    name: 'quorvane-root-has',
+    name: 'quorvane-f7-css',
     transform(code, id) {
-      return /framework7[\\/].*\.css$/.test(id.split('?')[0]) ? stripRootHasRules(code) : null;
+      return /framework7[\\/].*\.css$/.test(id.split('?')[0]) ? dropSelectors(stripRootHasRules(code), UNUSED_THEMES) : null;
     },
   };
 }
@@ -85,16 +87,64 @@ function serviceWorkerPlugin(): Plugin {
   };
 }
 
+/** Files of the widget library that its package does not export: its app class and modules. */
+const F7_PARTS = { find: /^framework7\/((?:components|modules)\/.+\.js)$/, replacement: `${root}node_modules/framework7/$1` };
+
+/**
+ * Stubs for parts of the widget library that the client never runs: the colour utilities (the
+ * palette is built here, by colorsPlugin) and the view class that the click module only
+ * compares links' views with (there are no views).
+ */
+const F7_STUBS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/(^|[\\/])material-colors\.js$/, "export const materialColors = () => { throw new Error('colours are built at build time'); };"],
+  [/(^|[\\/])view[\\/]view-class\.js$/, 'export default class ViewClass {}'],
+];
+
+function stubsPlugin(): Plugin {
+  return {
+    name: 'quorvane-f7-stubs',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/framework7[\\/]/.test(importer)) return null;
+      const i = F7_STUBS.findIndex(([re]) => re.test(source));
+      return i < 0 ? null : `\0f7-stub-${i}`;
+    },
+    load(id) {
+      const m = /^\0f7-stub-(\d+)$/.exec(id);
+      return m ? F7_STUBS[Number(m[1])][1] : null;
+    },
+  };
+}
+
+/** Module ids that must never reach the client: the build fails when one does. */
+export const KEPT_OUT = [/material-color-utils/, /framework7[\\/]modules[\\/]router[\\/]/, /framework7-lite\.esm/, /framework7[\\/]components[\\/]view[\\/]/];
+
+export function keptOutModules(ids: Iterable<string>): string[] {
+  return [...ids].filter((id) => KEPT_OUT.some((re) => re.test(id)));
+}
+
+function keepOutPlugin(): Plugin {
+  return {
+    name: 'quorvane-keep-out',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const found = keptOutModules(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? item.moduleIds : [])));
+      if (found.length > 0) this.error(`modules that must stay out of the client: ${found.join(', ')}`);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [pagesPlugin(), colorsPlugin(), rootHasPlugin(), serviceWorkerPlugin()],
+  resolve: { alias: [F7_PARTS] },
+  plugins: [pagesPlugin(), colorsPlugin(), stubsPlugin(), f7CssPlugin(), keepOutPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
-    // One chunk for the whole client (about 160 KiB gzipped, the widget library most of it):
-    // every page is in the document from the start, so splitting would only add requests.
+    // The start's chunk holds the shell, the logon and the list; every later feature and the
+    // date, time and suggestion widgets are chunks of their own, loaded on demand.
     chunkSizeWarningLimit: 1024,
   },
 });

@@ -12,8 +12,8 @@ export function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Imports that exist at run time: type-only imports and exports are left out. */
-export function runtimeImports(file: string): string[] {
+/** Imports that exist at run time: type-only imports and exports are left out; dynamic ones unless `dynamic` is false. */
+export function runtimeImports(file: string, opts: { dynamic?: boolean } = {}): string[] {
   const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
@@ -30,7 +30,7 @@ export function runtimeImports(file: string): string[] {
       if (!typeOnly) found.push(node.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       if (!node.isTypeOnly) found.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+    } else if (opts.dynamic !== false && ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
       const [arg] = node.arguments;
       if (arg && ts.isStringLiteral(arg)) found.push(arg.text);
     }
@@ -54,11 +54,11 @@ export function resolveImport(from: string, specifier: string): string | null {
   return base;
 }
 
-/** Each module of `files` with the modules it imports at run time. */
-export function importGraph(files: readonly string[]): Map<string, string[]> {
+/** Each module of `files` with the modules it imports at run time (`dynamic: false`: at load time only). */
+export function importGraph(files: readonly string[], opts: { dynamic?: boolean } = {}): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    graph.set(file, runtimeImports(file).flatMap((specifier) => {
+    graph.set(file, runtimeImports(file, opts).flatMap((specifier) => {
       const target = resolveImport(file, specifier);
       return target ? [target] : [];
     }));

@@ -1,5 +1,5 @@
 import { applyDeployment, config } from '../core/config';
-import type { Feature } from '../core/registry';
+import type { FeatureEntry } from '../core/registry';
 import { setUi, type Ui } from '../core/ui';
 import { loadStoredPassword } from '../connection/credentials';
 import { translateJS } from '../i18n/translate';
@@ -14,7 +14,7 @@ export interface BootOptions {
   screen: () => Ui;
   /** Shows a message in place of the program when it cannot start. */
   showFatal: (message: string) => void;
-  features?: readonly Feature[];
+  features?: readonly FeatureEntry[];
 }
 
 export type BootResult = 'started' | 'store-failed' | 'held';

@@ -1,13 +1,35 @@
-import type { Feature } from '../core/registry';
+import type { FeatureEntry, FeatureManifest, Feature, LazyFeature } from '../core/registry';
 import { deviceFeature } from '../features/device';
 import { logonFeature } from '../features/logon';
 import { offlineFeature } from '../features/offline';
 import { workordersFeature } from '../features/workorders';
-import { oncallFeature } from '../features/oncall';
-import { reportFeature } from '../features/report';
-import { checklistsFeature } from '../features/checklists';
-import { equipmentFeature } from '../features/equipment';
-import { syncFeature } from '../features/sync';
+import { oncallStartFeature } from '../features/oncall/start';
+import { oncallManifest } from '../features/oncall/manifest';
+import { reportStartFeature } from '../features/report/start';
+import { reportManifest } from '../features/report/manifest';
+import { checklistsManifest } from '../features/checklists/manifest';
+import { equipmentManifest } from '../features/equipment/manifest';
+import { syncStartFeature } from '../features/sync/start';
+import { syncManifest } from '../features/sync/manifest';
 
-/** Every feature, in the order of the layers: a new feature is one line here. */
-export const FEATURES: readonly Feature[] = [deviceFeature, offlineFeature, logonFeature, workordersFeature, oncallFeature, reportFeature, checklistsFeature, equipmentFeature, syncFeature];
+const lazy = (manifest: FeatureManifest, load: () => Promise<Feature>): LazyFeature => ({ ...manifest, load });
+
+/**
+ * Every feature, in the order of the layers: a new feature is one line here. The start holds
+ * the shell, the logon and the list (and what a start runs of the later ones); every other
+ * feature is its own chunk, loaded when one of the names of its manifest is first needed.
+ */
+export const FEATURES: readonly FeatureEntry[] = [
+  deviceFeature,
+  offlineFeature,
+  logonFeature,
+  workordersFeature,
+  oncallStartFeature,
+  lazy(oncallManifest, () => import('../features/oncall').then((m) => m.oncallFeature)),
+  reportStartFeature,
+  lazy(reportManifest, () => import('../features/report').then((m) => m.reportFeature)),
+  lazy(checklistsManifest, () => import('../features/checklists').then((m) => m.checklistsFeature)),
+  lazy(equipmentManifest, () => import('../features/equipment').then((m) => m.equipmentFeature)),
+  syncStartFeature,
+  lazy(syncManifest, () => import('../features/sync').then((m) => m.syncFeature)),
+];

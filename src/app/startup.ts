@@ -1,4 +1,4 @@
-import { hooks, registerClickHandlers, type Feature } from '../core/registry';
+import { hooks, isLazyFeature, registerClickHandlers, type Feature, type FeatureEntry } from '../core/registry';
 import { markDeviceReady } from '../core/lifecycle';
 import { storeObject } from '../core/state';
 import { ui } from '../core/ui';
@@ -6,11 +6,27 @@ import { iosMajorVersion, isIOS, isPhone, isWindows, platform } from '../platfor
 import { saveSession } from '../store/pagestate';
 import { kv } from '../store/kv';
 import { onBackKeyDown, quitApplicationClick } from './navigation';
+import { FeatureLoader, installLate, pagesLoadingFeatures, whenIdle } from './lazy';
 import { bindListSwipes, bindPanelSwipes } from './panels';
 import { wireButtons, wireConfirmButtons, wireNavigationLinks } from './wiring';
 
-/** The handlers, page hooks and hooks of every feature, and the shell's own. */
-export function registerFeatures(features: readonly Feature[]): void {
+/** How long after the list first shows the features not loaded yet are fetched (when idle). */
+export const PREFETCH_DELAY_MS = 1500;
+
+let loader: FeatureLoader | null = null;
+
+/** The features loaded on demand, for tests. */
+export function featureLoader(): FeatureLoader | null {
+  return loader;
+}
+
+/**
+ * The handlers, page hooks and hooks of every feature, and the shell's own. A feature loaded
+ * on demand has stand-ins until then, and the page manager loads it before one of its pages.
+ */
+export function registerFeatures(entries: readonly FeatureEntry[]): void {
+  const features = entries.filter((e): e is Feature => !isLazyFeature(e));
+  const lazy = entries.filter(isLazyFeature);
   registerClickHandlers({ quitApplicationClick });
   ui.pages.on('page_searchDocument', 'init', () => {
     const page = document.getElementById('page_searchDocument');
@@ -23,10 +39,39 @@ export function registerFeatures(features: readonly Feature[]): void {
     for (const [page, event, hook] of f.pageHooks ?? []) ui.pages.on(page, event, hook);
     Object.assign(hooks, f.hooks);
   }
+  loader = null;
+  // A feature loaded later is installed as the start installs the others; controls its start steps add are wired too.
+  const installLater = (f: Feature) =>
+    installLate(f, (late) => {
+      late.onPagesReady?.();
+      wireButtons();
+    });
+  const fetchAll = lazy.length > 0 ? new FeatureLoader(lazy, installLater) : null;
+  if (fetchAll) {
+    loader = fetchAll;
+    fetchAll.registerStandIns();
+    ui.pages = pagesLoadingFeatures(ui.pages, fetchAll);
+  }
+  // What loads on demand is fetched ahead once the list has shown and the client is idle.
+  let armed = false;
+  ui.pages.on('page_searchDocument', 'beforeshow', () => {
+    if (armed) return;
+    armed = true;
+    setTimeout(
+      () =>
+        whenIdle(() => {
+          void ui.widgets.preload?.().catch(() => undefined);
+          for (const f of features) void f.prefetch?.().catch(() => undefined);
+          void fetchAll?.prefetch();
+        }),
+      PREFETCH_DELAY_MS,
+    );
+  });
 }
 
 /** Steps that run once device services are ready. */
-export function onDeviceReady(features: readonly Feature[]): void {
+export function onDeviceReady(entries: readonly FeatureEntry[]): void {
+  const features = entries.filter((e): e is Feature => !isLazyFeature(e));
   const ua = platform.device.userAgent();
   if (isIOS(ua) && (iosMajorVersion(ua) ?? 0) >= 9) platform.device.disableHashNavigation();
   for (const f of features) f.onDeviceReady?.();
@@ -41,12 +86,12 @@ export function onDeviceReady(features: readonly Feature[]): void {
 }
 
 /** The start-up sequence, once the platform and the store are ready. */
-export async function startApp(features: readonly Feature[]): Promise<void> {
-  registerFeatures(features);
+export async function startApp(entries: readonly FeatureEntry[]): Promise<void> {
+  registerFeatures(entries);
   ui.pages.start('page_searchDocument');
 
   // Pages ready: platform events, then the buttons.
-  for (const f of features) f.onPagesReady?.();
+  for (const f of entries) if (!isLazyFeature(f)) f.onPagesReady?.();
   wireButtons();
   wireConfirmButtons();
   wireNavigationLinks((p) => ui.pages.changePage(p), () => ui.pages.historyBack());
@@ -64,5 +109,5 @@ export async function startApp(features: readonly Feature[]): Promise<void> {
 
   await platform.device.ready();
   markDeviceReady();
-  onDeviceReady(features);
+  onDeviceReady(entries);
 }

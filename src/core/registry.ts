@@ -96,6 +96,38 @@ export interface Feature {
   readonly onPagesReady?: () => void;
   /** Runs once device services are ready. */
   readonly onDeviceReady?: () => void;
+  /** Loads ahead of need, once the client is idle after the list has shown, what the feature loads on demand. */
+  readonly prefetch?: () => Promise<unknown>;
+}
+
+/**
+ * How a feature loaded on demand answers a hook before it is there: `load` loads it and then
+ * calls it (the caller gets nothing back at once); `replay` loads nothing and calls it, with the
+ * last arguments, once the feature is loaded. A hook whose caller needs its answer at once has
+ * no such form: it stays with a feature of the start.
+ */
+export type LazyHookKind = 'load' | 'replay';
+
+/** Hooks whose callers use their answer at once. */
+export const IMMEDIATE_HOOKS = ['validateLogon', 'fallBackOffline', 'loadRecoverReport'] as const satisfies ReadonlyArray<keyof Hooks>;
+
+/** The names a feature answers for, known without loading it. */
+export interface FeatureManifest {
+  readonly name: string;
+  readonly handlers?: readonly string[];
+  readonly pageHooks?: ReadonlyArray<readonly [PageId, PageEvent]>;
+  readonly hooks?: Readonly<Partial<Record<Exclude<keyof Hooks, (typeof IMMEDIATE_HOOKS)[number]>, LazyHookKind>>>;
+}
+
+/** A feature that is loaded the first time one of its names is needed. */
+export interface LazyFeature extends FeatureManifest {
+  load(): Promise<Feature>;
+}
+
+export type FeatureEntry = Feature | LazyFeature;
+
+export function isLazyFeature(entry: FeatureEntry): entry is LazyFeature {
+  return typeof (entry as Partial<LazyFeature>).load === 'function';
 }
 
 /** For tests: forget every handler and hook. */

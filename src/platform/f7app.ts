@@ -1,4 +1,4 @@
-import Framework7 from 'framework7/lite';
+import Framework7 from './f7core';
 import Dialog from 'framework7/components/dialog';
 import Panel from 'framework7/components/panel';
 import Tabs from 'framework7/components/tabs';

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sourceFiles } from '../../tests/import-graph';
 import { storeObject } from '../core/state';
 import { applySuccessLogon, cleanActiveLogon } from '../features/logon/logon';
-import { displayListTechsPermissions } from '../features/oncall/availability';
+import { displayListTechsPermissions } from '../features/oncall/permissions';
 import { offlineSaveReportClick } from '../features/offline/queue';
 import { applySuccessFullDocumentInfo, reportFromSelectedDocument } from '../features/report/session';
 import { displayHeaderInfo, refreshDetailInfo } from '../features/report/header';

@@ -15,7 +15,7 @@ import { kv } from '../store/kv';
 import { resetLogonState } from '../features/logon/logon';
 import { hooks, resetRegistry } from '../core/registry';
 import { resetSessionListeners } from '../core/session';
-import { FEATURES } from '../app/features';
+import { ALL_FEATURES as FEATURES } from './features';
 import type { PageId } from '../ui/page-ids';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { setClearPassword } from '../connection/credentials';

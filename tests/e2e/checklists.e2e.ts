@@ -332,6 +332,8 @@ async function look(selector: string): Promise<{ color: string; background: stri
 
 /** Opens the first piece with a serial number, answers its required questions and confirms it (refused first). */
 async function confirmFirstPiece(): Promise<number> {
+  // The pieces come from the server after the page shows.
+  await j.page.locator('#listSearchMatrix [data-matrix]').first().waitFor();
   const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter((n) => n > 0 && n <= 10000);
   const piece = ids[0];
   await j.page.tap(`#listSearchMatrix [data-matrix="${piece}"]`);

@@ -162,6 +162,7 @@ describe('the work-order list', () => {
     await logOnAs('mario.rossi');
     expect(await j.page.textContent('#link_partner_501')).toBe('<b>Rossi & C.</b>');
     await j.page.tap('#link_partner_501');
+    await j.page.locator('#partner_info_501 [data-link]').first().waitFor({ state: 'attached' });
     const markup = await j.page.innerHTML('#partner_info_501');
     expect(markup).not.toMatch(/onclick|onerror|<script|data-page/);
     await j.page.evaluate(() => {

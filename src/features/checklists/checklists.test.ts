@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { logOnClient, setUpClient, settle, type Harness } from '../../testing/harness';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { globals, storeObject } from '../../core/state';
 import { kv } from '../../store/kv';
 import { setClearPassword } from '../../connection/credentials';

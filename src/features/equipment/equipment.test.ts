@@ -4,7 +4,7 @@ import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../.
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { clickHandlers } from '../../core/registry';

@@ -1,10 +1,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { orOfflineTwin } from '../offline';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DocumentMain, OPS, type IdRecord } from '../../../protocol/catalogue';
-import { checkAnswer, checkResponse, isRecord, type Answered } from '../../connection/check';
+import { OPS, type IdRecord } from '../../../protocol/catalogue';
+import { checkAnswer, isRecord, type Answered } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
-import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { widgetById } from '../../core/locator';
 import { bindSearchField, isStaleAnswer } from '../../core/search';
 import { globals, storeObject } from '../../core/state';
@@ -15,7 +14,6 @@ import { kv } from '../../store/kv';
 import { bindAddressSelect, fireAddressChange, type SystemRecord } from './systems';
 import { setDocumentStore } from '../../store/document';
 import { unsetAsEmpty } from '../../core/text';
-import { documentOwner } from '../../store/owners';
 
 /** A row of the on-call list. */
 export interface AvailabilityRow {
@@ -35,22 +33,6 @@ export interface AvailabilityRow {
 const KEPT_MEMBERS = ['scheduleHelpdesk-tech_id_items', 'scheduleDocument-tech_id_items'] as const;
 /** The address select is filled by the helpdesk page when it shows; the systems follow it then. */
 export const SYSTEMS_DELAY_MS = 500;
-
-/** Asks for the technicians available for on-call work. */
-export function refreshTechsPermissions(): void {
-  handle(call(OPS.techsPermissions, []), displayListTechsPermissions);
-}
-
-/** The on-call technicians go into the stored work-order record (an empty one when none is stored). */
-export function displayListTechsPermissions(response: XmlRpcValue[]): void {
-  const answer = checkResponse(response, { title: translateJS('_search_tech') + DocumentMain, msg: translateJS('_list_tech_not_r') });
-  if (answer === undefined) return;
-  const techs = isRecord(answer) && Array.isArray(answer.group_avail_normal) ? answer.group_avail_normal : false;
-  // A shallow copy: only this member changes, the rest of the record is written back as it is.
-  documentOwner.update((doc) => {
-    doc['scheduleHelpdesk-tech_id_items'] = techs;
-  });
-}
 
 /** Before the on-call page shows: the field searches at each key, and the list loads with no text. */
 export function displaySearchAvailability(): void {

@@ -1,6 +1,6 @@
 import type { Feature } from '../../core/registry';
 import { withLogon } from '../logon';
-import { displaySearchAvailability, refreshTechsPermissions } from './availability';
+import { displaySearchAvailability } from './availability';
 import { displayNewPartner, displayPartnerInfo, saveNewPartnerClick, savePartnerClick } from './partner';
 
 /** On-call duty: the technicians on call, the customers to open a helpdesk call for, customer data. */
@@ -15,16 +15,15 @@ export const oncallFeature: Feature = {
     ['page_editPartner', 'beforeshow', withLogon(displayPartnerInfo)],
     ['page_newPartner', 'beforeshow', withLogon(displayNewPartner)],
   ],
-  hooks: { refreshTechsPermissions },
 };
 
 export { filterSystems, type SystemRecord } from './systems';
 export {
   displayListAvailability,
-  displayListTechsPermissions,
   keysOnFilterSearchAvailability,
   offlineRefreshSearchAvailability,
   refreshSearchAvailability,
-  refreshTechsPermissions,
   tmplItemSearchAvailability,
 } from './availability';
+export { displayListTechsPermissions, refreshTechsPermissions } from './permissions';
+export { oncallStartFeature } from './start';

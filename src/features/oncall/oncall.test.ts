@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { wireButtons } from '../../app/wiring';
 import { decodeCall, encodeResponse, type XmlRpcValue } from '../../../protocol/xmlrpc';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { clickHandlers } from '../../core/registry';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';

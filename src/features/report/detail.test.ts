@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, settle, type Harness, logOnClient } from '../../testing/harness';
 import { storeObject } from '../../core/state';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import { buildRecord, displayDetailItemReport, displayListItemReport, eraseListItemDetailClick, saveListItemDetailClick } from './detail';
 import { splitStore, type DetailRecord, type ListKind, type Scope } from './scope';

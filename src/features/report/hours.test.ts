@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpClient, type Harness, logOnClient } from '../../testing/harness';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import type { FullWorkOrder } from '../../store/records';
 import { autoTime, computeTotals, normalizeDuration } from './hours';

@@ -4,7 +4,6 @@ import {
   displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick,
   saveListItemDetailClick,
 } from './detail';
-import { bindRecoverList, exitReportClick, loadRecoverReport, resetReportClick } from './recover';
 import { bindChargeFlags, displayMakeReport } from './session';
 import { photoInit, takePhotoClick } from './photo-camera';
 import { prunePhotoFolders } from './photo-store';
@@ -22,8 +21,6 @@ import { displayConfirmPage, displayViewReport, emailReportClick, printReportCli
 export const reportFeature: Feature = {
   name: 'report',
   handlers: {
-    exitReportClick,
-    resetReportClick,
     saveListItemDetailClick,
     eraseListItemDetailClick,
     signReportClick,
@@ -58,9 +55,8 @@ export const reportFeature: Feature = {
     ['page_signReport', 'beforecreate', setupSignCanvas],
     ['page_takePhotoReport', 'beforeshow', displayTakePhotoReport],
   ],
-  hooks: { loadRecoverReport, photoInit, open_sign, showListPhoto },
+  hooks: { photoInit, open_sign, showListPhoto },
   onPagesReady() {
-    bindRecoverList();
     bindChargeFlags();
     ui.widgets.createCalendar('create_date');
     ui.widgets.createCalendar('detailHour-date');
@@ -74,6 +70,7 @@ export const reportFeature: Feature = {
 };
 
 // What the later features use of this one.
+export { reportStartFeature } from './start';
 export { initClockPicker } from './hours';
 export { markDoneButtons } from './markers';
 export { deleteReportPhotos, photoDataAscii, readPhotoBytes } from './photo-store';

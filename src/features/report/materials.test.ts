@@ -4,7 +4,7 @@ import { fakeServer, setUpClient, type Harness, logOnClient } from '../../testin
 import { config } from '../../core/config';
 import { globals, storeObject } from '../../core/state';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import type { FullWorkOrder } from '../../store/records';
 import { saveListItemDetailClick } from './detail';

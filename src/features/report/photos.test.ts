@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle, setUpClient, type Harness } from '../../testing/harness';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { config } from '../../core/config';
 import { setClearPassword } from '../../connection/credentials';
 import { clickHandlers } from '../../core/registry';

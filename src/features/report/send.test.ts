@@ -5,7 +5,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { config } from '../../core/config';
 import { storeObject } from '../../core/state';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import { prepareSaveReport, saveReportClick, unansweredRequired, zoneOffsetHours } from './send';
 

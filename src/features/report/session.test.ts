@@ -4,7 +4,7 @@ import { render } from 'lit-html';
 import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../../testing/harness';
 import { storeObject } from '../../core/state';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { clickHandlers } from '../../core/registry';
 import { kv } from '../../store/kv';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeServer, settle, setUpClient, type Harness } from '../../testing/harness';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { setClearPassword } from '../../connection/credentials';
 import { storeObject } from '../../core/state';
 import { kv } from '../../store/kv';

@@ -5,7 +5,7 @@ import { setClearPassword } from '../../connection/credentials';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { storeObject } from '../../core/state';
 import { registerFeatures } from '../../app/startup';
-import { FEATURES } from '../../app/features';
+import { ALL_FEATURES as FEATURES } from '../../testing/features';
 import { kv } from '../../store/kv';
 import { it_languageDictionary as IT } from '../../i18n/it';
 import { getOfflineDataClick } from './download';

@@ -11,7 +11,7 @@ import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
 import { displayErrorInfo, serverRefusal } from '../../errors/display';
 import { hideLoading, showLoading } from '../../errors/wait';
-import { countText, okCancelLabels, translateJS } from '../../i18n/translate';
+import { okCancelLabels, translateJS } from '../../i18n/translate';
 import { validateLogon } from '../logon';
 import { errorText, unsetAsEmpty } from '../../core/text';
 import { deleteReportPhotos, photoDataAscii, readPhotoBytes } from '../report';
@@ -244,15 +244,4 @@ export function displayConfirmOfflineReports(): void {
     storeObject.offlineReportsCreated.filter(isRecord).map((a) => tmplItemReport(a)),
     list,
   );
-}
-
-/** The number of reports waiting on the synchronise button. */
-export function refreshOutboxBadge(): void {
-  const badge = widgetById('outboxCount');
-  if (!badge) return;
-  const q = kv.getJSON('offline_reports');
-  const n = Array.isArray(q) ? q.length : 0;
-  badge.textContent = String(n);
-  badge.hidden = n === 0;
-  badge.setAttribute('aria-label', countText(n, '_report_waiting', '_reports_waiting'));
 }

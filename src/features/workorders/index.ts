@@ -10,6 +10,7 @@ import { cleanFilterSearchDocumentClick } from './filter';
 import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
 import { displaySearchAttachmentDocument } from './attachments';
 import { displaySearchPhotoDocument } from './photos';
+import { loadSanitizer } from './rows';
 import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, setUpSchedulePickers } from './schedule';
 
 export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
@@ -53,6 +54,7 @@ export const workordersFeature: Feature = {
     for (const id of ['filter-from_date', 'filter-to_date']) ui.widgets.createCalendar(id);
     setUpSchedulePickers();
   },
+  prefetch: loadSanitizer,
 };
 
 // What the later features use of this one.

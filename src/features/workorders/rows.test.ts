@@ -9,6 +9,7 @@ import { loadSearchDocument, resetListBindings } from './list';
 import { cleanFilterSearchDocumentClick, filterSearchDocument, resetFilterListener, visibleRowIds } from './filter';
 import { AUTOCOMPLETE_DELAY, resetAutocomplete, setAutocomplete } from './autocomplete';
 import { getSelectedDocument } from './selection';
+import { fillServerMarkup, loadSanitizer, PENDING_MARKUP } from './rows';
 
 const UID = 7;
 
@@ -41,6 +42,20 @@ describe('rows by state', () => {
   let h: Harness;
   beforeEach(async () => {
     h = await client();
+  });
+
+  // First in the file: the sanitiser is not loaded yet.
+  it('server markup asked for before the sanitiser has loaded is filled once it has, once', async () => {
+    document.body.insertAdjacentHTML('beforeend', `<div id="early" ${PENDING_MARKUP}></div>`);
+    const el = document.getElementById('early')!;
+    fillServerMarkup(el, '<b id="x">Rossi</b>');
+    fillServerMarkup(el, '<b>twice</b>');
+    expect(el.innerHTML).toBe('');
+    await loadSanitizer();
+    await settle();
+    expect(el.textContent).toBe('Rossi');
+    expect(el.querySelector('[id]')).toBeNull();
+    expect(el.hasAttribute(PENDING_MARKUP)).toBe(false);
   });
 
   it('each state offers its own zones; a spacer follows the last row, none without rows', () => {

@@ -1,4 +1,4 @@
-import DOMPurify from 'dompurify';
+import type DOMPurifyType from 'dompurify';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { PAGE_ONLY_TEXTS } from '../../i18n/page-keys';
 import { translateJS, type DictionaryKey } from '../../i18n/translate';
@@ -23,16 +23,38 @@ export const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'sel
 /** Marks a block whose server markup is filled in when it is first shown. */
 export const PENDING_MARKUP = 'data-pending-markup';
 
+let sanitizer: typeof DOMPurifyType | null = null;
+let sanitizerLoad: Promise<void> | null = null;
+
+/** The sanitiser of server markup: loaded with the first markup shown, or ahead of it. */
+export function loadSanitizer(): Promise<void> {
+  sanitizerLoad ??= import('dompurify').then(
+    (m) => {
+      sanitizer = m.default;
+    },
+    (err: unknown) => {
+      // Tried again at the next block shown.
+      sanitizerLoad = null;
+      throw err;
+    },
+  );
+  return sanitizerLoad;
+}
+
 /**
  * Fills a block with server markup, sanitised, the first time it is shown: most stay hidden,
  * and sanitising a thousand of them would hold the list for a second. Identifiers inside never
  * reach the document (they could pose as a zone or a widget); a control keeps its name as
- * `data-link`.
+ * `data-link`. Before the sanitiser has loaded, the block is filled once it has.
  */
 export function fillServerMarkup(el: HTMLElement, markup: unknown): void {
   if (!el.hasAttribute(PENDING_MARKUP)) return;
+  if (!sanitizer) {
+    void loadSanitizer().then(() => fillServerMarkup(el, markup), () => undefined);
+    return;
+  }
   el.removeAttribute(PENDING_MARKUP);
-  el.innerHTML = DOMPurify.sanitize(textOrNumber(markup), PURIFY);
+  el.innerHTML = sanitizer.sanitize(textOrNumber(markup), PURIFY);
   const controls = el.classList.contains('vlmPartnerInfo');
   for (const inner of Array.from(el.querySelectorAll<HTMLElement>('[id]'))) {
     if (controls) inner.dataset.link ??= inner.id;

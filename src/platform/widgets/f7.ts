@@ -1,13 +1,5 @@
 import type Framework7 from 'framework7';
-import F7 from 'framework7/lite';
-import Calendar from 'framework7/components/calendar';
-import Autocomplete from 'framework7/components/autocomplete';
-import Sheet from 'framework7/components/sheet';
-import Picker from 'framework7/components/picker';
-import 'framework7/components/calendar/css';
-import 'framework7/components/autocomplete/css';
-import 'framework7/components/sheet/css';
-import 'framework7/components/picker/css';
+import F7 from '../f7core';
 import type { AutocompleteOptions, ClockPickerOptions, RangeOptions, WidgetPort } from './types';
 
 type Range = ReturnType<Framework7['range']['create']>;
@@ -28,6 +20,9 @@ interface AutocompleteLike {
   $dropdownEl?: { [index: number]: HTMLElement } | null;
   open(): void;
   close(): void;
+}
+interface CalendarOpen {
+  open(): void;
 }
 interface PickerLike {
   opened: boolean;
@@ -71,6 +66,11 @@ export class F7Widgets implements WidgetPort {
   private readonly clocks = new Map<string, PickerLike>();
   /** When a clock picker last closed through a tap outside it. */
   private clockClosedOutsideAt = 0;
+  /** The date, time and suggestion widgets' engine: loaded when first needed (or preloaded). */
+  private engine: Promise<void> | null = null;
+  private engineReady = false;
+  /** Widgets asked for before the engine was there, created once it is. */
+  private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly app: Framework7) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
@@ -78,7 +78,38 @@ export class F7Widgets implements WidgetPort {
     app.on('panelClose', (panel: { el?: HTMLElement }) => {
       if (panel?.el) this.closeSuggestionsIn(panel.el);
     });
-    useModules(app, [Calendar, Autocomplete, Sheet, Picker]);
+  }
+
+  /** Loads the date, time and suggestion widgets; resolves once the ones asked for exist. */
+  preload(): Promise<void> {
+    this.engine ??= import('./f7-pickers').then(
+      (m) => {
+        useModules(this.app, m.PICKER_MODULES as F7Module[]);
+        this.engineReady = true;
+        for (const create of this.waiting.splice(0)) create();
+      },
+      (err: unknown) => {
+        // Tried again at the next need.
+        this.engine = null;
+        throw err;
+      },
+    );
+    return this.engine;
+  }
+
+  /** Runs `create` now when the engine is there, else once it has loaded. */
+  private withEngine(create: () => void): void {
+    if (this.engineReady) create();
+    else this.waiting.push(create);
+  }
+
+  /** A tap on a field whose widget is still loading: it opens once it is there. */
+  private openWhenLoaded(input: HTMLElement, open: () => void): void {
+    const onTap = () => {
+      if (this.engineReady) return;
+      void this.preload().then(open, () => undefined);
+    };
+    input.addEventListener('click', onTap);
   }
 
   private get f7(): Record<string, { create(p: Record<string, unknown>): unknown }> {
@@ -86,8 +117,17 @@ export class F7Widgets implements WidgetPort {
   }
 
   createCalendar(id: string): void {
-    const inputEl = document.getElementById(id);
-    if (!inputEl || this.calendars.has(id)) return;
+    const inputEl = document.getElementById(id) as HTMLInputElement | null;
+    if (!inputEl || this.calendars.has(id) || this.pendingCalendars.has(id)) return;
+    this.pendingCalendars.add(id);
+    this.openWhenLoaded(inputEl, () => (this.calendars.get(id) as unknown as CalendarOpen | undefined)?.open());
+    this.withEngine(() => this.buildCalendar(id, inputEl));
+  }
+
+  private readonly pendingCalendars = new Set<string>();
+
+  private buildCalendar(id: string, inputEl: HTMLInputElement): void {
+    this.pendingCalendars.delete(id);
     const cal = this.f7.calendar.create({
       inputEl,
       dateFormat: 'dd/mm/yyyy',
@@ -101,6 +141,9 @@ export class F7Widgets implements WidgetPort {
       yearPicker: false,
       firstDay: 1,
     }) as CalendarLike;
+    // A value set while the engine was loading.
+    const date = dateOf(inputEl.value);
+    if (date) cal.setValue([date]);
     this.calendars.set(id, cal);
   }
 
@@ -112,6 +155,15 @@ export class F7Widgets implements WidgetPort {
     }
     const inputEl = document.getElementById(id);
     if (!inputEl) return;
+    if (!this.engineReady) {
+      const pending = this.pendingAutocompletes.get(id);
+      this.pendingAutocompletes.set(id, opts);
+      if (!pending) this.withEngine(() => this.createAutocomplete(id, this.pendingAutocompletes.get(id) ?? opts));
+      // Typing in the field is the first sign that its list is wanted.
+      if (!pending) inputEl.addEventListener('focus', () => void this.preload().catch(() => undefined), { once: true });
+      return;
+    }
+    this.pendingAutocompletes.delete(id);
     const entry: AcEntry = { ac: null as unknown as AutocompleteLike, opts, render: null };
     // In a side panel (which clips what overflows it) the list goes beside the panels, over everything.
     const panel = inputEl.closest('.panel');
@@ -146,9 +198,15 @@ export class F7Widgets implements WidgetPort {
     this.autocompletes.set(id, entry);
   }
 
+  private readonly pendingAutocompletes = new Map<string, AutocompleteOptions>();
+
   showSuggestions(id: string, names: readonly string[]): void {
     const entry = this.autocompletes.get(id);
-    if (!entry) return;
+    if (!entry) {
+      // An answer that comes before the list's engine: shown once it is there.
+      if (this.pendingAutocompletes.has(id) && names.length > 0) void this.preload().then(() => this.showSuggestions(id, names), () => undefined);
+      return;
+    }
     if (names.length === 0) {
       // A list never opened has nothing to empty.
       if (!entry.ac.opened) return;
@@ -238,8 +296,8 @@ export class F7Widgets implements WidgetPort {
     if (input) input.value = value;
     const cal = this.calendars.get(id);
     if (cal) {
-      const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
-      cal.setValue(m ? [new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]))] : []);
+      const date = dateOf(value);
+      cal.setValue(date ? [date] : []);
     }
     if (this.ranges.has(id) || this.pendingRanges.has(id)) showValue(id, value);
     const range = this.ranges.get(id);
@@ -288,13 +346,13 @@ export class F7Widgets implements WidgetPort {
 
   createClockPicker(id: string, opts: ClockPickerOptions): void {
     const inputEl = document.getElementById(id) as HTMLInputElement | null;
-    if (!inputEl || this.clocks.has(id)) return;
+    if (!inputEl || this.clocks.has(id) || this.pendingClocks.has(id)) return;
+    this.pendingClocks.add(id);
     inputEl.readOnly = true;
     inputEl.setAttribute('inputmode', 'none');
     // No keyboard: the field gives the focus up at once.
     inputEl.addEventListener('focus', () => inputEl.blur());
     let picker: PickerLike | null = null;
-    let clearing = false;
     let tappedInsideAt = 0;
     // Before the picker's own tap handler opens it: start from the field's time, else from now.
     inputEl.addEventListener('click', (ev) => {
@@ -310,12 +368,45 @@ export class F7Widgets implements WidgetPort {
         }, 0);
         return;
       }
-      if (!picker || picker.opened) return;
+      if (!picker) {
+        // The engine is still loading: the picker opens once it is there.
+        void this.preload().then(
+          () => {
+            if (!picker || picker.opened) return;
+            startFrom(picker);
+            (picker as unknown as CalendarOpen).open();
+          },
+          () => undefined,
+        );
+        return;
+      }
+      if (picker.opened) return;
+      startFrom(picker);
+    });
+    const startFrom = (p: PickerLike) => {
       const m = /^(\d{2}):(\d{2})$/.exec(inputEl.value);
       const now = new Date();
-      picker.value = m && Number(m[1]) < 24 && Number(m[2]) < 60 ? [m[1], m[2]] : [two(now.getHours()), two(now.getMinutes())];
+      p.value = m && Number(m[1]) < 24 && Number(m[2]) < 60 ? [m[1], m[2]] : [two(now.getHours()), two(now.getMinutes())];
+    };
+    this.withEngine(() => {
+      this.pendingClocks.delete(id);
+      picker = this.buildClockPicker(inputEl, opts, {
+        tappedInside: () => (tappedInsideAt = performance.now()),
+        tappedInsideAt: () => tappedInsideAt,
+      });
+      this.clocks.set(id, picker);
     });
-    picker = this.f7.picker.create({
+  }
+
+  private readonly pendingClocks = new Set<string>();
+
+  private buildClockPicker(
+    inputEl: HTMLInputElement,
+    opts: ClockPickerOptions,
+    taps: { tappedInside(): void; tappedInsideAt(): number },
+  ): PickerLike {
+    let clearing = false;
+    return this.f7.picker.create({
       inputEl,
       openIn: 'sheet',
       rotateEffect: false,
@@ -339,7 +430,7 @@ export class F7Widgets implements WidgetPort {
       formatValue: (values: string[]) => `${values[0]}:${values[1]}`,
       on: {
         open: (p: PickerLike) => {
-          p.$el?.[0]?.addEventListener('click', () => (tappedInsideAt = performance.now()));
+          p.$el?.[0]?.addEventListener('click', () => taps.tappedInside());
           // The picker closes by itself once the minutes are chosen.
           const columns = p.$el?.[0]?.querySelectorAll<HTMLElement>('.picker-column:not(.picker-column-divider)');
           const minutes = columns?.[columns.length - 1];
@@ -354,7 +445,7 @@ export class F7Widgets implements WidgetPort {
         },
         close: (p: PickerLike) => {
           // Closed by a tap elsewhere (not in the sheet): that tap opens no other clock.
-          if (performance.now() - tappedInsideAt > OUTSIDE_TAP_MS) this.clockClosedOutsideAt = performance.now();
+          if (performance.now() - taps.tappedInsideAt() > OUTSIDE_TAP_MS) this.clockClosedOutsideAt = performance.now();
           if (clearing) {
             clearing = false;
             inputEl.value = '';
@@ -368,7 +459,6 @@ export class F7Widgets implements WidgetPort {
         },
       },
     }) as PickerLike;
-    this.clocks.set(id, picker);
   }
 
   closeClockPickers(): void {
@@ -387,6 +477,12 @@ function placeOverPanel(el: HTMLElement, input: HTMLElement): void {
   el.style.top = `${top}px`;
   el.style.width = `${box.width}px`;
   el.style.maxHeight = `${Math.max(120, window.innerHeight - top - 8)}px`;
+}
+
+/** A DD/MM/YYYY text as a date, or null. */
+function dateOf(value: string): Date | null {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
+  return m ? new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1])) : null;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -52,4 +52,6 @@ export interface WidgetPort {
   /** Opens the popup element `id` centred on the screen. */
   openPopup(id: string): void;
   closePopup(id: string): void;
+  /** Loads ahead of need what the widgets load on demand (where they do). */
+  preload?(): Promise<void>;
 }
