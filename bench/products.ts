@@ -43,6 +43,8 @@ for (const cpu of [1, 4]) {
     while (!(await storedValue(page, 'offline_data'))?.includes('"sync_date"')) await page.waitForTimeout(50);
     downloadMs = Date.now() - t;
     await page.waitForFunction(() => document.querySelector('.dialog-preloader') === null, undefined, { timeout: 60_000 });
+    // The features after the list come with the idle prefetch; without a service worker here, before the network goes.
+    await page.waitForFunction(() => performance.getEntriesByName('features:prefetched').length > 0, undefined, { timeout: 60_000 });
     await context.setOffline(true);
     await page.tap('#create_report_990001');
     await waitForPage(page, 'page_makeReport');

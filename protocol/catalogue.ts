@@ -104,6 +104,8 @@ const anyValue = v.custom<XmlRpcValue>(() => true);
 const aRecord = v.custom<XmlRpcRecord>(isXmlRpcRecord, 'a record');
 /** A list of records. */
 const records = v.custom<XmlRpcRecord[]>((x) => Array.isArray(x) && x.every(isXmlRpcRecord), 'a list of records');
+/** A list of records, or false for none. */
+const recordsOrNone = v.union([records, v.literal(false)]);
 /** A list of records with an integer id each. */
 const idRecords = v.custom<IdRecord[]>((x) => Array.isArray(x) && x.every(isIdRecord), 'a list of records with ids');
 
@@ -215,8 +217,8 @@ export const OPS = {
   createPartner: op(PartnerObject, PartnerCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new customer', notExamined),
   searchPartners: op(PartnerObject, PartnerSearch, 'filter text; false', v.tuple([filterArg, anyArg]), 'customer list', idRecords),
   maps: op(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', v.tuple([recordArg, recordArg]), 'map items', noReaderYet),
-  photoList: op(DocumentObject, DocumentPhotoList, 'work-order id', v.tuple([intId]), 'photo list', noReaderYet),
-  attachmentList: op(DocumentObject, DocumentAttachmentList, 'work-order id', v.tuple([intId]), 'attachment list', noReaderYet),
+  photoList: op(DocumentObject, DocumentPhotoList, 'work-order id', v.tuple([intId]), 'photo list', recordsOrNone),
+  attachmentList: op(DocumentObject, DocumentAttachmentList, 'work-order id', v.tuple([intId]), 'attachment list', recordsOrNone),
   loadFull: op(DocumentObject, DocumentLoadFull, 'work-order id', v.tuple([intId]), 'full work-order record', aRecord),
   searchProducts: op(
     ProductObject,

@@ -131,11 +131,15 @@ describe('logon and access', () => {
     expect(res.status).toBe(200);
     const f = decodeResponse(await res.text());
     expect('fault' in f && f.fault.faultCode).toBe(1);
-    expect((await fault(execute(mario, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
+    expect((await fault(execute(mario, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe(
       'warning -- SimpleError\n\nMetodo non ancora disponibile',
     );
-    expect((await fault(execute(john, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
+    expect((await fault(execute(john, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe(
       'warning -- SimpleError\n\nMethod not available yet',
+    );
+    // Another's work order: refused, as every call about it.
+    expect((await fault(execute(john, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
+      'warning -- SimpleError\n\nWork order not available to this user',
     );
   });
 });

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     reportsPerWorkOrder: whole('QUORVANE_OFFLINE_HISTORY_REPORTS', 'reports'),
     reportsPerSet: whole('QUORVANE_OFFLINE_HISTORY_SET_REPORTS', 'reports'),
     photoBytes: whole('QUORVANE_OFFLINE_HISTORY_PHOTO_BYTES', 'bytes'),
+    attachmentBytes: whole('QUORVANE_OFFLINE_ATTACHMENT_BYTES', 'bytes'),
   };
   for (const k of Object.keys(offlineHistory) as (keyof typeof offlineHistory)[]) if (offlineHistory[k] === undefined) delete offlineHistory[k];
   const offlineThreads = whole('QUORVANE_OFFLINE_THREADS', 'threads');

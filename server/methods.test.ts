@@ -13,7 +13,7 @@ import { execute, type Decoded } from './testmode/test-client';
 type OpName = keyof typeof OPS;
 
 /** Catalogue methods the reference server leaves to a real one: refused politely. */
-const NOT_SERVED = ['maps', 'photoList', 'attachmentList', 'notifyRead'] as const satisfies readonly OpName[];
+const NOT_SERVED = ['maps', 'notifyRead'] as const satisfies readonly OpName[];
 
 describe('method registration', () => {
   it('serves every catalogue method it implements, and nothing outside the catalogue', () => {
@@ -89,6 +89,8 @@ function examples(): Record<Served, () => Example> {
     documentAction: () => m([`accept_document_${toAccept.id}`, false]),
     closeMeeting: () => m([String(closing.id)]),
     cancelMeeting: () => m([String(cancelling.id)]),
+    photoList: () => m([own(facts.withAttachments)]),
+    attachmentList: () => m([own(facts.withAttachments)]),
     searchPartners: () => ({ user: manager, args: ['', false] }),
     createPartner: () => ({ user: manager, args: [{ partner_name: 'Argomenti Srl', partner_city: 'Rimini' }, { source_jqm: true }] as XmlRpcValue[] }),
     reportHistory: () => m(['', history.jpeg.workOrderId, '', '']),

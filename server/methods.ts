@@ -17,6 +17,7 @@ import { getProductInfo, searchProducts } from './products/products';
 import { createPartner, searchPartners } from './customers/partners';
 import { applyActionWorkOrder, cancelMeetingMethod, closeMeetingMethod } from './workorders/actions';
 import { OPS, type OpArgs } from '../protocol/catalogue';
+import { getAttachments, getPhotoFromContract } from './workorders/documents';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -155,5 +156,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .serve(OPS.matrixTreeview, getMatrixTreeview)
     .serve(OPS.reportHistory, getHistoryReport)
     .serve(OPS.reportAction, applyActionReport)
-    .serve(OPS.updateHistoryHours, updateHistoryHourReport);
+    .serve(OPS.updateHistoryHours, updateHistoryHourReport)
+    .serve(OPS.photoList, getPhotoFromContract)
+    .serve(OPS.attachmentList, getAttachments);
 }

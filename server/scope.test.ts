@@ -176,6 +176,24 @@ describe('product information', () => {
   });
 });
 
+describe('contract photos and attachments', () => {
+  it('are listed for a work order the user may open, and refused for another', async () => {
+    const own = facts.withAttachments.find((id) => one<{ user_id: number }>('SELECT user_id FROM work_orders WHERE id = ?', id).user_id === mario.id)!;
+    const johns = facts.withAttachments.find((id) => one<{ user_id: number }>('SELECT user_id FROM work_orders WHERE id = ?', id).user_id === john.id)!;
+    const files = (await result(execute(server.url, mario, WO, 'get_attachments', own))) as Record<string, string>[];
+    expect(files.map((a) => a.atype).sort()).toEqual(['binary', 'binary', 'folder', 'url', 'url']);
+    expect(Buffer.from(files.find((a) => a.attachment_name.endsWith('.txt'))!.attachment_data, 'base64').toString()).toMatch(/^Referente: /);
+    const photos = (await result(execute(server.url, mario, WO, 'get_photo_from_contract', own))) as Record<string, unknown>[];
+    expect(photos.map((p) => String(p.photo_data).slice(0, 15))).toEqual(expect.arrayContaining(['data:image/jpeg', 'data:image/png;']));
+    expect(photos.some((p) => p.photo_context === 'Matrix' && typeof p.matrix_id === 'number')).toBe(true);
+    for (const method of ['get_attachments', 'get_photo_from_contract']) {
+      expect((await fault(execute(server.url, mario, WO, method, johns))).faultCode, method).toMatch(SIMPLE);
+      expect((await fault(execute(server.url, mario, WO, method, 'x'))).faultCode, method).toMatch(SIMPLE);
+      expect(await result(execute(server.url, john, WO, method, johns)), method).not.toEqual([]);
+    }
+  });
+});
+
 describe('push tokens', () => {
   it('are kept with the logon record of the user who registers them, never another user', async () => {
     const device = { platform: 'Android', version: '14', manufacturer: 'Acme', model: 'X' };

@@ -240,14 +240,18 @@ CREATE TABLE IF NOT EXISTS attachments (
   name TEXT NOT NULL,
   mimetype TEXT NOT NULL DEFAULT 'application/octet-stream',
   data BLOB,
-  url TEXT
+  url TEXT,
+  atype TEXT
 );
 
 CREATE TABLE IF NOT EXISTS work_order_photos (
   id INTEGER PRIMARY KEY,
   work_order_id INTEGER NOT NULL REFERENCES work_orders(id),
   name TEXT NOT NULL,
-  data BLOB NOT NULL
+  data BLOB NOT NULL,
+  mimetype TEXT NOT NULL DEFAULT 'image/jpeg',
+  context TEXT NOT NULL DEFAULT '',
+  matrix_id INTEGER
 );
 
 -- Every report row carries the session id of the report it was sent with
@@ -416,4 +420,10 @@ export const SCHEMA_COLUMNS: readonly (readonly [table: string, column: string, 
   ['report_photos', 'stamp', 'INTEGER NOT NULL DEFAULT 0'],
   // "cc" for the further addresses of a mail
   ['mail_outbox', 'email_cc', "TEXT NOT NULL DEFAULT ''"],
+  // A kind other than a file or a link, as some servers send; null: a file, or a link with its url
+  ['attachments', 'atype', 'TEXT'],
+  // The type of a contract photo, and the page context and equipment it was taken for
+  ['work_order_photos', 'mimetype', "TEXT NOT NULL DEFAULT 'image/jpeg'"],
+  ['work_order_photos', 'context', "TEXT NOT NULL DEFAULT ''"],
+  ['work_order_photos', 'matrix_id', 'INTEGER'],
 ];

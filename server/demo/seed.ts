@@ -5,6 +5,7 @@ import { atDay, daysBetween, fromStamp, showDate, showDuration, toDay, toStamp }
 import { demoUser, demoUsers } from './demo-users';
 import { hashPassword } from '../logon/passwords';
 import { makePdf } from '../reports/pdf';
+import { BOILER_JPEG, DIAGRAM_PNG, PANEL_PNG, PLATE_JPEG } from './photos';
 import { seedCatalogue } from '../products/products';
 import { seedPlant } from '../checklists/plant';
 import { jpegImage, pngImage } from './images';
@@ -505,8 +506,11 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const insAttachment = db.prepare(
-      'INSERT INTO attachments (work_order_id, name, mimetype, data, url) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO attachments (work_order_id, name, mimetype, data, url, atype) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    const insPhotoRow = db.prepare('INSERT INTO work_order_photos (work_order_id, name, mimetype, data, context, matrix_id) VALUES (?, ?, ?, ?, ?, ?)');
+    const insPhoto = (woId: number, name: string, mimetype: string, dataUrl: string, context: string, matrixId: number | null) =>
+      insPhotoRow.run(woId, name, mimetype, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'), context, matrixId);
 
     const year = today.getFullYear();
     workOrders.forEach((w, i) => {
@@ -552,14 +556,24 @@ export function seedDemoData(db: DatabaseHandle, today: Date = new Date()): void
         insAttachment.run(
           id, `Schema impianto ${p.city}.pdf`, 'application/pdf',
           makePdf([`Schema impianto - ${p.name}`, `${p.street}, ${p.zip} ${p.city} (${p.province})`, '', ...p.systems.map((s) => `- ${s.name}: ${s.product}`)], 'Schema impianto'),
-          null,
+          null, null,
         );
         insAttachment.run(
           id, 'Note di accesso.txt', 'text/plain',
           Buffer.from(`Referente: ${p.contact}\nTelefono: ${p.phone}\nOrari: 8:00-12:30, 14:00-18:00\n`, 'utf8'),
-          null,
+          null, null,
         );
-        if (i % 2 === 0) insAttachment.run(id, 'Manuale installazione (online)', 'text/html', null, 'https://www.example.com/manuali/installazione.html');
+        insAttachment.run(id, 'Manuale installazione (online)', 'text/html', null, 'https://www.example.com/manuali/installazione.html', null);
+        // Kept as the server sends them: a link that must not open, a kind the client cannot open.
+        insAttachment.run(id, 'Configuratore impianto', 'text/html', null, 'javascript:alert(document.domain)', null);
+        insAttachment.run(id, 'Cartella documenti cliente', 'application/octet-stream', null, null, 'folder');
+      }
+      if (w.attach || i % 5 === 0) {
+        const lot = (db.prepare('SELECT lot_id FROM work_order_lots WHERE work_order_id = ? ORDER BY lot_id LIMIT 1').get(id) as { lot_id: number } | undefined)?.lot_id ?? null;
+        insPhoto(id, 'Caldaia, vista frontale', 'image/jpeg', BOILER_JPEG, '', null);
+        insPhoto(id, 'Quadro elettrico', 'image/png', PANEL_PNG, '', null);
+        insPhoto(id, 'Schema collegamenti', 'image/png', DIAGRAM_PNG, 'Matrix', null);
+        if (lot !== null) insPhoto(id, 'Targhetta matricola', 'image/jpeg', PLATE_JPEG, 'Matrix', lot);
       }
     });
 

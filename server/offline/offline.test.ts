@@ -9,7 +9,8 @@ import { startServer, type RunningServer } from '../app';
 import { openDatabase } from '../db/db';
 import { ensureDemoData } from '../demo/seed';
 import { DEMO_DATABASE, demoUser } from '../demo/demo-users';
-import { CatalogueCache } from './offline';
+import Database from 'better-sqlite3';
+import { CatalogueCache, offlineAttachments } from './offline';
 import { demoFacts } from '../demo/demo-facts';
 import { execute, result } from '../testmode/test-client';
 import { crc32Combine, PreparedAnswer, pieceSync, splitAt } from '../dispatch/prepared';
@@ -145,6 +146,24 @@ describe('offline sets built on worker threads', () => {
       req.end();
     });
     expect(keepAlive).toMatch(/timeout=6\d/);
+  });
+});
+
+describe('the attachments an offline set carries', () => {
+  it('keeps links always and files in the list order while they fit the byte budget', async () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE attachments (id INTEGER PRIMARY KEY, work_order_id INTEGER, name TEXT, mimetype TEXT, data BLOB, url TEXT, atype TEXT)');
+    const ins = db.prepare('INSERT INTO attachments (work_order_id, name, data, url, atype) VALUES (?, ?, ?, ?, ?)');
+    ins.run(2, 'a.pdf', Buffer.alloc(60), null, null);
+    ins.run(1, 'b.txt', Buffer.alloc(30), null, null);
+    ins.run(1, 'link', null, 'https://example.com/', null);
+    ins.run(2, 'c.txt', Buffer.alloc(20), null, null);
+    ins.run(3, 'folder', null, null, 'folder');
+    const names = (rec: Record<string, unknown>) => Object.fromEntries(Object.entries(rec).map(([k, v]) => [k, (v as { attachment_name: string }[]).map((a) => a.attachment_name)]));
+    // Work order 1 comes first in the list: its file is counted before those of 2.
+    expect(names(offlineAttachments(db, [1, 2, 3], 60))).toEqual({ 1: ['b.txt', 'link'], 2: ['c.txt'], 3: ['folder'] });
+    expect(names(offlineAttachments(db, [2, 1], 0))).toEqual({ 1: ['link'] });
+    db.close();
   });
 });
 

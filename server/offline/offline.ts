@@ -13,6 +13,7 @@ import { offlineProducts } from '../products/products';
 import { workOrderChecklists } from '../checklists/checklists';
 import { piece, pieceSync, PreparedAnswer, splitAt, valueXml, type Piece } from '../dispatch/prepared';
 import { randomUUID } from 'node:crypto';
+import { attachmentRecord, attachmentRows } from '../workorders/documents';
 
 /** Rows of the list a download holds at most, whatever the client asks. */
 export const MAX_OFFLINE_ROWS = 1000;
@@ -29,19 +30,24 @@ function checkSyncDate(v: XmlRpcValue | undefined): string | false | null {
   return d >= 1 && d <= 31 && mo >= 1 && mo <= 12 && h < 24 && mi < 60 ? v : null;
 }
 
-interface AttachmentRow {
-  id: number;
-  work_order_id: number;
-  name: string;
-  data: Buffer | null;
-  url: string | null;
-}
-
-/** An attachment as the client lists it: a file in base64, or a link. */
-export function attachmentRecord(a: AttachmentRow): Rec {
-  return a.url
-    ? { id: a.id, atype: 'url', attachment_name: a.name, attachment_data: a.url }
-    : { id: a.id, atype: 'binary', attachment_name: a.name, attachment_data: (a.data ?? Buffer.alloc(0)).toString('base64') };
+/**
+ * The attachments of the set's work orders, keyed by work-order id: links always, files in the
+ * list's order while their bytes fit the budget (a file beyond it stays on the server).
+ */
+export function offlineAttachments(db: DatabaseHandle, ids: readonly number[], budget: number): Rec {
+  const order = new Map(ids.map((id, i) => [id, i]));
+  const rows = attachmentRows(db, ids).sort((a, b) => (order.get(a.work_order_id) ?? 0) - (order.get(b.work_order_id) ?? 0) || a.id - b.id);
+  const attachments: Rec = {};
+  let left = Math.max(0, budget);
+  for (const a of rows) {
+    if (!a.url && !a.atype) {
+      const size = a.data?.length ?? 0;
+      if (size > left) continue;
+      left -= size;
+    }
+    ((attachments[String(a.work_order_id)] ??= []) as XmlRpcValue[]).push(attachmentRecord(a));
+  }
+  return attachments;
 }
 
 /** On-call rows: the customers of the user's company. */
@@ -72,12 +78,15 @@ export interface HistoryBound {
   reportsPerSet: number;
   /** Bytes of photos and signatures, newest reports first; a report whose images do not fit goes without them. */
   photoBytes: number;
+  /** Bytes of attachment files, in the list's order; a file that does not fit stays out. */
+  attachmentBytes: number;
 }
 
 export const DEFAULT_HISTORY_BOUND: Readonly<HistoryBound> = {
   reportsPerWorkOrder: 3,
   reportsPerSet: 100,
   photoBytes: 4 * 1024 * 1024,
+  attachmentBytes: 16 * 1024 * 1024,
 };
 
 /**
@@ -184,11 +193,7 @@ async function ownSet(ctx: CallContext, args: OpArgs<'offlineData'>, source: Lis
     if (rec) records.set(id, rec);
   }
 
-  const attachments: Rec = {};
-  const rows = db
-    .prepare('SELECT id, work_order_id, name, data, url FROM attachments WHERE work_order_id IN (SELECT value FROM json_each(?)) ORDER BY id')
-    .all(JSON.stringify(ids)) as AttachmentRow[];
-  for (const a of rows) ((attachments[String(a.work_order_id)] ??= []) as XmlRpcValue[]).push(attachmentRecord(a));
+  const attachments = offlineAttachments(db, ids, ctx.offlineHistory.attachmentBytes);
 
   const listMatrix: Rec = {};
   const matrix: Rec = {};

@@ -213,7 +213,10 @@ describe('offline data set', () => {
     const attached = ids.filter((id) => facts.withAttachments.includes(id)).sort((a, b) => a - b);
     expect(Object.keys(set.attachments).map(Number).sort((a, b) => a - b)).toEqual(attached);
     const files = Object.values(set.attachments).flat() as Record<string, any>[];
-    for (const a of files) expect(a).toEqual({ id: expect.any(Number), atype: expect.stringMatching(/^(binary|url)$/), attachment_name: expect.any(String), attachment_data: expect.any(String) });
+    for (const a of files) expect(a).toEqual({ id: expect.any(Number), atype: expect.any(String), attachment_name: expect.any(String), attachment_data: expect.any(String) });
+    expect(new Set(files.map((a) => a.atype))).toEqual(new Set(['binary', 'url', 'folder']));
+    // The set holds each work order's attachments as its online list does.
+    for (const [id, entry] of Object.entries(set.attachments)) expect(entry, id).toEqual(await result(execute(server.url, mario, 'vlm.work.order', 'get_attachments', Number(id))));
     const pdf = files.find((a) => a.attachment_name.endsWith('.pdf'))!;
     expect(Buffer.from(pdf.attachment_data, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
     expect(files.find((a) => a.atype === 'url')!.attachment_data).toMatch(/^https:\/\//);

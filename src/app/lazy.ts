@@ -109,6 +109,7 @@ export class FeatureLoader {
         // Offline without the chunk, or a new deployment: the next need tries again.
       }
     }
+    performance.mark('features:prefetched');
   }
 
   /** Calls into a feature once it is loaded; a failed load is said, and the caller gets nothing. */

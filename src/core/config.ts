@@ -18,6 +18,8 @@ export interface Config {
   PhotoAsData: boolean;
   SignCanvasWidth: number;
   SignCanvasHeight: number;
+  /** The client's own URL scheme: a launch URL begins with it and "://?". */
+  SchemeQuorvane: string;
   SchemeOrderURL: string;
   SchemeOrderTokenLead: string;
   SchemeOrderTokenPartner: string;
@@ -53,6 +55,7 @@ export const defaults: Readonly<Config> = {
   PhotoAsData: true,
   SignCanvasWidth: 400,
   SignCanvasHeight: 200,
+  SchemeQuorvane: 'quorvane',
   SchemeOrderURL: 'ruvirozoz://',
   SchemeOrderTokenLead: '?opportunity_id=',
   SchemeOrderTokenPartner: '&customer_id=',

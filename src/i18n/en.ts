@@ -341,4 +341,7 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _resume: 'Resume',
   _album_image_unreadable: 'This image cannot be read and was not added:',
   _error_feature_load: 'This function could not be loaded. Check the connection and try again; if it goes on, restart the app.',
+  _openurl_title: 'Velmora OpenURL',
+  _openurl_invalid: 'Chiamata OpenURL NON valida : ',
+  _launch_other_host: 'The link that opened the app asks to log on to the server {host}. Continue?',
 };

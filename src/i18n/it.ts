@@ -342,6 +342,9 @@ export const it_languageDictionary = {
   _resume: 'Riprendi',
   _album_image_unreadable: 'Questa immagine non si può leggere e non è stata aggiunta:',
   _error_feature_load: 'Questa funzione non si è potuta caricare. Verificare la connessione e riprovare; se il problema continua, riavviare l’app.',
+  _openurl_title: 'Velmora OpenURL',
+  _openurl_invalid: 'Chiamata OpenURL NON valida : ',
+  _launch_other_host: "Il collegamento che ha aperto l'app chiede di accedere al server {host}. Continuare?",
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

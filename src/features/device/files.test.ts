@@ -102,14 +102,14 @@ describe('files on the device', () => {
     kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'db', uid: 7 });
     setClearPassword('pw');
     storeObject.isOnline = false;
-    get_mime_types();
-    await server.quiet();
+    await get_mime_types();
     expect(server.log).toEqual([]);
     storeObject.isOnline = true;
     await downloadFile([{ attachment_name: 'a.pdf', attachment_data: '' }], 0);
-    await server.quiet();
     expect(server.log).toEqual(['get_mime_types']);
     expect(getMIMEtype('PDF')).toBe('application/pdf');
+    // That first file already goes with its type.
+    expect(h.platform.files.offered.map((o) => o.data.type)).toEqual(['application/pdf']);
   });
 
   const pdf = [{ attachment_name: 'Rapporto 12/2020.pdf', attachment_data: Buffer.from('%PDF-1.4 x').toString('base64') }];

@@ -93,19 +93,38 @@ export function isInside(folder: string, address: string): boolean {
 
 // --- MIME types -------------------------------------------------------------------------
 
+let mimeRequest: Promise<void> | null = null;
+
 /**
  * Loads the MIME table from the server (once at device ready). A device offline, or that nobody
- * is logged on to, asks nothing: the first download asks for it instead, and until it arrives
- * files open without a MIME type.
+ * is logged on to, asks nothing: the first download asks for it instead and waits for it.
+ * Resolves once the answer is read or the request failed (a download then goes without a type).
  */
-export function get_mime_types(): void {
-  if (!storeObject.isOnline || !isLoggedOn(kv.getJSON('logonStore') ?? {})) return;
-  handle(call(OPS.mimeTypes, []), response_get_mime_types, {
-    // Out of the server's reach with a set stored: asked again at the next start.
-    onError: (f) => {
-      if (!hooks.fallBackOffline?.(f.request.status)) displayErrorInfo(f.request, f.status, f.error);
-    },
+export function get_mime_types(): Promise<void> {
+  if (!storeObject.isOnline || !isLoggedOn(kv.getJSON('logonStore') ?? {})) return Promise.resolve();
+  mimeRequest ??= new Promise<void>((resolve) => {
+    const sent = handle(
+      call(OPS.mimeTypes, []),
+      (response) => {
+        try {
+          response_get_mime_types(response);
+        } finally {
+          resolve();
+        }
+      },
+      {
+        // Out of the server's reach with a set stored: asked again at the next start.
+        onError: (f) => {
+          resolve();
+          if (!hooks.fallBackOffline?.(f.request.status)) displayErrorInfo(f.request, f.status, f.error);
+        },
+      },
+    );
+    if (!sent) resolve();
+  }).finally(() => {
+    mimeRequest = null;
   });
+  return mimeRequest;
 }
 
 export function response_get_mime_types(response: XmlRpcValue[]): void {
@@ -217,8 +236,9 @@ export async function downloadFile(records: readonly FileRecord[], index: number
   }
   const bytes = Base64Binary.decode(textOf(record.attachment_data));
   const name = sanitizeFileName(textOf(record.attachment_name));
+  // The file goes with its type: a table not asked for yet is asked for first.
+  if (Object.keys(storeObject.MIMETypes).length === 0) await get_mime_types();
   const mime = getMIMEtype(extensionOf(name)) ?? null;
-  if (Object.keys(storeObject.MIMETypes).length === 0) get_mime_types();
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime ?? 'application/octet-stream' });
   const ua = platform.device.userAgent();
   if (!isWindows(ua)) platform.files.offerDownload(name, blob);

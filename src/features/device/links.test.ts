@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpClient, settle, type Harness } from '../../testing/harness';
 import { storeObject } from '../../core/state';
 import { applyDeployment } from '../../core/config';
-import { openExternalApp, uriLinkFromRequest } from './links';
+import { isSafeLink, openExternalApp, uriLinkFromRequest } from './links';
 
 const ANDROID = { platform: 'Android', version: '14', manufacturer: 'Google', model: 'Pixel 8' };
 const IOS = { platform: 'ios', version: '17', manufacturer: 'Apple', model: 'iPhone' };
@@ -74,5 +74,20 @@ describe('links to other apps', () => {
     await openExternalApp('fgas://x');
     await settle();
     expect(h.dialogs.shown.map((d) => d.message)).toEqual(['Error start App :\n{"code":"NO_APP"}']);
+  });
+
+  it.each([
+    ['https://x.example/a', true], ['HTTP://x.example', true], ['mailto:a@x.it', true], ['tel:+39 02', true],
+    ['geo:?q=Roma', true], ['maps:?q=Roma', true],
+    ['javascript:alert(1)', false], ['JavaScript:alert(1)', false], [' javascript:alert(1)', false], ['java\tscript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false], ['vbscript:x', false], ['fgas://x', false], ['ruvirozoz://?a=1', false], ['www.example.com', false], ['', false],
+  ])('a link from data %j may open: %s', (link, safe) => {
+    expect(isSafeLink(link)).toBe(safe);
+  });
+
+  it('never hands over a link that would run a script in the client', async () => {
+    for (const link of ['javascript:alert(1)', 'JAVASCRIPT:alert(1)', 'data:text/html,x', 'vbscript:x']) await openExternalApp(link, true);
+    await openExternalApp('fgas://x');
+    expect(h.platform.links.opened).toEqual([{ url: 'fgas://x', how: 'system' }]);
   });
 });

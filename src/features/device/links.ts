@@ -56,9 +56,25 @@ export function uriLinkFromRequest(request: string, data: LinkData | null | unde
   }
 }
 
+/** Schemes a link taken from data may open: the web, mail, phone, and the maps apps. */
+const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel', 'geo', 'maps']);
+/** Schemes that run code or carry a document of their own: never opened. */
+const SCRIPT_SCHEMES = new Set(['javascript', 'vbscript', 'data', 'blob', 'file']);
+
+/** A link's scheme in lower case; empty when the text does not begin with one. */
+function schemeOf(link: string): string {
+  return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(link)?.[1].toLowerCase() ?? '';
+}
+
+/** Whether a link from data (an attachment, a map control, a destination) may be opened. */
+export function isSafeLink(link: string): boolean {
+  return SAFE_SCHEMES.has(schemeOf(link));
+}
+
 /** Opens a link with another app; `force_url` asks for the system's handling on Android too. */
 export async function openExternalApp(linkRedirect: string | false | null | undefined, force_url = false): Promise<void> {
   if (!linkRedirect) return;
+  if (SCRIPT_SCHEMES.has(schemeOf(linkRedirect))) return;
   try {
     if (platformName() === 'android' && !force_url) await platform.links.startView(linkRedirect);
     else await platform.links.openSystem(linkRedirect);

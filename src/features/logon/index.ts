@@ -5,6 +5,8 @@ import {
   displayConfigData, logonMakeClick, refreshHostAndDatabases, saveSettingsClick, showSettingsClick, validateLogon,
 } from './logon';
 import { bindSettingsFields } from './settings';
+import { handleOpenURL } from './launch';
+import { platform } from '../../platform';
 
 /** Logon and settings, the user's language and the about box. */
 export const logonFeature: Feature = {
@@ -29,10 +31,13 @@ export const logonFeature: Feature = {
   onDeviceReady() {
     refreshHostAndDatabases(true);
     document.getElementById('logonHost')?.addEventListener('blur', () => refreshHostAndDatabases());
+    // Launches through the client's scheme, the one it was started with first.
+    platform.device.onAppUrl((url) => void handleOpenURL(url));
   },
 };
 
 // What the later features use of this one.
 export { displayLogonInfo } from './about';
 export { getUserLanguage } from './language';
+export { handleOpenURL } from './launch';
 export { cleanActiveLogon, confirmDroppingUnsentReports, validateLogon, withLogon } from './logon';

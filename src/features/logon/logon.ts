@@ -89,9 +89,26 @@ export async function confirmDroppingUnsentReports(): Promise<boolean> {
   return answer === 1;
 }
 
+/** An identity whose taking over the technician has already agreed to (a launch asks before it changes anything). */
+let agreedIdentity: string | null = null;
+
+/**
+ * Whether a logon as this host, database and login would take the session over from its owner:
+ * true to go on (nothing to drop, or the technician agreed). A launch asks this before it
+ * changes anything; its own automatic logon then does not ask again.
+ */
+export async function agreeToSessionChange(record: LogonRecord): Promise<boolean> {
+  const identity = identityOf(record);
+  if (kv.get('sessionOwner') === identity) return true;
+  const agreed = await confirmDroppingUnsentReports();
+  agreedIdentity = agreed ? identity : null;
+  return agreed;
+}
+
 /** A logon by the identity that owns the session keeps it; another one asks first. */
 function confirmSessionChange(record: LogonRecord): Promise<boolean> {
-  if (kv.get('sessionOwner') === identityOf(record)) return Promise.resolve(true);
+  const identity = identityOf(record);
+  if (kv.get('sessionOwner') === identity || agreedIdentity === identity) return Promise.resolve(true);
   return confirmDroppingUnsentReports();
 }
 
@@ -258,4 +275,5 @@ export function resetLogonState(): void {
   if (recheckTimer) clearTimeout(recheckTimer);
   recheckTimer = null;
   logonInFlight = false;
+  agreedIdentity = null;
 }

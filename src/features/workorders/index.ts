@@ -8,10 +8,14 @@ import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeM
 import { eraseAutocompleteClick } from './autocomplete';
 import { cleanFilterSearchDocumentClick } from './filter';
 import { refreshSearchDocument, searchDocumentBeforeShow, searchDocumentClick } from './list';
+import { displaySearchAttachmentDocument } from './attachments';
+import { displaySearchPhotoDocument } from './photos';
 import { loadSanitizer } from './rows';
 import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick, setUpSchedulePickers } from './schedule';
 
 export { applySuccessActionDocument, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
+export { openAttachmentUrl, refreshAttachmentDocument, showListAttachment } from './attachments';
+export { refreshPhotoDocument } from './photos';
 export { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick, scheduleHelpdeskClick } from './schedule';
 
 /** Back on the list from a dialog page (a row's marked offline said so): online is the device's state again. */
@@ -32,6 +36,8 @@ export const workordersFeature: Feature = {
   pageHooks: [
     ['page_searchDocument', 'beforeshow', () => whenDeviceReady(searchDocumentBeforeShow)],
     ['page_scheduleDocument', 'beforeshow', withLogon(displayScheduleDocument)],
+    ['page_searchPhotoDocument', 'beforeshow', withLogon(displaySearchPhotoDocument)],
+    ['page_searchAttachmentDocument', 'beforeshow', withLogon(displaySearchAttachmentDocument)],
     ['page_scheduleHelpdesk', 'beforeshow', withLogon(displayScheduleHelpdesk)],
     ['page_scheduleDocument', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],
     ['page_scheduleHelpdesk', 'hide', () => (ui.widgets.closeClockPickers(), listShownAgain())],

@@ -95,4 +95,31 @@ export class NativeDevice implements DevicePort {
 
   /** The page manager never navigates through the address fragment: nothing to switch off. */
   disableHashNavigation(): void {}
+
+  /** The URL the app was started with, then each one the system hands it while it runs. */
+  onAppUrl(cb: (url: string) => void): Unsubscribe {
+    let active = true;
+    let launchUrl: string | null = null;
+    void App.getLaunchUrl()
+      .then((launch) => {
+        if (!active || !launch?.url) return;
+        launchUrl = launch.url;
+        cb(launch.url);
+      })
+      .catch(() => undefined);
+    const listener = removable(
+      App.addListener('appUrlOpen', (event) => {
+        // Some systems also report the start's own URL as an event: it runs once.
+        if (launchUrl !== null && event.url === launchUrl) {
+          launchUrl = null;
+          return;
+        }
+        cb(event.url);
+      }),
+    );
+    return () => {
+      active = false;
+      listener();
+    };
+  }
 }

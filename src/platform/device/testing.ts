@@ -17,6 +17,7 @@ export class TestingDevice implements DevicePort {
     unload: [] as Array<() => void>,
     back: [] as Array<() => void>,
   };
+  private readonly urlListeners: Array<(url: string) => void> = [];
   private readyPromise: Promise<void> | null = null;
   private releaseReady: (() => void) | null = null;
   private holdReady = false;
@@ -83,6 +84,19 @@ export class TestingDevice implements DevicePort {
 
   fireUnload(): void {
     for (const cb of [...this.listeners.unload]) cb();
+  }
+
+  onAppUrl(cb: (url: string) => void): Unsubscribe {
+    this.urlListeners.push(cb);
+    return () => {
+      const i = this.urlListeners.indexOf(cb);
+      if (i >= 0) this.urlListeners.splice(i, 1);
+    };
+  }
+
+  /** The client is opened through its scheme. */
+  openUrl(url: string): void {
+    for (const cb of [...this.urlListeners]) cb(url);
   }
 
   pressBack(): void {

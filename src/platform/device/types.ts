@@ -31,4 +31,9 @@ export interface DevicePort {
   disableTextZoom(): void;
   /** Switches off navigation through the address fragment (no-op on the web). */
   disableHashNavigation(): void;
+  /**
+   * Launch URLs of the client's own scheme: the one it was started with (delivered once, soon
+   * after the first subscription) and every later one while it runs.
+   */
+  onAppUrl(cb: (url: string) => void): Unsubscribe;
 }

@@ -90,3 +90,24 @@ describe('WebDevice lifecycle', () => {
     expect(device.userAgent()).toBe(navigator.userAgent);
   });
 });
+
+describe('WebDevice launch parameter', () => {
+  it('hands over the launch URL decoded once and takes it out of the address and its history entry', async () => {
+    const launch = 'quorvane://?host=erp.example.it&pass=a%3Db+c';
+    history.replaceState(null, '', `/app/?lang=it&launch=${encodeURIComponent(launch)}#top`);
+    const entries = history.length;
+    const device = new WebDevice();
+    expect(location.pathname + location.search + location.hash).toBe('/app/?lang=it#top');
+    expect(history.length).toBe(entries);
+    const got: string[] = [];
+    device.onAppUrl((url) => got.push(url));
+    device.onAppUrl((url) => got.push(`again ${url}`));
+    await nextTask();
+    expect(got).toEqual([launch]);
+    // Another start without the parameter has nothing to hand over.
+    const plain = new WebDevice();
+    plain.onAppUrl((url) => got.push(url));
+    await nextTask();
+    expect(got).toEqual([launch]);
+  });
+});

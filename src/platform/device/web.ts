@@ -10,6 +10,45 @@ export interface WebDeviceOptions {
 
 const GUARD_STATE = { quorvaneBackGuard: true };
 
+/** The parameter of the client's address that holds a launch URL, percent-encoded once. */
+export const LAUNCH_PARAMETER = 'launch';
+/** The scheme a browser may hand to the client (custom schemes need the "web+" prefix there). */
+export const WEB_LAUNCH_SCHEME = 'web+quorvane';
+
+/**
+ * Takes the launch parameter out of the window's address and its history entry at once (it may
+ * carry a password); the launch URL it held, decoded once, or null.
+ */
+export function takeLaunchParameter(win: Window): string | null {
+  const { location, history } = win;
+  const query = location.search.replace(/^\?/, '');
+  if (query === '') return null;
+  let launch: string | null = null;
+  const kept: string[] = [];
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (name !== LAUNCH_PARAMETER) {
+      kept.push(part);
+      continue;
+    }
+    const raw = eq < 0 ? '' : part.slice(eq + 1);
+    try {
+      launch = decodeURIComponent(raw);
+    } catch {
+      launch = raw;
+    }
+  }
+  if (launch === null) return null;
+  const address = `${location.pathname}${kept.length ? `?${kept.join('&')}` : ''}${location.hash}`;
+  try {
+    history.replaceState(history.state, '', address);
+  } catch {
+    // An address that cannot be replaced (a sandboxed frame) keeps it; the launch still runs.
+  }
+  return launch;
+}
+
 /** Device services of a plain browser. */
 export class WebDevice implements DevicePort {
   private readonly win: Window;
@@ -17,10 +56,46 @@ export class WebDevice implements DevicePort {
   private readyPromise: Promise<void> | null = null;
   private readonly backCallbacks: Array<() => void> = [];
   private backInstalled = false;
+  private pendingLaunch: string | null;
+  private protocolRegistered = false;
 
   constructor(opts: WebDeviceOptions = {}) {
     this.win = opts.win ?? window;
     this.networkSettled = opts.networkSettled ?? (() => Promise.resolve());
+    // Read before anything else touches the history: the entry with the password is replaced.
+    this.pendingLaunch = takeLaunchParameter(this.win);
+  }
+
+  /**
+   * The launch URL of the address the client was opened with. Where the browser allows it, the
+   * client registers itself for "web+quorvane" links, which open it with that parameter.
+   */
+  onAppUrl(cb: (url: string) => void): Unsubscribe {
+    this.registerProtocol();
+    const url = this.pendingLaunch;
+    this.pendingLaunch = null;
+    let active = true;
+    if (url !== null) {
+      this.win.setTimeout(() => {
+        if (active) cb(url);
+      }, 0);
+    }
+    return () => {
+      active = false;
+    };
+  }
+
+  private registerProtocol(): void {
+    if (this.protocolRegistered) return;
+    this.protocolRegistered = true;
+    const nav = this.win.navigator as Navigator & { registerProtocolHandler?: (scheme: string, url: string) => void };
+    if (typeof nav.registerProtocolHandler !== 'function' || !this.win.isSecureContext) return;
+    try {
+      const { origin, pathname } = this.win.location;
+      nav.registerProtocolHandler(WEB_LAUNCH_SCHEME, `${origin}${pathname}?${LAUNCH_PARAMETER}=%s`);
+    } catch {
+      // Refused (an origin the browser does not allow): links of the scheme do not reach the client.
+    }
   }
 
   ready(): Promise<void> {
