@@ -13,7 +13,10 @@ export default tseslint.config(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true, caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true, caughtErrors: 'none' },
+      ],
       '@typescript-eslint/no-unnecessary-type-assertion': 'error',
       'no-control-regex': 'error',
       // Failures travel as typed records by design (transport failures, storage and position errors as the platform gives them).
@@ -26,7 +29,10 @@ export default tseslint.config(
     },
   },
   // Checked with indexed access as possibly undefined (tsconfig.strict.json): the assertions there are needed.
-  { files: ['protocol/**/*.ts', 'src/connection/**/*.ts', 'src/store/**/*.ts', 'src/platform/secret/**/*.ts'], rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' } },
+  {
+    files: ['protocol/**/*.ts', 'src/connection/**/*.ts', 'src/store/**/*.ts', 'src/platform/secret/**/*.ts'],
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
+  },
   // The server reads its own database rows and the benches and tests their own probes: their text conversions are not the client's.
   { files: ['server/**/*.ts', ...TESTS], rules: { '@typescript-eslint/no-base-to-string': 'off' } },
   // Tests and benches read answers and documents they built themselves: `any` there is a probe, not a flow.

@@ -13,9 +13,7 @@ function pagesPlugin(): Plugin {
   return {
     name: 'quorvane-pages',
     transformIndexHtml(html) {
-      return html
-        .replace('<!--panels-->', assemblePanels(`${root}src`))
-        .replace('<!--pages-->', assemblePages(`${root}src`));
+      return html.replace('<!--panels-->', assemblePanels(`${root}src`)).replace('<!--pages-->', assemblePages(`${root}src`));
     },
   };
 }
@@ -65,7 +63,9 @@ function serviceWorkerPlugin(): Plugin {
     apply: 'build',
     enforce: 'post',
     async generateBundle(_options, bundle) {
-      const names = Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== 'index.html').sort();
+      const names = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map') && f !== 'index.html')
+        .sort();
       const files = ['./', ...names.map((f) => `./${f}`)];
       // The worker changes whenever any file of the build does, the page included.
       const hash = createHash('sha256');

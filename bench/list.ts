@@ -35,12 +35,24 @@ for (const cpu of [1, 4]) {
       }).observe({ type: 'longtask', buffered: true });
     });
     await logOnDemo(page, server.url, 'mario.rossi');
-    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n && !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'), ROWS, { timeout: 60_000 });
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n &&
+        !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'),
+      ROWS,
+      { timeout: 60_000 },
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     // A reload renders the list once more, now measured, and watches the tasks.
     await page.reload();
-    await page.waitForFunction((n) => document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n && !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'), ROWS, { timeout: 60_000 });
+    await page.waitForFunction(
+      (n) =>
+        document.querySelectorAll('#listSearchDocument .vlmDocumentRow').length >= n &&
+        !document.getElementById('listSearchDocument')!.hasAttribute('aria-busy'),
+      ROWS,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(500);
     push(`render_x${cpu}_ms`, await lastMeasure(page, 'list:render'));
     // Tasks that end after the list's drawing began (the start-up's own tasks come before it).
@@ -52,18 +64,24 @@ for (const cpu of [1, 4]) {
     });
     push(`longest_task_x${cpu}_ms`, listTask);
     push(`longest_task_incl_startup_x${cpu}_ms`, anyTask);
-    push(`filter_partner_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': 'Cliente 1\\d', 'filter-address_name': '', 'filter-from_date': '', 'filter-to_date': '' }));
+    push(
+      `filter_partner_x${cpu}_ms`,
+      await applyFilter(page, { 'filter-partner_name': 'Cliente 1\\d', 'filter-address_name': '', 'filter-from_date': '', 'filter-to_date': '' }),
+    );
     push(`filter_address_x${cpu}_ms`, await applyFilter(page, { 'filter-partner_name': '', 'filter-address_name': 'Via Roma 7' }));
     push(`filter_dates_x${cpu}_ms`, await applyFilter(page, { 'filter-address_name': '', 'filter-from_date': '05/11/2020', 'filter-to_date': '20/11/2020' }));
     push(`filter_clean_x${cpu}_ms`, await applyFilter(page, { 'filter-from_date': '', 'filter-to_date': '' }));
     // The floor: the same rows' text as plain markup in the same list, laid out.
-    push(`floor_x${cpu}_ms`, await page.evaluate((rows) => {
-      const list = document.getElementById('listSearchDocument')!;
-      const t = performance.now();
-      list.innerHTML = `<ul>${rows.map((r) => `<li><b>${r.partner_name}</b> <i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('')}</ul>`;
-      void list.offsetHeight;
-      return performance.now() - t;
-    }, items));
+    push(
+      `floor_x${cpu}_ms`,
+      await page.evaluate((rows) => {
+        const list = document.getElementById('listSearchDocument')!;
+        const t = performance.now();
+        list.innerHTML = `<ul>${rows.map((r) => `<li><b>${r.partner_name}</b> <i>${r.name}</i> ${r.intervention_place} ${r.subject}</li>`).join('')}</ul>`;
+        void list.offsetHeight;
+        return performance.now() - t;
+      }, items),
+    );
     await context.close();
   }
 }
@@ -73,4 +91,14 @@ await server.close();
 const report: Record<string, number> = { rows: ROWS, runs: RUNS, ...samples.medians() };
 putRatios(report, 'render_vs_floor', 'render', 'floor');
 console.log(JSON.stringify(report, null, 2));
-printCpuTable('list of 1000 rows', report, ['floor', 'render', ['render_vs_floor', ''], 'filter_partner', 'filter_address', 'filter_dates', 'filter_clean', 'longest_task', 'longest_task_incl_startup']);
+printCpuTable('list of 1000 rows', report, [
+  'floor',
+  'render',
+  ['render_vs_floor', ''],
+  'filter_partner',
+  'filter_address',
+  'filter_dates',
+  'filter_clean',
+  'longest_task',
+  'longest_task_incl_startup',
+]);

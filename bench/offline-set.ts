@@ -73,4 +73,6 @@ const report = {
 };
 console.log(JSON.stringify(report, null, 2));
 console.log(`\n| offline set (${report.products} products, ${report.work_orders} work orders) | ms |\n|---|---|`);
-console.log(`| decode, Python's XML (${report.python_xml_mb} MB) | ${report.decode_ms} |\n| JSON.parse of the same (${report.json_mb} MB) | ${report.json_parse_ms} |\n| ratio | ${report.decode_vs_json} |\n| hostile body of the same size, refused | ${report.hostile_same_size_ms} |`);
+console.log(
+  `| decode, Python's XML (${report.python_xml_mb} MB) | ${report.decode_ms} |\n| JSON.parse of the same (${report.json_mb} MB) | ${report.json_parse_ms} |\n| ratio | ${report.decode_vs_json} |\n| hostile body of the same size, refused | ${report.hostile_same_size_ms} |`,
+);

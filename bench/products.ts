@@ -14,7 +14,15 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 
 const [server, browser] = await Promise.all([startRefServer(), launchBrowser()]);
 const catalogue = (server.db.prepare('SELECT COUNT(*) AS n FROM products WHERE active = 1').get() as { n: number }).n;
-const row = { id: 990001, name: 'ODL/B/990001', partner_name: 'Banco prova', subject: 'Prova', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 09:00', is_offline: true };
+const row = {
+  id: 990001,
+  name: 'ODL/B/990001',
+  partner_name: 'Banco prova',
+  subject: 'Prova',
+  meeting_start: '2026-11-18 08:00',
+  meeting_end: '2026-11-18 09:00',
+  is_offline: true,
+};
 await loadDataSet(server, { method: 'get_my_active_work_orders', items: [row] });
 
 /** One key typed in the search field: the client's own measure of the search, and the keystroke to layout. */

@@ -194,6 +194,8 @@ console.log(`| list / floor | ${report.list_ratio_x1} | ${report.list_ratio_x4} 
 console.log(`| settings / floor with storage | ${report.settings_vs_floor_storage_x1} | ${report.settings_vs_floor_storage_x4} |`);
 console.log(`| list / floor with storage | ${report.list_vs_floor_storage_x1} | ${report.list_vs_floor_storage_x4} |`);
 console.log(`| report page, first opening (tap on New to interactive) ms | ${results.first_open_report_x1_ms.toFixed(0)} | - |`);
-console.log(`\nfetched by the start, gzip: settings JS ${report.start_settings_js_kib} + CSS ${report.start_settings_css_kib} = ${report.start_settings_total_kib} KiB; list JS ${report.start_list_js_kib} + CSS ${report.start_list_css_kib} = ${report.start_list_total_kib} KiB`);
+console.log(
+  `\nfetched by the start, gzip: settings JS ${report.start_settings_js_kib} + CSS ${report.start_settings_css_kib} = ${report.start_settings_total_kib} KiB; list JS ${report.start_list_js_kib} + CSS ${report.start_list_css_kib} = ${report.start_list_total_kib} KiB`,
+);
 console.log(`first opening: the report's chunk ${chunkAfterTap ? 'was fetched after the tap' : 'came with the start (no chunk of its own)'}`);
 console.log(`whole build, gzip: JS ${report.gzip_js_kib} KiB, CSS ${report.gzip_css_kib} KiB, total ${report.gzip_total_kib} KiB`);

@@ -57,13 +57,16 @@ for (const cpu of [1, 4]) {
     await page.tap('#photoAlbum');
     await (await chooser).setFiles(Array.from({ length: PHOTOS }, (_, i) => ({ name: `f${i}.jpg`, mimeType: 'image/jpeg', buffer: image })));
     await page.waitForFunction((n) => document.querySelectorAll('#listPhotoReport li').length >= n, PHOTOS, { timeout: 60_000 });
-    const paths = await page.evaluate(() => new Promise<string[]>((resolve) => {
-      const open = indexedDB.open('quorvane');
-      open.onsuccess = () => {
-        const req = open.result.transaction('kv', 'readonly').objectStore('kv').get('photoStore');
-        req.onsuccess = () => resolve((JSON.parse(String(req.result)) as { photo_path: string }[]).map((p) => p.photo_path));
-      };
-    }));
+    const paths = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('quorvane');
+          open.onsuccess = () => {
+            const req = open.result.transaction('kv', 'readonly').objectStore('kv').get('photoStore');
+            req.onsuccess = () => resolve((JSON.parse(String(req.result)) as { photo_path: string }[]).map((p) => p.photo_path));
+          };
+        }),
+    );
     await page.tap('#returnPhotoReport');
     await waitForPage(page, 'page_makeReport');
     const cdp = await context.newCDPSession(page);

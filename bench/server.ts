@@ -34,7 +34,6 @@ const BUSY_DAY_REPORTS = 20;
 /** The whole run stops by itself after this long, finished or not. */
 const RUN_LIMIT_MS = 10 * 60_000;
 
-
 // ---------------------------------------------------------------- parent
 
 /** The demo database with technicians who have nothing of their own: their sets are the pool. */
@@ -194,12 +193,29 @@ async function main(codeDir: string): Promise<void> {
     await Promise.all(
       ids.map(async (id, i) => {
         if (!loggedOn[i]) return;
-        const set = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, id, PASSWORD, 'vlm.work.order', 'get_offline_data', false, 1000, { show_all_techs: false }]);
+        const set = await call(techAgent, child.port, 'object', 'execute', [
+          DEMO_DATABASE,
+          id,
+          PASSWORD,
+          'vlm.work.order',
+          'get_offline_data',
+          false,
+          1000,
+          { show_all_techs: false },
+        ]);
         if (!set.ok) return fail('offline set', set);
         times.set.push(set.ms);
         setBytes = Math.max(setBytes, set.bytes);
         const wo = workOrders[i % workOrders.length];
-        const sent = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, id, PASSWORD, 'vlm.work.order', 'create_direct_report', report(id, wo, photos), { force: true, offline: true }]);
+        const sent = await call(techAgent, child.port, 'object', 'execute', [
+          DEMO_DATABASE,
+          id,
+          PASSWORD,
+          'vlm.work.order',
+          'create_direct_report',
+          report(id, wo, photos),
+          { force: true, offline: true },
+        ]);
         if (!sent.ok || (sent.value as { result?: unknown } | undefined)?.result !== true) {
           return fail('report', sent.ok ? { ...sent, error: JSON.stringify(sent.value).slice(0, 80) } : sent);
         }
@@ -210,10 +226,27 @@ async function main(codeDir: string): Promise<void> {
     for (let k = 0; k < BUSY_DAY_REPORTS && performance.now() < deadline; k++) {
       const wo = workOrders[TECHNICIANS + k];
       if (!wo) break;
-      const sent = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, ids[0], PASSWORD, 'vlm.work.order', 'create_direct_report', report(ids[0], wo, photos), { force: true, offline: true }]);
+      const sent = await call(techAgent, child.port, 'object', 'execute', [
+        DEMO_DATABASE,
+        ids[0],
+        PASSWORD,
+        'vlm.work.order',
+        'create_direct_report',
+        report(ids[0], wo, photos),
+        { force: true, offline: true },
+      ]);
       if (!sent.ok) fail('busy day report', sent);
     }
-    const next = await call(techAgent, child.port, 'object', 'execute', [DEMO_DATABASE, ids[0], PASSWORD, 'vlm.work.order', 'get_offline_data', false, 1000, { show_all_techs: false }]);
+    const next = await call(techAgent, child.port, 'object', 'execute', [
+      DEMO_DATABASE,
+      ids[0],
+      PASSWORD,
+      'vlm.work.order',
+      'get_offline_data',
+      false,
+      1000,
+      { show_all_techs: false },
+    ]);
     if (next.ok) nextSet = { gzip_kib: Math.round(next.bytes / 1024), text_mb: +((next.textBytes ?? next.bytes) / 1e6).toFixed(1), ms: Math.round(next.ms) };
     else fail('next set', next);
     running = false;
@@ -241,11 +274,19 @@ async function main(codeDir: string): Promise<void> {
   };
   console.log(JSON.stringify(result, null, 2));
   console.log(`\n| ${TECHNICIANS} technicians at once | n | p50 ms | p95 ms | max ms |\n|---|---|---|---|---|`);
-  for (const [name, s] of [['logon', result.logon_ms], ['offline set', result.offline_set_ms], [`report, ${PHOTOS} photos`, result.report_ms], ['plain call meanwhile', result.plain_call_ms]] as const) {
+  for (const [name, s] of [
+    ['logon', result.logon_ms],
+    ['offline set', result.offline_set_ms],
+    [`report, ${PHOTOS} photos`, result.report_ms],
+    ['plain call meanwhile', result.plain_call_ms],
+  ] as const) {
     console.log(`| ${name} | ${s.n} | ${s.p50} | ${s.p95} | ${s.max} |`);
   }
   console.log(`| errors | ${result.error_count} | | | |`);
-  if (nextSet) console.log(`\nOne technician's next set after ${BUSY_DAY_REPORTS + 1} reports of his, ${PHOTOS} photos each: ${nextSet.gzip_kib} KiB gzip, ${nextSet.text_mb} MB of text, ${nextSet.ms} ms.`);
+  if (nextSet)
+    console.log(
+      `\nOne technician's next set after ${BUSY_DAY_REPORTS + 1} reports of his, ${PHOTOS} photos each: ${nextSet.gzip_kib} KiB gzip, ${nextSet.text_mb} MB of text, ${nextSet.ms} ms.`,
+    );
 }
 
 const args = process.argv.slice(2);

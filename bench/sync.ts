@@ -5,7 +5,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { printCpuTable, Samples } from './figures';
 import { launchBrowser, loadDataSet, logOnDemo, phoneContext, startRefServer, waitForPage } from '../tests/e2e/harness';
 
-
 const REPORTS = 20;
 const PHOTOS = 10;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -17,15 +16,22 @@ const [server, browser] = await Promise.all([startRefServer({ offlineProducts: 1
  */
 function rowsOf(first: number) {
   return Array.from({ length: REPORTS }, (_, i) => ({
-    id: first + i, name: `ODL/T/${first + i}`, partner_name: `Bench ${i + 1}`, subject: 'Foto',
-    meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 09:00', is_offline: true,
+    id: first + i,
+    name: `ODL/T/${first + i}`,
+    partner_name: `Bench ${i + 1}`,
+    subject: 'Foto',
+    meeting_start: '2026-11-18 08:00',
+    meeting_end: '2026-11-18 09:00',
+    is_offline: true,
   }));
 }
 
 /** Writes the photo files and the queue straight into the client's stores, as a day offline leaves them. */
 async function fillQueue(page: Page, photo: Buffer, run: number, first: number): Promise<number> {
   // Page code as text: the TypeScript loader would add helpers the page does not have.
-  const fill = new Function('args', `return (async ({ bytes, reports, photos, run, first }) => {
+  const fill = new Function(
+    'args',
+    `return (async ({ bytes, reports, photos, run, first }) => {
       const open = (name) =>
         new Promise((resolve, reject) => {
           const r = indexedDB.open(name);
@@ -63,9 +69,9 @@ async function fillQueue(page: Page, photo: Buffer, run: number, first: number):
       kv.close();
       // The largest report as it goes: its photos as base64 data texts.
       return photos * Math.ceil(bytes.length / 3) * 4;
-    })(args);`) as (args: unknown) => Promise<number>;
-  return page.evaluate(fill, { bytes: [...photo], reports: REPORTS, photos: PHOTOS, run, first },
-  );
+    })(args);`,
+  ) as (args: unknown) => Promise<number>;
+  return page.evaluate(fill, { bytes: [...photo], reports: REPORTS, photos: PHOTOS, run, first });
 }
 
 /** An 800×600 JPEG with the detail of a real photo (noise compresses as badly as a scene does). */
@@ -168,7 +174,16 @@ const report: Record<string, number> = { reports: REPORTS, photos_each: PHOTOS, 
 for (const cpu of [1, 4]) report[`heap_vs_largest_x${cpu}`] = +(report[`heap_peak_above_base_x${cpu}_mb`] / report.largest_report_mb).toFixed(2);
 console.log(JSON.stringify(report, null, 2));
 printCpuTable(`sync of ${REPORTS} reports with ${PHOTOS} photos (per report in ms; heap in MB)`, report, [
-  'per_report_client', 'per_report_photos', 'per_report_encode', 'per_report_queue_write', 'per_report_photo_delete', 'per_report_send', 'per_report_server', 'per_report_total',
-  ['heap_peak_above_base', '_mb'], ['heap_vs_largest', ''], ['heap_retained_after', '_mb'],
+  'per_report_client',
+  'per_report_photos',
+  'per_report_encode',
+  'per_report_queue_write',
+  'per_report_photo_delete',
+  'per_report_send',
+  'per_report_server',
+  'per_report_total',
+  ['heap_peak_above_base', '_mb'],
+  ['heap_vs_largest', ''],
+  ['heap_retained_after', '_mb'],
 ]);
 console.log(`| largest report (MB) | ${report.largest_report_mb} | |`);

@@ -262,7 +262,14 @@ export const OPS = {
     noReaderYet,
   ),
   reportAction: op(DocumentObject, DocumentReportAction, 'action identifier', v.tuple([v.string()]), 'action result', noReaderYet),
-  updateHistoryHours: op(DocumentObject, 'update_history_hour_report', '{detailHour, note_tecnico, interv_done, at_id}', v.tuple([recordArg]), 'hours result', noReaderYet),
+  updateHistoryHours: op(
+    DocumentObject,
+    'update_history_hour_report',
+    '{detailHour, note_tecnico, interv_done, at_id}',
+    v.tuple([recordArg]),
+    'hours result',
+    noReaderYet,
+  ),
   searchReference: op(
     DocumentObject,
     'search_reference',
@@ -287,11 +294,7 @@ export const OPS = {
     DocumentObject,
     'get_offline_data',
     'last synchronisation or false, 1000, {show_all_techs}',
-    v.tuple([
-      v.optional(v.union([v.string(), none])),
-      v.optional(v.pipe(intId, v.minValue(1))),
-      v.optional(v.union([recordArg, v.literal(false)])),
-    ]),
+    v.tuple([v.optional(v.union([v.string(), none])), v.optional(v.pipe(intId, v.minValue(1))), v.optional(v.union([recordArg, v.literal(false)]))]),
     'offline data set',
     offlineSet,
     { readsFirst: true },
@@ -305,7 +308,14 @@ export const OPS = {
     noReaderYet,
   ),
   notifyRead: op(ServiceObject, 'set_notify_read', 'notification data', v.tuple([anyArg]), 'notification result', noReaderYet),
-  checkLocation: op(DocumentObject, 'check_location', 'work-order id, position record', v.tuple([idOrDigits, v.optional(recordArg)]), 'position check', v.boolean()),
+  checkLocation: op(
+    DocumentObject,
+    'check_location',
+    'work-order id, position record',
+    v.tuple([idOrDigits, v.optional(recordArg)]),
+    'position check',
+    v.boolean(),
+  ),
 } as const;
 
 /** A meeting's id: a positive number, or its digits. */

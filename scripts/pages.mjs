@@ -2,13 +2,25 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
-const htmlIn = (dir) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.html')).map((f) => join(dir, f)) : []);
+const htmlIn = (dir) =>
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.html'))
+        .map((f) => join(dir, f))
+    : [];
 const nameOf = (file) => basename(file, '.html');
 
 /** Every page file under a source folder, sorted by page name; a name used twice is refused. */
 export function pageFiles(srcDir) {
   const features = join(srcDir, 'features');
-  const dirs = [join(srcDir, 'ui', 'pages'), ...(existsSync(features) ? readdirSync(features).sort().map((f) => join(features, f, 'pages')) : [])];
+  const dirs = [
+    join(srcDir, 'ui', 'pages'),
+    ...(existsSync(features)
+      ? readdirSync(features)
+          .sort()
+          .map((f) => join(features, f, 'pages'))
+      : []),
+  ];
   const files = dirs.flatMap(htmlIn);
   const seen = new Map();
   for (const f of files) {
@@ -20,11 +32,13 @@ export function pageFiles(srcDir) {
 
 /** The markup of these files, one after the other. */
 export function assembleFiles(files) {
-  return files
-    .map((f) => readFileSync(f, 'utf8').trim())
-    // Pages start hidden, so the first style and layout pass skips them.
-    .map((html) => html.replace(/^<div class="page\b([^"]*)"/, '<div hidden class="page$1"'))
-    .join('\n');
+  return (
+    files
+      .map((f) => readFileSync(f, 'utf8').trim())
+      // Pages start hidden, so the first style and layout pass skips them.
+      .map((html) => html.replace(/^<div class="page\b([^"]*)"/, '<div hidden class="page$1"'))
+      .join('\n')
+  );
 }
 
 /** Every page of the source folder, for the document body. */

@@ -17,9 +17,7 @@ function run(label, cmd, args) {
 // Files that failed without a failed test (a broken import, a set-up error). The report's own
 // count of failed suites also counts each describe block around a failed test.
 function filesFailedWithoutTests(report) {
-  return (report.testResults ?? []).filter(
-    (r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed'),
-  ).length;
+  return (report.testResults ?? []).filter((r) => r.status === 'failed' && !(r.assertionResults ?? []).some((a) => a.status === 'failed')).length;
 }
 
 function count(file) {
@@ -39,6 +37,7 @@ run('type check', npx, ['tsc', '--noEmit', '-p', '.']);
 run('type check (service worker)', npx, ['tsc', '--noEmit', '-p', 'src/sw']);
 run('type check (indexed access checked: connection, store, protocol)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.strict.json']);
 run('lint', npx, ['eslint', '.']);
+run('format', npx, ['prettier', '--check', '.']);
 
 rmSync(`${tmp}/unit.json`, { force: true });
 run('unit, integration and peer tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${tmp}/unit.json`]);
@@ -46,7 +45,15 @@ count(`${tmp}/unit.json`);
 
 if (run('build', npx, ['vite', 'build', '--logLevel', 'warn'])) {
   rmSync(`${tmp}/e2e.json`, { force: true });
-  run('end-to-end journeys', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile=${tmp}/e2e.json`]);
+  run('end-to-end journeys', npx, [
+    'vitest',
+    'run',
+    '--config',
+    'vitest.e2e.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${tmp}/e2e.json`,
+  ]);
   count(`${tmp}/e2e.json`);
 }
 

@@ -131,12 +131,8 @@ describe('logon and access', () => {
     expect(res.status).toBe(200);
     const f = decodeResponse(await res.text());
     expect('fault' in f && f.fault.faultCode).toBe(1);
-    expect((await fault(execute(mario, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe(
-      'warning -- SimpleError\n\nMetodo non ancora disponibile',
-    );
-    expect((await fault(execute(john, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe(
-      'warning -- SimpleError\n\nMethod not available yet',
-    );
+    expect((await fault(execute(mario, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe('warning -- SimpleError\n\nMetodo non ancora disponibile');
+    expect((await fault(execute(john, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe('warning -- SimpleError\n\nMethod not available yet');
     // Another's work order: refused, as every call about it.
     expect((await fault(execute(john, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
       'warning -- SimpleError\n\nWork order not available to this user',
@@ -181,9 +177,7 @@ describe('work-order list', () => {
     const answer = await result(execute(mario, 'vlm.work.order', 'get_my_active_work_orders', null, options(false, false)));
     expect(answer).toMatchObject({ availability_manager: false, can_close_wo: true, vehicle_manage: true, filter: false });
     const items = answer.items as Record<string, any>[];
-    expect(new Set(items.map((i) => i.state))).toEqual(
-      new Set(['to_accept', 'draft', 'to_assign', 'to_reassign', 'open', 'in_progress', 'suspended']),
-    );
+    expect(new Set(items.map((i) => i.state))).toEqual(new Set(['to_accept', 'draft', 'to_assign', 'to_reassign', 'open', 'in_progress', 'suspended']));
     expect(items.some((i) => i.support_only) && items.some((i) => i.is_offline) && items.some((i) => i.has_attachments)).toBe(true);
     // Mario sees only work orders he is responsible for or has a meeting in.
     for (const i of items) {
@@ -204,9 +198,16 @@ describe('work-order list', () => {
     const meetings = items.flatMap((i) => Object.values(i.meetings)) as Record<string, any>[];
     expect(meetings.some((m) => m.state === 'Completato') && meetings.some((m) => m.read)).toBe(true);
     expect(meetings[0]).toEqual({
-      id: expect.any(Number), date: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/), date_deadline: expect.any(String),
-      duration: expect.stringMatching(/^\d\d:\d\d$/), user_id: expect.any(String), uid: expect.any(Number), state: expect.any(String),
-      read: expect.any(Boolean), name: expect.any(String), description: expect.any(String),
+      id: expect.any(Number),
+      date: expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      date_deadline: expect.any(String),
+      duration: expect.stringMatching(/^\d\d:\d\d$/),
+      user_id: expect.any(String),
+      uid: expect.any(Number),
+      state: expect.any(String),
+      read: expect.any(Boolean),
+      name: expect.any(String),
+      description: expect.any(String),
     });
   });
 
@@ -255,10 +256,14 @@ describe('JSON controller', () => {
   });
 
   it('refuses an unknown user or database', async () => {
-    for (const [uid, db] of [[999, 'VelmoraCloud'], ['x', 'VelmoraCloud'], [mario.id, 'Other']] as const) {
+    for (const [uid, db] of [
+      [999, 'VelmoraCloud'],
+      ['x', 'VelmoraCloud'],
+      [mario.id, 'Other'],
+    ] as const) {
       const res = await post('filter_partner', '', uid, db);
       expect(res.status).toBe(403);
-      expect(((await res.json())).error.message).toBe('Access denied');
+      expect((await res.json()).error.message).toBe('Access denied');
     }
   });
 });
@@ -344,9 +349,7 @@ describe('HTTP', () => {
   });
 
   it('refuses bodies over 64 MiB', async () => {
-    const res = await raw('POST', '/xmlrpc/object', { headers: { 'Content-Length': String(64 * 1024 * 1024 + 1) } }).catch(
-      (e: unknown) => e,
-    );
+    const res = await raw('POST', '/xmlrpc/object', { headers: { 'Content-Length': String(64 * 1024 * 1024 + 1) } }).catch((e: unknown) => e);
     expect((res as Raw).status).toBe(413);
   });
 
@@ -356,7 +359,15 @@ describe('HTTP', () => {
     expect(index.headers['content-type']).toMatch(/^text\/html/);
     expect(index.headers['cache-control']).toBe('no-cache');
     expect((await raw('GET', '/assets/app.js')).headers['content-type']).toMatch(/^text\/javascript/);
-    for (const path of ['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/%2e%2e%5csecret.txt', '/link.txt', '/%00', '/%E0%A4%A']) {
+    for (const path of [
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/%2e%2e%5csecret.txt',
+      '/link.txt',
+      '/%00',
+      '/%E0%A4%A',
+    ]) {
       const res = await raw('GET', path);
       expect(res.status, path).toBe(404);
       expect(res.body.toString()).not.toContain('top secret');
@@ -383,25 +394,30 @@ describe('HTTP', () => {
 });
 
 describe('test switch', () => {
-  const login = () =>
-    fetch(`${server.url}xmlrpc/common`, { method: 'POST', body: encodeCall('login', ['VelmoraCloud', mario.login, mario.password]) });
+  const login = () => fetch(`${server.url}xmlrpc/common`, { method: 'POST', body: encodeCall('login', ['VelmoraCloud', mario.login, mario.password]) });
 
   it('fails the next matching calls in each mode, then answers normally', async () => {
     const cases: [string, (r: Promise<Response>) => Promise<void>][] = [
       ['transport', async (r) => void (await expect(r).rejects.toThrow())],
       ['http_error', async (r) => void expect((await r).status).toBe(500)],
       ['too_large', async (r) => void expect((await r).status).toBe(413)],
-      ['garbage', async (r) => {
-        const res = await r;
-        expect(res.status).toBe(200);
-        const text = await res.text();
-        expect(() => decodeResponse(text)).toThrow();
-      }],
+      [
+        'garbage',
+        async (r) => {
+          const res = await r;
+          expect(res.status).toBe(200);
+          const text = await res.text();
+          expect(() => decodeResponse(text)).toThrow();
+        },
+      ],
       ['empty', async (r) => void expect(decodeResponse(await (await r).text())).toEqual({ params: [] })],
-      ['simple_error', async (r) => {
-        const d = decodeResponse(await (await r).text());
-        expect(d).toEqual({ fault: { faultCode: 'warning -- SimpleError\n\nBoom', faultString: 'Boom' } });
-      }],
+      [
+        'simple_error',
+        async (r) => {
+          const d = decodeResponse(await (await r).text());
+          expect(d).toEqual({ fault: { faultCode: 'warning -- SimpleError\n\nBoom', faultString: 'Boom' } });
+        },
+      ],
     ];
     for (const [mode, check] of cases) {
       expect(await arm({ method: 'login', mode, message: 'Boom' })).toBe(200);
@@ -441,7 +457,12 @@ describe('test switch', () => {
   it('is absent outside test mode', async () => {
     const plain = await startServer({ port: 0, dbPath: ':memory:' });
     try {
-      for (const [method, path] of [['POST', '__test/fault'], ['POST', '__test/reset'], ['GET', '__test/calls'], ['GET', '__test/push_tokens']]) {
+      for (const [method, path] of [
+        ['POST', '__test/fault'],
+        ['POST', '__test/reset'],
+        ['GET', '__test/calls'],
+        ['GET', '__test/push_tokens'],
+      ]) {
         expect((await fetch(`${plain.url}${path}`, { method, body: method === 'POST' ? '{}' : undefined })).status).toBe(404);
       }
     } finally {

@@ -110,8 +110,7 @@ photos taken on the device, and sends them only to the server set in its setting
 </body></html>
 `;
 
-const HOST_RE =
-  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::(\d{1,5}))?$/i;
+const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]{2,45}\])(?::(\d{1,5}))?$/i;
 
 /** The Host header when it is a plain host name, IPv4 or [IPv6] address with an optional port. */
 export function validHost(header: string | undefined): string | null {
@@ -143,10 +142,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const threads = opts.offlineThreads ?? defaultBuilderThreads();
   const onFile = opts.dbPath !== ':memory:' && !opts.dbPath.startsWith('file:');
   const offlineBuilder =
-    onFile && threads > 0 ? new OfflineBuilder({ dbPath: opts.dbPath, offlineWorkOrders, offlineProducts: opts.offlineProducts ?? null, offlineHistory }, threads) : null;
-  const catalogue = new CatalogueCache((limit) =>
-    offlineBuilder ? offlineBuilder.catalogue(limit) : piece(valueXml(offlineProducts(db, limit))),
-  );
+    onFile && threads > 0
+      ? new OfflineBuilder({ dbPath: opts.dbPath, offlineWorkOrders, offlineProducts: opts.offlineProducts ?? null, offlineHistory }, threads)
+      : null;
+  const catalogue = new CatalogueCache((limit) => (offlineBuilder ? offlineBuilder.catalogue(limit) : piece(valueXml(offlineProducts(db, limit)))));
   if (offlineBuilder) {
     try {
       await offlineBuilder.ready;
@@ -218,9 +217,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         maxReportBytes: maxBodyBytes,
       });
     }),
-    route(READ, '/privacy.html', (req, res) =>
-      send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' }),
-    ),
+    route(READ, '/privacy.html', (req, res) => send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' })),
     ...(clientDir ? [route(READ, { prefix: '' }, (req, res, at) => serveStatic(req, res, clientDir, at.url.pathname))] : []),
     route('*', { prefix: '' }, notFound),
   ];

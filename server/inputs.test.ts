@@ -31,7 +31,14 @@ describe('mail', () => {
     const partner = (server.db.prepare('SELECT partner_id FROM work_orders WHERE id = ?').get(woId) as { partner_id: number }).partner_id;
     server.db.prepare('UPDATE partners SET name = ? WHERE id = ?').run('Rossi Srl\r\nBcc: spia@example.com\u2028X-Prio: 1', partner);
     const filed = await result(
-      execute(server.url, mario, WO, 'create_direct_report', { report_session_id: 'mail-1', infoDocument: { id: woId }, makeReport: {}, mimeSignaturePartner: PNG }, { force: true }),
+      execute(
+        server.url,
+        mario,
+        WO,
+        'create_direct_report',
+        { report_session_id: 'mail-1', infoDocument: { id: woId }, makeReport: {}, mimeSignaturePartner: PNG },
+        { force: true },
+      ),
     );
     await result(execute(server.url, mario, 'vlm.jqm.service', 'email_printed_report', filed.report_id, false, { other_emails: '', save_emails: false }));
     const { subject } = server.db.prepare('SELECT subject FROM mail_outbox WHERE report_id = ?').get(filed.report_id) as { subject: string };
@@ -47,7 +54,14 @@ describe('texts kept', () => {
     const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     const lots = count('production_lots');
     const lot = (description: string) =>
-      execute(server.url, mario, 'stock.production.lot', 'create_matrix', { serial_number: `SN-${description.length}`, serial_description: description, partner_id: partner }, {});
+      execute(
+        server.url,
+        mario,
+        'stock.production.lot',
+        'create_matrix',
+        { serial_number: `SN-${description.length}`, serial_description: description, partner_id: partner },
+        {},
+      );
     expect((await fault(lot('d'.repeat(201)))).faultString).toMatch(/serial_description.*200/);
     expect(count('production_lots')).toBe(lots);
     expect(typeof (await result(lot('d'.repeat(200))))).toBe('number');
@@ -85,7 +99,10 @@ describe('search texts', () => {
 describe('credentials first', () => {
   /** An execute whose rest, after the credentials, is no XML-RPC at all. */
   const broken = (password: string, rest: string) =>
-    encodeCall('execute', ['VelmoraCloud', mario.id, password, 'vlm.jqm.service', 'check_context']).replace('<param><value><string>vlm.jqm.service', `${rest}<param><value><string>vlm.jqm.service`);
+    encodeCall('execute', ['VelmoraCloud', mario.id, password, 'vlm.jqm.service', 'check_context']).replace(
+      '<param><value><string>vlm.jqm.service',
+      `${rest}<param><value><string>vlm.jqm.service`,
+    );
   const answer = async (body: string) => decodeResponse((await raw(server.port, 'POST', '/xmlrpc/object', { body })).body.toString());
 
   it('refuses a call whose credentials do not pass before decoding the rest of its body', async () => {

@@ -96,7 +96,14 @@ function examples(): Record<Served, () => Example> {
     reportHistory: () => m(['', history.jpeg.workOrderId, '', '']),
     reportAction: () => m([`read_report_${history.jpeg.reportId}`]),
     updateHistoryHours: () =>
-      m([{ detailHour: [{ tech_id: String(mario.id), date: '01/12/2026', hour_total: '01:00' }], note_tecnico: 'Ore', interv_done: false, at_id: String(history.jpeg.reportId) }]),
+      m([
+        {
+          detailHour: [{ tech_id: String(mario.id), date: '01/12/2026', hour_total: '01:00' }],
+          note_tecnico: 'Ore',
+          interv_done: false,
+          at_id: String(history.jpeg.reportId),
+        },
+      ]),
   };
 }
 

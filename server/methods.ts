@@ -56,13 +56,13 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
 
 function getDecodes(ctx: CallContext): XmlRpcValue {
   const { db, lang } = ctx;
-  const list = (sql: string): XmlRpcValue[] =>
-    (db.prepare(sql).all() as { id: number; name: string }[]).map((r) => [r.id, r.name]);
+  const list = (sql: string): XmlRpcValue[] => (db.prepare(sql).all() as { id: number; name: string }[]).map((r) => [r.id, r.name]);
   return {
     ProdUoM: list('SELECT id, name FROM uoms ORDER BY id'),
-    vehicle_id: (db.prepare('SELECT id, name, plate FROM vehicles ORDER BY id').all() as { id: number; name: string; plate: string }[]).map(
-      (v) => [v.id, v.plate ? `${v.name} (${v.plate})` : v.name],
-    ),
+    vehicle_id: (db.prepare('SELECT id, name, plate FROM vehicles ORDER BY id').all() as { id: number; name: string; plate: string }[]).map((v) => [
+      v.id,
+      v.plate ? `${v.name} (${v.plate})` : v.name,
+    ]),
     flag_close: [
       ['open', t(lang, 'close_keep_open')],
       ['suspended', t(lang, 'close_suspend')],
@@ -102,14 +102,7 @@ function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlR
        ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, app_name = excluded.app_name,
          device = excluded.device, logon = excluded.logon, updated_at = excluded.updated_at`,
     )
-    .run(
-      token,
-      ctx.user.id,
-      appName,
-      JSON.stringify(device),
-      JSON.stringify(safeLogon),
-      toStamp(ctx.now()),
-    );
+    .run(token, ctx.user.id, appName, JSON.stringify(device), JSON.stringify(safeLogon), toStamp(ctx.now()));
   return true;
 }
 

@@ -130,7 +130,9 @@ describe('request bodies', () => {
     const over = await raw(server.port, 'POST', '/xmlrpc/object', { headers: { 'Content-Length': String(64 * 1024 * KiB + 1) } });
     expect(over.status).toBe(413);
     expect((await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(2 * 1024 * KiB) })).status).toBe(413);
-    expect(decodeResponse((await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(900 * KiB) })).body.toString())).toEqual({ params: [mario.id] });
+    expect(decodeResponse((await raw(server.port, 'POST', '/xmlrpc/common', { body: paddedLogin(900 * KiB) })).body.toString())).toEqual({
+      params: [mario.id],
+    });
   });
 
   it('a smaller limit set is kept, and told to the client', async () => {

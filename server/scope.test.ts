@@ -44,9 +44,13 @@ const send = (user: typeof mario, rec: Record<string, XmlRpcValue>) => execute(s
 
 describe("the other company's work and customers", () => {
   it("stay out of the on-call manager's list, records, reports, scheduling and helpdesk calls", async () => {
-    const other = rows<{ id: number; user_id: number | null; state: string }>("SELECT id, user_id, state FROM work_orders WHERE company_id = 2 AND state NOT IN ('done', 'cancel')");
+    const other = rows<{ id: number; user_id: number | null; state: string }>(
+      "SELECT id, user_id, state FROM work_orders WHERE company_id = 2 AND state NOT IN ('done', 'cancel')",
+    );
     expect(other.length).toBeGreaterThan(300);
-    const list = await result(execute(server.url, laura, WO, 'get_my_active_work_orders', null, { meeting_id: false, show_all_wo: true, show_all_techs: true }));
+    const list = await result(
+      execute(server.url, laura, WO, 'get_my_active_work_orders', null, { meeting_id: false, show_all_wo: true, show_all_techs: true }),
+    );
     const shown = new Set((list.items as { id: number }[]).map((r) => r.id));
     expect(other.filter((w) => shown.has(w.id))).toEqual([]);
     expect(shown.size).toBeGreaterThan(300);
@@ -57,7 +61,9 @@ describe("the other company's work and customers", () => {
       expect((await fault(execute(server.url, laura, WO, 'get_full_from_work_order', id))).faultCode, `record ${id}`).toMatch(SIMPLE);
       expect((await fault(send(laura, reportOn(id)))).faultCode, `report ${id}`).toMatch(SIMPLE);
       const schedule = { scheduleDocumentID: String(id), scheduleDocumentDate: '15/07/2030', scheduleDocumentHour: '10:30', scheduleDocumentTimezone: 0 };
-      expect((await fault(execute(server.url, laura, WO, 'apply_action_work_order', `schedule_document_${id}`, schedule))).faultCode, `schedule ${id}`).toMatch(SIMPLE);
+      expect((await fault(execute(server.url, laura, WO, 'apply_action_work_order', `schedule_document_${id}`, schedule))).faultCode, `schedule ${id}`).toMatch(
+        SIMPLE,
+      );
     }
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE work_order_id IN (?, ?)', pooled.id, johns.id).n).toBe(0);
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM meetings WHERE work_order_id = ?', pooled.id).n).toBe(0);
@@ -82,7 +88,10 @@ describe("the other company's work and customers", () => {
     const both = one<{ id: number }>('SELECT partner_id AS id FROM partner_companies GROUP BY partner_id HAVING COUNT(*) = 2').id;
     const tickets = () => one<{ n: number }>('SELECT COUNT(*) AS n FROM helpdesk_tickets').n;
     const before = tickets();
-    for (const [partner, company] of [[onlyOther, 2], [both, 2]]) {
+    for (const [partner, company] of [
+      [onlyOther, 2],
+      [both, 2],
+    ]) {
       const helpdesk = (p: number, c: number) => execute(server.url, laura, WO, 'apply_action_work_order', `scheduleHD_document_${p}`, call(p, c));
       expect((await fault(helpdesk(partner, company))).faultCode, `helpdesk ${partner}`).toMatch(SIMPLE);
     }
@@ -100,7 +109,10 @@ describe("the other company's work and customers", () => {
 
 describe("the other company's report history", () => {
   it("stays out of the on-call manager's history, its actions and its filters' lists", async () => {
-    const johns = one<{ id: number }>("SELECT id FROM work_orders WHERE company_id = 2 AND user_id = ? AND state NOT IN ('done', 'cancel') ORDER BY id LIMIT 1", john.id).id;
+    const johns = one<{ id: number }>(
+      "SELECT id FROM work_orders WHERE company_id = 2 AND user_id = ? AND state NOT IN ('done', 'cancel') ORDER BY id LIMIT 1",
+      john.id,
+    ).id;
     const filed = await result(send(john, reportOn(johns)));
     expect((await result(execute(server.url, john, WO, 'get_history_report', '', johns, '', ''))).map((r: { id: number }) => r.id)).toEqual([filed.report_id]);
     expect(await result(execute(server.url, laura, WO, 'get_history_report', '', johns, '', ''))).toEqual([]);
@@ -120,7 +132,9 @@ describe("the other company's report history", () => {
 
 describe('a report', () => {
   it("completes the user's own meeting it names, never a colleague's or a cancelled one", async () => {
-    const shared = facts.meetings.find((m) => m.uid === giuseppe.id && !m.completed && facts.meetings.some((o) => o.workOrderId === m.workOrderId && o.uid === mario.id && !o.completed))!;
+    const shared = facts.meetings.find(
+      (m) => m.uid === giuseppe.id && !m.completed && facts.meetings.some((o) => o.workOrderId === m.workOrderId && o.uid === mario.id && !o.completed),
+    )!;
     expect(shared).toBeTruthy();
     const mine = facts.meetings.find((m) => m.workOrderId === shared.workOrderId && m.uid === mario.id && !m.completed)!;
     const stateOf = (id: number) => one<{ state: string }>('SELECT state FROM meetings WHERE id = ?', id).state;
@@ -128,10 +142,15 @@ describe('a report', () => {
     // A cancelled meeting of his own on the same work order.
     const cancelled = Number(
       server.db
-        .prepare("INSERT INTO meetings (work_order_id, user_id, name, description, date_start, date_end, state, read) VALUES (?, ?, 'Annullato', '', '2030-01-01 08:00:00', '2030-01-01 09:00:00', 'cancel', 0)")
+        .prepare(
+          "INSERT INTO meetings (work_order_id, user_id, name, description, date_start, date_end, state, read) VALUES (?, ?, 'Annullato', '', '2030-01-01 08:00:00', '2030-01-01 09:00:00', 'cancel', 0)",
+        )
         .run(shared.workOrderId, mario.id).lastInsertRowid,
     );
-    for (const [meeting, state] of [[shared.id, before], [cancelled, 'cancel']] as const) {
+    for (const [meeting, state] of [
+      [shared.id, before],
+      [cancelled, 'cancel'],
+    ] as const) {
       const filed = await result(send(mario, reportOn(shared.workOrderId, { infoDocument: { id: shared.workOrderId, activity_id: 1_000_000 + meeting } })));
       expect(filed.result).toBe(true);
       expect(stateOf(meeting), `meeting ${meeting}`).toBe(state);
@@ -167,7 +186,8 @@ describe('product information', () => {
     const product = one<{ id: number }>('SELECT id FROM products WHERE active = 1 ORDER BY id LIMIT 1').id;
     const hidden = facts.hiddenFrom[mario.login][0];
     server.db.prepare('INSERT INTO work_order_materials (work_order_id, product_id, qty_planned, qty_used) VALUES (?, ?, 7, 0)').run(hidden, product);
-    const info = (user: typeof mario, doc: number) => execute(server.url, user, 'product.product', 'get_product_info', product, { document_id: doc, detail_type: 'Prod' });
+    const info = (user: typeof mario, doc: number) =>
+      execute(server.url, user, 'product.product', 'get_product_info', product, { document_id: doc, detail_type: 'Prod' });
     const refused = await fault(info(mario, hidden));
     expect(refused.faultCode).toMatch(SIMPLE);
     expect(JSON.stringify(refused)).not.toContain('7');
@@ -198,7 +218,8 @@ describe('push tokens', () => {
   it('are kept with the logon record of the user who registers them, never another user', async () => {
     const device = { platform: 'Android', version: '14', manufacturer: 'Acme', model: 'X' };
     const logonOf = (u: typeof mario) => ({ logonUser: u.login, logonData: 'VelmoraCloud', uid: u.id });
-    const register = (u: typeof mario, logon: Record<string, XmlRpcValue>) => execute(server.url, u, JQM, 'register_push_token', logon, 'Quorvane', device, 'tok-scope');
+    const register = (u: typeof mario, logon: Record<string, XmlRpcValue>) =>
+      execute(server.url, u, JQM, 'register_push_token', logon, 'Quorvane', device, 'tok-scope');
     const row = () => one<{ user_id: number; logon: string }>("SELECT user_id, logon FROM push_tokens WHERE token = 'tok-scope'");
     expect(await result(register(mario, logonOf(mario)))).toBe(true);
     for (const logon of [logonOf(mario), { ...logonOf(john), uid: mario.id }, { ...logonOf(john), logonData: 'Other' }]) {

@@ -40,8 +40,7 @@ function screen() {
 }
 
 async function main(): Promise<void> {
-  const platform =
-    detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
+  const platform = detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
   const result = await boot(platform, { screen, showFatal });
   if (result === 'started' && platform.kind === 'web') keepClientOnDevice();
 }

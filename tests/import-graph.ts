@@ -58,10 +58,13 @@ export function resolveImport(from: string, specifier: string): string | null {
 export function importGraph(files: readonly string[], opts: { dynamic?: boolean } = {}): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    graph.set(file, runtimeImports(file, opts).flatMap((specifier) => {
-      const target = resolveImport(file, specifier);
-      return target ? [target] : [];
-    }));
+    graph.set(
+      file,
+      runtimeImports(file, opts).flatMap((specifier) => {
+        const target = resolveImport(file, specifier);
+        return target ? [target] : [];
+      }),
+    );
   }
   return graph;
 }

@@ -10,7 +10,30 @@ const UNCARRIED = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/g;
 const text = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc
-    .array(fc.constantFrom(']]>', '&', '&amp;', '<', '>', '<![CDATA[', '\r', '\r\n', '\n', '\t', ' ', '"', "'", '\u00e8', '\u{1F600}', '\uFFFD', 'x', '\x01', '\uFFFF'), { maxLength: 12 })
+    .array(
+      fc.constantFrom(
+        ']]>',
+        '&',
+        '&amp;',
+        '<',
+        '>',
+        '<![CDATA[',
+        '\r',
+        '\r\n',
+        '\n',
+        '\t',
+        ' ',
+        '"',
+        "'",
+        '\u00e8',
+        '\u{1F600}',
+        '\uFFFD',
+        'x',
+        '\x01',
+        '\uFFFF',
+      ),
+      { maxLength: 12 },
+    )
     .map((parts) => parts.join('')),
 );
 
@@ -22,7 +45,21 @@ const date = fc.integer({ min: -62167219200, max: 253402300799 }).map((s) => new
 /** Any double, the edges of int, i8 and safe integers often. */
 const double = fc.oneof(
   fc.double(),
-  fc.constantFrom(-0, NaN, Infinity, -Infinity, 2 ** 31, -(2 ** 31) - 1, 2 ** 53, -(2 ** 53), Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, 5e-324, 1e21, 0.1),
+  fc.constantFrom(
+    -0,
+    NaN,
+    Infinity,
+    -Infinity,
+    2 ** 31,
+    -(2 ** 31) - 1,
+    2 ** 53,
+    -(2 ** 53),
+    Number.MAX_SAFE_INTEGER,
+    Number.MIN_SAFE_INTEGER,
+    5e-324,
+    1e21,
+    0.1,
+  ),
 );
 
 /** A value to encode and the value its decoding must give back. */
@@ -57,12 +94,10 @@ const { value: anyCase } = fc.letrec<{ value: Case }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     scalar,
     fc.array(tie('value'), { maxLength: 5 }).map((items) => ({ value: items.map((c) => c.value), back: items.map((c) => c.back) })),
-    fc
-      .uniqueArray(fc.tuple(key, tie('value')), { maxLength: 5, selector: ([k]) => carried(k) })
-      .map((members) => ({
-        value: record(members.map(([k, c]) => [k, c.value])),
-        back: record(members.map(([k, c]) => [carried(k), c.back])) as XmlRpcValue,
-      })),
+    fc.uniqueArray(fc.tuple(key, tie('value')), { maxLength: 5, selector: ([k]) => carried(k) }).map((members) => ({
+      value: record(members.map(([k, c]) => [k, c.value])),
+      back: record(members.map(([k, c]) => [carried(k), c.back])) as XmlRpcValue,
+    })),
   ),
 }));
 
@@ -84,7 +119,12 @@ describe('codec round trip', () => {
     fc.assert(
       fc.property(anyCase, fc.array(anyCase, { maxLength: 3 }), (one, params) => {
         expect(signed(decodeResponse(encodeResponse(one.value as XmlRpcValue)))).toEqual(signed({ params: [one.back] }));
-        const call = decodeCall(encodeCall('vlm.method', params.map((c) => c.value)));
+        const call = decodeCall(
+          encodeCall(
+            'vlm.method',
+            params.map((c) => c.value),
+          ),
+        );
         expect(signed(call)).toEqual(signed({ method: 'vlm.method', params: params.map((c) => c.back) }));
       }),
       { numRuns: 400 },
@@ -129,12 +169,74 @@ function failsOnlyAsParseError(xml: string): void {
 
 /** Markup pieces of the codec's grammar, so that arbitrary text reaches deep into the reader. */
 const piece = fc.constantFrom(
-  '<?xml version="1.0"?>', '<methodResponse>', '</methodResponse>', '<methodCall>', '</methodCall>', '<methodName>', '</methodName>',
-  '<params>', '</params>', '<param>', '</param>', '<value>', '</value>', '<string>', '</string>', '<int>', '</int>', '<i8>', '</i8>',
-  '<double>', '</double>', '<boolean>', '</boolean>', '<nil/>', '<ex:nil/>', '<base64>', '</base64>', '<dateTime.iso8601>',
-  '</dateTime.iso8601>', '<array>', '</array>', '<data>', '</data>', '<struct>', '</struct>', '<member>', '</member>', '<name>',
-  '</name>', '<fault>', '</fault>', '<![CDATA[', ']]>', '<!--', '-->', '&amp;', '&#13;', '&#x1F600;', '&#0;', '&bogus;', '&', '<', '>',
-  '1', '-', '.', 'e', 'inf', 'nan', 'AAAA', '=', '19991231T23:59:59', ' ', '\n', '\r', 'x', '\uD800', '\u00e8',
+  '<?xml version="1.0"?>',
+  '<methodResponse>',
+  '</methodResponse>',
+  '<methodCall>',
+  '</methodCall>',
+  '<methodName>',
+  '</methodName>',
+  '<params>',
+  '</params>',
+  '<param>',
+  '</param>',
+  '<value>',
+  '</value>',
+  '<string>',
+  '</string>',
+  '<int>',
+  '</int>',
+  '<i8>',
+  '</i8>',
+  '<double>',
+  '</double>',
+  '<boolean>',
+  '</boolean>',
+  '<nil/>',
+  '<ex:nil/>',
+  '<base64>',
+  '</base64>',
+  '<dateTime.iso8601>',
+  '</dateTime.iso8601>',
+  '<array>',
+  '</array>',
+  '<data>',
+  '</data>',
+  '<struct>',
+  '</struct>',
+  '<member>',
+  '</member>',
+  '<name>',
+  '</name>',
+  '<fault>',
+  '</fault>',
+  '<![CDATA[',
+  ']]>',
+  '<!--',
+  '-->',
+  '&amp;',
+  '&#13;',
+  '&#x1F600;',
+  '&#0;',
+  '&bogus;',
+  '&',
+  '<',
+  '>',
+  '1',
+  '-',
+  '.',
+  'e',
+  'inf',
+  'nan',
+  'AAAA',
+  '=',
+  '19991231T23:59:59',
+  ' ',
+  '\n',
+  '\r',
+  'x',
+  '\uD800',
+  '\u00e8',
 );
 
 describe('codec on broken input', () => {

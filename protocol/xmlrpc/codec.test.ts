@@ -14,8 +14,7 @@ import {
   type XmlRpcValue,
 } from './index';
 
-const response = (inner: string) =>
-  `<?xml version='1.0'?>\n<methodResponse>\n<params>\n<param>\n${inner}\n</param>\n</params>\n</methodResponse>\n`;
+const response = (inner: string) => `<?xml version='1.0'?>\n<methodResponse>\n<params>\n<param>\n${inner}\n</param>\n</params>\n</methodResponse>\n`;
 
 function decodeOne(xml: string): XmlRpcValue {
   const r = decodeResponse(xml);
@@ -132,7 +131,11 @@ describe('encoding', () => {
     for (const n of [0, 1, 49_151, 49_152, 98_309]) {
       const bytes = Uint8Array.from({ length: n }, (_, k) => (k * 31 + 7) & 255);
       // The engine's encoder, where the platform has none.
-      Object.defineProperty(bytes, 'toBase64', { value(this: Uint8Array) { return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64'); } });
+      Object.defineProperty(bytes, 'toBase64', {
+        value(this: Uint8Array) {
+          return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+        },
+      });
       expect(new TextDecoder().decode(base64Ascii(bytes, 'x:')), String(n)).toBe(`x:${Buffer.from(bytes).toString('base64')}`);
     }
   });
@@ -145,7 +148,10 @@ describe('encoding', () => {
     expect(parts[1]).toBe(photo);
     const text = parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
     expect(text).toBe(encodeCall('execute', params));
-    expect(decodeCall(text).params).toEqual([{ photoReceipt: [{ photo_name: 'Foto n.001', photo_data: 'data:image/jpeg;base64,AQL6+w==' }], note: 'a & b' }, false]);
+    expect(decodeCall(text).params).toEqual([
+      { photoReceipt: [{ photo_name: 'Foto n.001', photo_data: 'data:image/jpeg;base64,AQL6+w==' }], note: 'a & b' },
+      false,
+    ]);
     // Without such values the call is one text.
     expect(encodeCallParts('execute', [1, 'x'])).toEqual([encodeCall('execute', [1, 'x'])]);
   });
@@ -173,7 +179,11 @@ describe('decoding', () => {
     ['nil with end tag', '<value><nil></nil></value>', null],
     ['booleans', '<value><array><data><value><boolean>1</boolean></value><value><boolean>0</boolean></value></data></array></value>', [true, false]],
     ['double exponent', '<value><double>-1.5E+3</double></value>', -1500],
-    ['double nan/inf as written by Python', '<value><array><data><value><double>inf</double></value><value><double>-inf</double></value><value><double>nan</double></value></data></array></value>', [Infinity, -Infinity, NaN]],
+    [
+      'double nan/inf as written by Python',
+      '<value><array><data><value><double>inf</double></value><value><double>-inf</double></value><value><double>nan</double></value></data></array></value>',
+      [Infinity, -Infinity, NaN],
+    ],
     ['untyped value keeps whitespace', '<value>  a  b \n</value>', '  a  b \n'],
     ['empty untyped value', '<value></value>', ''],
     ['self-closed value', '<value/>', ''],
@@ -189,9 +199,17 @@ describe('decoding', () => {
     ['dateTime with offset', '<value><dateTime.iso8601>2024-01-31T12:34:56+02:00</dateTime.iso8601></value>', new Date(Date.UTC(2024, 0, 31, 10, 34, 56))],
     ['dateTime negative compact offset', '<value><dateTime.iso8601>20240131T23:30:00-0130</dateTime.iso8601></value>', new Date(Date.UTC(2024, 1, 1, 1, 0, 0))],
     ['dateTime year below 100', '<value><dateTime.iso8601>00450102T03:04:05</dateTime.iso8601></value>', utcDate(45, 1, 2, 3, 4, 5)],
-    ['empty forms', '<value><array><data><value><array><data/></array></value><value><array/></value><value><struct/></value><value><struct></struct></value></data></array></value>', [[], [], {}, {}]],
+    [
+      'empty forms',
+      '<value><array><data><value><array><data/></array></value><value><array/></value><value><struct/></value><value><struct></struct></value></data></array></value>',
+      [[], [], {}, {}],
+    ],
     ['struct member names keep spaces', '<value><struct><member><name> a b </name><value><int>1</int></value></member></struct></value>', { ' a b ': 1 }],
-    ['duplicate member: last wins', '<value><struct><member><name>a</name><value>1</value></member><member><name>a</name><value>2</value></member></struct></value>', { a: '2' }],
+    [
+      'duplicate member: last wins',
+      '<value><struct><member><name>a</name><value>1</value></member><member><name>a</name><value>2</value></member></struct></value>',
+      { a: '2' },
+    ],
     ['attributes are ignored', '<value xmlns:ex="http://x/"><string  >x</string ></value >', 'x'],
   ];
   it.each(cases)('%s', (_label, inner, expected) => {
@@ -253,13 +271,28 @@ describe('member names repeated from struct to struct', () => {
     ].join('\n')}</data></array></value></param></params></methodResponse>`;
     const [list] = (decodeResponse(xml) as { params: XmlRpcValue[] }).params as Array<Record<string, unknown>>[];
     expect(list.map((o) => Object.entries(o))).toEqual([
-      [['id', 1], ['name', 1]],
-      [['id_long', 2], ['name', 3]],
-      [['a&b', 1], ['name', 4]],
+      [
+        ['id', 1],
+        ['name', 1],
+      ],
+      [
+        ['id_long', 2],
+        ['name', 3],
+      ],
+      [
+        ['a&b', 1],
+        ['name', 4],
+      ],
       [['a&b', 5]],
-      [['__proto__', 6], ['id', 7]],
+      [
+        ['__proto__', 6],
+        ['id', 7],
+      ],
       [['id', 8]],
-      [['id', ''], ['name', 9]],
+      [
+        ['id', ''],
+        ['name', 9],
+      ],
       [['id', '']],
     ]);
     expect(Object.getPrototypeOf(list[4])).toBe(Object.prototype);
@@ -340,7 +373,10 @@ describe('parse failures', () => {
     ['unknown entity', response('<value>&nbsp;</value>')],
     ['bare ampersand', response('<value>a & b</value>')],
     ['character reference to NUL', response('<value>&#0;</value>')],
-    ['fault without code', '<methodResponse><fault><value><struct><member><name>faultString</name><value>x</value></member></struct></value></fault></methodResponse>'],
+    [
+      'fault without code',
+      '<methodResponse><fault><value><struct><member><name>faultString</name><value>x</value></member></struct></value></fault></methodResponse>',
+    ],
     ['fault that is not a struct', '<methodResponse><fault><value>x</value></fault></methodResponse>'],
     ['unterminated comment', '<methodResponse><!-- x'],
   ];
@@ -400,7 +436,12 @@ describe('scalar text forms', () => {
   ] as const)('%s %j', (tag, text, expected) => {
     expect(value(tag, text)).toBe(expected);
   });
-  it.each([['int', '9007199254740993'], ['int', '123456789012345678901'], ['boolean', '2'], ['boolean', '10']])('refuses %s %j', (tag, text) => {
+  it.each([
+    ['int', '9007199254740993'],
+    ['int', '123456789012345678901'],
+    ['boolean', '2'],
+    ['boolean', '10'],
+  ])('refuses %s %j', (tag, text) => {
     expect(() => value(tag, text)).toThrow(XmlRpcParseError);
   });
   it.each(['1e', '+', '1 2', '0x1', '1.0', '--1'])('refuses int %j', (text) => {
@@ -459,16 +500,20 @@ describe('hostile bodies', () => {
     ['100 000 comments, the last unterminated', `<value>${'<!---->'.repeat(100_000)}<!--</value>`],
   ];
   // A backtracking pattern takes seconds to minutes on these; the limit only catches that.
-  it.each(hostile)('refuses a %s at once, with a short message', (_label, inner) => {
-    let error: unknown;
-    try {
-      decodeResponse(response(inner));
-    } catch (err) {
-      error = err;
-    }
-    expect(error).toBeInstanceOf(XmlRpcParseError);
-    expect((error as Error).message.length).toBeLessThan(200);
-  }, 2000);
+  it.each(hostile)(
+    'refuses a %s at once, with a short message',
+    (_label, inner) => {
+      let error: unknown;
+      try {
+        decodeResponse(response(inner));
+      } catch (err) {
+        error = err;
+      }
+      expect(error).toBeInstanceOf(XmlRpcParseError);
+      expect((error as Error).message.length).toBeLessThan(200);
+    },
+    2000,
+  );
 });
 
 describe('NUL characters', () => {

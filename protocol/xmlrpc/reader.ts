@@ -28,7 +28,10 @@ export class Reader {
   tagName = '';
   tagEmpty = false;
 
-  constructor(private readonly s: string, options: DecodeOptions) {
+  constructor(
+    private readonly s: string,
+    options: DecodeOptions,
+  ) {
     const max = options.maxLength ?? DEFAULT_MAX_DECODE_LENGTH;
     if (!(max >= 0)) throw new RangeError(`maxLength must be a number of characters, not ${max}`);
     // The length is checked before any parsing. A NUL is refused where characters are read as
@@ -570,7 +573,15 @@ export class Reader {
         const emptyValue = this.open('<value>', 'value', true);
         // Only a head written plainly (spaces between its tags, no entity or comment) is kept.
         const head = s.slice(start, this.i);
-        if (!emptyValue && head.length <= 160 && key.length > 0 && head.endsWith('<value>') && head.indexOf('&') < 0 && head.indexOf('<!') < 0 && head.includes(`<name>${key}</name>`)) {
+        if (
+          !emptyValue &&
+          head.length <= 160 &&
+          key.length > 0 &&
+          head.endsWith('<value>') &&
+          head.indexOf('&') < 0 &&
+          head.indexOf('<!') < 0 &&
+          head.includes(`<name>${key}</name>`)
+        ) {
           known[member] = [key, head];
         }
         value = emptyValue ? '' : this.value(depth);

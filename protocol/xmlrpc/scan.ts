@@ -63,7 +63,7 @@ export function scanDecimal(t: string): number {
 /** The code point of a character reference's body (`#65`, `#x41`), or -1. */
 export function charRef(ent: string): number {
   if (ent.charCodeAt(0) !== 35 /* # */) return -1;
-  const hex = ent.charCodeAt(1) === 120 /* x */;
+  const hex = ent.charCodeAt(1) === 120; /* x */
   const first = hex ? 2 : 1;
   const count = ent.length - first;
   if (count < 1 || count > (hex ? 6 : 7)) return -1;

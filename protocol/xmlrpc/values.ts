@@ -1,15 +1,6 @@
 // The values XML-RPC carries, as this codec gives and takes them.
 
-export type XmlRpcValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Date
-  | Double
-  | Uint8Array
-  | XmlRpcValue[]
-  | { [key: string]: XmlRpcValue };
+export type XmlRpcValue = null | boolean | number | string | Date | Double | Uint8Array | XmlRpcValue[] | { [key: string]: XmlRpcValue };
 
 /**
  * A string value given as its ASCII bytes (the base64 text of a photo, say): it goes into the
@@ -39,8 +30,5 @@ export class XmlRpcParseError extends Error {
 
 /** Whether a value is a struct (a plain object of members). */
 export function isStruct(v: XmlRpcValue): v is { [key: string]: XmlRpcValue } {
-  return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) &&
-    !(v instanceof Date) && !(v instanceof Uint8Array) && !(v instanceof Double)
-  );
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array) && !(v instanceof Double);
 }

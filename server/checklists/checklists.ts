@@ -49,7 +49,12 @@ export function searchReference(ctx: CallContext, args: OpArgs<'searchReference'
     where.push('EXISTS (SELECT 1 FROM partner_companies pc WHERE pc.partner_id = partners.id AND pc.company_id = ?)');
     params.push(ctx.user.company_id);
   }
-  const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
+  const words = filter
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 8);
   for (const w of words) {
     where.push(`(${kind.search.map((c) => `lower(${c}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     for (let i = 0; i < kind.search.length; i++) params.push(`%${escapeLike(w)}%`);
@@ -136,7 +141,11 @@ export function searchMatrix(ctx: CallContext, args: OpArgs<'searchMatrix'>): Xm
   const id = workOrderId(ctx, idArg);
   checkFilter(ctx.lang, filterArg);
   const needle = typeof filterArg === 'string' ? filterArg.trim().toLowerCase() : '';
-  const items = workOrderChecklists(ctx, id).rows.filter((r) => String(r.code ?? '').toLowerCase().includes(needle));
+  const items = workOrderChecklists(ctx, id).rows.filter((r) =>
+    String(r.code ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
   return { items, filter: typeof filterArg === 'string' ? filterArg : false };
 }
 

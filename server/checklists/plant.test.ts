@@ -63,7 +63,16 @@ describe('equipment tree', () => {
 
 describe('create_matrix', () => {
   it('registers a serial number that the next tree shows; no serial or one the customer has already is not created', async () => {
-    const id = await result(create({ serial_number: ' Z-900 ', serial_description: 'Pompa nuova', serial_brand: 'Acme', serial_model: 'P1', serial_ref: '', serial_location: 'Cortile' }));
+    const id = await result(
+      create({
+        serial_number: ' Z-900 ',
+        serial_description: 'Pompa nuova',
+        serial_brand: 'Acme',
+        serial_model: 'P1',
+        serial_ref: '',
+        serial_location: 'Cortile',
+      }),
+    );
     expect(id).toBeTypeOf('number');
     const made = walk(await tree()).find((n) => n.node.value === id)!;
     expect(made.node).toMatchObject({ label: 'Z-900 - Pompa nuova', brand: 'Acme', model: 'P1' });

@@ -118,9 +118,9 @@ export function plantTree(db: DatabaseHandle, partnerId: number): Rec[] {
 function visiblePartners(ctx: CallContext): Set<number> {
   const ids = [...visibleIds(ctx.db, ctx.user)];
   if (ids.length === 0) return new Set();
-  const rows = ctx.db
-    .prepare(`SELECT DISTINCT partner_id FROM work_orders WHERE id IN (${ids.map(() => '?').join(',')})`)
-    .all(...ids) as { partner_id: number }[];
+  const rows = ctx.db.prepare(`SELECT DISTINCT partner_id FROM work_orders WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as {
+    partner_id: number;
+  }[];
   return new Set(rows.map((r) => r.partner_id));
 }
 
@@ -158,8 +158,16 @@ export function createMatrix(ctx: CallContext, args: OpArgs<'createMatrix'>): Xm
           `INSERT INTO production_lots (name, description, ref, brand, model, location, partner_id, address_id, system_id, gas, kg, checklist_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, '', NULL, NULL)`,
         )
-        .run(serial, description, text(ctx.lang, values, 'serial_ref'), text(ctx.lang, values, 'serial_brand'), text(ctx.lang, values, 'serial_model'),
-          text(ctx.lang, values, 'serial_location'), partnerId, addressId).lastInsertRowid,
+        .run(
+          serial,
+          description,
+          text(ctx.lang, values, 'serial_ref'),
+          text(ctx.lang, values, 'serial_brand'),
+          text(ctx.lang, values, 'serial_model'),
+          text(ctx.lang, values, 'serial_location'),
+          partnerId,
+          addressId,
+        ).lastInsertRowid,
     );
     const insNode = db.prepare('INSERT INTO equipment_nodes (partner_id, parent_id, sequence, name, lot_id) VALUES (?, ?, ?, ?, ?)');
     const found = db

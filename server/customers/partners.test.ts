@@ -68,7 +68,17 @@ describe('search_partners', () => {
 
 describe('create_partner', () => {
   it('creates a customer of the company that later searches find, fields other than the name may be empty', async () => {
-    const id = await result(create({ partner_name: '  Trattoria Da Nino ', partner_street: '', partner_city: 'Lucca', partner_zip: '', partner_phone: '', partner_vat: '', partner_fiscalcode: '' }));
+    const id = await result(
+      create({
+        partner_name: '  Trattoria Da Nino ',
+        partner_street: '',
+        partner_city: 'Lucca',
+        partner_zip: '',
+        partner_phone: '',
+        partner_vat: '',
+        partner_fiscalcode: '',
+      }),
+    );
     expect(typeof id).toBe('number');
     const found = await search('trattoria da nino');
     expect(found.items).toHaveLength(1);

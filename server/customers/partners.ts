@@ -74,11 +74,15 @@ export function searchPartners(ctx: CallContext, args: OpArgs<'searchPartners'>)
   const ids = partners.map((p) => p.id);
   const inList = ids.map(() => '?').join(',') || 'NULL';
   const addresses = byPartner(
-    db.prepare(`SELECT id, partner_id, name, street, zip, city, province FROM partner_addresses WHERE partner_id IN (${inList}) ORDER BY id`).all(...ids) as AddressRow[],
+    db
+      .prepare(`SELECT id, partner_id, name, street, zip, city, province FROM partner_addresses WHERE partner_id IN (${inList}) ORDER BY id`)
+      .all(...ids) as AddressRow[],
   );
   const companies = byPartner(
     db
-      .prepare(`SELECT pc.partner_id, c.id, c.name FROM partner_companies pc JOIN companies c ON c.id = pc.company_id WHERE pc.partner_id IN (${inList}) ORDER BY c.id`)
+      .prepare(
+        `SELECT pc.partner_id, c.id, c.name FROM partner_companies pc JOIN companies c ON c.id = pc.company_id WHERE pc.partner_id IN (${inList}) ORDER BY c.id`,
+      )
       .all(...ids) as { partner_id: number; id: number; name: string }[],
   );
   const systems = byPartner(
@@ -124,7 +128,10 @@ export function createPartner(ctx: CallContext, args: OpArgs<'createPartner'>): 
   let rec: Record<string, string>;
   try {
     rec = Object.fromEntries(
-      ['partner_name', 'partner_street', 'partner_city', 'partner_zip', 'partner_phone', 'partner_vat', 'partner_fiscalcode'].map((k) => [k, field(ctx.lang, values, k)]),
+      ['partner_name', 'partner_street', 'partner_city', 'partner_zip', 'partner_phone', 'partner_vat', 'partner_fiscalcode'].map((k) => [
+        k,
+        field(ctx.lang, values, k),
+      ]),
     );
   } catch (err) {
     if (err instanceof SimpleError) throw err;
@@ -139,7 +146,8 @@ export function createPartner(ctx: CallContext, args: OpArgs<'createPartner'>): 
           `INSERT INTO partners (name, street, zip, city, phone, vat, fiscalcode, created_from_device)
            VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
         )
-        .run(rec.partner_name, rec.partner_street, rec.partner_zip, rec.partner_city, rec.partner_phone, rec.partner_vat, rec.partner_fiscalcode).lastInsertRowid,
+        .run(rec.partner_name, rec.partner_street, rec.partner_zip, rec.partner_city, rec.partner_phone, rec.partner_vat, rec.partner_fiscalcode)
+        .lastInsertRowid,
     );
     db.prepare('INSERT INTO partner_companies (partner_id, company_id) VALUES (?, ?)').run(id, user.company_id);
     db.prepare("INSERT INTO partner_addresses (partner_id, name, street, zip, city) VALUES (?, 'Sede', ?, ?, ?)").run(

@@ -13,10 +13,7 @@ export type DatabaseHandle = Database.Database;
 export const DEFAULT_BUSY_TIMEOUT_MS = 100;
 
 /** Opens (creating when needed) the database and applies the schema; the demo data are the start-up's business. */
-export function openDatabase(
-  dbPath: string,
-  opts: { busyTimeoutMs?: number } = {},
-): DatabaseHandle {
+export function openDatabase(dbPath: string, opts: { busyTimeoutMs?: number } = {}): DatabaseHandle {
   if (dbPath !== ':memory:' && !dbPath.startsWith('file:')) mkdirSync(dirname(dbPath), { recursive: true });
   // Start-up may wait longer for a lock than a request does.
   const db = new Database(dbPath, { timeout: 5000 });

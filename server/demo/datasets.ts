@@ -84,8 +84,7 @@ function loadRows(r: Fields, name: string): XmlRpcValue[] | string {
   return i >= 0 ? `${name}[${i}] must be an object` : rows2;
 }
 
-const textMatch = (needle: string, values: unknown[]) =>
-  !needle || values.some((v) => typeof v === 'string' && v.toLowerCase().includes(needle));
+const textMatch = (needle: string, values: unknown[]) => !needle || values.some((v) => typeof v === 'string' && v.toLowerCase().includes(needle));
 
 // ---------------------------------------------------------------- model methods
 
@@ -197,9 +196,7 @@ const workOrderList: ModelAdapter = {
         if (Array.isArray(items)) rows = items.filter(isRecord);
       }
     }
-    const company = ctx.db.prepare('SELECT id, name FROM companies WHERE id = ?').get(user.company_id) as
-      | { id: number; name: string }
-      | undefined;
+    const company = ctx.db.prepare('SELECT id, name FROM companies WHERE id = ?').get(user.company_id) as { id: number; name: string } | undefined;
     const today = toStamp(ctx.now());
     const techs = (
       ctx.db.prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND company_id = ? ORDER BY name').all(user.company_id) as {

@@ -100,13 +100,25 @@ const UNSCHEDULED = ['draft', 'to_assign', 'to_reassign'];
 function demoHistory(db: DatabaseHandle, logins: Map<number, string>): DemoHistory | null {
   const one = (where: string) =>
     db.prepare(`SELECT r.id, r.name, r.work_order_id, r.user_id FROM reports r WHERE ${where} ORDER BY r.id LIMIT 1`).get() as
-      | { id: number; name: string; work_order_id: number; user_id: number }
-      | undefined;
-  const photo = (mime: string) => one(`EXISTS (SELECT 1 FROM report_photos p WHERE p.report_id = r.id AND p.mimetype = '${mime}') AND r.session_id LIKE 'seed-%'`);
-  const [jpeg, png, old, colleague] = [photo('image/jpeg'), photo('image/png'), one("r.session_id LIKE 'seed-old-%'"), one("r.session_id LIKE 'seed-colleague-%'")];
+      { id: number; name: string; work_order_id: number; user_id: number } | undefined;
+  const photo = (mime: string) =>
+    one(`EXISTS (SELECT 1 FROM report_photos p WHERE p.report_id = r.id AND p.mimetype = '${mime}') AND r.session_id LIKE 'seed-%'`);
+  const [jpeg, png, old, colleague] = [
+    photo('image/jpeg'),
+    photo('image/png'),
+    one("r.session_id LIKE 'seed-old-%'"),
+    one("r.session_id LIKE 'seed-colleague-%'"),
+  ];
   if (!jpeg || !png || !old || !colleague) return null;
   const of = (r: { id: number; name: string; work_order_id: number }): DemoReport => ({ reportId: r.id, name: r.name, workOrderId: r.work_order_id });
-  return { login: logins.get(jpeg.user_id) ?? '', jpeg: of(jpeg), png: of(png), old: of(old), colleague: of(colleague), colleagueLogin: logins.get(colleague.user_id) ?? '' };
+  return {
+    login: logins.get(jpeg.user_id) ?? '',
+    jpeg: of(jpeg),
+    png: of(png),
+    old: of(old),
+    colleague: of(colleague),
+    colleagueLogin: logins.get(colleague.user_id) ?? '',
+  };
 }
 
 const ids = (db: DatabaseHandle, sql: string): number[] => (db.prepare(sql).all() as { id: number }[]).map((r) => r.id);
@@ -120,14 +132,24 @@ export function demoFacts(db: DatabaseHandle): DemoFacts {
        FROM work_orders wo JOIN partners p ON p.id = wo.partner_id JOIN partner_addresses a ON a.id = wo.address_id
        WHERE wo.${active} ORDER BY wo.id`,
     )
-    .all() as { id: number; name: string; state: string; user_id: number | null; partner_name: string; street: string; zip: string; city: string; province: string }[];
+    .all() as {
+    id: number;
+    name: string;
+    state: string;
+    user_id: number | null;
+    partner_name: string;
+    street: string;
+    zip: string;
+    city: string;
+    province: string;
+  }[];
   const workOrders = rows.map((r) => ({
     id: r.id,
     name: r.name,
     state: r.state,
     partnerName: r.partner_name,
     place: placeText(r),
-    tech: r.user_id === null ? null : logins.get(r.user_id) ?? null,
+    tech: r.user_id === null ? null : (logins.get(r.user_id) ?? null),
   }));
   const all = workOrders.map((w) => w.id);
 

@@ -62,7 +62,8 @@ export function jpegImage(blocksW: number, blocksH: number, level: (bx: number, 
   const w = blocksW * 8;
   const h = blocksH * 8;
   const head = [
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     ...seg(0xdb, [0, ...new Array<number>(64).fill(1)]),
     ...seg(0xc0, [8, h >> 8, h & 0xff, w >> 8, w & 0xff, 1, 1, 0x11, 0]),

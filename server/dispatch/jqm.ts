@@ -34,17 +34,12 @@ export function jsonRefusal(message: string): JsonAnswer {
   return { status: 200, body: jsonError(200, `warning -- SimpleError\n\n${message}`, message).body };
 }
 
-export function handleJqm(
-  services: Services,
-  kind: JqmKind,
-  url: URLSearchParams,
-  form: URLSearchParams,
-  hooks: JqmHooks | null = null,
-): JsonAnswer {
+export function handleJqm(services: Services, kind: JqmKind, url: URLSearchParams, form: URLSearchParams, hooks: JqmHooks | null = null): JsonAnswer {
   const uidText = url.get('uid') ?? '';
-  const user = /^\d{1,9}$/.test(uidText) && url.get('db') === DEMO_DATABASE
-    ? (services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(Number(uidText)) as UserRow | undefined)
-    : undefined;
+  const user =
+    /^\d{1,9}$/.test(uidText) && url.get('db') === DEMO_DATABASE
+      ? (services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(Number(uidText)) as UserRow | undefined)
+      : undefined;
   if (!user) return jsonError(403, 'Access denied', 'Unknown user or database');
   const refused = hooks?.refusal(kind);
   if (typeof refused === 'string') return jsonRefusal(refused);

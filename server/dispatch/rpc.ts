@@ -100,9 +100,9 @@ export function isDatabaseBusy(err: unknown): boolean {
 export type RpcOutcome = { value: MethodResult } | { fault: XmlRpcFault };
 
 /** Every model method the client may call; those without a handler refuse politely. */
-export const CATALOGUE: readonly (readonly [model: string, method: string])[] = SERVER_OPERATIONS.filter(
-  (op) => op.endpoint === 'object' && op.model,
-).map((op) => [op.model!, op.method] as const);
+export const CATALOGUE: readonly (readonly [model: string, method: string])[] = SERVER_OPERATIONS.filter((op) => op.endpoint === 'object' && op.model).map(
+  (op) => [op.model!, op.method] as const,
+);
 
 export class Dispatcher {
   private readonly handlers = new Map<string, Served>();
@@ -173,9 +173,7 @@ export class Dispatcher {
     if (typeof db !== 'string' || typeof login !== 'string' || typeof password !== 'string') return false;
     if (!login || !password) return false;
     const user =
-      db === DEMO_DATABASE
-        ? (this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as UserRow | undefined)
-        : undefined;
+      db === DEMO_DATABASE ? (this.services.db.prepare('SELECT * FROM users WHERE login = ? AND active = 1').get(login) as UserRow | undefined) : undefined;
     const attempt: Attempt = { login: user ? `#${user.id}` : `name:${login.slice(0, 200)}`, address: client.address };
     const ok = await this.checkPassword(user ?? null, password, attempt);
     return ok && user ? user.id : false;
@@ -263,9 +261,7 @@ export class Dispatcher {
     if (db !== DEMO_DATABASE || typeof uid !== 'number' || !Number.isInteger(uid) || typeof password !== 'string') {
       return null;
     }
-    const user = this.services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(uid) as
-      | UserRow
-      | undefined;
+    const user = this.services.db.prepare('SELECT * FROM users WHERE id = ? AND active = 1').get(uid) as UserRow | undefined;
     return (await this.checkPassword(user ?? null, password, { login: `#${uid}`, address: client.address })) ? user! : null;
   }
 }
@@ -284,10 +280,7 @@ function unsupported(method: string): RpcOutcome {
 // Helpers for reading method arguments.
 
 export function isRecord(v: XmlRpcValue | undefined): v is { [k: string]: XmlRpcValue } {
-  return (
-    typeof v === 'object' && v !== null && !Array.isArray(v) &&
-    !(v instanceof Date) && !(v instanceof Uint8Array) && !(v instanceof Double)
-  );
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date) && !(v instanceof Uint8Array) && !(v instanceof Double);
 }
 
 export function member(rec: XmlRpcValue | undefined, name: string): XmlRpcValue | undefined {

@@ -91,13 +91,7 @@ function compressible(contentType: string): boolean {
  * Sends a whole answer: an exact Content-Length (never chunked), gzip for larger
  * compressible bodies when the client accepts it. CORS headers come from applyCors.
  */
-export function send(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: string | Uint8Array,
-  headers: Record<string, string> = {},
-): void {
+export function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | Uint8Array, headers: Record<string, string> = {}): void {
   let data = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   const out: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...headers };
   const type = out['Content-Type'] ?? '';

@@ -131,7 +131,8 @@ describe('password guessing against the server', () => {
     // Held: even the right password is refused, as before, with `false`.
     expect(await result(login(url, mario.login, mario.password))).toBe(false);
     // Guesses through model calls count for the same user.
-    for (let i = 0; i < 2; i++) expect((await fault(execute(url, { ...john, password: 'x' }, 'vlm.jqm.service', 'check_context'))).faultCode).toBe('AccessDenied');
+    for (let i = 0; i < 2; i++)
+      expect((await fault(execute(url, { ...john, password: 'x' }, 'vlm.jqm.service', 'check_context'))).faultCode).toBe('AccessDenied');
     expect(await result(login(url, john.login, john.password))).toBe(false);
     expect(await result(login(url, demoUser('laura.bianchi').login, demoUser('laura.bianchi').password))).toBe(demoUser('laura.bianchi').id);
     await fetch(`${url}__test/reset`, { method: 'POST' });

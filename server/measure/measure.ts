@@ -36,9 +36,7 @@ function call(port: number, method: string, path: string, body?: Buffer | string
     const req = request({ host: HOST, port, method, path, agent: false, timeout: timeoutMs }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolveCall({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }),
-      );
+      res.on('end', () => resolveCall({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
       res.on('error', () => resolveCall({ status: -1, body: '', ms: performance.now() - started }));
     });
     req.on('timeout', () => req.destroy());
@@ -138,7 +136,10 @@ const scenarios: Record<string, Scenario> = {
   /** File serving while 16 clients guess passwords of many logins as fast as they can. */
   async files_during_flood(codeDir, clientDir) {
     const out: Record<string, unknown> = {};
-    for (const [label, throttle] of [['no_slowdown', NO_THROTTLE], ['default', undefined]] as const) {
+    for (const [label, throttle] of [
+      ['no_slowdown', NO_THROTTLE],
+      ['default', undefined],
+    ] as const) {
       const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir, logonThrottle: throttle });
       try {
         const idle = [] as number[];
@@ -208,9 +209,7 @@ const scenarios: Record<string, Scenario> = {
     const s = await startServerChild(here, codeDir, { dbPath: ':memory:', clientDir });
     try {
       const photo = Buffer.alloc(37 * 1024 * 1024, 7);
-      const body = Buffer.from(
-        encodeCall('execute', ['VelmoraCloud', 2, 'demo-it', 'vlm.work.order', 'create_direct_report', { photo }, {}]),
-      );
+      const body = Buffer.from(encodeCall('execute', ['VelmoraCloud', 2, 'demo-it', 'vlm.work.order', 'create_direct_report', { photo }, {}]));
       const before = memory(s.proc.pid!);
       const t0 = performance.now();
       const uploads = Promise.all(Array.from({ length: 120 }, () => call(s.port, 'POST', '/xmlrpc/object', body, 300_000)));

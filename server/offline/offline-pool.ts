@@ -51,7 +51,8 @@ export class OfflineBuilder {
       this.pending.delete(m.id);
       const slot = this.workers.find((w) => w.worker === worker);
       if (slot) slot.busy--;
-      if ('pieces' in m) p.resolve(m.pieces.map((x) => ({ plain: Buffer.from(x.plain.buffer, x.plain.byteOffset, x.plain.byteLength), deflated: x.deflated, crc: x.crc })));
+      if ('pieces' in m)
+        p.resolve(m.pieces.map((x) => ({ plain: Buffer.from(x.plain.buffer, x.plain.byteOffset, x.plain.byteLength), deflated: x.deflated, crc: x.crc })));
       else p.reject(m.simple ? new SimpleError(m.error.split('\n')[0].replace(/^\w*Error: /, '')) : new Error(`offline set worker: ${m.error}`));
     });
     worker.on('error', (err) => this.fail(worker, err));

@@ -159,7 +159,8 @@ describe('the attachments an offline set carries', () => {
     ins.run(1, 'link', null, 'https://example.com/', null);
     ins.run(2, 'c.txt', Buffer.alloc(20), null, null);
     ins.run(3, 'folder', null, null, 'folder');
-    const names = (rec: Record<string, unknown>) => Object.fromEntries(Object.entries(rec).map(([k, v]) => [k, (v as { attachment_name: string }[]).map((a) => a.attachment_name)]));
+    const names = (rec: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(rec).map(([k, v]) => [k, (v as { attachment_name: string }[]).map((a) => a.attachment_name)]));
     // Work order 1 comes first in the list: its file is counted before those of 2.
     expect(names(offlineAttachments(db, [1, 2, 3], 60))).toEqual({ 1: ['b.txt', 'link'], 2: ['c.txt'], 3: ['folder'] });
     expect(names(offlineAttachments(db, [2, 1], 0))).toEqual({ 1: ['link'] });

@@ -59,7 +59,17 @@ function partners(db: DatabaseHandle, companyId: number): Rec[] {
        JOIN partner_addresses a ON a.id = (SELECT MIN(id) FROM partner_addresses WHERE partner_id = p.id)
        ORDER BY p.name`,
     )
-    .all(companyId) as { id: number; name: string; extra_notes: string; color: string | null; address_name: string; street: string; zip: string; city: string; province: string }[];
+    .all(companyId) as {
+    id: number;
+    name: string;
+    extra_notes: string;
+    color: string | null;
+    address_name: string;
+    street: string;
+    zip: string;
+    city: string;
+    province: string;
+  }[];
   return rows.map((p) => ({
     id: p.id,
     name: p.name,
@@ -180,7 +190,11 @@ async function ownSet(ctx: CallContext, args: OpArgs<'offlineData'>, source: Lis
   const room = Math.min(limit, ctx.offlineWorkOrders) - items.length;
   if (room > 0) {
     const own = new Set(items.map((i) => i.id));
-    items.push(...rowsOf(await source(ctx, listArgs, { pool: true })).filter((i) => !own.has(i.id)).slice(0, room));
+    items.push(
+      ...rowsOf(await source(ctx, listArgs, { pool: true }))
+        .filter((i) => !own.has(i.id))
+        .slice(0, room),
+    );
   }
   const ids = items.map((i) => i.id as number);
 

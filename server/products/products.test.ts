@@ -50,7 +50,10 @@ describe('search_products', () => {
   });
 
   it('lists the materials planned for the work order first', async () => {
-    const planned = server.db.prepare('SELECT work_order_id, product_id FROM work_order_materials ORDER BY id LIMIT 1').get() as { work_order_id: number; product_id: number };
+    const planned = server.db.prepare('SELECT work_order_id, product_id FROM work_order_materials ORDER BY id LIMIT 1').get() as {
+      work_order_id: number;
+      product_id: number;
+    };
     const a = await search('', { document_id: planned.work_order_id, detail_type: 'Prod', matrix: false });
     expect(a.items[0].product_id).toBe(planned.product_id);
   });
@@ -69,16 +72,28 @@ describe('get_product_info', () => {
       )
       .get() as { wo: number; pid: string };
     const id = Number(used.pid);
-    const move = Number(server.db.prepare('INSERT INTO work_order_materials (work_order_id, product_id, qty_planned, qty_used) VALUES (?, ?, 5, 0)').run(used.wo, id).lastInsertRowid);
-    const expected = (server.db
-      .prepare(
-        `SELECT SUM(CAST(json_extract(i.data, '$.product_qty') AS REAL)) AS q FROM report_items i JOIN reports r ON r.id = i.report_id
+    const move = Number(
+      server.db.prepare('INSERT INTO work_order_materials (work_order_id, product_id, qty_planned, qty_used) VALUES (?, ?, 5, 0)').run(used.wo, id)
+        .lastInsertRowid,
+    );
+    const expected = (
+      server.db
+        .prepare(
+          `SELECT SUM(CAST(json_extract(i.data, '$.product_qty') AS REAL)) AS q FROM report_items i JOIN reports r ON r.id = i.report_id
          WHERE r.work_order_id = ? AND i.kind = 'Prod' AND json_extract(i.data, '$.product_id') = ?`,
-      )
-      .get(used.wo, used.pid) as { q: number }).q;
+        )
+        .get(used.wo, used.pid) as { q: number }
+    ).q;
     const rec = await info(id, { document_id: used.wo, detail_type: 'Prod' });
-    const planned = (server.db.prepare('SELECT SUM(qty_planned) AS q, MIN(id) AS m FROM work_order_materials WHERE work_order_id = ? AND product_id = ?').get(used.wo, id) as { q: number; m: number });
-    expect(rec).toMatchObject({ product_id: id, product_qty_total: String(planned.q), product_qty_consu: String(expected), source_move_id: String(Math.min(move, planned.m)) });
+    const planned = server.db
+      .prepare('SELECT SUM(qty_planned) AS q, MIN(id) AS m FROM work_order_materials WHERE work_order_id = ? AND product_id = ?')
+      .get(used.wo, id) as { q: number; m: number };
+    expect(rec).toMatchObject({
+      product_id: id,
+      product_qty_total: String(planned.q),
+      product_qty_consu: String(expected),
+      source_move_id: String(Math.min(move, planned.m)),
+    });
     expect(typeof rec.product_uom).toBe('string');
     expect(typeof rec.product_uom_name).toBe('string');
     // Without a work order: the catalogue's data, no quantities.

@@ -36,24 +36,66 @@ const FAMILIES: readonly [string, number, string, string, readonly string[]][] =
   ['Relè termico', 1, 'Elettrico', 'RTM', ['0,4-0,63 A', '1-1,6 A', '1,6-2,5 A', '2,5-4 A', '4-6 A', '5,5-8 A', '7-10 A', '9-13 A', '12-18 A', '17-25 A']],
   ['Condensatore di avviamento', 1, 'Elettrico', 'CAV', ['2 µF', '4 µF', '6 µF', '8 µF', '10 µF', '15 µF', '20 µF', '30 µF', '40 µF', '50 µF']],
   ['Sonda NTC', 1, 'Regolazione', 'SNT', ['2k', '5k', '10k', '15k', '20k', '47k', '50k', '100k', 'PT100', 'PT1000']],
-  ['Termostato ambiente', 1, 'Regolazione', 'TAM', ['base', 'digitale', 'settimanale', 'wifi', 'da incasso', 'a batteria', 'con umidostato', 'con sonda', 'radio', 'modulante']],
+  [
+    'Termostato ambiente',
+    1,
+    'Regolazione',
+    'TAM',
+    ['base', 'digitale', 'settimanale', 'wifi', 'da incasso', 'a batteria', 'con umidostato', 'con sonda', 'radio', 'modulante'],
+  ],
   ['Pressostato di sicurezza', 1, 'Regolazione', 'PSS', ['0,5 bar', '1 bar', '2 bar', '3 bar', '6 bar', '10 bar', '16 bar', '25 bar', '30 bar', '40 bar']],
   ['Valvola di zona', 1, 'Regolazione', 'VZN', ['1/2"', '3/4"', '1"', '1 1/4"', '2 vie', '3 vie', '4 vie', 'DN15', 'DN20', 'DN25']],
   ['Servomotore per valvola', 1, 'Regolazione', 'SMV', ['24 V', '230 V', '0-10 V', 'on-off', 'flottante', '5 Nm', '10 Nm', '15 Nm', '20 Nm', '40 Nm']],
   ['Ventilatore assiale', 1, 'Ventilazione', 'VAS', ['200 mm', '250 mm', '300 mm', '350 mm', '400 mm', '450 mm', '500 mm', '560 mm', '630 mm', '710 mm']],
-  ['Bocchetta di mandata', 1, 'Ventilazione', 'BCM', ['200x100', '300x100', '400x100', '300x150', '400x150', '500x150', '400x200', '600x200', '800x200', '1000x200']],
-  ['Serranda tagliafuoco', 1, 'Ventilazione', 'STF', ['200x200', '300x200', '400x200', '300x300', '400x300', '500x300', '400x400', '600x400', '800x400', '1000x500']],
+  [
+    'Bocchetta di mandata',
+    1,
+    'Ventilazione',
+    'BCM',
+    ['200x100', '300x100', '400x100', '300x150', '400x150', '500x150', '400x200', '600x200', '800x200', '1000x200'],
+  ],
+  [
+    'Serranda tagliafuoco',
+    1,
+    'Ventilazione',
+    'STF',
+    ['200x200', '300x200', '400x200', '300x300', '400x300', '500x300', '400x400', '600x400', '800x400', '1000x500'],
+  ],
   ['Filtro pieghettato G4', 1, 'Filtri', 'FPG', ['287x592', '490x592', '592x592', '287x287', '490x490', '400x500', '500x500', '500x625', '625x625', '300x600']],
   ['Filtro a tasche F9', 1, 'Filtri', 'FTF', ['287x592', '490x592', '592x592', '287x287', '490x490', '400x500', '500x500', '500x625', '625x625', '300x600']],
   ['Cinghia trapezoidale', 1, 'Ricambi UTA', 'CTR', ['A30', 'A35', 'A40', 'A45', 'A50', 'B40', 'B45', 'B50', 'B55', 'B60']],
   ['Cuscinetto a sfere', 1, 'Ricambi UTA', 'CSF', ['6200', '6201', '6202', '6203', '6204', '6205', '6206', '6300', '6301', '6302']],
   ['Gas refrigerante', 2, 'Gas', 'GAS', ['R32', 'R410A', 'R407C', 'R134a', 'R404A', 'R448A', 'R449A', 'R452A', 'R290', 'R744']],
-  ['Olio per compressori', 4, 'Ricambi frigo', 'OLC', ['POE 32', 'POE 46', 'POE 68', 'PVE 32', 'PVE 68', 'minerale 32', 'minerale 46', 'AB 32', 'AB 68', 'PAG 46']],
+  [
+    'Olio per compressori',
+    4,
+    'Ricambi frigo',
+    'OLC',
+    ['POE 32', 'POE 46', 'POE 68', 'PVE 32', 'PVE 68', 'minerale 32', 'minerale 46', 'AB 32', 'AB 68', 'PAG 46'],
+  ],
   ['Filtro deidratatore', 1, 'Ricambi frigo', 'FDD', ['1/4"', '3/8"', '1/2"', '5/8"', '7/8"', '6 mm', '10 mm', '12 mm', '16 mm', '22 mm']],
   ['Valvola termostatica', 1, 'Ricambi frigo', 'VTT', ['0,5 kW', '1 kW', '2 kW', '3 kW', '5 kW', '7 kW', '10 kW', '15 kW', '20 kW', '30 kW']],
-  ['Ugello bruciatore', 1, 'Ricambi caldaia', 'UGB', ['0,40 GPH', '0,50 GPH', '0,60 GPH', '0,65 GPH', '0,75 GPH', '0,85 GPH', '1,00 GPH', '1,25 GPH', '1,50 GPH', '2,00 GPH']],
-  ['Elettrodo di accensione', 1, 'Ricambi caldaia', 'ELA', ['singolo', 'doppio', 'con rilevazione', 'corto', 'lungo', 'angolato', 'diritto', 'per pilota', 'con cavo', 'ricambio']],
-  ['Scambiatore a piastre', 1, 'Idraulica', 'SCP', ['10 piastre', '14 piastre', '20 piastre', '24 piastre', '30 piastre', '40 piastre', '50 piastre', '60 piastre', '80 piastre', '100 piastre']],
+  [
+    'Ugello bruciatore',
+    1,
+    'Ricambi caldaia',
+    'UGB',
+    ['0,40 GPH', '0,50 GPH', '0,60 GPH', '0,65 GPH', '0,75 GPH', '0,85 GPH', '1,00 GPH', '1,25 GPH', '1,50 GPH', '2,00 GPH'],
+  ],
+  [
+    'Elettrodo di accensione',
+    1,
+    'Ricambi caldaia',
+    'ELA',
+    ['singolo', 'doppio', 'con rilevazione', 'corto', 'lungo', 'angolato', 'diritto', 'per pilota', 'con cavo', 'ricambio'],
+  ],
+  [
+    'Scambiatore a piastre',
+    1,
+    'Idraulica',
+    'SCP',
+    ['10 piastre', '14 piastre', '20 piastre', '24 piastre', '30 piastre', '40 piastre', '50 piastre', '60 piastre', '80 piastre', '100 piastre'],
+  ],
   ['Detergente per batterie', 4, 'Chimici', 'DTB', ['1 l', '5 l', '10 l', '25 l', 'acido', 'alcalino', 'neutro', 'schiumogeno', 'spray', 'concentrato']],
   ['Tassello in nylon', 6, 'Consumabili', 'TSN', ['5 mm', '6 mm', '8 mm', '10 mm', '12 mm', '14 mm', 'fischer 6', 'fischer 8', 'fischer 10', 'a farfalla']],
   ['Vite autofilettante', 6, 'Consumabili', 'VAF', ['2,9x9,5', '3,5x13', '3,9x16', '4,2x19', '4,8x25', '5,5x32', '6,3x38', '4,2x32', '4,8x38', '5,5x50']],
@@ -83,9 +125,7 @@ export function generatedProduct(i: number): { code: string; name: string; suppl
 /** Adds the generated catalogue after the products already there (inside the caller's transaction). */
 export function seedCatalogue(db: DatabaseHandle, count = GENERATED_PRODUCTS): void {
   const first = ((db.prepare('SELECT MAX(id) AS n FROM products').get() as { n: number | null }).n ?? 0) + 1;
-  const ins = db.prepare(
-    'INSERT INTO products (id, default_code, name, supplier_code, uom_id, category, list_price) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const ins = db.prepare('INSERT INTO products (id, default_code, name, supplier_code, uom_id, category, list_price) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (let i = 0; i < count; i++) {
     const p = generatedProduct(i);
     ins.run(first + i, p.code, p.name, p.supplier, p.uom, p.category, p.price);
@@ -143,7 +183,12 @@ export function searchProducts(ctx: CallContext, args: OpArgs<'searchProducts'>)
   const [filterArg, options] = args;
   checkFilter(ctx.lang, filterArg);
   const filter = typeof filterArg === 'string' ? filterArg : '';
-  const words = filter.trim().toLowerCase().split(/\s+/).filter((w) => w !== '').slice(0, 8);
+  const words = filter
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '')
+    .slice(0, 8);
   const where = words.map(() => "(lower(p.name) LIKE ? ESCAPE '\\' OR lower(p.default_code) LIKE ? ESCAPE '\\')").join(' AND ');
   const params: (string | number)[] = words.flatMap((w) => [containsPattern(w), containsPattern(w)]);
   const doc = documentId(options);
@@ -168,9 +213,8 @@ export function searchProducts(ctx: CallContext, args: OpArgs<'searchProducts'>)
  */
 export function getProductInfo(ctx: CallContext, args: OpArgs<'productInfo'>): XmlRpcValue {
   const [id, options] = args;
-  const row = ctx.db
-    .prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.id = ? AND p.active = 1`)
-    .get(id) as ProductRow | undefined;
+  const row = ctx.db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p JOIN uoms u ON u.id = p.uom_id WHERE p.id = ? AND p.active = 1`).get(id) as
+    ProductRow | undefined;
   if (!row) throw new SimpleError(t(ctx.lang, 'product_unknown'));
   const doc = documentId(options);
   const rec = productRecord(row);
@@ -183,7 +227,9 @@ export function getProductInfo(ctx: CallContext, args: OpArgs<'productInfo'>): X
     return rec;
   }
   const plan = ctx.db
-    .prepare('SELECT MIN(id) AS move_id, SUM(qty_planned) AS planned, MIN(lot_id) AS lot_id FROM work_order_materials WHERE work_order_id = ? AND product_id = ?')
+    .prepare(
+      'SELECT MIN(id) AS move_id, SUM(qty_planned) AS planned, MIN(lot_id) AS lot_id FROM work_order_materials WHERE work_order_id = ? AND product_id = ?',
+    )
     .get(doc, id) as { move_id: number | null; planned: number | null; lot_id: number | null };
   const items = ctx.db
     .prepare(

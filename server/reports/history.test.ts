@@ -50,12 +50,10 @@ async function file(user: User, woId: number, notes = 'Nuovo'): Promise<number> 
 }
 
 const flagsOf = (row: Record<string, XmlRpcValue>) =>
-  ['read', 'edit', 'remove', 'hour', 'print']
-    .map((a) => `${a}:${row[`history_show_${a}`] ? (row[`history_${a}`] ? 'on' : 'off') : '-'}`)
-    .join(' ');
+  ['read', 'edit', 'remove', 'hour', 'print'].map((a) => `${a}:${row[`history_show_${a}`] ? (row[`history_${a}`] ? 'on' : 'off') : '-'}`).join(' ');
 
 describe('the history rows', () => {
-  it("carry the actions the server allows each user on each report of a work order he may open", async () => {
+  it('carry the actions the server allows each user on each report of a work order he may open', async () => {
     expect(h.login).toBe(mario.login);
     expect(h.colleagueLogin).toBe(giuseppe.login);
     const cases: [User, number, number, string][] = [
@@ -140,7 +138,10 @@ describe('a row action', () => {
   });
 
   it('read answers the whole report: its form, work order, detail stores, PNG and JPEG photos and signatures whole', async () => {
-    for (const [report, mime] of [[h.jpeg, 'image/jpeg'], [h.png, 'image/png']] as const) {
+    for (const [report, mime] of [
+      [h.jpeg, 'image/jpeg'],
+      [h.png, 'image/png'],
+    ] as const) {
       const rec = await result(act(mario, `read_report_${report.reportId}`));
       expect(rec.action).toBe('read');
       expect(rec.documentStore).toMatchObject({ id: report.workOrderId, action: 'read', activity_id: 3_000_000 + report.reportId, report_id: report.reportId });
@@ -194,7 +195,13 @@ describe('correcting the hours', () => {
       { tech_id: String(giuseppe.id), tech_id_text: giuseppe.name, date: '01/12/2026', hour_total: '02:00', matrix_id: '7' },
     ];
     const update = (user: User, at: number, over: Record<string, XmlRpcValue> = {}) =>
-      execute(server.url, user, WO, 'update_history_hour_report', { detailHour: hours, note_tecnico: 'Corrette', interv_done: 'true', at_id: String(at), ...over });
+      execute(server.url, user, WO, 'update_history_hour_report', {
+        detailHour: hours,
+        note_tecnico: 'Corrette',
+        interv_done: 'true',
+        at_id: String(at),
+        ...over,
+      });
     expect(await result(update(mario, id))).toBe(true);
     const again = await result(act(mario, `hour_report_${id}`));
     expect(again.detailHourStore).toEqual(hours);
@@ -233,7 +240,10 @@ describe('a report modified from the history', () => {
       detailHour: opened.detailHourStore,
       detailProd: [{ product_id: '2', product_name: 'Aggiunto', product_qty: '1' }],
       mimeSignaturePartner: '',
-      photoReceipt: [{ id: 1, photo_name: 'Foto n.001', photo_data: PNG }, { id: 2, photo_name: 'Foto n.002', photo_data: PNG }],
+      photoReceipt: [
+        { id: 1, photo_name: 'Foto n.001', photo_data: PNG },
+        { id: 2, photo_name: 'Foto n.002', photo_data: PNG },
+      ],
       ...over,
     });
     const first = await result(send(mario, edit('edit-session-1', 'Modificate')));
@@ -251,7 +261,16 @@ describe('a report modified from the history', () => {
     expect(mine[0].signatures.map((s: { kind: string }) => s.kind)).toEqual(['partner']);
 
     // Reopened offline without its images, a modification keeps them beside its own.
-    const second = await result(send(mario, edit('edit-session-2', 'Offline', { infoDocument: { ...opened.documentStore, history_images_left_out: true }, photoReceipt: [{ id: 3, photo_data: PNG }] }), { force: true, offline: true }));
+    const second = await result(
+      send(
+        mario,
+        edit('edit-session-2', 'Offline', {
+          infoDocument: { ...opened.documentStore, history_images_left_out: true },
+          photoReceipt: [{ id: 3, photo_data: PNG }],
+        }),
+        { force: true, offline: true },
+      ),
+    );
     expect(second).toMatchObject({ result: true, report_id: id });
     expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM report_photos WHERE report_id = ?', id).n).toBe(3);
 
@@ -263,7 +282,16 @@ describe('a report modified from the history', () => {
     expect((await fault(send(mario, edit('edit-session-4', 'No', { infoDocument: { ...old.documentStore, action: 'edit' } })))).faultCode).toMatch(SIMPLE);
     expect(count()).toBe(before);
     // A meeting's activity with "edit" is no report: a new one is filed.
-    expect((await result(send(mario, edit('edit-session-5', 'Nuovo', { infoDocument: { id: h.jpeg.workOrderId, action: 'edit', activity_id: 2_000_000 + h.jpeg.workOrderId } })))).report_id).not.toBe(id);
+    expect(
+      (
+        await result(
+          send(
+            mario,
+            edit('edit-session-5', 'Nuovo', { infoDocument: { id: h.jpeg.workOrderId, action: 'edit', activity_id: 2_000_000 + h.jpeg.workOrderId } }),
+          ),
+        )
+      ).report_id,
+    ).not.toBe(id);
   });
 });
 
@@ -288,7 +316,9 @@ describe('the offline set', () => {
 
 describe("the history filters' suggestions", () => {
   const list = async (user: User, kind: string, query: string, ids: Record<string, string | number> = {}) => {
-    const extra = Object.entries(ids).map(([k, v]) => `&${k}=${v}`).join('');
+    const extra = Object.entries(ids)
+      .map(([k, v]) => `&${k}=${v}`)
+      .join('');
     const res = await fetch(`${server.url}jqm_service/get_${kind}_list?uid=${user.id}&db=${DEMO_DATABASE}${extra}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -298,11 +328,14 @@ describe("the history filters' suggestions", () => {
   };
 
   it('offer what the user may open that has reports, narrowed by the earlier choices and the text typed', async () => {
-    const partnerOf = (wo: number) => one<{ id: number; name: string }>('SELECT p.id, p.name FROM work_orders wo JOIN partners p ON p.id = wo.partner_id WHERE wo.id = ?', wo);
+    const partnerOf = (wo: number) =>
+      one<{ id: number; name: string }>('SELECT p.id, p.name FROM work_orders wo JOIN partners p ON p.id = wo.partner_id WHERE wo.id = ?', wo);
     const partner = partnerOf(h.png.workOrderId);
     const partners = (await list(mario, 'history_partner', '')).body.data;
     expect(partners).toContainEqual({ id: partner.id, history_partner_name: partner.name });
-    expect(partners.map((p) => p.history_partner_name)).toEqual([...partners.map((p) => String(p.history_partner_name))].sort((a, b) => a.localeCompare(b, 'it')));
+    expect(partners.map((p) => p.history_partner_name)).toEqual(
+      [...partners.map((p) => String(p.history_partner_name))].sort((a, b) => a.localeCompare(b, 'it')),
+    );
     expect((await list(mario, 'history_partner', partner.name.slice(2, 8).toUpperCase())).body.data.map((p) => p.id)).toContain(partner.id);
     expect((await list(mario, 'history_partner', 'zzzz-none')).body.data).toEqual([]);
 
@@ -312,7 +345,9 @@ describe("the history filters' suggestions", () => {
     expect(String(wos.find((w) => w.id === h.png.workOrderId)!.history_wo_name)).toMatch(/^ODL\//);
 
     const systems = (await list(mario, 'history_system', '', { partner_id: partner.id, wo_id: h.png.workOrderId })).body.data;
-    const expected = server.db.prepare('SELECT system_id AS id FROM work_order_systems WHERE work_order_id = ? ORDER BY system_id').all(h.png.workOrderId) as { id: number }[];
+    const expected = server.db.prepare('SELECT system_id AS id FROM work_order_systems WHERE work_order_id = ? ORDER BY system_id').all(h.png.workOrderId) as {
+      id: number;
+    }[];
     expect(systems.map((s) => s.id).sort()).toEqual(expected.map((s) => s.id).sort());
     const lots = (await list(mario, 'history_matrix', '', { partner_id: partner.id, wo_id: h.png.workOrderId, system_id: '' })).body.data;
     const expectedLots = server.db.prepare('SELECT lot_id AS id FROM work_order_lots WHERE work_order_id = ?').all(h.png.workOrderId) as { id: number }[];

@@ -192,7 +192,16 @@ export function reportActionRecord(
   if (opts.images) {
     const photos = db
       .prepare('SELECT id, name, mimetype, data, matrix_id, number, context, stamp FROM report_photos WHERE report_id = ? ORDER BY id')
-      .all(r.id) as { id: number; name: string; mimetype: string; data: Buffer; matrix_id: number | null; number: number | null; context: string; stamp: number }[];
+      .all(r.id) as {
+      id: number;
+      name: string;
+      mimetype: string;
+      data: Buffer;
+      matrix_id: number | null;
+      number: number | null;
+      context: string;
+      stamp: number;
+    }[];
     out.photoStore = photos.map((p, i) => ({
       id: p.number ?? i + 1,
       photo_name: p.name,
@@ -248,7 +257,7 @@ export function applyActionReport(ctx: CallContext, args: OpArgs<'reportAction'>
     case 'print': {
       if (!parsed.matrix) return { action: 'print', report_id: r.id };
       const lots = ctx.db
-        .prepare("SELECT DISTINCT matrix_id AS id FROM report_items WHERE report_id = ? AND matrix_id IS NOT NULL AND matrix_id > 0 ORDER BY matrix_id")
+        .prepare('SELECT DISTINCT matrix_id AS id FROM report_items WHERE report_id = ? AND matrix_id IS NOT NULL AND matrix_id > 0 ORDER BY matrix_id')
         .all(r.id) as { id: number }[];
       return { action: 'print', report_id: r.id, matrix_ids: lots.map((l) => l.id) };
     }
@@ -286,9 +295,7 @@ export function updateHistoryHourReport(ctx: CallContext, args: OpArgs<'updateHi
 
   db.transaction(() => {
     db.prepare("DELETE FROM report_items WHERE report_id = ? AND kind = 'Hour'").run(r.id);
-    const ins = db.prepare(
-      "INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, 'Hour', ?, ?, ?, ?)",
-    );
+    const ins = db.prepare("INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, 'Hour', ?, ?, ?, ?)");
     hours.forEach((h, i) => ins.run(r.id, r.session_id, i, idOf((h as Rec).matrix_id), idOf((h as Rec).system_id), JSON.stringify(h)));
     const kept = r.record ? (JSON.parse(r.record) as Rec) : null;
     if (kept) {
@@ -330,9 +337,12 @@ export function historySuggestions(db: DatabaseHandle, user: UserRow, kind: Hist
       JOIN work_order_lots wl ON wl.work_order_id = w.id JOIN production_lots l ON l.id = wl.lot_id
       WHERE @system IS NULL OR l.system_id = @system`,
   };
-  const rows = db
-    .prepare(sql[kind])
-    .all({ visible, partner: kind === 'history_partner' ? null : ids.partner_id, wo: kind === 'history_partner' || kind === 'history_wo' ? null : ids.wo_id, system: ids.system_id }) as { id: number; name: string }[];
+  const rows = db.prepare(sql[kind]).all({
+    visible,
+    partner: kind === 'history_partner' ? null : ids.partner_id,
+    wo: kind === 'history_partner' || kind === 'history_wo' ? null : ids.wo_id,
+    system: ids.system_id,
+  }) as { id: number; name: string }[];
   const needle = query.trim().toLowerCase();
   const field = `${kind}_name`;
   return rows

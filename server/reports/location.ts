@@ -40,9 +40,8 @@ export function checkLocation(ctx: CallContext, args: OpArgs<'checkLocation'>, k
     const id = idOf(idArg);
     if (id === null) throw new SimpleError(t(ctx.lang, 'bad_arguments'));
     if (!visibleIds(ctx.db, ctx.user).has(id)) throw new SimpleError(t(ctx.lang, 'wo_not_visible'));
-    site = ctx.db
-      .prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?')
-      .get(id) as Site | undefined;
+    site = ctx.db.prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?').get(id) as
+      Site | undefined;
   }
   const lat = coordinate(member(position, 'latitude'), 90);
   const lng = coordinate(member(position, 'longitude'), 180);

@@ -65,11 +65,13 @@ function load(db: DatabaseHandle, id: number): Contents {
       province: '',
     });
   }
-  const items = (db.prepare('SELECT kind, matrix_id, data FROM report_items WHERE report_id = ? ORDER BY kind, sequence, id').all(id) as {
-    kind: DetailKind;
-    matrix_id: number | null;
-    data: string;
-  }[]).map((i) => ({ ...i, data: JSON.parse(i.data) as Rec }));
+  const items = (
+    db.prepare('SELECT kind, matrix_id, data FROM report_items WHERE report_id = ? ORDER BY kind, sequence, id').all(id) as {
+      kind: DetailKind;
+      matrix_id: number | null;
+      data: string;
+    }[]
+  ).map((i) => ({ ...i, data: JSON.parse(i.data) as Rec }));
   const photos = db.prepare('SELECT name, mimetype, matrix_id, data FROM report_photos WHERE report_id = ? ORDER BY id').all(id) as Contents['photos'];
   const signatures = db.prepare('SELECT kind, data FROM report_signatures WHERE report_id = ? ORDER BY id').all(id) as Contents['signatures'];
   return { report, items, photos, signatures };
@@ -77,22 +79,82 @@ function load(db: DatabaseHandle, id: number): Contents {
 
 const L = {
   it: {
-    report: 'Rapporto di intervento', sheet: 'Scheda matricola', number: 'Numero', date: 'Data', wo: 'Ordine di lavoro',
-    customer: 'Cliente', place: 'Luogo', tech: 'Tecnico', description: 'Descrizione attività', techNotes: 'Note tecnico',
-    customerNotes: 'Note cliente', problems: 'Problemi in corso', hours: 'Ore', materials: 'Materiali', total: 'Totale ore',
-    forward: 'Andata', morning: 'Matt.', afternoon: 'Pom.', back: 'Ritorno', km: 'Km', qty: 'Q.tà', done: 'Intervento concluso',
-    signPartner: 'Firma cliente', signTech: 'Firma tecnico', unsigned: '(non firmato)', photos: 'Foto', page: 'Pagina',
-    equipment: 'Apparecchiatura', product: 'Descrizione', brandModel: 'Marca / modello', checklist: 'Check-list', system: 'Impianto', yes: 'sì', no: 'no', unreadable: '(immagine non leggibile)',
-    mailSubject: 'Rapporto di intervento', mailBody: 'In allegato il rapporto di intervento',
+    report: 'Rapporto di intervento',
+    sheet: 'Scheda matricola',
+    number: 'Numero',
+    date: 'Data',
+    wo: 'Ordine di lavoro',
+    customer: 'Cliente',
+    place: 'Luogo',
+    tech: 'Tecnico',
+    description: 'Descrizione attività',
+    techNotes: 'Note tecnico',
+    customerNotes: 'Note cliente',
+    problems: 'Problemi in corso',
+    hours: 'Ore',
+    materials: 'Materiali',
+    total: 'Totale ore',
+    forward: 'Andata',
+    morning: 'Matt.',
+    afternoon: 'Pom.',
+    back: 'Ritorno',
+    km: 'Km',
+    qty: 'Q.tà',
+    done: 'Intervento concluso',
+    signPartner: 'Firma cliente',
+    signTech: 'Firma tecnico',
+    unsigned: '(non firmato)',
+    photos: 'Foto',
+    page: 'Pagina',
+    equipment: 'Apparecchiatura',
+    product: 'Descrizione',
+    brandModel: 'Marca / modello',
+    checklist: 'Check-list',
+    system: 'Impianto',
+    yes: 'sì',
+    no: 'no',
+    unreadable: '(immagine non leggibile)',
+    mailSubject: 'Rapporto di intervento',
+    mailBody: 'In allegato il rapporto di intervento',
   },
   en: {
-    report: 'Work report', sheet: 'Serial number sheet', number: 'Number', date: 'Date', wo: 'Work order', customer: 'Customer',
-    place: 'Place', tech: 'Technician', description: 'Work done', techNotes: 'Technician notes', customerNotes: 'Customer notes',
-    problems: 'Open problems', hours: 'Hours', materials: 'Materials', total: 'Total hours', forward: 'Outward', morning: 'Morn.',
-    afternoon: 'Aft.', back: 'Return', km: 'Km', qty: 'Qty', done: 'Intervention finished', signPartner: 'Customer signature',
-    signTech: 'Technician signature', unsigned: '(not signed)', photos: 'Photos', page: 'Page', equipment: 'Equipment', product: 'Description', brandModel: 'Brand / model',
-    checklist: 'Checklist', system: 'System', yes: 'yes', no: 'no', unreadable: '(image not readable)',
-    mailSubject: 'Work report', mailBody: 'Please find attached the work report',
+    report: 'Work report',
+    sheet: 'Serial number sheet',
+    number: 'Number',
+    date: 'Date',
+    wo: 'Work order',
+    customer: 'Customer',
+    place: 'Place',
+    tech: 'Technician',
+    description: 'Work done',
+    techNotes: 'Technician notes',
+    customerNotes: 'Customer notes',
+    problems: 'Open problems',
+    hours: 'Hours',
+    materials: 'Materials',
+    total: 'Total hours',
+    forward: 'Outward',
+    morning: 'Morn.',
+    afternoon: 'Aft.',
+    back: 'Return',
+    km: 'Km',
+    qty: 'Qty',
+    done: 'Intervention finished',
+    signPartner: 'Customer signature',
+    signTech: 'Technician signature',
+    unsigned: '(not signed)',
+    photos: 'Photos',
+    page: 'Page',
+    equipment: 'Equipment',
+    product: 'Description',
+    brandModel: 'Brand / model',
+    checklist: 'Checklist',
+    system: 'System',
+    yes: 'yes',
+    no: 'no',
+    unreadable: '(image not readable)',
+    mailSubject: 'Work report',
+    mailBody: 'Please find attached the work report',
   },
 } as const satisfies Record<Lang, Record<string, string>>;
 
@@ -218,8 +280,14 @@ function hoursSection(w: Writer, l: Labels, hours: Rec[]): void {
     [0, 55, 165, 230, 295, 360, 425, 465],
     [l.date, l.tech, l.forward, l.morning, l.afternoon, l.back, l.km, l.total],
     hours.map((h) => [
-      str(h.date), str(h.tech_id_text), span(h.forward_hour_start, h.forward_hour_stop), span(h.morning_hour_start, h.morning_hour_stop),
-      span(h.afternoon_hour_start, h.afternoon_hour_stop), span(h.return_hour_start, h.return_hour_stop), str(h.km_amount), str(h.hour_total),
+      str(h.date),
+      str(h.tech_id_text),
+      span(h.forward_hour_start, h.forward_hour_stop),
+      span(h.morning_hour_start, h.morning_hour_stop),
+      span(h.afternoon_hour_start, h.afternoon_hour_stop),
+      span(h.return_hour_start, h.return_hour_stop),
+      str(h.km_amount),
+      str(h.hour_total),
     ]),
   );
   const total = hours.reduce((s, h) => s + minutesOf(str(h.hour_total)), 0);
@@ -238,8 +306,28 @@ function materialsSection(w: Writer, l: Labels, materials: Rec[]): void {
 
 /** Answer fields in the order of the question page; the hidden kind of a reference is no answer. */
 const ANSWER_FIELDS = [
-  'bool_1', 'scelta_id_1', 'scelta_ids_1', 'char_1', 'char_2', 'char_3', 'char_4', 'char_5', 'text_1', 'text_2', 'text_3', 'text_4', 'text_5',
-  'num_1', 'num_2', 'num_3', 'num_4', 'num_5', 'data_1', 'data_2', 'data_3', 'ref_1',
+  'bool_1',
+  'scelta_id_1',
+  'scelta_ids_1',
+  'char_1',
+  'char_2',
+  'char_3',
+  'char_4',
+  'char_5',
+  'text_1',
+  'text_2',
+  'text_3',
+  'text_4',
+  'text_5',
+  'num_1',
+  'num_2',
+  'num_3',
+  'num_4',
+  'num_5',
+  'data_1',
+  'data_2',
+  'data_3',
+  'ref_1',
 ] as const;
 
 /** What a question's answer record says, field by field; nothing for the fields left empty. */
@@ -252,7 +340,12 @@ export function answerTexts(l: { yes: string; no: string }, answer: XmlRpcValue 
       if (v === 's') out.push(l.yes);
       else if (v === 'n') out.push(l.no);
     } else if (f === 'scelta_ids_1') {
-      if (isRecord(v)) out.push(...Object.values(v).map(str).filter((x) => x.trim() !== ''));
+      if (isRecord(v))
+        out.push(
+          ...Object.values(v)
+            .map(str)
+            .filter((x) => x.trim() !== ''),
+        );
     } else if (f === 'ref_1') {
       // A reference is its name; the id 0 (or none) is no reference chosen.
       const id = str(v).trim();
@@ -296,7 +389,10 @@ async function signaturesSection(w: Writer, l: Labels, signatures: Contents['sig
   w.room(boxH + 48);
   w.y -= 24;
   const top = w.y;
-  for (const [i, kind, label] of [[0, 'partner', l.signPartner], [1, 'tech', l.signTech]] as const) {
+  for (const [i, kind, label] of [
+    [0, 'partner', l.signPartner],
+    [1, 'tech', l.signTech],
+  ] as const) {
     const x = MARGIN + i * (boxW + 20);
     w.page.drawText(winAnsi(label), { x, y: top, size: 10, font: w.bold });
     w.page.drawRectangle({ x, y: top - 8 - boxH, width: boxW, height: boxH, borderWidth: 0.5, borderColor: rgb(0.6, 0.6, 0.6) });
@@ -400,7 +496,8 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
          FROM production_lots l LEFT JOIN systems s ON s.id = l.system_id WHERE l.id = ? AND l.partner_id = ?`,
       )
       // Only a lot of the report's customer: the sheet tells no other customer's equipment.
-      .get(matrixId, r.partner_id) as { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
+      .get(matrixId, r.partner_id) as
+      { name: string; description: string; brand: string; model: string; location: string; gas: string; kg: number | null; system: string | null } | undefined;
     if (!entry && !lot && !(String(matrixId) in checklists)) throw new SimpleError(t(opts.lang, 'matrix_not_in_report'));
     w.heading(l.equipment);
     w.field('S/N', lot?.name ?? str(entry?.data.label));
@@ -420,8 +517,21 @@ export async function reportPdf(db: DatabaseHandle, reportId: number, opts: Prin
     if (r.interv_done) w.field(l.done, l.yes);
     checklistSection(w, l, of('CheckList')[0]?.data);
   }
-  hoursSection(w, l, of('Hour').filter(inScope).map((i) => i.data));
-  if (!opts.hideMaterials) materialsSection(w, l, of('Prod').filter(inScope).map((i) => i.data));
+  hoursSection(
+    w,
+    l,
+    of('Hour')
+      .filter(inScope)
+      .map((i) => i.data),
+  );
+  if (!opts.hideMaterials)
+    materialsSection(
+      w,
+      l,
+      of('Prod')
+        .filter(inScope)
+        .map((i) => i.data),
+    );
   await signaturesSection(w, l, c.signatures);
   await photosSection(w, l, photos);
   footer(doc, font, l, r.name);
@@ -459,7 +569,10 @@ const ADDRESS = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9
 /** The addresses of a comma-separated text; throws naming the first one that is not an address. */
 export function parseAddresses(lang: Lang, v: XmlRpcValue | undefined): string[] {
   if (typeof v !== 'string') return [];
-  const list = v.split(/[,;]/).map((s) => s.trim()).filter(Boolean);
+  const list = v
+    .split(/[,;]/)
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (list.length > MAX_ADDRESSES) throw new SimpleError(t(lang, 'mail_too_many'));
   for (const a of list) if (a.length > 254 || !ADDRESS.test(a)) throw new SimpleError(`${t(lang, 'mail_bad_address')} ${a.slice(0, 100)}`);
   return [...new Set(list.map((a) => a.toLowerCase()))];
@@ -477,7 +590,9 @@ export async function emailPrintedReport(ctx: CallContext, args: OpArgs<'emailRe
   const others = parseAddresses(lang, member(options, 'other_emails'));
   const save = truthy(member(options, 'save_emails'));
   const r = load(db, report.id).report;
-  const kept = (db.prepare('SELECT email FROM partner_report_emails WHERE partner_id = ? ORDER BY email').all(r.partner_id) as { email: string }[]).map((e) => e.email);
+  const kept = (db.prepare('SELECT email FROM partner_report_emails WHERE partner_id = ? ORDER BY email').all(r.partner_id) as { email: string }[]).map(
+    (e) => e.email,
+  );
   const main = r.partner_email && ADDRESS.test(r.partner_email) ? [r.partner_email.toLowerCase()] : [];
   const cc = [...new Set([...kept, ...others])].filter((a) => !main.includes(a));
   const to = main.length ? main : cc.splice(0, 1);
@@ -497,8 +612,13 @@ export async function emailPrintedReport(ctx: CallContext, args: OpArgs<'emailRe
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          report.id, to.join(', '), cc.join(', '), oneLine(`${l.mailSubject} ${r.name} - ${r.partner_name}`),
-          `${l.mailBody} ${r.name} (${r.wo_name}, ${showDate(r.create_date)}).\n\n${r.company_name}`, pdf.name, Buffer.from(pdf.data),
+          report.id,
+          to.join(', '),
+          cc.join(', '),
+          oneLine(`${l.mailSubject} ${r.name} - ${r.partner_name}`),
+          `${l.mailBody} ${r.name} (${r.wo_name}, ${showDate(r.create_date)}).\n\n${r.company_name}`,
+          pdf.name,
+          Buffer.from(pdf.data),
           toStamp(ctx.now()),
         ).lastInsertRowid,
     );

@@ -32,7 +32,9 @@ beforeAll(async () => {
   server = await startServer({ port: 0, dbPath: ':memory:', testMode: true, locationRadiusM: 500 });
   facts = demoFacts(server.db);
   woId = facts.geocodeCheck;
-  partnerEmail = (server.db.prepare('SELECT p.email FROM work_orders wo JOIN partners p ON p.id = wo.partner_id WHERE wo.id = ?').get(woId) as { email: string }).email;
+  partnerEmail = (
+    server.db.prepare('SELECT p.email FROM work_orders wo JOIN partners p ON p.id = wo.partner_id WHERE wo.id = ?').get(woId) as { email: string }
+  ).email;
 });
 
 afterAll(async () => {
@@ -51,7 +53,17 @@ function record(overrides: Record<string, any> = {}, header: Record<string, XmlR
     report_session_id: `test-${++sessions}`,
     infoDocument: { id: full.id, name: full.name, activity_id: 2_000_000 + full.id },
     makeReport: { create_date: TODAY, description_activity: 'Pulizia filtri', note_tecnico: '', note_cliente: 'Tutto ok', flag_call: false, ...header },
-    detailHour: [{ tech_id: String(mario.id), tech_id_text: 'Mario Rossi', date: TODAY, morning_hour_start: '08:30', morning_hour_stop: '11:30', hour_total: '03:00', km_amount: '12' }],
+    detailHour: [
+      {
+        tech_id: String(mario.id),
+        tech_id_text: 'Mario Rossi',
+        date: TODAY,
+        morning_hour_start: '08:30',
+        morning_hour_stop: '11:30',
+        hour_total: '03:00',
+        km_amount: '12',
+      },
+    ],
     detailProd: [{ product_id: '1', product_name: 'Filtro aria', product_code: 'FA-01', product_qty: '2', product_uom_name: 'Pz' }],
     detailCheckList: {},
     detailMatrixCheckList: {},
@@ -64,7 +76,16 @@ function record(overrides: Record<string, any> = {}, header: Record<string, XmlR
       { id: 2, photo_name: 'Foto n.002', photo_context: '', photo_data: PNG, photo_stamp: true },
       { id: 3, photo_name: 'Foto n.003', photo_context: '' },
     ],
-    geoLocationData: { latitude: 44.0678, longitude: 12.5695, altitude: null, accuracy: 12, altitudeAccuracy: null, heading: null, speed: null, timestamp: 1_700_000_000_000 },
+    geoLocationData: {
+      latitude: 44.0678,
+      longitude: 12.5695,
+      altitude: null,
+      accuracy: 12,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+      timestamp: 1_700_000_000_000,
+    },
     listProdReport: { journal_id: '1' },
     ...overrides,
   };
@@ -81,7 +102,11 @@ describe('create_direct_report', () => {
     const rec = record();
     const before = count('reports');
     const first = await send(rec);
-    expect(first).toMatchObject({ result: true, report: expect.stringMatching(new RegExp(`^RAP/${now.getFullYear()}/\\d{5}$`)), document: rec.infoDocument.name });
+    expect(first).toMatchObject({
+      result: true,
+      report: expect.stringMatching(new RegExp(`^RAP/${now.getFullYear()}/\\d{5}$`)),
+      document: rec.infoDocument.name,
+    });
     expect(first.partner).toBeTruthy();
     const again = await send(rec, { force: true, offline: true });
     expect(again).toEqual(first);
@@ -89,7 +114,13 @@ describe('create_direct_report', () => {
 
     const id = first.report_id as number;
     const row = server.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as Record<string, any>;
-    expect(row).toMatchObject({ session_id: rec.report_session_id, work_order_id: woId, user_id: mario.id, create_date: TODAY.split('/').reverse().join('-'), note_cliente: 'Tutto ok' });
+    expect(row).toMatchObject({
+      session_id: rec.report_session_id,
+      work_order_id: woId,
+      user_id: mario.id,
+      create_date: TODAY.split('/').reverse().join('-'),
+      note_cliente: 'Tutto ok',
+    });
     expect(JSON.parse(row.record)).toMatchObject({ listProdReport: { journal_id: '1' }, mimeSignatureTech: 'stored' });
     expect(server.db.prepare('SELECT kind, COUNT(*) AS n FROM report_items WHERE report_id = ? GROUP BY kind ORDER BY kind').all(id)).toEqual([
       { kind: 'Hour', n: 1 },
@@ -102,7 +133,10 @@ describe('create_direct_report', () => {
       { number: 2, mimetype: 'image/png', stamp: 1 },
     ]);
     expect(server.db.prepare('SELECT latitude, longitude, altitude, accuracy FROM report_positions WHERE report_id = ?').get(id)).toEqual({
-      latitude: 44.0678, longitude: 12.5695, altitude: null, accuracy: 12,
+      latitude: 44.0678,
+      longitude: 12.5695,
+      altitude: null,
+      accuracy: 12,
     });
   });
 
@@ -135,21 +169,40 @@ describe('create_direct_report', () => {
   });
 
   it('completes the meeting reported and sets the state chosen; a reopened report is replaced in place', async () => {
-    const meeting = facts.meetings.find((m) => m.uid === mario.id && !m.completed && m.workOrderId !== woId && facts.listOf[mario.login].includes(m.workOrderId))!;
-    const state = () => server.db.prepare('SELECT m.state AS meeting, wo.state AS wo FROM meetings m JOIN work_orders wo ON wo.id = m.work_order_id WHERE m.id = ?').get(meeting.id);
-    const filed = await send(record({ infoDocument: { id: meeting.workOrderId, activity_id: 1_000_000 + meeting.id } }), { force: false, close_wo: 'suspended' });
+    const meeting = facts.meetings.find(
+      (m) => m.uid === mario.id && !m.completed && m.workOrderId !== woId && facts.listOf[mario.login].includes(m.workOrderId),
+    )!;
+    const state = () =>
+      server.db
+        .prepare('SELECT m.state AS meeting, wo.state AS wo FROM meetings m JOIN work_orders wo ON wo.id = m.work_order_id WHERE m.id = ?')
+        .get(meeting.id);
+    const filed = await send(record({ infoDocument: { id: meeting.workOrderId, activity_id: 1_000_000 + meeting.id } }), {
+      force: false,
+      close_wo: 'suspended',
+    });
     expect(state()).toEqual({ meeting: 'done', wo: 'suspended' });
-    expect(server.db.prepare('SELECT meeting_id, close_wo FROM reports WHERE id = ?').get(filed.report_id)).toEqual({ meeting_id: meeting.id, close_wo: 'suspended' });
+    expect(server.db.prepare('SELECT meeting_id, close_wo FROM reports WHERE id = ?').get(filed.report_id)).toEqual({
+      meeting_id: meeting.id,
+      close_wo: 'suspended',
+    });
 
     const earlier = server.db
       .prepare("SELECT id, name, session_id, work_order_id FROM reports WHERE user_id = ? AND session_id LIKE 'seed-%' ORDER BY id")
       .all(mario.id)
       .find((r: any) => facts.listOf[mario.login].includes(r.work_order_id)) as { id: number; name: string; session_id: string; work_order_id: number };
     const before = count('reports');
-    const edit = record({ report_session_id: `edit-${earlier.id}`, infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: 3_000_000 + earlier.id } });
+    const edit = record({
+      report_session_id: `edit-${earlier.id}`,
+      infoDocument: { id: earlier.work_order_id, action: 'edit', activity_id: 3_000_000 + earlier.id },
+    });
     for (let i = 0; i < 2; i++) expect(await send(edit)).toMatchObject({ result: true, report_id: earlier.id, report: earlier.name });
     expect(count('reports')).toBe(before);
-    expect(server.db.prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY kind').all(earlier.id).map((r: any) => [r.kind, JSON.parse(r.data).product_name ?? JSON.parse(r.data).tech_id_text])).toEqual([
+    expect(
+      server.db
+        .prepare('SELECT kind, data FROM report_items WHERE report_id = ? ORDER BY kind')
+        .all(earlier.id)
+        .map((r: any) => [r.kind, JSON.parse(r.data).product_name ?? JSON.parse(r.data).tech_id_text]),
+    ).toEqual([
       ['Hour', 'Mario Rossi'],
       ['Prod', 'Filtro aria'],
     ]);
@@ -162,17 +215,28 @@ describe('create_direct_report', () => {
 
   it('refuses a work order the user may not open, a session another user filed, and a record without its work order', async () => {
     const hidden = facts.hiddenFrom[john.login][0];
-    expect((await fault(execute(server.url, john, WO, 'create_direct_report', record({ infoDocument: { id: hidden } }), {}))).faultCode).toMatch(/^warning -- SimpleError/);
+    expect((await fault(execute(server.url, john, WO, 'create_direct_report', record({ infoDocument: { id: hidden } }), {}))).faultCode).toMatch(
+      /^warning -- SimpleError/,
+    );
     const rec = record();
     await send(rec);
     const visibleToJohn = facts.listOf[john.login][0];
     const theirs = { ...record({ infoDocument: { id: visibleToJohn } }), report_session_id: rec.report_session_id };
     expect((await fault(execute(server.url, john, WO, 'create_direct_report', theirs, {}))).faultCode).toMatch(/^warning -- SimpleError/);
-    expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: null }), {}))).faultCode).toMatch(/^warning -- SimpleError/);
+    expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: null }), {}))).faultCode).toMatch(
+      /^warning -- SimpleError/,
+    );
   });
 
   it("files the report of a test's list row, which no work order stands behind, and prints it", async () => {
-    const row = { id: 910_001, name: 'ODL/T/910001', partner_name: 'Idraulica Verdi', subject: 'Pompa', meeting_start: '2026-11-15 09:00', meeting_end: '2026-11-15 10:00' };
+    const row = {
+      id: 910_001,
+      name: 'ODL/T/910001',
+      partner_name: 'Idraulica Verdi',
+      subject: 'Pompa',
+      meeting_start: '2026-11-15 09:00',
+      meeting_end: '2026-11-15 10:00',
+    };
     expect((await testPost(server.url, 'dataset', { method: 'get_my_active_work_orders', mode: 'replace', items: [row] })).status).toBe(200);
     const rec = record({ infoDocument: { id: row.id, name: row.name, partner_name: row.partner_name, intervention_place: 'Via Roma 1' } });
     const filed = await send(rec);
@@ -184,15 +248,37 @@ describe('create_direct_report', () => {
     expect(await result(execute(server.url, mario, WO, 'check_location', row.id, { latitude: 45, longitude: 11 }))).toBe(true);
     // Without the rows the id is no work order of the user.
     await fetch(`${server.url}__test/reset`, { method: 'POST' });
-    expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: { id: row.id } }), {}))).faultCode).toMatch(/SimpleError/);
+    expect((await fault(execute(server.url, mario, WO, 'create_direct_report', record({ infoDocument: { id: row.id } }), {}))).faultCode).toMatch(
+      /SimpleError/,
+    );
   });
 
   it('refuses a text beyond its limit, naming the field and the limit, and files nothing; at the limit it files', async () => {
     const cases: [string, Record<string, any>, Record<string, any>, RegExp][] = [
-      ['notes', { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_001) } }, { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_000) } }, /makeReport\.note_tecnico.*20000/],
-      ['product name', { detailProd: [{ product_name: 'p'.repeat(4_001), product_qty: '1' }] }, { detailProd: [{ product_name: 'p'.repeat(4_000), product_qty: '1' }] }, /detailProd\.product_name.*4000/],
-      ['checklist answer', { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_001) } } } } } }, { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_000) } } } } } }, /detailCheckList\.text_1.*4000/],
-      ['photo name', { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(201), photo_data: PNG }] }, { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(200), photo_data: PNG }] }, /photoReceipt\.photo_name.*200/],
+      [
+        'notes',
+        { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_001) } },
+        { makeReport: { create_date: TODAY, note_tecnico: 'n'.repeat(20_000) } },
+        /makeReport\.note_tecnico.*20000/,
+      ],
+      [
+        'product name',
+        { detailProd: [{ product_name: 'p'.repeat(4_001), product_qty: '1' }] },
+        { detailProd: [{ product_name: 'p'.repeat(4_000), product_qty: '1' }] },
+        /detailProd\.product_name.*4000/,
+      ],
+      [
+        'checklist answer',
+        { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_001) } } } } } },
+        { detailCheckList: { data: { g: { items: { q: { text_1: 't'.repeat(4_000) } } } } } },
+        /detailCheckList\.text_1.*4000/,
+      ],
+      [
+        'photo name',
+        { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(201), photo_data: PNG }] },
+        { photoReceipt: [{ id: 1, photo_name: 'f'.repeat(200), photo_data: PNG }] },
+        /photoReceipt\.photo_name.*200/,
+      ],
     ];
     for (const [name, long, atLimit, says] of cases) {
       const before = count('reports');
@@ -269,7 +355,12 @@ describe('download_report', () => {
 
   it('prints a word wider than a line and a long product name with work linear in their length, losing none of the note', async () => {
     const word = 'x'.repeat(3_000);
-    const filed = await send(record({ detailProd: [{ product_code: 'c'.repeat(4_000), product_name: 'y'.repeat(4_000), product_qty: '1' }] }, { note_tecnico: `Inizio ${word} fine`, note_problems: 'z'.repeat(20_000) }));
+    const filed = await send(
+      record(
+        { detailProd: [{ product_code: 'c'.repeat(4_000), product_name: 'y'.repeat(4_000), product_qty: '1' }] },
+        { note_tecnico: `Inizio ${word} fine`, note_problems: 'z'.repeat(20_000) },
+      ),
+    );
     let measured = 0;
     const width = PDFFont.prototype.widthOfTextAtSize;
     const spy = vi.spyOn(PDFFont.prototype, 'widthOfTextAtSize').mockImplementation(function (this: PDFFont, text: string, size: number) {
@@ -321,7 +412,14 @@ describe('download_report', () => {
     };
     const filed = await send(record({ detailCheckList: checklist }, { note_tecnico: 'Prima riga\nSeconda riga\r\nTerza: ÀÉÎ Ōhara Ș€' }));
     const lines = (await download(filed.report_id, false, null, 'PDF', false)).getPages().map(pageText).join('').split('\n');
-    for (const line of ['Valvola chiusa? no', 'Pressione: 2,5', 'Cliente di riferimento', 'Componenti: Filtro - Ugello', 'Tecnico esterno: Ditta Capek Lukasz', 'Saltata']) {
+    for (const line of [
+      'Valvola chiusa? no',
+      'Pressione: 2,5',
+      'Cliente di riferimento',
+      'Componenti: Filtro - Ugello',
+      'Tecnico esterno: Ditta Capek Lukasz',
+      'Saltata',
+    ]) {
       expect(lines).toContain(line);
     }
     // The notes keep their lines, and each letter its base where WinAnsi has no accented one.
@@ -337,12 +435,26 @@ describe('download_report', () => {
         detailMatrixCheckList: {
           [lot.id]: {
             warn: 'CONFERMATO',
-            controls: { '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO', values: { bool_1: '', lbl_bool_s: 'Sì' } } } } },
+            controls: {
+              '1_1': { name: 'Controllo', items: { q_1: { name: 'Funziona?', required: true, warn: 'COMPILATO', values: { bool_1: '', lbl_bool_s: 'Sì' } } } },
+            },
             data: { '1_1': { items: { q_1: { bool_1: 's', char_1: '', ref_1: '0', ref_1_name: '' } } } },
           },
         },
-        detailHour: [{ tech_id: String(mario.id), tech_id_text: 'Mario Rossi', matrix_id: String(lot.id), morning_hour_start: '09:00', morning_hour_stop: '09:30', hour_total: '00:30' }],
-        photoReceipt: [{ id: 1, photo_name: 'Foto n.001', matrix_id: String(lot.id), photo_data: JPEG }, { id: 2, photo_name: 'Foto n.002', photo_data: JPEG }],
+        detailHour: [
+          {
+            tech_id: String(mario.id),
+            tech_id_text: 'Mario Rossi',
+            matrix_id: String(lot.id),
+            morning_hour_start: '09:00',
+            morning_hour_stop: '09:30',
+            hour_total: '00:30',
+          },
+        ],
+        photoReceipt: [
+          { id: 1, photo_name: 'Foto n.001', matrix_id: String(lot.id), photo_data: JPEG },
+          { id: 2, photo_name: 'Foto n.002', photo_data: JPEG },
+        ],
       }),
     );
     const sheet = await download(filed.report_id, lot.id, 'matrix', 'PDF', false);
@@ -370,7 +482,9 @@ describe('email_printed_report', () => {
 
   it('queues the mail with the PDF for the customer and the further addresses, keeping them for the customer when asked', async () => {
     const filed = await send(record());
-    expect(await result(mail(filed.report_id, false, { other_emails: 'Uno@Example.com, due@example.com', save_emails: false }))).toMatchObject({ result: true });
+    expect(await result(mail(filed.report_id, false, { other_emails: 'Uno@Example.com, due@example.com', save_emails: false }))).toMatchObject({
+      result: true,
+    });
     expect(await result(mail(filed.report_id, true, { other_emails: 'tre@example.com', save_emails: true }))).toBeTruthy();
     expect(await result(mail(filed.report_id, false, { other_emails: '', save_emails: false }))).toBeTruthy();
     const sent = outbox(filed.report_id);

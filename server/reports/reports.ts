@@ -238,9 +238,9 @@ function answerOf(db: DatabaseHandle, r: ReportHead, info?: XmlRpcValue): Accept
 /** The next report number of the year: RAP/<year>/<five digits>. */
 function nextReportName(db: DatabaseHandle, year: number): string {
   const prefix = `RAP/${year}/`;
-  const row = db
-    .prepare('SELECT MAX(CAST(substr(name, ?) AS INTEGER)) AS n FROM reports WHERE name LIKE ?')
-    .get(prefix.length + 1, `${prefix}%`) as { n: number | null };
+  const row = db.prepare('SELECT MAX(CAST(substr(name, ?) AS INTEGER)) AS n FROM reports WHERE name LIKE ?').get(prefix.length + 1, `${prefix}%`) as {
+    n: number | null;
+  };
   return `${prefix}${String((row.n ?? 0) + 1).padStart(5, '0')}`;
 }
 
@@ -267,12 +267,13 @@ function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec
   const { db } = ctx;
   for (const table of ['report_items', 'report_positions']) db.prepare(`DELETE FROM ${table} WHERE report_id = ?`).run(reportId);
   if (!(edit && p.imagesLeftOut)) db.prepare('DELETE FROM report_photos WHERE report_id = ?').run(reportId);
-  for (const [member_, kind] of [['mimeSignaturePartner', 'partner'], ['mimeSignatureTech', 'tech']] as const) {
+  for (const [member_, kind] of [
+    ['mimeSignaturePartner', 'partner'],
+    ['mimeSignatureTech', 'tech'],
+  ] as const) {
     if (!edit || parseImage(record[member_])) db.prepare('DELETE FROM report_signatures WHERE report_id = ? AND kind = ?').run(reportId, kind);
   }
-  const insItem = db.prepare(
-    'INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insItem = db.prepare('INSERT INTO report_items (report_id, session_id, kind, sequence, matrix_id, system_id, data) VALUES (?, ?, ?, ?, ?, ?, ?)');
   for (const kind of array_detail_types) {
     const value = p.details[kind];
     if (RECORD_KINDS.has(kind)) {
@@ -285,7 +286,10 @@ function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec
     });
   }
   const insSign = db.prepare('INSERT INTO report_signatures (report_id, session_id, kind, data) VALUES (?, ?, ?, ?)');
-  for (const [member_, kind] of [['mimeSignaturePartner', 'partner'], ['mimeSignatureTech', 'tech']] as const) {
+  for (const [member_, kind] of [
+    ['mimeSignaturePartner', 'partner'],
+    ['mimeSignatureTech', 'tech'],
+  ] as const) {
     const img = parseImage(record[member_]);
     if (img) insSign.run(reportId, p.sessionId, kind, img.bytes);
   }
@@ -311,8 +315,15 @@ function fileContents(ctx: CallContext, reportId: number, p: Parsed, record: Rec
       `INSERT INTO report_positions (report_id, latitude, longitude, altitude, accuracy, altitude_accuracy, heading, speed, measured_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      reportId, lat, lng, num(member(pos, 'altitude')), num(member(pos, 'accuracy')), num(member(pos, 'altitudeAccuracy')),
-      num(member(pos, 'heading')), num(member(pos, 'speed')), num(member(pos, 'timestamp')),
+      reportId,
+      lat,
+      lng,
+      num(member(pos, 'altitude')),
+      num(member(pos, 'accuracy')),
+      num(member(pos, 'altitudeAccuracy')),
+      num(member(pos, 'heading')),
+      num(member(pos, 'speed')),
+      num(member(pos, 'timestamp')),
     );
   }
 }
@@ -343,9 +354,8 @@ function headerColumns(ctx: CallContext, p: Parsed) {
 function meetingOf(db: DatabaseHandle, user: UserRow, p: Parsed): number | null {
   if (p.activityId === null || p.activityId <= MEETING_ACTIVITY_BASE || p.activityId >= MEETING_ACTIVITY_BASE + ACTIVITY_SPAN) return null;
   const id = p.activityId - MEETING_ACTIVITY_BASE;
-  const row = db
-    .prepare("SELECT id FROM meetings WHERE id = ? AND work_order_id = ? AND user_id = ? AND state != 'cancel'")
-    .get(id, p.workOrderId, user.id) as { id: number } | undefined;
+  const row = db.prepare("SELECT id FROM meetings WHERE id = ? AND work_order_id = ? AND user_id = ? AND state != 'cancel'").get(id, p.workOrderId, user.id) as
+    { id: number } | undefined;
   return row?.id ?? null;
 }
 
@@ -372,78 +382,84 @@ export function createDirectReport(ctx: CallContext, args: OpArgs<'createReport'
   const byId = db.prepare('SELECT id, user_id, name, work_order_id, answer, created_at FROM reports WHERE id = ?');
   const editBySession = db.prepare('SELECT user_id, answer FROM report_edits WHERE session_id = ?');
 
-  return db.transaction((): XmlRpcValue => {
-    // A session already filed, as a report or as a modification, is answered as the first time.
-    const filed = bySession.get(p.sessionId) as ReportHead | undefined;
-    if (filed) {
-      if (filed.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
-      return { ...answerOf(db, filed) };
-    }
-    const edited = editBySession.get(p.sessionId) as { user_id: number; answer: string } | undefined;
-    if (edited) {
-      if (edited.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
-      return { ...(JSON.parse(edited.answer) as Accepted) };
-    }
-    const editing = p.edits !== null ? (byId.get(p.edits) as ReportHead | undefined) : undefined;
-    if (p.edits !== null && (!editing || editing.work_order_id !== p.workOrderId || !mayChange(editing, user, ctx.now()))) {
-      throw new SimpleError(t(lang, 'report_not_editable'));
-    }
-    checkReportTexts(lang, record);
-    const ruled = checkRules(ctx, p);
-    if (ruled) return { ...ruled };
+  return db
+    .transaction((): XmlRpcValue => {
+      // A session already filed, as a report or as a modification, is answered as the first time.
+      const filed = bySession.get(p.sessionId) as ReportHead | undefined;
+      if (filed) {
+        if (filed.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
+        return { ...answerOf(db, filed) };
+      }
+      const edited = editBySession.get(p.sessionId) as { user_id: number; answer: string } | undefined;
+      if (edited) {
+        if (edited.user_id !== user.id) throw new SimpleError(t(lang, 'report_session_taken'));
+        return { ...(JSON.parse(edited.answer) as Accepted) };
+      }
+      const editing = p.edits !== null ? (byId.get(p.edits) as ReportHead | undefined) : undefined;
+      if (p.edits !== null && (!editing || editing.work_order_id !== p.workOrderId || !mayChange(editing, user, ctx.now()))) {
+        throw new SimpleError(t(lang, 'report_not_editable'));
+      }
+      checkReportTexts(lang, record);
+      const ruled = checkRules(ctx, p);
+      if (ruled) return { ...ruled };
 
-    const cols = headerColumns(ctx, p);
-    const kept = JSON.stringify(recordWithoutImages(record));
-    let reportId: number;
-    if (editing) {
-      reportId = editing.id;
-      db.prepare(
-        `UPDATE reports SET create_date = @create_date, description_activity = @description_activity, note_tecnico = @note_tecnico,
+      const cols = headerColumns(ctx, p);
+      const kept = JSON.stringify(recordWithoutImages(record));
+      let reportId: number;
+      if (editing) {
+        reportId = editing.id;
+        db.prepare(
+          `UPDATE reports SET create_date = @create_date, description_activity = @description_activity, note_tecnico = @note_tecnico,
            note_cliente = @note_cliente, note_problems = @note_problems, tech_name = @tech_name, interv_done = @interv_done,
            vehicle_id = @vehicle_id, flag_call = @flag_call, flag_urgent = @flag_urgent, flag_availability = @flag_availability,
            close_wo = @close_wo, offline = @offline, record = @record WHERE id = @id`,
-      ).run({ ...cols, record: kept, id: reportId });
-    } else {
-      const name = nextReportName(db, Number(cols.create_date.slice(0, 4)));
-      const meeting = meetingOf(db, user, p);
-      reportId = Number(
-        db
-          .prepare(
-            `INSERT INTO reports (session_id, name, work_order_id, user_id, meeting_id, create_date, description_activity, note_tecnico,
+        ).run({ ...cols, record: kept, id: reportId });
+      } else {
+        const name = nextReportName(db, Number(cols.create_date.slice(0, 4)));
+        const meeting = meetingOf(db, user, p);
+        reportId = Number(
+          db
+            .prepare(
+              `INSERT INTO reports (session_id, name, work_order_id, user_id, meeting_id, create_date, description_activity, note_tecnico,
                note_cliente, note_problems, tech_name, interv_done, vehicle_id, flag_call, flag_urgent, flag_availability, close_wo,
                offline, record, created_at)
              VALUES (@session_id, @name, @work_order_id, @user_id, @meeting_id, @create_date, @description_activity, @note_tecnico,
                @note_cliente, @note_problems, @tech_name, @interv_done, @vehicle_id, @flag_call, @flag_urgent, @flag_availability,
                @close_wo, @offline, @record, @created_at)`,
-          )
-          .run({
-            ...cols,
-            session_id: p.sessionId,
-            name,
-            work_order_id: p.workOrderId,
-            user_id: user.id,
-            meeting_id: meeting,
-            record: kept,
-            created_at: toStamp(ctx.now()),
-          }).lastInsertRowid,
-      );
-      if (meeting !== null) db.prepare("UPDATE meetings SET state = 'done' WHERE id = ?").run(meeting);
-    }
-    fileContents(ctx, reportId, p, record, !!editing);
-    takeFromPool(db, user, p.workOrderId);
-    applyCloseWo(db, user, p);
-    const head = byId.get(reportId) as ReportHead;
-    const answer = answerOf(db, { ...head, answer: null }, record.infoDocument);
-    if (editing) {
-      db.prepare('INSERT INTO report_edits (session_id, report_id, user_id, answer, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        p.sessionId, reportId, user.id, JSON.stringify(answer), toStamp(ctx.now()),
-      );
-    } else {
-      db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
-    }
-    return { ...answer };
-    // Immediate: a session id looked up is still free when the report is written.
-  }).immediate();
+            )
+            .run({
+              ...cols,
+              session_id: p.sessionId,
+              name,
+              work_order_id: p.workOrderId,
+              user_id: user.id,
+              meeting_id: meeting,
+              record: kept,
+              created_at: toStamp(ctx.now()),
+            }).lastInsertRowid,
+        );
+        if (meeting !== null) db.prepare("UPDATE meetings SET state = 'done' WHERE id = ?").run(meeting);
+      }
+      fileContents(ctx, reportId, p, record, !!editing);
+      takeFromPool(db, user, p.workOrderId);
+      applyCloseWo(db, user, p);
+      const head = byId.get(reportId) as ReportHead;
+      const answer = answerOf(db, { ...head, answer: null }, record.infoDocument);
+      if (editing) {
+        db.prepare('INSERT INTO report_edits (session_id, report_id, user_id, answer, created_at) VALUES (?, ?, ?, ?, ?)').run(
+          p.sessionId,
+          reportId,
+          user.id,
+          JSON.stringify(answer),
+          toStamp(ctx.now()),
+        );
+      } else {
+        db.prepare('UPDATE reports SET answer = ? WHERE id = ?').run(JSON.stringify(answer), reportId);
+      }
+      return { ...answer };
+      // Immediate: a session id looked up is still free when the report is written.
+    })
+    .immediate();
 }
 
 /** A report the user may see: his own, or one of a work order he may open. */

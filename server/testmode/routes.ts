@@ -25,18 +25,36 @@ export function testRoutes(testSwitch: TestSwitch, services: Services, body: Bod
   }
 
   /** A test endpoint that sets a rule of the switch from its JSON body. */
-  const testRule = (set: (input: unknown) => string | null): RouteHandler => async (req, res) => {
-    const input = await testInput(req, res);
-    if (input === undefined) return;
-    const problem = set(input);
-    sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
-  };
+  const testRule =
+    (set: (input: unknown) => string | null): RouteHandler =>
+    async (req, res) => {
+      const input = await testInput(req, res);
+      if (input === undefined) return;
+      const problem = set(input);
+      sendJson(req, res, problem ? 400 : 200, problem ? { error: problem } : { ok: true });
+    };
 
   return [
-    route(['POST'], '/__test/fault', testRule((input) => testSwitch.addFault(input))),
-    route(['POST'], '/__test/delay', testRule((input) => testSwitch.addDelay(input))),
-    route(['POST'], '/__test/refusal', testRule((input) => testSwitch.setRefusal(input))),
-    route(['POST'], '/__test/dataset', testRule((input) => testSwitch.setDataSet(input))),
+    route(
+      ['POST'],
+      '/__test/fault',
+      testRule((input) => testSwitch.addFault(input)),
+    ),
+    route(
+      ['POST'],
+      '/__test/delay',
+      testRule((input) => testSwitch.addDelay(input)),
+    ),
+    route(
+      ['POST'],
+      '/__test/refusal',
+      testRule((input) => testSwitch.setRefusal(input)),
+    ),
+    route(
+      ['POST'],
+      '/__test/dataset',
+      testRule((input) => testSwitch.setDataSet(input)),
+    ),
     route(['POST'], '/__test/reset', async (req, res) => {
       await body(req, res, TEST_BODY_BYTES);
       testSwitch.reset();

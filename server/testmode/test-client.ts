@@ -10,12 +10,7 @@ export interface Raw {
 }
 
 /** A request through node:http, so headers are exactly ours. */
-export function raw(
-  port: number,
-  method: string,
-  path: string,
-  opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
-): Promise<Raw> {
+export function raw(port: number, method: string, path: string, opts: { headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers: opts.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];

@@ -30,14 +30,27 @@ beforeEach(async () => {
 /** Which of the promises settled first, by label. */
 async function order(calls: Record<string, Promise<unknown>>): Promise<string[]> {
   const done: string[] = [];
-  await Promise.all(Object.entries(calls).map(([k, p]) => p.then(() => done.push(k), () => done.push(k))));
+  await Promise.all(
+    Object.entries(calls).map(([k, p]) =>
+      p.then(
+        () => done.push(k),
+        () => done.push(k),
+      ),
+    ),
+  );
   return done;
 }
 
 /** True when the call is still unanswered after `ms`. */
 async function heldBack(p: Promise<unknown>, ms = 150): Promise<boolean> {
   const late = Symbol('late');
-  const first = await Promise.race([p.then(() => null, () => null), sleep(ms).then(() => late)]);
+  const first = await Promise.race([
+    p.then(
+      () => null,
+      () => null,
+    ),
+    sleep(ms).then(() => late),
+  ]);
   await p.catch(() => undefined);
   return first === late;
 }
@@ -146,7 +159,7 @@ describe('refusals', () => {
     expect(String((await fault(login(server.url, mario.login, mario.password))).faultCode)).toMatch(/^warning -- SimpleError\n\n/);
     await post('refusal', { method: 'filter_partner', active: true, message: 'No' });
     const res = await jqmPost(server.url, 'filter_partner', '', mario.id);
-    expect(((await res.json())).error).toMatchObject({ code: 200, message: 'warning -- SimpleError\n\nNo' });
+    expect((await res.json()).error).toMatchObject({ code: 200, message: 'warning -- SimpleError\n\nNo' });
     expect((await jqmPost(server.url, 'filter_partner', '', 999)).status).toBe(403);
   });
 });
@@ -212,15 +225,16 @@ describe('data sets', () => {
     });
     await post('dataset', {
       method: 'filter_partner',
-      data: [{ id: 1, filter_partner_name: 'Zeta Impianti' }, { id: 2, filter_partner_name: 'Omega' }],
+      data: [
+        { id: 1, filter_partner_name: 'Zeta Impianti' },
+        { id: 2, filter_partner_name: 'Omega' },
+      ],
     });
     expect(await (await jqmPost(server.url, 'filter_partner', 'zeta', mario.id)).json()).toEqual({
       data: [{ id: 1, filter_partner_name: 'Zeta Impianti' }],
     });
     await post('dataset', { method: 'filter_partner', mode: 'extend', data: [{ id: 99, filter_partner_name: 'Hotel Zeta' }] });
-    const names = ((await (await jqmPost(server.url, 'filter_partner', 'hotel', mario.id)).json())).data.map(
-      (d: any) => d.filter_partner_name,
-    );
+    const names = (await (await jqmPost(server.url, 'filter_partner', 'hotel', mario.id)).json()).data.map((d: any) => d.filter_partner_name);
     expect(names).toEqual(['Hotel Miramare S.p.A.', 'Hotel Zeta']);
   });
 });
@@ -255,7 +269,7 @@ describe('test endpoints', () => {
       expect(answer.json.error).toMatch(error);
     }
     const notJson = await fetch(`${server.url}__test/delay`, { method: 'POST', body: '{' });
-    expect([notJson.status, ((await notJson.json())).error]).toEqual([400, 'body is not JSON']);
+    expect([notJson.status, (await notJson.json()).error]).toEqual([400, 'body is not JSON']);
 
     for (let i = 0; i < 100; i++) expect((await post('delay', { method: 'login', ms: 0 })).status).toBe(200);
     expect((await post('delay', { method: 'login', ms: 0 })).json.error).toMatch(/at most 100 delay rules/);

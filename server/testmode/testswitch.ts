@@ -46,12 +46,7 @@ export const LIMITS = {
 } as const;
 
 /** Every name a rule may match. */
-export const CALL_NAMES: ReadonlySet<string> = new Set([
-  ...SERVER_OPERATIONS.map((op) => op.method),
-  'version',
-  'server_version',
-  ...JQM_KINDS,
-]);
+export const CALL_NAMES: ReadonlySet<string> = new Set([...SERVER_OPERATIONS.map((op) => op.method), 'version', 'server_version', ...JQM_KINDS]);
 
 /** Model methods whose filter text is not the first argument. */
 const FILTER_ARGUMENT: Readonly<Record<string, number>> = { search_reference: 1, search_matrix: 1 };
@@ -118,8 +113,7 @@ export class TestSwitch implements CallHooks, JqmHooks {
   addFault(input: unknown): string | null {
     const r = asObject(input);
     if (typeof r === 'string') return r;
-    const bad =
-      unknownFields(r, ['method', 'mode', 'count', 'message']) ?? checkMethod(r, CALL_NAMES, ['execute', '*']);
+    const bad = unknownFields(r, ['method', 'mode', 'count', 'message']) ?? checkMethod(r, CALL_NAMES, ['execute', '*']);
     if (bad) return bad;
     if (typeof r.mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(r.mode)) {
       return `mode must be one of ${FAULT_MODES.join(', ')}`;

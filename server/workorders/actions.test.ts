@@ -28,11 +28,17 @@ afterAll(async () => {
 const act = (user: typeof mario, ...args: XmlRpcValue[]) => execute(server.url, user, WO, 'apply_action_work_order', ...args);
 const wo = (id: number) => server.db.prepare('SELECT state, user_id FROM work_orders WHERE id = ?').get(id) as { state: string; user_id: number | null };
 const meetingsOf = (id: number) =>
-  server.db.prepare("SELECT user_id, date_start, state FROM meetings WHERE work_order_id = ? ORDER BY id").all(id) as { user_id: number; date_start: string; state: string }[];
+  server.db.prepare('SELECT user_id, date_start, state FROM meetings WHERE work_order_id = ? ORDER BY id').all(id) as {
+    user_id: number;
+    date_start: string;
+    state: string;
+  }[];
 const own = (login: string, state: string) => facts.workOrders.find((w) => w.tech === login && w.state === state)!.id;
 
 async function listOf(user: typeof mario, options: Record<string, XmlRpcValue> = {}): Promise<Array<{ id: number; state: string }>> {
-  const answer = await result(execute(server.url, user, WO, 'get_my_active_work_orders', null, { meeting_id: false, show_all_wo: false, show_all_techs: false, ...options }));
+  const answer = await result(
+    execute(server.url, user, WO, 'get_my_active_work_orders', null, { meeting_id: false, show_all_wo: false, show_all_techs: false, ...options }),
+  );
   return answer.items;
 }
 
@@ -110,7 +116,11 @@ describe('scheduling', () => {
     // Sent again after a lost answer: nothing more.
     expect(await result(act(laura, `schedule_document_${id}`, rec))).toBe(true);
     expect(meetingsOf(id)).toHaveLength(2);
-    expect(receivedCalls(server.db, 'apply_action_work_order').slice(-2).map((c) => [c.uid, c.args, c.outcome])).toEqual([
+    expect(
+      receivedCalls(server.db, 'apply_action_work_order')
+        .slice(-2)
+        .map((c) => [c.uid, c.args, c.outcome]),
+    ).toEqual([
       [laura.id, [`schedule_document_${id}`, rec], 'ok'],
       [laura.id, [`schedule_document_${id}`, rec], 'repeat'],
     ]);
@@ -169,7 +179,10 @@ describe('helpdesk calls', () => {
       ...over,
     };
   };
-  const tickets = () => server.db.prepare('SELECT partner_id, system_id, description, tech_ids, work_order_id FROM helpdesk_tickets ORDER BY id').all() as Array<Record<string, unknown>>;
+  const tickets = () =>
+    server.db.prepare('SELECT partner_id, system_id, description, tech_ids, work_order_id FROM helpdesk_tickets ORDER BY id').all() as Array<
+      Record<string, unknown>
+    >;
 
   it('opens a work order for the technician with its appointment, and a ticket; only a ticket with "Open only ticket"', async () => {
     const c = customer();
@@ -182,22 +195,36 @@ describe('helpdesk calls', () => {
     expect((await listOf(giuseppe)).some((r) => r.id === woId)).toBe(true);
 
     const before = (server.db.prepare('SELECT COUNT(*) AS n FROM work_orders').get() as { n: number }).n;
-    await result(act(laura, `scheduleHD_document_${c.id}`, record({ scheduleHelpdeskHdonly: 'true', 'scheduleHelpdesk-system_ids': '0', scheduleHelpdeskHour: '11:00' })));
+    await result(
+      act(laura, `scheduleHD_document_${c.id}`, record({ scheduleHelpdeskHdonly: 'true', 'scheduleHelpdesk-system_ids': '0', scheduleHelpdeskHour: '11:00' })),
+    );
     expect(tickets()[1]).toMatchObject({ system_id: null, work_order_id: null });
     expect((server.db.prepare('SELECT COUNT(*) AS n FROM work_orders').get() as { n: number }).n).toBe(before);
   });
 
   it.each<{ name: string; user: typeof mario; over: Record<string, XmlRpcValue>; text: string }>([
     { name: 'a technician who is no on-call manager', user: mario, over: {}, text: 'Solo il responsabile della reperibilità può aprire chiamate' },
-    { name: 'an address of another customer', user: laura, over: { 'scheduleHelpdesk-address_ids': '1' }, text: 'Azienda, indirizzo o impianto non validi per il cliente' },
+    {
+      name: 'an address of another customer',
+      user: laura,
+      over: { 'scheduleHelpdesk-address_ids': '1' },
+      text: 'Azienda, indirizzo o impianto non validi per il cliente',
+    },
     { name: 'an empty description', user: laura, over: { scheduleHelpdeskDescription: '  ' }, text: 'Descrizione della chiamata mancante' },
-    { name: 'a technician not on call', user: laura, over: { [`scheduleHelpdesk-${john.id}-tech_id`]: 'on' }, text: 'Tecnico non disponibile per questo utente' },
+    {
+      name: 'a technician not on call',
+      user: laura,
+      over: { [`scheduleHelpdesk-${john.id}-tech_id`]: 'on' },
+      text: 'Tecnico non disponibile per questo utente',
+    },
   ])('$name: refused, nothing created', async ({ user, over, text }) => {
     const c = customer();
     const rec = record(over);
     // The address of the first customer is never another's: take one that is.
     if (over['scheduleHelpdesk-address_ids']) {
-      rec['scheduleHelpdesk-address_ids'] = String((server.db.prepare('SELECT id FROM partner_addresses WHERE partner_id != ? LIMIT 1').get(c.id) as { id: number }).id);
+      rec['scheduleHelpdesk-address_ids'] = String(
+        (server.db.prepare('SELECT id FROM partner_addresses WHERE partner_id != ? LIMIT 1').get(c.id) as { id: number }).id,
+      );
     }
     const count = tickets().length;
     expect((await fault(act(user, `scheduleHD_document_${c.id}`, rec))).faultString).toBe(text);

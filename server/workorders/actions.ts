@@ -47,7 +47,9 @@ function recorded<A extends readonly (XmlRpcValue | undefined)[]>(method: string
     const text = argsText(args);
     const now = ctx.now();
     const log = (outcome: string) =>
-      db.prepare('INSERT INTO action_calls (user_id, method, args, outcome, received_at) VALUES (?, ?, ?, ?, ?)').run(user.id, method, text, outcome, toStamp(now));
+      db
+        .prepare('INSERT INTO action_calls (user_id, method, args, outcome, received_at) VALUES (?, ?, ?, ?, ?)')
+        .run(user.id, method, text, outcome, toStamp(now));
     const last = db
       .prepare("SELECT args FROM action_calls WHERE user_id = ? AND method = ? AND outcome = 'ok' AND received_at >= ? ORDER BY id DESC LIMIT 1")
       .get(user.id, method, toStamp(new Date(now.getTime() - REPEAT_WINDOW_MS))) as { args: string } | undefined;
@@ -110,9 +112,7 @@ function refuseWorkOrder(ctx: CallContext, id: number): void {
   if (wo.user_id !== ctx.user.id) refuse(ctx, 'wo_action_not_own');
   if (wo.state !== 'to_accept') refuse(ctx, 'wo_action_state');
   ctx.db.prepare("UPDATE work_orders SET state = 'to_reassign', user_id = NULL WHERE id = ?").run(id);
-  ctx.db
-    .prepare("UPDATE meetings SET state = 'cancel' WHERE work_order_id = ? AND user_id = ? AND state NOT IN ('done', 'cancel')")
-    .run(id, ctx.user.id);
+  ctx.db.prepare("UPDATE meetings SET state = 'cancel' WHERE work_order_id = ? AND user_id = ? AND state NOT IN ('done', 'cancel')").run(id, ctx.user.id);
 }
 
 function textOf(v: XmlRpcValue | undefined): string | null {

@@ -45,9 +45,14 @@ export function getAttachments(ctx: CallContext, args: OpArgs<'attachmentList'>)
 /** `get_photo_from_contract`: the photos of a work order the user may open, as data URLs. */
 export function getPhotoFromContract(ctx: CallContext, args: OpArgs<'photoList'>): XmlRpcValue {
   const id = openableWorkOrder(ctx, args);
-  const rows = ctx.db
-    .prepare('SELECT id, name, mimetype, data, context, matrix_id FROM work_order_photos WHERE work_order_id = ? ORDER BY id')
-    .all(id) as { id: number; name: string; mimetype: string; data: Buffer; context: string; matrix_id: number | null }[];
+  const rows = ctx.db.prepare('SELECT id, name, mimetype, data, context, matrix_id FROM work_order_photos WHERE work_order_id = ? ORDER BY id').all(id) as {
+    id: number;
+    name: string;
+    mimetype: string;
+    data: Buffer;
+    context: string;
+    matrix_id: number | null;
+  }[];
   return rows.map((p) => {
     const photo: Rec = { id: p.id, photo_name: p.name, photo_data: `data:${p.mimetype};base64,${p.data.toString('base64')}` };
     if (p.context) photo.photo_context = p.context;

@@ -143,13 +143,11 @@ export class FullRecords {
         name: string;
       }[]
     ).map((u) => [u.id, u.name]);
-    this.vehicles = (db.prepare('SELECT id, name, plate FROM vehicles ORDER BY id').all() as { id: number; name: string; plate: string }[]).map(
-      (v) => [v.id, v.plate ? `${v.name} (${v.plate})` : v.name],
-    );
-    this.journals = (db.prepare('SELECT id, name FROM stock_journals ORDER BY id').all() as { id: number; name: string }[]).map((j) => [
-      j.id,
-      j.name,
+    this.vehicles = (db.prepare('SELECT id, name, plate FROM vehicles ORDER BY id').all() as { id: number; name: string; plate: string }[]).map((v) => [
+      v.id,
+      v.plate ? `${v.name} (${v.plate})` : v.name,
     ]);
+    this.journals = (db.prepare('SELECT id, name FROM stock_journals ORDER BY id').all() as { id: number; name: string }[]).map((j) => [j.id, j.name]);
   }
 
   /** The record of a work order, or null when there is none with that id. */

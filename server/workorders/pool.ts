@@ -50,8 +50,16 @@ export function ensureWorkPool(db: DatabaseHandle, size: number, today: Date = n
         const place = places[(id * 7) % places.length];
         const subject = POOL_SUBJECTS[id % POOL_SUBJECTS.length];
         const opened = atDay(today, -(id % 10), 8 + (id % 9), (id * 11) % 60);
-        insWo.run(id, `ODL/${today.getFullYear()}/P${String(id).padStart(6, '0')}`, place.partner_id, place.address_id, c.id, subject,
-          `<p>${subject}.</p><p>Da assegnare: chiamata registrata dal centralino.</p>`, toStamp(opened));
+        insWo.run(
+          id,
+          `ODL/${today.getFullYear()}/P${String(id).padStart(6, '0')}`,
+          place.partner_id,
+          place.address_id,
+          c.id,
+          subject,
+          `<p>${subject}.</p><p>Da assegnare: chiamata registrata dal centralino.</p>`,
+          toStamp(opened),
+        );
         for (const s of systems.all(place.address_id) as { id: number }[]) insSystem.run(id, s.id);
         added++;
       }
@@ -62,9 +70,9 @@ export function ensureWorkPool(db: DatabaseHandle, size: number, today: Date = n
 
 /** Open unassigned work orders of the user's company: his to take on, also offline. */
 export function poolIds(db: DatabaseHandle, user: UserRow): Set<number> {
-  const rows = db
-    .prepare("SELECT id FROM work_orders WHERE user_id IS NULL AND company_id = ? AND state NOT IN ('done', 'cancel')")
-    .all(user.company_id) as { id: number }[];
+  const rows = db.prepare("SELECT id FROM work_orders WHERE user_id IS NULL AND company_id = ? AND state NOT IN ('done', 'cancel')").all(user.company_id) as {
+    id: number;
+  }[];
   return new Set(rows.map((r) => r.id));
 }
 

@@ -49,7 +49,10 @@ describe('demo facts', () => {
   it('match what the list answers each user', async () => {
     for (const user of [mario, john, laura]) {
       const items = await list(user);
-      expect(items.map((i) => i.id).sort((a, b) => a - b), user.login).toEqual(facts.listOf[user.login]);
+      expect(
+        items.map((i) => i.id).sort((a, b) => a - b),
+        user.login,
+      ).toEqual(facts.listOf[user.login]);
       for (const i of items) {
         expect(i.is_offline, i.name).toBe(facts.offline.includes(i.id));
         expect(i.support_only, i.name).toBe(facts.supportOnly.includes(i.id));
@@ -120,7 +123,10 @@ describe('full work-order record', () => {
         // The date of one of its meetings still to be done, as the date box takes it.
         const [y, m, d] = r.meeting_enter.split('-');
         const open = facts.meetings.filter((f) => f.workOrderId === w.id && !f.completed);
-        expect(open.map((f) => f.date.slice(0, 10)), w.name).toContain(`${d}/${m}/${y}`);
+        expect(
+          open.map((f) => f.date.slice(0, 10)),
+          w.name,
+        ).toContain(`${d}/${m}/${y}`);
       }
       if (r.geocode_check) seen.geocode.push(w.id);
       if (r.warning) seen.warning.push(w.id);
@@ -173,7 +179,12 @@ describe('full work-order record', () => {
     const withMaterials = await result(full(laura, facts.withMaterials[0]));
     expect(isPairList(withMaterials.journal_id_items)).toBe(true);
     for (const m of withMaterials.detailProdStore) {
-      expect(m).toMatchObject({ product_id: expect.stringMatching(/^\d+$/), product_name: expect.any(String), product_qty: '0', product_uom: expect.any(String) });
+      expect(m).toMatchObject({
+        product_id: expect.stringMatching(/^\d+$/),
+        product_name: expect.any(String),
+        product_qty: '0',
+        product_uom: expect.any(String),
+      });
     }
   });
 
@@ -202,7 +213,9 @@ describe('technicians on call', () => {
 describe('offline data set', () => {
   it('holds every key, for the rows of the user’s list', async () => {
     const set = await offline(mario, false, 1000, { show_all_techs: false });
-    expect(Object.keys(set)).toEqual(expect.arrayContaining(['search_document', 'wo', 'attachments', 'products', 'partners', 'list_matrix_cl', 'matrix_cl', 'history', 'apply_data']));
+    expect(Object.keys(set)).toEqual(
+      expect.arrayContaining(['search_document', 'wo', 'attachments', 'products', 'partners', 'list_matrix_cl', 'matrix_cl', 'history', 'apply_data']),
+    );
     const rows = set.search_document as Record<string, any>[];
     expect(rows).toEqual(await list(mario));
     const ids = rows.map((r) => r.id);
@@ -211,22 +224,40 @@ describe('offline data set', () => {
     for (const w of set.wo) expect(w).toEqual(await result(full(mario, w.id)));
 
     const attached = ids.filter((id) => facts.withAttachments.includes(id)).sort((a, b) => a - b);
-    expect(Object.keys(set.attachments).map(Number).sort((a, b) => a - b)).toEqual(attached);
+    expect(
+      Object.keys(set.attachments)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual(attached);
     const files = Object.values(set.attachments).flat() as Record<string, any>[];
-    for (const a of files) expect(a).toEqual({ id: expect.any(Number), atype: expect.any(String), attachment_name: expect.any(String), attachment_data: expect.any(String) });
+    for (const a of files)
+      expect(a).toEqual({ id: expect.any(Number), atype: expect.any(String), attachment_name: expect.any(String), attachment_data: expect.any(String) });
     expect(new Set(files.map((a) => a.atype))).toEqual(new Set(['binary', 'url', 'folder']));
     // The set holds each work order's attachments as its online list does.
-    for (const [id, entry] of Object.entries(set.attachments)) expect(entry, id).toEqual(await result(execute(server.url, mario, 'vlm.work.order', 'get_attachments', Number(id))));
+    for (const [id, entry] of Object.entries(set.attachments))
+      expect(entry, id).toEqual(await result(execute(server.url, mario, 'vlm.work.order', 'get_attachments', Number(id))));
     const pdf = files.find((a) => a.attachment_name.endsWith('.pdf'))!;
     expect(Buffer.from(pdf.attachment_data, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
     expect(files.find((a) => a.atype === 'url')!.attachment_data).toMatch(/^https:\/\//);
 
     expect(set.products.length).toBeGreaterThan(10);
     for (const p of set.products) {
-      expect(p).toMatchObject({ product_id: expect.any(Number), product_name: expect.any(String), product_code: expect.any(String), product_uom_name: expect.any(String), product_uom: expect.any(String) });
+      expect(p).toMatchObject({
+        product_id: expect.any(Number),
+        product_name: expect.any(String),
+        product_code: expect.any(String),
+        product_uom_name: expect.any(String),
+        product_uom: expect.any(String),
+      });
     }
     for (const p of set.partners.items) {
-      expect(p).toMatchObject({ id: expect.any(Number), name: expect.any(String), partner_name: expect.any(String), address_name: expect.any(String), extra_notes: expect.any(String) });
+      expect(p).toMatchObject({
+        id: expect.any(Number),
+        name: expect.any(String),
+        partner_name: expect.any(String),
+        address_name: expect.any(String),
+        extra_notes: expect.any(String),
+      });
     }
 
     const equipped = ids.filter((id) => facts.withEquipment.includes(id)).map(String);
@@ -238,10 +269,18 @@ describe('offline data set', () => {
       for (const i of items) expect(i).toMatchObject({ id: i.matrix_id, code: expect.any(String), name: expect.any(String), warn: '', status: '' });
     }
 
-    expect(Object.keys(set.history).map(Number).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    expect(
+      Object.keys(set.history)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([...ids].sort((a, b) => a - b));
     const reports = ids.flatMap((id) => facts.reportsOf[id] ?? []);
     expect(reports.length).toBeGreaterThan(0);
-    expect(Object.keys(set.apply_data).map(Number).sort((a, b) => a - b)).toEqual([...reports].sort((a, b) => a - b));
+    expect(
+      Object.keys(set.apply_data)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([...reports].sort((a, b) => a - b));
     for (const [wo, rows] of Object.entries<Record<string, any>[]>(set.history)) {
       expect(rows.map((r) => r.id).sort()).toEqual([...(facts.reportsOf[Number(wo)] ?? [])].sort());
       for (const r of rows) {
@@ -254,7 +293,12 @@ describe('offline data set', () => {
         expect(entry.documentStore).toMatchObject({ id: Number(wo), activity_id: 3_000_000 + r.id, report_id: r.id, name: expect.any(String) });
         expect(entry.reportStore.makeReport.create_date).toBe(r.date_activity);
         expect(Array.isArray(entry.detailHourStore) && Array.isArray(entry.photoStore)).toBe(true);
-        expect(entry.detailHourStore).toEqual(server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'Hour' ORDER BY sequence").all(r.id).map((i: any) => JSON.parse(i.data)));
+        expect(entry.detailHourStore).toEqual(
+          server.db
+            .prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'Hour' ORDER BY sequence")
+            .all(r.id)
+            .map((i: any) => JSON.parse(i.data)),
+        );
       }
     }
   });
@@ -264,14 +308,17 @@ describe('offline data set', () => {
     const all = await offline(laura, '21/12/2026 17:05', 1000, { show_all_techs: true });
     expect(all.search_document.length).toBeGreaterThan(own.search_document.length);
     expect(all.previous_sync_date).toBe('21/12/2026 17:05');
-    expect((await offline(mario, false, 1000, { show_all_techs: true })).search_document.length).toBe(
-      (await list(mario)).length,
-    );
+    expect((await offline(mario, false, 1000, { show_all_techs: true })).search_document.length).toBe((await list(mario)).length);
     const three = await offline(laura, false, 3, { show_all_techs: true });
     expect(three.search_document).toEqual(all.search_document.slice(0, 3));
     expect(three.wo.map((w: any) => w.id)).toEqual(three.search_document.map((r: any) => r.id));
 
-    for (const args of [['2026-12-21 17:05', 1000, {}], ['32/01/2026 10:00', 1000, {}], [false, 0, {}], [false, 1000, 'x']] as XmlRpcValue[][]) {
+    for (const args of [
+      ['2026-12-21 17:05', 1000, {}],
+      ['32/01/2026 10:00', 1000, {}],
+      [false, 0, {}],
+      [false, 1000, 'x'],
+    ] as XmlRpcValue[][]) {
       expect(String((await fault(execute(server.url, mario, WO, 'get_offline_data', ...args))).faultCode), JSON.stringify(args)).toMatch(
         /^warning -- SimpleError/,
       );
@@ -286,7 +333,10 @@ describe('test rows', () => {
   });
 
   it('carry the customer block’s controls, and open and go offline as the demo rows do', async () => {
-    await testPost(server.url, 'dataset', { method: 'get_my_active_work_orders', items: [...november, { id: 4242, partner_name: 'Zeta & Figli', state: 'draft' }] });
+    await testPost(server.url, 'dataset', {
+      method: 'get_my_active_work_orders',
+      items: [...november, { id: 4242, partner_name: 'Zeta & Figli', state: 'draft' }],
+    });
     const items = await list(mario);
     expect(items).toHaveLength(1001);
     for (const i of [items[0], items[999], items[1000]]) {
@@ -299,7 +349,12 @@ describe('test rows', () => {
     expect(items[0]['scheduleDocument-tech_id_items'].length).toBeGreaterThan(1);
 
     const r = await result(full(mario, items[5].id));
-    expect(r).toMatchObject({ id: items[5].id, name: items[5].name, meeting_enter: expect.stringMatching(/^2020-11-\d\d$/), partner_info: { email: items[5].email } });
+    expect(r).toMatchObject({
+      id: items[5].id,
+      name: items[5].name,
+      meeting_enter: expect.stringMatching(/^2020-11-\d\d$/),
+      partner_info: { email: items[5].email },
+    });
     expect(descriptionLines(r.description)).toEqual([items[5].subject]);
     expect((await result(full(mario, 4242))).meeting_enter).toBeUndefined();
     // A demo work order still answers its own record.
@@ -358,19 +413,42 @@ describe('suggestions', () => {
       const db = other.db;
       db.transaction(() => {
         for (let n = 1; n <= 130; n++) {
-          const pid = Number(db.prepare("INSERT INTO partners (name, street, zip, city, province) VALUES (?, ?, '37100', 'Verona', 'VR')").run(`Cliente ${String(n).padStart(3, '0')}`, `Via Nuova ${n}`).lastInsertRowid);
-          const aid = Number(db.prepare("INSERT INTO partner_addresses (partner_id, name, street, zip, city, province) VALUES (?, 'Sede', ?, '37100', 'Verona', 'VR')").run(pid, `Via Nuova ${n}`).lastInsertRowid);
-          db.prepare("INSERT INTO work_orders (name, partner_id, address_id, company_id, user_id, state, date_open) VALUES (?, ?, ?, 1, ?, 'open', '2026-01-01 08:00:00')").run(`ODL/X/${n}`, pid, aid, mario.id);
+          const pid = Number(
+            db
+              .prepare("INSERT INTO partners (name, street, zip, city, province) VALUES (?, ?, '37100', 'Verona', 'VR')")
+              .run(`Cliente ${String(n).padStart(3, '0')}`, `Via Nuova ${n}`).lastInsertRowid,
+          );
+          const aid = Number(
+            db
+              .prepare("INSERT INTO partner_addresses (partner_id, name, street, zip, city, province) VALUES (?, 'Sede', ?, '37100', 'Verona', 'VR')")
+              .run(pid, `Via Nuova ${n}`).lastInsertRowid,
+          );
+          db.prepare(
+            "INSERT INTO work_orders (name, partner_id, address_id, company_id, user_id, state, date_open) VALUES (?, ?, ?, 1, ?, 'open', '2026-01-01 08:00:00')",
+          ).run(`ODL/X/${n}`, pid, aid, mario.id);
         }
       })();
       const names = async (kind: string, query: string) =>
-        (((await (await jqmPost(other.url, kind, query, mario.id)).json())).data as Record<string, any>[]).map((d) => d[`${kind}_name`]);
+        ((await (await jqmPost(other.url, kind, query, mario.id)).json()).data as Record<string, any>[]).map((d) => d[`${kind}_name`]);
       const partners = await names('filter_partner', 'cliente');
       expect(partners).toHaveLength(100);
       expect(partners).toEqual([...partners].sort((a, b) => a.localeCompare(b, 'it')));
-      expect(await names('filter_partner', 'Cliente 12')).toEqual(['Cliente 120', 'Cliente 121', 'Cliente 122', 'Cliente 123', 'Cliente 124', 'Cliente 125', 'Cliente 126', 'Cliente 127', 'Cliente 128', 'Cliente 129']);
+      expect(await names('filter_partner', 'Cliente 12')).toEqual([
+        'Cliente 120',
+        'Cliente 121',
+        'Cliente 122',
+        'Cliente 123',
+        'Cliente 124',
+        'Cliente 125',
+        'Cliente 126',
+        'Cliente 127',
+        'Cliente 128',
+        'Cliente 129',
+      ]);
       expect(await names('filter_address', 'via nuova 130 ')).toEqual(['Via Nuova 130 - 37100 Verona (VR)']);
-      const places = new Set((await result(execute(other.url, mario, WO, 'get_my_active_work_orders', null, options))).items.map((i: any) => i.intervention_place));
+      const places = new Set(
+        (await result(execute(other.url, mario, WO, 'get_my_active_work_orders', null, options))).items.map((i: any) => i.intervention_place),
+      );
       for (const p of await names('filter_address', 'verona')) expect(places.has(p), p).toBe(true);
     } finally {
       await other.close();

@@ -113,8 +113,7 @@ export interface PartnerInfoInput {
  * `<kind>_document_<work order id>`: the client acts on them by delegated handlers.
  */
 export function partnerInfoMarkup(r: PartnerInfoInput, lang: Lang): string {
-  const link = (kind: string, text: string) =>
-    `<a id="${kind}_document_${r.id}" class="vlmPartnerLink" data-kind="${kind}" data-id="${r.id}">${esc(text)}</a>`;
+  const link = (kind: string, text: string) => `<a id="${kind}_document_${r.id}" class="vlmPartnerLink" data-kind="${kind}" data-id="${r.id}">${esc(text)}</a>`;
   const lines = [`<p><b>${esc(r.partner_name)}</b>${r.address ? `<br>${esc(r.address)}` : ''}</p>`];
   if (r.contact_name) lines.push(`<p>${esc(t(lang, 'contact'))}: ${esc(r.contact_name)}</p>`);
   const contacts: string[] = [];
@@ -161,9 +160,7 @@ export function getMyActiveWorkOrders(ctx: CallContext, args: OpArgs<'searchDocu
 
   const needle = filter.trim().toLowerCase();
   if (needle) {
-    rows = rows.filter((r) =>
-      [r.name, r.partner_name, r.subject, placeText(r)].some((s) => s.toLowerCase().includes(needle)),
-    );
+    rows = rows.filter((r) => [r.name, r.partner_name, r.subject, placeText(r)].some((s) => s.toLowerCase().includes(needle)));
   }
 
   const meetings = new Map<number, MeetingRow[]>();
@@ -189,13 +186,12 @@ export function getMyActiveWorkOrders(ctx: CallContext, args: OpArgs<'searchDocu
   }
 
   const techs = pairs(
-    db
-      .prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND company_id = ? ORDER BY name')
-      .all(user.company_id) as { id: number; name: string }[],
+    db.prepare('SELECT id, name FROM users WHERE active = 1 AND is_technician = 1 AND company_id = ? ORDER BY name').all(user.company_id) as {
+      id: number;
+      name: string;
+    }[],
   );
-  const addressStmt = db.prepare(
-    'SELECT id, name, street, zip, city, province FROM partner_addresses WHERE partner_id = ? ORDER BY id',
-  );
+  const addressStmt = db.prepare('SELECT id, name, street, zip, city, province FROM partner_addresses WHERE partner_id = ? ORDER BY id');
   const companyStmt = db.prepare(
     `SELECT c.id, c.name FROM partner_companies pc JOIN companies c ON c.id = pc.company_id
      WHERE pc.partner_id = ? ORDER BY c.id`,
@@ -205,10 +201,7 @@ export function getMyActiveWorkOrders(ctx: CallContext, args: OpArgs<'searchDocu
   const scheduled = rows
     .filter((r) => !UNSCHEDULED.has(r.state) && first(r))
     .sort((a, b) => first(a)!.date_start.localeCompare(first(b)!.date_start) || a.id - b.id);
-  const rest = [
-    ...rows.filter((r) => UNSCHEDULED.has(r.state)),
-    ...rows.filter((r) => !UNSCHEDULED.has(r.state) && !first(r)),
-  ];
+  const rest = [...rows.filter((r) => UNSCHEDULED.has(r.state)), ...rows.filter((r) => !UNSCHEDULED.has(r.state) && !first(r))];
 
   const items: XmlRpcValue[] = [];
   let lastGroup: string | null = null;
@@ -216,9 +209,10 @@ export function getMyActiveWorkOrders(ctx: CallContext, args: OpArgs<'searchDocu
     const m0 = UNSCHEDULED.has(r.state) ? undefined : first(r);
     const group = m0 ? `${weekday(m0.date_start, lang)} ${showDate(m0.date_start)}` : t(lang, 'to_schedule');
     const addresses = pairs(
-      (addressStmt.all(r.partner_id) as { id: number; name: string; street: string; zip: string; city: string; province: string }[]).map(
-        (a) => ({ id: a.id, name: `${a.name} - ${placeText(a)}` }),
-      ),
+      (addressStmt.all(r.partner_id) as { id: number; name: string; street: string; zip: string; city: string; province: string }[]).map((a) => ({
+        id: a.id,
+        name: `${a.name} - ${placeText(a)}`,
+      })),
     );
     const firstOfAll = meetings.get(r.id)?.[0];
     items.push({

@@ -56,7 +56,10 @@ describe('boot', () => {
 
   it('a stored password that no longer decrypts starts logged off, with an empty password field', async () => {
     const cipher = await h.platform.secret.encrypt('pw');
-    h.platform.storage.data.set('logonStore', JSON.stringify({ logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: cipher, uid: 7 }));
+    h.platform.storage.data.set(
+      'logonStore',
+      JSON.stringify({ logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: cipher, uid: 7 }),
+    );
     h.platform.secret.loseKey();
     expect(await start()).toBe('started');
     await settle();

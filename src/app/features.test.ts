@@ -9,7 +9,8 @@ const SRC = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lazyEntries = FEATURES.filter(isLazyFeature);
 
 const sorted = (xs: Iterable<string>) => [...xs].sort();
-const pageHookNames = (hooks: ReadonlyArray<readonly [string, string, ...unknown[]]> | undefined) => sorted(new Set((hooks ?? []).map(([p, e]) => `${p} ${e}`)));
+const pageHookNames = (hooks: ReadonlyArray<readonly [string, string, ...unknown[]]> | undefined) =>
+  sorted(new Set((hooks ?? []).map(([p, e]) => `${p} ${e}`)));
 
 describe('the features loaded on demand', () => {
   it('are the features after the list, each with its manifest', () => {

@@ -109,7 +109,10 @@ describe('pages over a dialog', () => {
     h = await setUpClient();
   });
 
-  const shown = () => Array.from(document.querySelectorAll<HTMLElement>('#vlm_view > .page')).filter((p) => !p.hidden).map((p) => p.id);
+  const shown = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('#vlm_view > .page'))
+      .filter((p) => !p.hidden)
+      .map((p) => p.id);
 
   it('the error page left for the page under it, then back: a page is always shown, never the same one twice', async () => {
     h.pages.start('page_searchDocument');

@@ -16,7 +16,15 @@ const list = () => ({ items: [{ id: 1, name: 'ODL/1', partner_name: 'Rossi' }], 
 
 async function loggedOn(h: Harness): Promise<void> {
   const cipher = await h.platform.secret.encrypt('pw');
-  kv.setJSON('logonStore', { logonHost: 'erp.example.it:8443', logonData: 'VelmoraCloud', logonUser: 'john.smith', logonPass: cipher, photoResolution: '800', photoQuality: '25', uid: 8 });
+  kv.setJSON('logonStore', {
+    logonHost: 'erp.example.it:8443',
+    logonData: 'VelmoraCloud',
+    logonUser: 'john.smith',
+    logonPass: cipher,
+    photoResolution: '800',
+    photoQuality: '25',
+    uid: 8,
+  });
   setClearPassword('pw');
 }
 
@@ -38,7 +46,9 @@ describe('start-up', () => {
   });
 
   it('a logged-on restart logs on no more, applies the language and loads the list', async () => {
-    const server = fakeServer(h, { methods: { check_context: () => ({ lang: 'en_US' }), get_my_active_work_orders: list, get_mime_types: () => ({ pdf: 'application/pdf' }) } });
+    const server = fakeServer(h, {
+      methods: { check_context: () => ({ lang: 'en_US' }), get_my_active_work_orders: list, get_mime_types: () => ({ pdf: 'application/pdf' }) },
+    });
     await loggedOn(h);
     await startApp();
     await server.quiet();

@@ -94,7 +94,10 @@ export async function startApp(entries: readonly FeatureEntry[]): Promise<void> 
   for (const f of entries) if (!isLazyFeature(f)) f.onPagesReady?.();
   wireButtons();
   wireConfirmButtons();
-  wireNavigationLinks((p) => ui.pages.changePage(p), () => ui.pages.historyBack());
+  wireNavigationLinks(
+    (p) => ui.pages.changePage(p),
+    () => ui.pages.historyBack(),
+  );
   document.getElementById('menuOpenMain')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     ui.widgets.openPanel('menu_appMain');

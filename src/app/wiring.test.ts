@@ -8,9 +8,7 @@ import { array_click_buttons } from '../core/tables';
 import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */
-const FAMILIES_TO_COME = [
-  'localizeDocument',
-];
+const FAMILIES_TO_COME = ['localizeDocument'];
 
 /** Hooks whose features are still to come (the map, device services). */
 const HOOKS_TO_COME = ['loadMapsApi', 'startNfcListener', 'startPushListener', 'registerPush'];
@@ -40,7 +38,10 @@ describe('button wiring', () => {
   it('calls the family handler with the full identifier, and ignores a waiting button', () => {
     const calls: string[] = [];
     registerClickHandlers({ takePhotoClick: (id) => calls.push(id) });
-    document.body.insertAdjacentHTML('beforeend', '<a id="takePhotoMatrix" href="#">x</a><button id="takePhotoReport">y</button><a id="takePhotoWait" class="ui-state-disabled">z</a>');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<a id="takePhotoMatrix" href="#">x</a><button id="takePhotoReport">y</button><a id="takePhotoWait" class="ui-state-disabled">z</a>',
+    );
     wireButtons();
     wireButtons();
     document.getElementById('takePhotoMatrix')!.click();

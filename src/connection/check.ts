@@ -20,14 +20,8 @@ declare const answerOf: unique symbol;
 /** The values of an answer whose value was checked to be an R (or that is empty). */
 export type Answered<R> = XmlRpcValue[] & { readonly [answerOf]?: R };
 
-
 /** `checkResponse` of a checked answer: its value as its operation declares it. */
-export function checkAnswer<R>(
-  response: Answered<R>,
-  errorNotify: ErrorNotify,
-  toggleWait?: readonly string[],
-  filterLast?: string,
-): R | undefined {
+export function checkAnswer<R>(response: Answered<R>, errorNotify: ErrorNotify, toggleWait?: readonly string[], filterLast?: string): R | undefined {
   // The value was checked against the operation's shape where the answer arrived.
   return checkResponse(response, errorNotify, toggleWait, filterLast) as R | undefined;
 }

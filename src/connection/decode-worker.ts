@@ -7,9 +7,7 @@ export interface DecodeJob {
   maxLength: number;
 }
 
-export type DecodeOutcome =
-  | { id: number; result: ReturnType<typeof decodeResponse> }
-  | { id: number; error: string; parse: boolean };
+export type DecodeOutcome = { id: number; result: ReturnType<typeof decodeResponse> } | { id: number; error: string; parse: boolean };
 
 const scope = self as unknown as { onmessage: ((ev: MessageEvent<DecodeJob>) => void) | null; postMessage(m: DecodeOutcome): void };
 

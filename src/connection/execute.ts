@@ -14,12 +14,7 @@ import { unexpectedAnswer, type Answered } from './check';
  * "execute" of a model method after the authentication triple; features go through `call`.
  * Null when nobody is logged on: no request leaves the device.
  */
-function execute(
-  model: string,
-  method: string,
-  args: readonly XmlRpcValue[] = [],
-  opts: { timeoutMs?: number } = {},
-): Promise<RpcAnswer> | null {
+function execute(model: string, method: string, args: readonly XmlRpcValue[] = [], opts: { timeoutMs?: number } = {}): Promise<RpcAnswer> | null {
   const auth = getAuthData();
   if (!auth) return null;
   return xmlrpcCall(urls.openerp_object_url, 'execute', [...auth, model, method, ...args], opts.timeoutMs ?? config.RequestTimeout);
@@ -38,11 +33,7 @@ export interface CheckedAnswer<R> {
  * parsed ("parsererror", the unexpected-answer text), so no handler sees it. Null when nobody
  * is logged on.
  */
-export function call<S extends ArgsSchema, R>(
-  op: Operation<S, R>,
-  args: ArgsIn<S>,
-  opts: { timeoutMs?: number } = {},
-): Promise<CheckedAnswer<R>> | null {
+export function call<S extends ArgsSchema, R>(op: Operation<S, R>, args: ArgsIn<S>, opts: { timeoutMs?: number } = {}): Promise<CheckedAnswer<R>> | null {
   // The arguments' types are the operation's schema's; the encoder takes any of them.
   const sent = execute(op.model, op.method, args as readonly unknown[] as readonly XmlRpcValue[], opts);
   if (!sent) return null;

@@ -15,7 +15,9 @@ describe('XML-RPC transport', () => {
 
   async function failure(): Promise<RpcFailure> {
     return xmlrpcCall('http://h/xmlrpc/object', 'execute', ['db', 1, 'pw']).then(
-      () => { throw new Error('expected a failure'); },
+      () => {
+        throw new Error('expected a failure');
+      },
       (f: RpcFailure) => f,
     );
   }
@@ -29,10 +31,34 @@ describe('XML-RPC transport', () => {
 
   it.each([
     { name: 'no answer', answer: { fail: 'error' as const }, request: { status: 0, statusText: 'error', responseText: '' }, status: 'error', error: '' },
-    { name: 'time-out', answer: { fail: 'timeout' as const }, request: { status: 0, statusText: 'timeout', responseText: '' }, status: 'timeout', error: 'timeout' },
-    { name: 'HTTP error', answer: { status: 503, text: 'down' }, request: { status: 503, statusText: 'Service Unavailable', responseText: 'down' }, status: 'error', error: 'Service Unavailable' },
-    { name: 'string fault code', answer: { text: encodeFault({ faultCode: 'warning -- SimpleError\n\nNo', faultString: 'x' }) }, request: { status: 200 }, status: 'error', error: { code: 'warning -- SimpleError\n\nNo', message: 'x' } },
-    { name: 'numeric fault code', answer: { text: encodeFault({ faultCode: 3, faultString: 'denied' }) }, request: { status: 200 }, status: 'error', error: { code: 3, message: 'denied' } },
+    {
+      name: 'time-out',
+      answer: { fail: 'timeout' as const },
+      request: { status: 0, statusText: 'timeout', responseText: '' },
+      status: 'timeout',
+      error: 'timeout',
+    },
+    {
+      name: 'HTTP error',
+      answer: { status: 503, text: 'down' },
+      request: { status: 503, statusText: 'Service Unavailable', responseText: 'down' },
+      status: 'error',
+      error: 'Service Unavailable',
+    },
+    {
+      name: 'string fault code',
+      answer: { text: encodeFault({ faultCode: 'warning -- SimpleError\n\nNo', faultString: 'x' }) },
+      request: { status: 200 },
+      status: 'error',
+      error: { code: 'warning -- SimpleError\n\nNo', message: 'x' },
+    },
+    {
+      name: 'numeric fault code',
+      answer: { text: encodeFault({ faultCode: 3, faultString: 'denied' }) },
+      request: { status: 200 },
+      status: 'error',
+      error: { code: 3, message: 'denied' },
+    },
   ])('$name', async ({ answer, request, status, error }) => {
     p.http.respondOnce(answer);
     const f = await failure();

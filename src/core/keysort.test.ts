@@ -18,6 +18,12 @@ describe('keySort', () => {
     const out = keySort(list, { name: 'skip', warn: -1, n: 'desc' });
     expect(out).toBe(list);
     expect(out.map((r) => r.n)).toEqual([3, 2, 4, 1]);
-    expect(keySort(rows(), [['n', 0], ['warn', 'desc'], ['name', 1]]).map((r) => r.name)).toEqual(['a', 'b', 'B', 'c']);
+    expect(
+      keySort(rows(), [
+        ['n', 0],
+        ['warn', 'desc'],
+        ['name', 1],
+      ]).map((r) => r.name),
+    ).toEqual(['a', 'b', 'B', 'c']);
   });
 });

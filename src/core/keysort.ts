@@ -16,11 +16,8 @@ export function keySort<T extends Record<string, unknown>>(
   list: T[],
   keys: Record<string, SortDirection> | ReadonlyArray<readonly [string, SortDirection]> | Map<string, SortDirection>,
 ): T[] {
-  const entries: ReadonlyArray<readonly [string, SortDirection]> =
-    keys instanceof Map ? [...keys] : isPairs(keys) ? keys : Object.entries(keys);
-  const fields = entries
-    .filter(([, dir]) => dir !== 'skip' && dir !== 0)
-    .map(([field, dir]) => [field, dir === 'desc' || dir === -1 ? -1 : 1] as const);
+  const entries: ReadonlyArray<readonly [string, SortDirection]> = keys instanceof Map ? [...keys] : isPairs(keys) ? keys : Object.entries(keys);
+  const fields = entries.filter(([, dir]) => dir !== 'skip' && dir !== 0).map(([field, dir]) => [field, dir === 'desc' || dir === -1 ? -1 : 1] as const);
   return list.sort((a, b) => {
     for (const [field, sign] of fields) {
       const x = a[field] as Comparable;

@@ -48,10 +48,14 @@ describe('a search field', () => {
   it('searches at each key and change, skipping the text searched last', () => {
     let latest = '';
     const searched: string[] = [];
-    bindSearchField(field, (text) => {
-      latest = text;
-      searched.push(text);
-    }, { latest: () => latest });
+    bindSearchField(
+      field,
+      (text) => {
+        latest = text;
+        searched.push(text);
+      },
+      { latest: () => latest },
+    );
     type('v');
     type('v'); // a key that types nothing
     type('va', 'change');

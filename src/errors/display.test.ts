@@ -51,7 +51,15 @@ describe('displayErrorInfo', () => {
     },
     {
       name: 'JSON error answer',
-      args: [{ status: 200, statusText: 'OK', responseText: JSON.stringify({ error: { message: 'Odoo Server Error', code: 200, data: { debug: 'Traceback...' } } }) }, 'error', 'x'],
+      args: [
+        {
+          status: 200,
+          statusText: 'OK',
+          responseText: JSON.stringify({ error: { message: 'Odoo Server Error', code: 200, data: { debug: 'Traceback...' } } }),
+        },
+        'error',
+        'x',
+      ],
       title: 'ERROR : (200) : Odoo Server Error',
       detail: 'Traceback...',
       info: true,
@@ -69,9 +77,24 @@ describe('displayErrorInfo', () => {
   });
 
   it.each([
-    { name: 'no network on the device', online: false, request: { status: 0, statusText: 'error', responseText: '' }, hint: 'The device has no network connection.' },
-    { name: 'a host that does not answer', online: true, request: { status: 0, statusText: 'error', responseText: '' }, hint: 'The server did not answer: check the host name and that the server is running.' },
-    { name: 'a time-out', online: true, request: { status: 0, statusText: 'timeout', responseText: '' }, hint: 'The server did not answer within the time limit.' },
+    {
+      name: 'no network on the device',
+      online: false,
+      request: { status: 0, statusText: 'error', responseText: '' },
+      hint: 'The device has no network connection.',
+    },
+    {
+      name: 'a host that does not answer',
+      online: true,
+      request: { status: 0, statusText: 'error', responseText: '' },
+      hint: 'The server did not answer: check the host name and that the server is running.',
+    },
+    {
+      name: 'a time-out',
+      online: true,
+      request: { status: 0, statusText: 'timeout', responseText: '' },
+      hint: 'The server did not answer within the time limit.',
+    },
     { name: 'an HTTP error', online: true, request: { status: 502, statusText: 'Bad Gateway', responseText: '' }, hint: null },
   ])('a transport failure says what happened: $name', ({ online, request, hint }) => {
     storeObject.currentLanguage = 'en';

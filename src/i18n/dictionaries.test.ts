@@ -43,7 +43,10 @@ describe('dictionaries', () => {
   });
 
   it('a count and its noun agree: one of a singular key, any other number of its plural', () => {
-    for (const [one, many] of [['_report_waiting', '_reports_waiting'], ['_unsent_report_lost', '_unsent_reports_lost']]) {
+    for (const [one, many] of [
+      ['_report_waiting', '_reports_waiting'],
+      ['_unsent_report_lost', '_unsent_reports_lost'],
+    ]) {
       for (const dict of [IT, EN]) {
         expect(dict[one], one).toContain('{n}');
         expect(dict[one], one).not.toBe(dict[many]);

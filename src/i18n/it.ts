@@ -204,7 +204,8 @@ export const it_languageDictionary = {
   _from: ' del ',
   _stock_journal: 'Giornale di magazzino',
   _serial_number: 'Matricola',
-  _recover_title: 'È stato trovato un rapportino compilato solo in parte. È possibile riprendere il lavoro oppure eliminare i dati e procedere con una nuova compilazione',
+  _recover_title:
+    'È stato trovato un rapportino compilato solo in parte. È possibile riprendere il lavoro oppure eliminare i dati e procedere con una nuova compilazione',
   _recover_report: 'Recupera rapportino',
   _stamp: 'Timbro',
   _vehicle: 'Automezzo',
@@ -314,7 +315,8 @@ export const it_languageDictionary = {
   _elements: 'elementi',
   _saved_offline_report: 'Rapportino salvato offline. Sincronizzare per inviare i dati al server.',
   _unsent_reports_lost: '{n} rapportini salvati offline non sono ancora stati inviati e andranno persi. Continuare?',
-  _password_session_only: 'Questo indirizzo non è sicuro: la password viene conservata solo fino alla chiusura del programma e va digitata di nuovo al prossimo avvio. Usare un indirizzo https per conservarla.',
+  _password_session_only:
+    'Questo indirizzo non è sicuro: la password viene conservata solo fino alla chiusura del programma e va digitata di nuovo al prossimo avvio. Usare un indirizzo https per conservarla.',
   _app_closed: 'Il programma è stato chiuso.',
   _start_again: 'Riavvia',
   _error_no_network: 'Il dispositivo non ha connessione di rete.',
@@ -329,7 +331,8 @@ export const it_languageDictionary = {
   _server_unreachable_offline: 'Il server non risponde: si lavora offline con i dati scaricati.',
   _photo_unreadable_queued: 'Una foto del rapportino non si può leggere ({photos}). Inviare il rapportino senza? Annulla lo lascia in coda.',
   _report_too_large_server: 'Il rapportino è troppo grande per il server: resta in coda.',
-  _report_too_large: 'Il rapportino è troppo grande per il server ({size} MB, al massimo {max} MB) e non è stato salvato. Togliere qualche foto, o abbassare qualità e risoluzione delle foto nelle impostazioni e scattarle di nuovo.',
+  _report_too_large:
+    'Il rapportino è troppo grande per il server ({size} MB, al massimo {max} MB) e non è stato salvato. Togliere qualche foto, o abbassare qualità e risoluzione delle foto nelle impostazioni e scattarle di nuovo.',
   _sync_set_not_refreshed: 'I dati offline non sono stati aggiornati: restano quelli già sul dispositivo. I rapportini in coda vengono inviati ora.',
   _data_malformed: 'Dati offline non validi ({key}).',
   _date_placeholder: 'GG/MM/AAAA',

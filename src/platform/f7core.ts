@@ -45,7 +45,21 @@ const PageNavbar = {
   },
 };
 
-const modules: object[] = [DeviceModule, SupportModule, UtilsModule, ResizeModule, TouchModule, ClicksModule, NoStore, NoViews, PageNavbar, Toolbar, TouchRipple, TouchHighlight, Modal];
+const modules: object[] = [
+  DeviceModule,
+  SupportModule,
+  UtilsModule,
+  ResizeModule,
+  TouchModule,
+  ClicksModule,
+  NoStore,
+  NoViews,
+  PageNavbar,
+  Toolbar,
+  TouchRipple,
+  TouchHighlight,
+  Modal,
+];
 Framework7.use(modules as unknown as Parameters<typeof Framework7.use>[0]);
 
 export default Framework7;

@@ -32,7 +32,10 @@ describe('web platform', () => {
   it('reports the initial connectivity before device readiness', async () => {
     const p = createWebPlatform();
     const order: string[] = [];
-    p.network.subscribe(() => order.push('offline'), () => order.push('online'));
+    p.network.subscribe(
+      () => order.push('offline'),
+      () => order.push('online'),
+    );
     await p.device.ready();
     order.push('ready');
     expect(order).toEqual([navigator.onLine ? 'online' : 'offline', 'ready']);
@@ -48,7 +51,7 @@ describe('WebInstanceLock', () => {
     let held: Promise<unknown> | undefined;
     const locks = {
       request(_name: string, _opts: LockOptions, cb: Cb) {
-        const result = Promise.resolve(cb(available ? ({ name: 'quorvane-client', mode: 'exclusive' }) : null));
+        const result = Promise.resolve(cb(available ? { name: 'quorvane-client', mode: 'exclusive' } : null));
         held = result;
         return result;
       },

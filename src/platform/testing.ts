@@ -44,4 +44,3 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     camera: new TestingCamera(),
   };
 }
-

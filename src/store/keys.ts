@@ -132,8 +132,4 @@ export function isTextKey(key: string): key is TextKey {
 }
 
 /** Read-only all the way down; tuples stay tuples. */
-export type DeepReadonly<T> = T extends (...args: never[]) => unknown
-  ? T
-  : T extends object
-    ? { readonly [P in keyof T]: DeepReadonly<T[P]> }
-    : T;
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown ? T : T extends object ? { readonly [P in keyof T]: DeepReadonly<T[P]> } : T;

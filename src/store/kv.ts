@@ -207,17 +207,17 @@ export class KvStore {
     const versions = new Map(batch.map(([k]) => [k, this.versions.get(k) ?? 0]));
     const generation = this.generation;
     return this.enqueue(batch, true).catch((err: unknown) => {
-      const error = new StoreWriteError(err, batch.map(([k]) => k));
+      const error = new StoreWriteError(
+        err,
+        batch.map(([k]) => k),
+      );
       if (generation === this.generation) this.restore(before, versions);
       throw error;
     });
   }
 
   /** Puts back the values a failed atomic write replaced, for keys that did not change again. */
-  private restore(
-    before: Map<string, { text: string | null; unwritten: boolean }>,
-    versions: Map<string, number>,
-  ): void {
+  private restore(before: Map<string, { text: string | null; unwritten: boolean }>, versions: Map<string, number>): void {
     for (const [key, old] of before) {
       if (this.versions.get(key) !== versions.get(key)) continue;
       this.change(key, old.text);
@@ -244,7 +244,12 @@ export class KvStore {
         // Kept for the next flush unless the key changed again since.
         if (this.versions.get(key) === versions[i] && !this.pending.has(key)) this.pending.set(key, value);
       });
-      this.report(new StoreWriteError(err, batch.map(([k]) => k)));
+      this.report(
+        new StoreWriteError(
+          err,
+          batch.map(([k]) => k),
+        ),
+      );
     });
   }
 
@@ -283,15 +288,16 @@ export class KvStore {
     const version = (this.versions.get(key) ?? 0) + 1;
     this.versions.set(key, version);
     const watchers = this.watchers.get(key);
-    if (watchers) queueMicrotask(() => {
-      for (const w of [...watchers]) {
-        try {
-          w();
-        } catch {
-          // A watcher's failure is its own.
+    if (watchers)
+      queueMicrotask(() => {
+        for (const w of [...watchers]) {
+          try {
+            w();
+          } catch {
+            // A watcher's failure is its own.
+          }
         }
-      }
-    });
+      });
     return version;
   }
 

@@ -60,9 +60,11 @@ describe('the owners of the persisted records', () => {
     documentOwner.set({ id: 1 });
     await settle();
     h.platform.storage.failNextWrite();
-    await expect(documentOwner.updateDurable((d) => {
-      d.id = 2;
-    })).rejects.toThrow();
+    await expect(
+      documentOwner.updateDurable((d) => {
+        d.id = 2;
+      }),
+    ).rejects.toThrow();
     expect(documentOwner.read()).toEqual({ id: 1 });
     expectInStep();
     await documentOwner.updateDurable((d) => {
@@ -77,10 +79,12 @@ describe('the owners of the persisted records', () => {
     documentOwner.set({ id: 1 });
     await settle();
     h.platform.storage.failNextWrite();
-    await expect(atomicWrite(() => {
-      reportOwner.reset();
-      documentOwner.set({ id: 9 });
-    })).rejects.toThrow();
+    await expect(
+      atomicWrite(() => {
+        reportOwner.reset();
+        documentOwner.set({ id: 9 });
+      }),
+    ).rejects.toThrow();
     expect(reportOwner.read()).toEqual({ makeReport: { a: '1' } });
     expect(documentOwner.read()).toEqual({ id: 1 });
     expectInStep();
@@ -163,9 +167,11 @@ describe('the owners are the only writers', () => {
     for (const file of sourceFiles(SRC)) {
       const name = relative(SRC, file);
       if (name === join('store', 'owners.ts')) continue;
-      readFileSync(file, 'utf8').split('\n').forEach((line, i) => {
-        if (writes.test(line) || copies.test(line)) found.push(`${name}:${i + 1}: ${line.trim()}`);
-      });
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .forEach((line, i) => {
+          if (writes.test(line) || copies.test(line)) found.push(`${name}:${i + 1}: ${line.trim()}`);
+        });
     }
     expect(found).toEqual([]);
   });

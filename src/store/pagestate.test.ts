@@ -5,8 +5,14 @@ import { setUpClient } from '../testing/harness';
 import { kv } from './kv';
 import { documentOwner, reportOwner } from './owners';
 import {
-  cleanSession, getListForSelect, getValueFromWidget, loadWidgetsFromPage, resetSession, saveActivePage,
-  saveSession, validatePageFromButton,
+  cleanSession,
+  getListForSelect,
+  getValueFromWidget,
+  loadWidgetsFromPage,
+  resetSession,
+  saveActivePage,
+  saveSession,
+  validatePageFromButton,
 } from './pagestate';
 
 const FORM = `
@@ -47,8 +53,19 @@ describe('page state store', () => {
   });
 
   it('restores what it saved and leaves unchecked groups unchecked', () => {
-    kv.setJSON('reportListDecodes', { multi: [[3, 'a'], [5, 'b'], [7, 'c']] });
-    loadWidgetsFromPage('detailProdEdit', { kind: 1, flag: false, 'detailTest-urgent': 'true', 'detailTest-plain': 'false', 'detailTest-multi': '3;7', 'detailTest-note': 'x' }, false, true);
+    kv.setJSON('reportListDecodes', {
+      multi: [
+        [3, 'a'],
+        [5, 'b'],
+        [7, 'c'],
+      ],
+    });
+    loadWidgetsFromPage(
+      'detailProdEdit',
+      { kind: 1, flag: false, 'detailTest-urgent': 'true', 'detailTest-plain': 'false', 'detailTest-multi': '3;7', 'detailTest-note': 'x' },
+      false,
+      true,
+    );
     expect([el('r1').checked, el('r2').checked, el('b1').checked, el('b2').checked]).toEqual([true, false, false, true]);
     expect(el('detailTest-urgent').checked).toBe(true);
     expect(el('detailTest-plain').checked).toBe(false);
@@ -71,9 +88,19 @@ describe('page state store', () => {
   });
 
   it('fills selects from the decode lists and the work-order record', () => {
-    kv.setJSON('reportListDecodes', { ProdUoM: [[1, 'Pz'], [2, 'Kg']], tech_type: [[9, 'Senior']], journal: [[4, 'Magazzino']] });
+    kv.setJSON('reportListDecodes', {
+      ProdUoM: [
+        [1, 'Pz'],
+        [2, 'Kg'],
+      ],
+      tech_type: [[9, 'Senior']],
+      journal: [[4, 'Magazzino']],
+    });
     documentOwner.set({ 'detailHour-tech_id_items': [[5, 'Rossi']] });
-    expect(getListForSelect('detailProd-product_uom')).toEqual([[1, 'Pz'], [2, 'Kg']]);
+    expect(getListForSelect('detailProd-product_uom')).toEqual([
+      [1, 'Pz'],
+      [2, 'Kg'],
+    ]);
     expect(getListForSelect('detailHour-tech_type')).toEqual([[9, 'Senior']]);
     expect(getListForSelect('detailHour-tech_id')).toEqual([[5, 'Rossi']]);
     expect(getListForSelect('detailProd-stock_journal')).toEqual([[4, 'Magazzino']]);

@@ -21,12 +21,7 @@ export interface WidgetValue {
 const VALUE_WIDGETS = 'input, select, textarea, button';
 
 function isValueWidget(el: Element | null): el is Widget {
-  return (
-    el instanceof HTMLInputElement ||
-    el instanceof HTMLSelectElement ||
-    el instanceof HTMLTextAreaElement ||
-    el instanceof HTMLButtonElement
-  );
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement || el instanceof HTMLButtonElement;
 }
 
 function isButton(el: Widget): boolean {
@@ -45,16 +40,16 @@ export function getValueFromWidget(id: string): WidgetValue {
   if (!isValueWidget(el)) return { widget: null, key: id, val: undefined };
   if (el instanceof HTMLInputElement && el.type === 'radio') {
     const scope = el.form ?? el.closest('.page');
-    const checked = widgetsMatching<HTMLInputElement>('input[type="radio"]', scope).find(
-      (r) => r.name === el.name && r.checked,
-    );
+    const checked = widgetsMatching<HTMLInputElement>('input[type="radio"]', scope).find((r) => r.name === el.name && r.checked);
     return { widget: el, key: el.name, val: checked ? checked.value : undefined };
   }
   if (el instanceof HTMLInputElement && el.type === 'checkbox') {
     return { widget: el, key: el.id, val: el.checked ? (el.getAttribute('value') ?? 'on') : undefined };
   }
   if (el instanceof HTMLSelectElement && el.multiple) {
-    const values = Array.from(el.options).filter((o) => o.selected).map((o) => o.value);
+    const values = Array.from(el.options)
+      .filter((o) => o.selected)
+      .map((o) => o.value);
     return { widget: el, key: el.id, val: values.join(';') };
   }
   return { widget: el, key: el.id, val: el.value };
@@ -73,7 +68,7 @@ export function validateWidget(id: string): boolean {
  * and the tap's default action is cancelled.
  */
 export function validatePageFromButton(buttonName: string, event?: Event): boolean {
-  const record = (reportOwner.read()?.[buttonName] ?? {});
+  const record = reportOwner.read()?.[buttonName] ?? {};
   for (const el of widgetsMatching(`[id^="${cssEscape(buttonName)}"]`)) {
     if (el instanceof HTMLAnchorElement) continue;
     if (array_skip_widgets.includes(el.id)) continue;
@@ -140,12 +135,7 @@ function signalChange(el: HTMLElement): void {
 }
 
 /** Resets a page's widgets and fills them from `data` (select choices first). */
-export function loadWidgetsFromPage(
-  page: string,
-  data: Record<string, unknown> | undefined,
-  resetInput: boolean,
-  skipFullInit = false,
-): void {
+export function loadWidgetsFromPage(page: string, data: Record<string, unknown> | undefined, resetInput: boolean, skipFullInit = false): void {
   const values = data ?? {};
   for (const el of pageWidgets(page)) {
     if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox')) el.checked = false;
@@ -175,7 +165,7 @@ export function loadWidgetsFromPage(
 
 /** The [value, label] choices of a select widget. */
 export function getListForSelect(id: string): ReadonlyArray<readonly [string | number, string]> {
-  const decodes = (kv.getJSON('reportListDecodes') ?? {});
+  const decodes = kv.getJSON('reportListDecodes') ?? {};
   if (id.endsWith('-product_uom')) return decodes.ProdUoM ?? [];
   for (const name of Object.keys(decodes)) {
     if (id.endsWith(name)) return decodes[name] ?? [];
@@ -209,7 +199,15 @@ function todayText(): string {
 export function resetSession(full: boolean, force = false): void {
   if (storeObject.recoverMode && !force) return;
   documentOwner.reset();
-  for (const key of ['searchDocument', 'confirmReport', 'photoContext', 'returnFromSearchProduct', 'detailMatrixCheckListStore', 'matrixCheckListDocument', 'selectChecklistMatrix'] as const) {
+  for (const key of [
+    'searchDocument',
+    'confirmReport',
+    'photoContext',
+    'returnFromSearchProduct',
+    'detailMatrixCheckListStore',
+    'matrixCheckListDocument',
+    'selectChecklistMatrix',
+  ] as const) {
     kv.remove(key);
   }
   if (full) kv.remove('selectDocument');

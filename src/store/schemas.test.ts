@@ -47,12 +47,30 @@ const queued: ReportRecord = {
  */
 const WRITTEN: { [K in JsonKey]: KeyCatalogue[K][] } = {
   logonStore: [
-    { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: 'v1.AAAA', photoResolution: '800', photoQuality: '25', uid: 7 },
+    {
+      logonHost: 'erp.example.it',
+      logonData: 'VelmoraCloud',
+      logonUser: 'mario.rossi',
+      logonPass: 'v1.AAAA',
+      photoResolution: '800',
+      photoQuality: '25',
+      uid: 7,
+    },
     // Logged off; and without a cipher the password is never stored.
     { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', uid: null, logonAuto: 'off' },
     {},
   ],
-  reportListDecodes: [{ ProdUoM: [[1, 'Unità'], [2, 'kg']], state: [['draft', 'Bozza']], empty: [] }, {}],
+  reportListDecodes: [
+    {
+      ProdUoM: [
+        [1, 'Unità'],
+        [2, 'kg'],
+      ],
+      state: [['draft', 'Bozza']],
+      empty: [],
+    },
+    {},
+  ],
   reportStore: [
     {
       infoDocument: { id: 12, name: 'ODL/2026/0012', meetings: false, is_offline: true },
@@ -68,7 +86,10 @@ const WRITTEN: { [K in JsonKey]: KeyCatalogue[K][] } = {
     // On-call mode: only the technicians, none available.
     { 'scheduleHelpdesk-tech_id_items': false },
   ],
-  searchDocument: [[{ id: 12, name: 'ODL/2026/0012', partner_name: 'Caseificio Bellini', meetings: { 3: { id: 3, state: 'Completato' } }, is_offline: true }], []],
+  searchDocument: [
+    [{ id: 12, name: 'ODL/2026/0012', partner_name: 'Caseificio Bellini', meetings: { 3: { id: 3, state: 'Completato' } }, is_offline: true }],
+    [],
+  ],
   confirmReport: [{ report_id: 55, report: 'RAP/2026/0055', print: true, email: 'info@bellini.it' }],
   photoContext: ['Report§makeReport', 'Document§searchDocument'],
   photoStore: [[{ id: 1, photo_name: 'Foto n.1', photo_path: `media/${SESSION}/1.jpg`, photo_context: 'Report', matrix_id: '41', photo_stamp: true }], []],
@@ -78,7 +99,13 @@ const WRITTEN: { [K in JsonKey]: KeyCatalogue[K][] } = {
   flag_call: [true, false],
   flag_urgent: [false],
   flag_availability: [true],
-  flag_close_items: [[['done', 'Chiuso'], [2, 'Sospeso']], []],
+  flag_close_items: [
+    [
+      ['done', 'Chiuso'],
+      [2, 'Sospeso'],
+    ],
+    [],
+  ],
   offline_data: [
     {
       sync_date: '25/12/2026 07:45',

@@ -81,9 +81,7 @@ const PATTERN_SCHEMA = v.unknown();
 type SchemaOf<K extends JsonKey> = K extends keyof typeof JSON_SCHEMAS ? (typeof JSON_SCHEMAS)[K] : typeof PATTERN_SCHEMA;
 
 export function schemaOf<K extends JsonKey>(key: K): SchemaOf<K> {
-  return (Object.prototype.hasOwnProperty.call(JSON_SCHEMAS, key)
-    ? JSON_SCHEMAS[key as keyof typeof JSON_SCHEMAS]
-    : PATTERN_SCHEMA) as SchemaOf<K>;
+  return (Object.prototype.hasOwnProperty.call(JSON_SCHEMAS, key) ? JSON_SCHEMAS[key as keyof typeof JSON_SCHEMAS] : PATTERN_SCHEMA) as SchemaOf<K>;
 }
 
 /** True when `value` has the shape the readers of `key` expect. */

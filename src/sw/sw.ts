@@ -63,7 +63,12 @@ async function storedThenRefreshed(event: FetchEvent, key: string): Promise<Resp
   });
   const cached = await cache.match(key);
   if (cached) {
-    event.waitUntil(refresh.then(() => undefined, () => undefined));
+    event.waitUntil(
+      refresh.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     return cached;
   }
   return refresh;

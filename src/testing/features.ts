@@ -12,6 +12,17 @@ import { historyFeature } from '../features/history';
 import { syncFeature, syncStartFeature } from '../features/sync';
 
 export const ALL_FEATURES: readonly Feature[] = [
-  deviceFeature, offlineFeature, logonFeature, workordersFeature, oncallStartFeature, oncallFeature, reportStartFeature, reportFeature, checklistsFeature,
-  equipmentFeature, historyFeature, syncStartFeature, syncFeature,
+  deviceFeature,
+  offlineFeature,
+  logonFeature,
+  workordersFeature,
+  oncallStartFeature,
+  oncallFeature,
+  reportStartFeature,
+  reportFeature,
+  checklistsFeature,
+  equipmentFeature,
+  historyFeature,
+  syncStartFeature,
+  syncFeature,
 ];

@@ -25,7 +25,6 @@ import { forgetOwnedRecords, logonOwner } from '../store/owners';
 const here = dirname(fileURLToPath(import.meta.url));
 const srcDir = join(here, '..');
 
-
 /** The document as the build assembles it. */
 export function pagesMarkup(): string {
   const index = readFileSync(join(here, '..', '..', 'index.html'), 'utf8');
@@ -94,7 +93,10 @@ const STANDARD_METHODS: Record<string, (args: unknown[]) => XmlRpcValue> = {
  */
 /** Thrown by a method of the scripted server: the call answers this fault. */
 export class ServerFault extends Error {
-  constructor(readonly faultCode: string, readonly faultString = '') {
+  constructor(
+    readonly faultCode: string,
+    readonly faultString = '',
+  ) {
     super(faultCode);
   }
 }

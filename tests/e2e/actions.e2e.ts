@@ -52,7 +52,12 @@ describe('actions on work orders and meetings', () => {
     expect(await j.page.getAttribute(`#document_${id}`, 'data-kind')).toBe('accept');
     await delayAnswers(j.server, { method: 'apply_action_work_order', ms: 1500, count: 1 });
     await j.page.tap(`#accept_document_${id}`);
-    await expect.poll(() => rowControls(id)).toEqual([[`accept_document_${id}`, true], [`refuse_document_${id}`, true]]);
+    await expect
+      .poll(() => rowControls(id))
+      .toEqual([
+        [`accept_document_${id}`, true],
+        [`refuse_document_${id}`, true],
+      ]);
     // A second tap while it waits sends nothing more.
     await j.page.$eval(`#refuse_document_${id}`, (el) => (el as HTMLElement).click());
     await j.page.locator(`#document_${id}[data-kind="other"]`).waitFor({ state: 'attached', timeout: 10_000 });
@@ -134,7 +139,9 @@ describe('actions on work orders and meetings', () => {
     await j.page.tap(`#close_meeting_${meeting.id}`);
     await dialogText(j.page);
     await answerDialog(j.page, 0);
-    await expect.poll(() => receivedCalls(j.server.db, 'close_meeting').map((c) => [c.uid, c.args, c.outcome])).toEqual([[giuseppe.id, [String(meeting.id)], 'ok']]);
+    await expect
+      .poll(() => receivedCalls(j.server.db, 'close_meeting').map((c) => [c.uid, c.args, c.outcome]))
+      .toEqual([[giuseppe.id, [String(meeting.id)], 'ok']]);
     // The list is drawn again: its meetings are closed and drawn anew when opened.
     await j.page.locator(`#meeting_report_${meeting.workOrderId}[data-pending-meetings]`).waitFor({ state: 'attached', timeout: 10_000 });
     await listSettled();
@@ -186,14 +193,20 @@ describe('actions on work orders and meetings', () => {
     // Confirming without a date only puts the focus on it.
     await j.page.tap('#scheduleDocument');
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('scheduleDocumentDate');
-    await j.page.locator('.calendar-modal.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+    await j.page
+      .locator('.calendar-modal.modal-in')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     const date = await pickFirstOfMonth('scheduleDocumentDate');
     await j.page.tap('#scheduleDocument');
     await waitForPage(j.page, 'page_searchDocument');
     await j.page.locator(`#document_${id}[data-kind="other"]`).waitFor({ state: 'attached', timeout: 10_000 });
     expect(actionsReceived().at(-1)).toEqual([
       mario.id,
-      [`schedule_document_${id}`, { scheduleDocumentID: String(id), scheduleDocumentDate: date, scheduleDocumentHour: '09:00', scheduleDocumentTimezone: zoneOf(date, '09:00') }],
+      [
+        `schedule_document_${id}`,
+        { scheduleDocumentID: String(id), scheduleDocumentDate: date, scheduleDocumentHour: '09:00', scheduleDocumentTimezone: zoneOf(date, '09:00') },
+      ],
     ]);
   });
 
@@ -207,8 +220,15 @@ describe('actions on work orders and meetings', () => {
            AND (SELECT COUNT(DISTINCT s.address_id) FROM systems s WHERE s.partner_id = p.id) > 1 ORDER BY p.id LIMIT 1`,
       )
       .get() as { id: number; name: string; company_id: number };
-    const addresses = j.server.db.prepare('SELECT id, name FROM partner_addresses WHERE partner_id = ? ORDER BY id').all(customer.id) as { id: number; name: string }[];
-    const systems = j.server.db.prepare('SELECT id, name, address_id FROM systems WHERE partner_id = ? ORDER BY id').all(customer.id) as { id: number; name: string; address_id: number }[];
+    const addresses = j.server.db.prepare('SELECT id, name FROM partner_addresses WHERE partner_id = ? ORDER BY id').all(customer.id) as {
+      id: number;
+      name: string;
+    }[];
+    const systems = j.server.db.prepare('SELECT id, name, address_id FROM systems WHERE partner_id = ? ORDER BY id').all(customer.id) as {
+      id: number;
+      name: string;
+      address_id: number;
+    }[];
     await j.page.locator('#showAvailability').waitFor({ state: 'visible' });
     await j.page.tap('#showAvailability');
     await waitForPage(j.page, 'page_searchAvailability');

@@ -22,7 +22,10 @@ function attachmentsOf(woId: number): { id: number; name: string; data: Buffer |
   return j.server.db.prepare('SELECT id, name, data, url, atype FROM attachments WHERE work_order_id = ? ORDER BY id').all(woId) as never;
 }
 
-const rowNames = (page: Page) => page.$$eval('#listAttachmentDocument li', (lis) => lis.map((li) => [li.querySelector('[data-attachment-action]')?.id.replace(/_\d+$/, '') ?? '', li.textContent.trim()]));
+const rowNames = (page: Page) =>
+  page.$$eval('#listAttachmentDocument li', (lis) =>
+    lis.map((li) => [li.querySelector('[data-attachment-action]')?.id.replace(/_\d+$/, '') ?? '', li.textContent.trim()]),
+  );
 
 async function openAttachments(page: Page, woId: number): Promise<void> {
   await page.tap(`#attachment_document_${woId}`);
@@ -56,9 +59,7 @@ describe("a work order's attachments", () => {
     await openAttachments(j.page, wo.id);
 
     expect(await j.page.textContent('#infoAttachmentDocument')).toBe(`Odl ${wo.name}${IT._for}${wo.partner}`);
-    expect(await rowNames(j.page)).toEqual(
-      stored.map((a) => [a.atype ? '' : a.url ? 'source_url' : 'source_attachment', a.name]),
-    );
+    expect(await rowNames(j.page)).toEqual(stored.map((a) => [a.atype ? '' : a.url ? 'source_url' : 'source_attachment', a.name]));
     expect(await j.page.isVisible('#infoNoAttachmentDocument')).toBe(false);
 
     const text = stored.find((a) => a.name.endsWith('.txt'))!;
@@ -85,7 +86,11 @@ describe("a work order's attachments", () => {
     await waitForPage(j.page, 'page_searchAttachmentDocument');
 
     // Another work order whose attachments went meanwhile: nothing found; back to the list.
-    const next = j.server.db.prepare('SELECT DISTINCT work_order_id AS id FROM attachments a JOIN work_orders wo ON wo.id = a.work_order_id WHERE wo.user_id = ? AND wo.id != ? ORDER BY wo.id').get(mario.id, wo.id) as { id: number };
+    const next = j.server.db
+      .prepare(
+        'SELECT DISTINCT work_order_id AS id FROM attachments a JOIN work_orders wo ON wo.id = a.work_order_id WHERE wo.user_id = ? AND wo.id != ? ORDER BY wo.id',
+      )
+      .get(mario.id, wo.id) as { id: number };
     const listed = callDone(j.page, 'get_my_active_work_orders');
     await j.page.tap('#returnAttachmentDocument');
     await waitForPage(j.page, 'page_searchDocument');
@@ -128,7 +133,11 @@ describe("a work order's attachments", () => {
 describe("a work order's contract photos", () => {
   it('shows the thumbnails of the photos of no equipment, and a tapped one in the preview until its image is tapped', async () => {
     const wo = marioWorkOrder();
-    const photos = j.server.db.prepare('SELECT id, name, matrix_id FROM work_order_photos WHERE work_order_id = ? ORDER BY id').all(wo.id) as { id: number; name: string; matrix_id: number | null }[];
+    const photos = j.server.db.prepare('SELECT id, name, matrix_id FROM work_order_photos WHERE work_order_id = ? ORDER BY id').all(wo.id) as {
+      id: number;
+      name: string;
+      matrix_id: number | null;
+    }[];
     const shown = photos.filter((p) => p.matrix_id === null);
     expect(shown.length).toBeLessThan(photos.length);
     await logOnDemo(j.page, j.server.url, mario.login);

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { answerTo, calls, callsSettled, delayAnswers, lateAnswersDelivered, demoFactsOf, logOnDemo, storedValue, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import {
+  answerTo,
+  calls,
+  callsSettled,
+  delayAnswers,
+  lateAnswersDelivered,
+  demoFactsOf,
+  logOnDemo,
+  storedValue,
+  useJourney,
+  waitForPage,
+  dialogText as dialogTextOn,
+  answerDialog as answerDialogOn,
+  setNetwork,
+} from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickFirstOfMonth, pickTime } from './report-steps';
 
@@ -84,7 +98,6 @@ async function question(group: string, name: string): Promise<void> {
 async function badges(group: string, name: string): Promise<string[]> {
   return j.page.locator(`#listCheckListReport${group} [data-text="${name}"] .badge`).allTextContents();
 }
-
 
 function byName(rec: Stored): Record<string, { warn: string; empty?: boolean; answer?: Record<string, unknown> }> {
   const out: Record<string, { warn: string; empty?: boolean; answer?: Record<string, unknown> }> = {};
@@ -334,7 +347,9 @@ async function look(selector: string): Promise<{ color: string; background: stri
 async function confirmFirstPiece(): Promise<number> {
   // The pieces come from the server after the page shows.
   await j.page.locator('#listSearchMatrix [data-matrix]').first().waitFor();
-  const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter((n) => n > 0 && n <= 10000);
+  const ids = (await j.page.$$eval('#listSearchMatrix [data-matrix]', (els) => els.map((e) => Number(e.getAttribute('data-matrix'))))).filter(
+    (n) => n > 0 && n <= 10000,
+  );
   const piece = ids[0];
   await j.page.tap(`#listSearchMatrix [data-matrix="${piece}"]`);
   await waitForPage(j.page, 'page_listCheckListMatrix');
@@ -412,7 +427,9 @@ describe('equipment checklists', () => {
     expect(saved.map((r) => r.matrix_id)).toEqual([piece]);
     const held = JSON.parse(String(saved[0].data)) as Stored & { warn: string };
     expect(held.warn).toBe('CONFERMATO');
-    const required = Object.values(held.controls).flatMap((g) => Object.values(g.items)).filter((q) => q.required);
+    const required = Object.values(held.controls)
+      .flatMap((g) => Object.values(g.items))
+      .filter((q) => q.required);
     expect(required.every((q) => q.warn === 'COMPILATO')).toBe(true);
 
     await j.page.tap('#goBackSearchMatrix');
@@ -424,7 +441,9 @@ describe('equipment checklists', () => {
     await logOnDemo(j.page, j.server.url, 'mario.rossi');
     await callsSettled(j.server);
     await j.page.tap('#getOfflineData');
-    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
+    await expect
+      .poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 })
+      .toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
     await setNetwork(j.context, false);
     await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOffLine');
@@ -442,7 +461,10 @@ describe('equipment checklists', () => {
     await answerDialog();
     expect(await sendStatus()).toEqual([toSend(1), expect.stringContaining('vlmMatrixSendWarn')]);
     expect(await calls(j.server)).toEqual(before);
-    const stores = JSON.parse((await storedValue(j.page, 'matrixCheckListStores')) ?? '{}') as Record<string, Record<string, { warn?: string; status?: string }>>;
+    const stores = JSON.parse((await storedValue(j.page, 'matrixCheckListStores')) ?? '{}') as Record<
+      string,
+      Record<string, { warn?: string; status?: string }>
+    >;
     expect(stores[String(id)][String(piece)]).toMatchObject({ warn: 'CONFERMATO' });
     expect(stores[String(id)][String(piece)].status).toBeUndefined();
   });
@@ -505,7 +527,7 @@ describe('equipment checklists', () => {
     expect((await look('#checklist_send_status')).color).toBe('rgb(27, 94, 32)');
   });
 
-  it('server markup in the rows is sanitised as the list\'s: no ids, styles, form fields, page links or remote images; a tap opens the piece', async () => {
+  it("server markup in the rows is sanitised as the list's: no ids, styles, form fields, page links or remote images; a tap opens the piece", async () => {
     const id = supportWorkOrder();
     const tracker = `${j.server.url.replace(/\/$/, '')}/tracker.gif`;
     const hostile =
@@ -582,4 +604,3 @@ describe('equipment checklists', () => {
     expect(JSON.parse(String(held?.data ?? '{}'))).toMatchObject({ warn: 'CONFERMATO' });
   });
 });
-

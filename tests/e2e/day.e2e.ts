@@ -1,14 +1,41 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, callDone, callsSettled, dialogText, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog,
+  callDone,
+  callsSettled,
+  dialogText,
+  loadDataSet,
+  logOnDemo,
+  pageOnline,
+  press,
+  setNetwork,
+  storedValue,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
 } from './harness';
 
 const j = useJourney({ server: { offlineProducts: 200 } });
 
 const ROWS: WorkOrderItemInput[] = [
-  { id: 980001, name: 'ODL/T/980001', partner_name: 'Latteria Sociale', subject: 'Pastorizzatore', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 10:00' },
-  { id: 980002, name: 'ODL/T/980002', partner_name: 'Rifugio Alto', subject: 'Caldaia', meeting_start: '2026-11-18 14:00', meeting_end: '2026-11-18 16:00', is_offline: true },
+  {
+    id: 980001,
+    name: 'ODL/T/980001',
+    partner_name: 'Latteria Sociale',
+    subject: 'Pastorizzatore',
+    meeting_start: '2026-11-18 08:00',
+    meeting_end: '2026-11-18 10:00',
+  },
+  {
+    id: 980002,
+    name: 'ODL/T/980002',
+    partner_name: 'Rifugio Alto',
+    subject: 'Caldaia',
+    meeting_start: '2026-11-18 14:00',
+    meeting_end: '2026-11-18 16:00',
+    is_offline: true,
+  },
 ];
 
 interface Row {

@@ -2,7 +2,17 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, callsSettled, dialogText, loadDataSet, logOnDemo, pageOnline, press, storedValue, useJourney, waitForPage,
+  answerDialog,
+  calls,
+  callsSettled,
+  dialogText,
+  loadDataSet,
+  logOnDemo,
+  pageOnline,
+  press,
+  storedValue,
+  useJourney,
+  waitForPage,
   type WorkOrderItemInput,
 } from './harness';
 
@@ -62,7 +72,9 @@ describe('a dead zone', () => {
     await waitForPage(p, 'page_searchDocument');
     // Back on the list: served from the set again, said once only.
     await expect.poll(() => p.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(3);
-    await notice(p).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    await notice(p)
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
     await expect.poll(() => notice(p).count()).toBe(0);
     expect(await p.locator('#page_dataError.page-current').count()).toBe(0);
     expect(JSON.parse((await storedValue(p, 'offline_reports')) ?? '[]')).toHaveLength(1);

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
-import { demoFactsOf, pageIdle, logOnDemo, pageOnline, setNetwork, storedValue, storeWritten, useJourney, waitForPage, dialogText as dialogTextOn, answerDialog as answerDialogOn } from './harness';
+import {
+  demoFactsOf,
+  pageIdle,
+  logOnDemo,
+  pageOnline,
+  setNetwork,
+  storedValue,
+  storeWritten,
+  useJourney,
+  waitForPage,
+  dialogText as dialogTextOn,
+  answerDialog as answerDialogOn,
+} from './harness';
 
 const j = useJourney();
 
@@ -38,12 +50,15 @@ async function openReportOf(wo: number): Promise<void> {
   await button.scrollIntoViewIfNeeded();
   let last = '';
   await expect
-    .poll(async () => {
-      const box = JSON.stringify(await button.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    }, { interval: 100 })
+    .poll(
+      async () => {
+        const box = JSON.stringify(await button.boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      },
+      { interval: 100 },
+    )
     .toBe(true);
   await button.tap();
   await waitForPage(j.page, 'page_makeReport');

@@ -9,8 +9,7 @@ import { demoFacts, type DemoFacts } from '../../server/demo/demo-facts';
 import type { JqmKind } from '../../server/dispatch/jqm';
 import type { FaultMode } from '../../server/testmode/testswitch';
 
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
 // QUORVANE_DIST points the journeys at another build (a folder ending in '/').
 const distDir = process.env.QUORVANE_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -47,7 +46,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -116,10 +123,13 @@ export async function pageIdle(page: Page): Promise<void> {
  */
 export async function answerTo(page: Page, method: string, arg?: string, timeout = 20_000): Promise<Response> {
   const has = (body: string, text: string) => body.includes(`<string>${text}</string>`);
-  const res = await page.waitForResponse((r) => {
-    const body = r.request().postData() ?? '';
-    return has(body, method) && (arg === undefined || has(body, arg));
-  }, { timeout });
+  const res = await page.waitForResponse(
+    (r) => {
+      const body = r.request().postData() ?? '';
+      return has(body, method) && (arg === undefined || has(body, arg));
+    },
+    { timeout },
+  );
   await res.finished();
   return res;
 }
@@ -208,10 +218,7 @@ export async function callsSettled(server: RefServer): Promise<void> {
  * then closes the connection without an answer. Chromium silently sends a POST again once when
  * a reused idle connection closes before any answer: give `count` for those repeats.
  */
-export async function injectFault(
-  server: RefServer,
-  fault: { method: string; mode: FaultMode; count?: number; message?: string },
-): Promise<void> {
+export async function injectFault(server: RefServer, fault: { method: string; mode: FaultMode; count?: number; message?: string }): Promise<void> {
   await testPost(server, 'fault', fault);
 }
 
@@ -220,10 +227,7 @@ export async function injectFault(
  * only those whose filter argument is `filter` when given (null: calls without a filter text;
  * a list kind's filter is its query), for `count` calls or until reset.
  */
-export async function delayAnswers(
-  server: RefServer,
-  rule: { method: string; ms: number; filter?: string | null; count?: number },
-): Promise<void> {
+export async function delayAnswers(server: RefServer, rule: { method: string; ms: number; filter?: string | null; count?: number }): Promise<void> {
   await testPost(server, 'delay', rule);
 }
 
@@ -495,9 +499,18 @@ export async function launchKillableBrowser(profileDir: string): Promise<Killabl
   const proc = spawn(
     findChromium(),
     [
-      '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, '--disable-gpu', '--disable-quic', '--no-first-run',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check',
-      `--user-agent=${ANDROID_UA}`, '--window-size=390,844',
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-default-browser-check',
+      `--user-agent=${ANDROID_UA}`,
+      '--window-size=390,844',
       // As the test driver does for its own browsers: the sandbox refuses to run as root.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',

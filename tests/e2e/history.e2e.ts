@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  animationsDone, answerDialog, callDone, calls, demoFactsOf, dialogText, logOnDemo, pageIdle, pageOnline, press,
-  storedValue, useJourney, waitForPage,
+  animationsDone,
+  answerDialog,
+  callDone,
+  calls,
+  demoFactsOf,
+  dialogText,
+  logOnDemo,
+  pageIdle,
+  pageOnline,
+  press,
+  storedValue,
+  useJourney,
+  waitForPage,
 } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime } from './report-steps';
@@ -31,9 +42,9 @@ function reportsOf(workOrderId: number): Row[] {
 }
 
 function hoursOf(reportId: number): Row[] {
-  return (j.server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'Hour' ORDER BY sequence, id").all(reportId) as { data: string }[]).map(
-    (r) => JSON.parse(r.data) as Row,
-  );
+  return (
+    j.server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'Hour' ORDER BY sequence, id").all(reportId) as { data: string }[]
+  ).map((r) => JSON.parse(r.data) as Row);
 }
 
 async function apiCalls(method: string): Promise<number> {
@@ -93,7 +104,9 @@ describe('the report history', () => {
 
   it('modify and send: the server holds one report with the new notes, under the same activity; a PNG photo comes back whole', async () => {
     const r = history().png;
-    const photoBefore = j.server.db.prepare("SELECT data FROM report_photos WHERE report_id = ? AND mimetype = 'image/png'").get(r.reportId) as { data: Buffer };
+    const photoBefore = j.server.db.prepare("SELECT data FROM report_photos WHERE report_id = ? AND mimetype = 'image/png'").get(r.reportId) as {
+      data: Buffer;
+    };
     const countBefore = reportsOf(r.workOrderId).length;
     await openHistory(r);
     await openReport('edit', r);

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { pickTime as pickTimeIn } from './report-steps';
-import { animationsDone, answerTo, calls, delayAnswers, lateAnswersDelivered, pageIdle, loadDataSet, logOnDemo, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput, setNetwork} from './harness';
+import {
+  animationsDone,
+  answerTo,
+  calls,
+  delayAnswers,
+  lateAnswersDelivered,
+  pageIdle,
+  loadDataSet,
+  logOnDemo,
+  storedValue,
+  storeWritten,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
+  setNetwork,
+} from './harness';
 
 const j = useJourney();
 
@@ -64,7 +79,14 @@ describe('hours', () => {
     expect(await row.textContent()).toContain('Mario Rossi');
     const hours = (await stored('detailHourStore')) as Record<string, unknown>[];
     expect(hours).toHaveLength(1);
-    expect(hours[0]).toMatchObject({ tech_id: '2', forward_hour_start: '07:15', return_hour_stop: '17:40', hour_total: '08:00', hours_transfer: '01:25', km_amount: '20' });
+    expect(hours[0]).toMatchObject({
+      tech_id: '2',
+      forward_hour_start: '07:15',
+      return_hour_stop: '17:40',
+      hour_total: '08:00',
+      hours_transfer: '01:25',
+      km_amount: '20',
+    });
   });
 
   it('a clock field can be cleared, and a tap on another while one is open only closes it; the hour then saves', async () => {
@@ -210,7 +232,9 @@ describe('materials', () => {
     await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: [{ ...ROW, is_offline: true }] });
     await logOnDemo(j.page, j.server.url, 'mario.rossi');
     await j.page.tap('#getOfflineData');
-    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
+    await expect
+      .poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 })
+      .toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
     await setNetwork(j.context, false);
     const before = await calls(j.server);

@@ -55,7 +55,9 @@ describe('a launch through the launch parameter', () => {
     // HOST in capitals; the password loses what follows a second "=".
     const login = j.page.waitForRequest((r) => (r.postData() ?? '').includes('<methodName>login</methodName>'));
     const meetings = listMeetings(j.page);
-    await j.page.goto(launchAddress(`quorvane://?protocol=http&HOST=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}=tail&meeting_id=${first.id}`));
+    await j.page.goto(
+      launchAddress(`quorvane://?protocol=http&HOST=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}=tail&meeting_id=${first.id}`),
+    );
     const body = (await login).postData() ?? '';
     expect(body).toContain(`<string>VelmoraCloud</string>`);
     expect(body).toContain(`<string>${john.login}</string>`);
@@ -78,7 +80,9 @@ describe('a launch through the launch parameter', () => {
     // The same logon again: no "login" call, the list for the new meeting.
     const logins = (await calls(j.server)).login;
     meetings.length = 0;
-    await j.page.goto(launchAddress(`quorvane://?protocol=http&host=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}&meeting_id=${second.id}`));
+    await j.page.goto(
+      launchAddress(`quorvane://?protocol=http&host=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}&meeting_id=${second.id}`),
+    );
     await waitForPage(j.page, 'page_searchDocument');
     await expect.poll(() => meetings.at(-1)).toBe(second.id);
     await pageIdle(j.page);
@@ -89,7 +93,9 @@ describe('a launch through the launch parameter', () => {
   it('on a device that never logged on, logs on from the URL alone and shows the list', async () => {
     const meetings = listMeetings(j.page);
     const [meeting] = demoFactsOf(j.server).meetings.filter((m) => m.uid === john.id && !m.completed);
-    await j.page.goto(launchAddress(`quorvane://?protocol=http&host=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}&meeting_id=${meeting.id}`));
+    await j.page.goto(
+      launchAddress(`quorvane://?protocol=http&host=${host()}&db=VelmoraCloud&login=${john.login}&pass=${john.password}&meeting_id=${meeting.id}`),
+    );
     await waitForPage(j.page, 'page_searchDocument');
     await expect.poll(() => meetings.at(-1)).toBe(meeting.id);
     await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBeGreaterThan(0);

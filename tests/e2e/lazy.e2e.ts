@@ -18,12 +18,33 @@ const ROW = (id: number, partner: string) => ({
 });
 const OFFLINE_SET = {
   search_document: [ROW(930001, 'Panificio Neri')],
-  wo: [{ id: 930001, name: 'ODL/LZ/930001', partner_name: 'Panificio Neri', description: 'Forno', meeting_enter: '2026-11-16', partner_info: { email: 'neri@example.it' }, hasMatrix: false }],
+  wo: [
+    {
+      id: 930001,
+      name: 'ODL/LZ/930001',
+      partner_name: 'Panificio Neri',
+      description: 'Forno',
+      meeting_enter: '2026-11-16',
+      partner_info: { email: 'neri@example.it' },
+      hasMatrix: false,
+    },
+  ],
 };
 
 /** Script files of the client's chunks that the page has fetched so far. */
 const fetchedChunks = () =>
-  j.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/assets\/[^/]+\.js$/.test(n)).map((n) => n.split('/').pop()!.replace(/-[\w-]+\.js$/, '')));
+  j.page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /\/assets\/[^/]+\.js$/.test(n))
+      .map((n) =>
+        n
+          .split('/')
+          .pop()!
+          .replace(/-[\w-]+\.js$/, ''),
+      ),
+  );
 
 describe('features loaded on demand', () => {
   it('after an online start, a feature opens for the first time offline from what the device keeps', async () => {
@@ -57,7 +78,16 @@ describe('features loaded on demand', () => {
     await context.route(/\/assets\/report-[\w-]+\.js$/, gone);
     await loadDataSet(j.server, {
       method: 'get_my_active_work_orders',
-      items: [{ id: 930101, name: 'ODL/LZ/930101', partner_name: 'Bar Centrale', subject: 'Cella frigo', meeting_start: '2026-11-16 09:00', meeting_end: '2026-11-16 10:00' }],
+      items: [
+        {
+          id: 930101,
+          name: 'ODL/LZ/930101',
+          partner_name: 'Bar Centrale',
+          subject: 'Cella frigo',
+          meeting_start: '2026-11-16 09:00',
+          meeting_end: '2026-11-16 10:00',
+        },
+      ],
     });
     await logOnDemo(page, j.server.url, 'mario.rossi');
     await page.locator('#create_report_930101').waitFor({ state: 'visible' });

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
-import { logOnDemo, calls, loadDataSet, useJourney, waitForPage, workOrderItems, type WorkOrderItemInput, dialogText as dialogTextOn, setNetwork, pageOnline } from './harness';
+import {
+  logOnDemo,
+  calls,
+  loadDataSet,
+  useJourney,
+  waitForPage,
+  workOrderItems,
+  type WorkOrderItemInput,
+  dialogText as dialogTextOn,
+  setNetwork,
+  pageOnline,
+} from './harness';
 import { pickFirstOfMonth } from './report-steps';
 
 const j = useJourney();
@@ -24,9 +35,7 @@ async function listSettled(): Promise<void> {
 }
 
 function visibleRows(): Promise<string[]> {
-  return j.page.$$eval('#listSearchDocument .vlmDocumentRow:not([hidden])', (els) =>
-    els.map((e) => e.querySelector('.vlmPartnerLink')?.textContent ?? ''),
-  );
+  return j.page.$$eval('#listSearchDocument .vlmDocumentRow:not([hidden])', (els) => els.map((e) => e.querySelector('.vlmPartnerLink')?.textContent ?? ''));
 }
 
 function visibleTitles(): Promise<string[]> {
@@ -39,7 +48,9 @@ function zonesByRow(): Promise<Array<{ id: string; kind: string; zones: string[]
     rows.map((r) => ({
       id: r.id.replace('document_', ''),
       kind: (r as HTMLElement).dataset.kind ?? '',
-      zones: Array.from(r.querySelectorAll('.vlmZone')).map((z) => z.id.replace(/_\d+$/, '')).filter((z) => z !== 'attachment_document'),
+      zones: Array.from(r.querySelectorAll('.vlmZone'))
+        .map((z) => z.id.replace(/_\d+$/, ''))
+        .filter((z) => z !== 'attachment_document'),
     })),
   );
 }
@@ -67,7 +78,7 @@ async function openFilters(): Promise<void> {
 }
 
 async function closeFilters(): Promise<void> {
-  await j.page.evaluate(() => (document.querySelector<HTMLElement>(".panel-backdrop"))?.click());
+  await j.page.evaluate(() => document.querySelector<HTMLElement>('.panel-backdrop')?.click());
   await j.page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
 }
 
@@ -126,7 +137,11 @@ describe('the work-order list', () => {
     // Meeting icons: only on the user's own meetings that are not completed.
     await drawAllMeetings();
     const meetings = await j.page.$$eval('.vlmMeetingLine', (lines) =>
-      lines.map((l) => ({ done: l.classList.contains('vlmDone'), icons: l.querySelectorAll('.vlmMeetingIcon').length, user: l.querySelectorAll('.vlmMeetingMain span')[1]?.textContent })),
+      lines.map((l) => ({
+        done: l.classList.contains('vlmDone'),
+        icons: l.querySelectorAll('.vlmMeetingIcon').length,
+        user: l.querySelectorAll('.vlmMeetingMain span')[1]?.textContent,
+      })),
     );
     expect(meetings.length).toBeGreaterThan(0);
     for (const m of meetings) expect(m.icons).toBe(!m.done && m.user === 'Mario Rossi' ? 2 : 0);
@@ -285,7 +300,10 @@ describe('the work-order list', () => {
     const over = options.filter({ hasText: 'Rossi F' });
     await over.scrollIntoViewIfNeeded();
     const box = (await over.boundingBox())!;
-    await j.page.mouse.click(box.x + box.width / 2, clean ? Math.max(box.y + 4, Math.min(box.y + box.height - 4, clean.y + clean.height / 2)) : box.y + box.height / 2);
+    await j.page.mouse.click(
+      box.x + box.width / 2,
+      clean ? Math.max(box.y + 4, Math.min(box.y + box.height - 4, clean.y + clean.height / 2)) : box.y + box.height / 2,
+    );
     expect(await j.page.inputValue('#filter-partner_name')).toBe('Rossi F');
     await expect.poll(() => options.count()).toBe(0);
 
@@ -308,8 +326,7 @@ describe('the work-order list', () => {
   });
 
   it('a technician has no switches nor availability button; the on-call manager has them and a switch reloads the list', async () => {
-    const shown = () =>
-      j.page.evaluate(() => ['toggle_all_wo', 'show_all_wo', 'showAvailability'].map((id) => !document.getElementById(id)!.hidden));
+    const shown = () => j.page.evaluate(() => ['toggle_all_wo', 'show_all_wo', 'showAvailability'].map((id) => !document.getElementById(id)!.hidden));
     await logOnAs('mario.rossi');
     expect(await shown()).toEqual([false, false, false]);
 

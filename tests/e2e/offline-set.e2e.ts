@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { animationsDone, logOnDemo, calls, recordCalls, loadDataSet, pageOnline, setNetwork, storedValue, useJourney, waitForPage, dialogText as dialogTextOn } from './harness';
+import {
+  animationsDone,
+  logOnDemo,
+  calls,
+  recordCalls,
+  loadDataSet,
+  pageOnline,
+  setNetwork,
+  storedValue,
+  useJourney,
+  waitForPage,
+  dialogText as dialogTextOn,
+} from './harness';
 
 const j = useJourney();
 

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, answerTo, callDone, calls, lateAnswersDelivered, delayAnswers, dialogText, injectFault, loadDataSet, logOnDemo, press, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog,
+  answerTo,
+  callDone,
+  calls,
+  lateAnswersDelivered,
+  delayAnswers,
+  dialogText,
+  injectFault,
+  loadDataSet,
+  logOnDemo,
+  press,
+  storedValue,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
   setNetwork,
 } from './harness';
 
@@ -35,8 +49,14 @@ function stored(key: string): Promise<Record<string, unknown>> {
 /** The hotel's addresses and systems, as the server holds them. */
 function hotelPlant(): { addresses: number[]; systems: Array<{ id: number; name: string; address_id: number }> } {
   const partner = j.server.db.prepare('SELECT id FROM partners WHERE name = ?').get(HOTEL) as { id: number };
-  const addresses = (j.server.db.prepare('SELECT id FROM partner_addresses WHERE partner_id = ? ORDER BY id').all(partner.id) as { id: number }[]).map((a) => a.id);
-  const systems = j.server.db.prepare('SELECT id, name, address_id FROM systems WHERE partner_id = ? ORDER BY id').all(partner.id) as Array<{ id: number; name: string; address_id: number }>;
+  const addresses = (j.server.db.prepare('SELECT id FROM partner_addresses WHERE partner_id = ? ORDER BY id').all(partner.id) as { id: number }[]).map(
+    (a) => a.id,
+  );
+  const systems = j.server.db.prepare('SELECT id, name, address_id FROM systems WHERE partner_id = ? ORDER BY id').all(partner.id) as Array<{
+    id: number;
+    name: string;
+    address_id: number;
+  }>;
   return { addresses, systems };
 }
 
@@ -96,8 +116,13 @@ describe('on-call page', () => {
 
     const doc = await stored('documentStore');
     expect(Object.keys(doc).sort()).toEqual([
-      'id', 'name', 'partner_name', 'scheduleDocument-tech_id_items', 'scheduleHelpdesk-address_ids_items',
-      'scheduleHelpdesk-company_id_items', 'scheduleHelpdesk-tech_id_items',
+      'id',
+      'name',
+      'partner_name',
+      'scheduleDocument-tech_id_items',
+      'scheduleHelpdesk-address_ids_items',
+      'scheduleHelpdesk-company_id_items',
+      'scheduleHelpdesk-tech_id_items',
     ]);
     expect(doc).toMatchObject({ name: HOTEL, partner_name: HOTEL });
     expect((doc['scheduleHelpdesk-address_ids_items'] as unknown[][]).map((a) => a[0])).toEqual(addresses);
@@ -177,7 +202,14 @@ describe('on-call page', () => {
 });
 
 const ROWS: WorkOrderItemInput[] = [
-  { id: 960001, name: 'ODL/T/960001', partner_name: 'Caseificio Alpino', subject: 'Cella frigo', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 12:00' },
+  {
+    id: 960001,
+    name: 'ODL/T/960001',
+    partner_name: 'Caseificio Alpino',
+    subject: 'Cella frigo',
+    meeting_start: '2026-11-18 08:00',
+    meeting_end: '2026-11-18 12:00',
+  },
 ];
 
 describe('customer data in the report', () => {

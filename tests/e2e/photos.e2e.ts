@@ -6,7 +6,14 @@ import { it_languageDictionary as IT } from '../../src/i18n/it';
 const j = useJourney();
 
 const ROWS: WorkOrderItemInput[] = [
-  { id: 920001, name: 'ODL/T/920001', partner_name: 'Caseificio Alpino', subject: 'Caldaia', meeting_start: '2026-11-15 09:00', meeting_end: '2026-11-15 10:00' },
+  {
+    id: 920001,
+    name: 'ODL/T/920001',
+    partner_name: 'Caseificio Alpino',
+    subject: 'Caldaia',
+    meeting_start: '2026-11-15 09:00',
+    meeting_end: '2026-11-15 10:00',
+  },
   { id: 920002, name: 'ODL/T/920002', partner_name: 'Forno Bianchi', subject: 'Forno', meeting_start: '2026-11-16 09:00', meeting_end: '2026-11-16 10:00' },
 ];
 
@@ -104,7 +111,10 @@ describe('report photos and signatures', () => {
     await answerDialog(j.page, 0);
     await expect.poll(() => j.page.locator('#listPhotoReport li').count()).toBe(1);
     await takePhoto(bytes);
-    expect((await photos()).map((p) => [p.id, p.photo_name])).toEqual([[1, 'Foto n.001'], [3, 'Foto n.003']]);
+    expect((await photos()).map((p) => [p.id, p.photo_name])).toEqual([
+      [1, 'Foto n.001'],
+      [3, 'Foto n.003'],
+    ]);
 
     await j.page.reload();
     await waitForPage(j.page, 'page_recoverReport');

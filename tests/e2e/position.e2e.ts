@@ -5,9 +5,10 @@ const j = useJourney();
 
 /** The site of a work order, from the server's database. */
 function siteOf(id: number): { latitude: number; longitude: number } {
-  return j.server.db
-    .prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?')
-    .get(id) as { latitude: number; longitude: number };
+  return j.server.db.prepare('SELECT a.latitude, a.longitude FROM work_orders wo JOIN partner_addresses a ON a.id = wo.address_id WHERE wo.id = ?').get(id) as {
+    latitude: number;
+    longitude: number;
+  };
 }
 
 async function openReport(id: number): Promise<void> {

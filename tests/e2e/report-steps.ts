@@ -27,7 +27,10 @@ export async function pickFirstOfMonth(page: Page, id: string): Promise<string> 
   for (let tries = 0; ; tries++) {
     // Never a second tap on an open calendar: it would land on the calendar itself.
     if (!(await modal.isVisible())) await page.tap(`#${id}`);
-    const opened = await modal.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+    const opened = await modal.waitFor({ state: 'visible', timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
     if (opened) break;
     if (tries >= 5) throw new Error(`the calendar of #${id} did not open`);
   }

@@ -1,11 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { answerDialog, dialogText, logOnDemo, calls, loadDataSet, storedValue, storeWritten, useJourney, waitForPage, type WorkOrderItemInput } from './harness';
+import {
+  answerDialog,
+  dialogText,
+  logOnDemo,
+  calls,
+  loadDataSet,
+  storedValue,
+  storeWritten,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
+} from './harness';
 
 const j = useJourney();
 
 const ROWS: WorkOrderItemInput[] = [
-  { id: 910001, name: 'ODL/T/910001', partner_name: 'Idraulica Verdi', subject: 'Pompa di calore & valvola', meeting_start: '2026-11-15 09:00', meeting_end: '2026-11-15 10:00' },
-  { id: 910002, name: 'ODL/T/910002', partner_name: 'Bar Centrale', subject: 'Cella frigo', meeting_start: '2026-11-16 09:00', meeting_end: '2026-11-16 10:00' },
+  {
+    id: 910001,
+    name: 'ODL/T/910001',
+    partner_name: 'Idraulica Verdi',
+    subject: 'Pompa di calore & valvola',
+    meeting_start: '2026-11-15 09:00',
+    meeting_end: '2026-11-15 10:00',
+  },
+  {
+    id: 910002,
+    name: 'ODL/T/910002',
+    partner_name: 'Bar Centrale',
+    subject: 'Cella frigo',
+    meeting_start: '2026-11-16 09:00',
+    meeting_end: '2026-11-16 10:00',
+  },
 ];
 
 async function logOnWithRows(): Promise<void> {
@@ -194,10 +219,12 @@ describe('report session', () => {
     await j.page.fill(text, 'Vaso di espansione');
     await j.page.tap('#saveListItemDetailDesc');
     await waitForPage(j.page, 'page_matrix');
-    await expect.poll(() => storedSoon('detailDescStore')).toEqual([
-      { matrix_id: 12, matrix_description: 'Scambiatore pulito' },
-      { matrix_id: 13, matrix_description: 'Vaso di espansione' },
-    ]);
+    await expect
+      .poll(() => storedSoon('detailDescStore'))
+      .toEqual([
+        { matrix_id: 12, matrix_description: 'Scambiatore pulito' },
+        { matrix_id: 13, matrix_description: 'Vaso di espansione' },
+      ]);
   });
 });
 

@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { answerTo, calls, callsSettled, lateAnswersDelivered, delayAnswers, injectFault, loadDataSet, resetTestMode, logOnDemo, storedValue, useJourney, waitForPage, type WorkOrderItemInput, dialogText as dialogTextOn, answerDialog as answerDialogOn, setNetwork} from './harness';
+import {
+  answerTo,
+  calls,
+  callsSettled,
+  lateAnswersDelivered,
+  delayAnswers,
+  injectFault,
+  loadDataSet,
+  resetTestMode,
+  logOnDemo,
+  storedValue,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
+  dialogText as dialogTextOn,
+  answerDialog as answerDialogOn,
+  setNetwork,
+} from './harness';
 import { PDFDocument } from 'pdf-lib';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { decodePng, jpeg, pickTime, sign, takePhoto } from './report-steps';
@@ -10,8 +27,23 @@ const dialogText = () => dialogTextOn(j.page);
 const answerDialog = (button = 0) => answerDialogOn(j.page, button);
 
 const ROWS: WorkOrderItemInput[] = [
-  { id: 950001, name: 'ODL/T/950001', partner_name: 'Caseificio Alpino', subject: 'Cella frigo', meeting_start: '2026-11-18 08:00', meeting_end: '2026-11-18 12:00' },
-  { id: 950002, name: 'ODL/T/950002', partner_name: 'Forno Bianchi', subject: 'Forno', meeting_start: '2026-11-19 08:00', meeting_end: '2026-11-19 12:00', is_offline: true },
+  {
+    id: 950001,
+    name: 'ODL/T/950001',
+    partner_name: 'Caseificio Alpino',
+    subject: 'Cella frigo',
+    meeting_start: '2026-11-18 08:00',
+    meeting_end: '2026-11-18 12:00',
+  },
+  {
+    id: 950002,
+    name: 'ODL/T/950002',
+    partner_name: 'Forno Bianchi',
+    subject: 'Forno',
+    meeting_start: '2026-11-19 08:00',
+    meeting_end: '2026-11-19 12:00',
+    is_offline: true,
+  },
 ];
 
 interface Row {
@@ -57,8 +89,12 @@ describe('sending a report', () => {
     await j.page.tap('#listHourReport [data-row="add"] a');
     await waitForPage(j.page, 'page_detailHourReport');
     for (const [field, time] of [
-      ['forward_hour_start', '07:15'], ['morning_hour_stop', '12:30'], ['afternoon_hour_start', '13:30'],
-      ['afternoon_hour_stop', '17:00'], ['return_hour_start', '17:00'], ['return_hour_stop', '17:40'],
+      ['forward_hour_start', '07:15'],
+      ['morning_hour_stop', '12:30'],
+      ['afternoon_hour_start', '13:30'],
+      ['afternoon_hour_stop', '17:00'],
+      ['return_hour_start', '17:00'],
+      ['return_hour_stop', '17:40'],
     ] as const) {
       await pickTime(j.page, `detailHour-${field}`, time);
     }
@@ -142,13 +178,19 @@ describe('sending a report', () => {
       expect(await storedValue(j.page, key), key).toBeNull();
     }
     expect(await storedValue(j.page, 'offline_reports')).toBe(queueBefore);
-    expect(await j.page.evaluate((path) => new Promise((resolve) => {
-      const open = indexedDB.open('quorvane-files');
-      open.onsuccess = () => {
-        const req = open.result.transaction('files', 'readonly').objectStore('files').get(path);
-        req.onsuccess = () => resolve(req.result ?? null);
-      };
-    }), photoPath)).toBeNull();
+    expect(
+      await j.page.evaluate(
+        (path) =>
+          new Promise((resolve) => {
+            const open = indexedDB.open('quorvane-files');
+            open.onsuccess = () => {
+              const req = open.result.transaction('files', 'readonly').objectStore('files').get(path);
+              req.onsuccess = () => resolve(req.result ?? null);
+            };
+          }),
+        photoPath,
+      ),
+    ).toBeNull();
 
     const download = j.page.waitForEvent('download');
     await j.page.tap('#printReportPDF');
@@ -250,7 +292,9 @@ describe('sending a report', () => {
   it('a report opened from an offline row with the browser offline is queued, once, and survives a reload', async () => {
     await logOn();
     await j.page.tap('#getOfflineData');
-    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 }).toMatch(/^\d\d\/\d\d\/\d{4} /);
+    await expect
+      .poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date ?? null, { timeout: 20_000 })
+      .toMatch(/^\d\d\/\d\d\/\d{4} /);
     await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
     await setNetwork(j.context, false);
     const before = await calls(j.server);

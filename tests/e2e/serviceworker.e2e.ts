@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../../server/app';
-import { launchBrowser, phoneContext, waitForPage, type RefServer, setNetwork} from './harness';
+import { launchBrowser, phoneContext, waitForPage, type RefServer, setNetwork } from './harness';
 
 // The journey changes the served files, so it serves a copy of the build.
 const built = process.env.QUORVANE_DIST ?? fileURLToPath(new URL('../../dist/', import.meta.url));
@@ -20,10 +20,7 @@ let page: Page;
 beforeAll(async () => {
   cpSync(built, folder, { recursive: true });
   writeFileSync(join(folder, 'other.html'), OTHER_PAGE);
-  [server, browser] = await Promise.all([
-    startServer({ port: 0, dbPath: ':memory:', testMode: true, clientDir: folder }),
-    launchBrowser(),
-  ]);
+  [server, browser] = await Promise.all([startServer({ port: 0, dbPath: ':memory:', testMode: true, clientDir: folder }), launchBrowser()]);
   context = await phoneContext(browser);
   page = await context.newPage();
 });

@@ -2,7 +2,20 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, callDone, callsSettled, dialogText, injectFault, loadDataSet, logOnDemo, pageOnline, press, setNetwork, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
+  answerDialog,
+  callDone,
+  callsSettled,
+  dialogText,
+  injectFault,
+  loadDataSet,
+  logOnDemo,
+  pageOnline,
+  press,
+  setNetwork,
+  storedValue,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
 } from './harness';
 import { takePhoto } from './report-steps';
 

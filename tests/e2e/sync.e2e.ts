@@ -6,8 +6,26 @@ import { describe, expect, it } from 'vitest';
 import { decodeCall } from '../../protocol/xmlrpc';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
-  answerDialog, calls, callsSettled, delayAnswers, dialogText, launchKillableBrowser, press, type KillableBrowser, loadDataSet, logOnDemo, setRefusal, storedValue, useJourney, waitForPage, type WorkOrderItemInput,
-  callDone, clearDataSet, injectFault, pageOnline, setNetwork,
+  answerDialog,
+  calls,
+  callsSettled,
+  delayAnswers,
+  dialogText,
+  launchKillableBrowser,
+  press,
+  type KillableBrowser,
+  loadDataSet,
+  logOnDemo,
+  setRefusal,
+  storedValue,
+  useJourney,
+  waitForPage,
+  type WorkOrderItemInput,
+  callDone,
+  clearDataSet,
+  injectFault,
+  pageOnline,
+  setNetwork,
 } from './harness';
 import { decodePng, jpeg, sign, takePhoto } from './report-steps';
 import { demoUser } from '../../server/demo/demo-users';
@@ -64,7 +82,9 @@ async function queueReport(page: Page, id: number, note: string, extra?: () => P
 /** Mario's offline work order with the air-conditioning questionnaire: its full record comes with the set. */
 function checklistWorkOrder(): { id: number; name: string } {
   const row = j.server.db
-    .prepare("SELECT wo.id, wo.name FROM work_orders wo JOIN checklists c ON c.id = wo.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' AND wo.is_offline = 1 AND wo.user_id = ? ORDER BY wo.id")
+    .prepare(
+      "SELECT wo.id, wo.name FROM work_orders wo JOIN checklists c ON c.id = wo.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' AND wo.is_offline = 1 AND wo.user_id = ? ORDER BY wo.id",
+    )
     .get(demoUser('mario.rossi').id) as { id: number; name: string } | undefined;
   if (!row) throw new Error('no offline demo work order with the air-conditioning questionnaire');
   return row;
@@ -73,7 +93,9 @@ function checklistWorkOrder(): { id: number; name: string } {
 /** Answers every question of the air-conditioning questionnaire from the report page, and comes back to it. */
 async function fillChecklist(page: Page): Promise<void> {
   const groups = j.server.db
-    .prepare("SELECT g.id, g.sequence FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' ORDER BY g.sequence")
+    .prepare(
+      "SELECT g.id, g.sequence FROM checklist_groups g JOIN checklists c ON c.id = g.checklist_id WHERE c.name = 'Manutenzione impianto di climatizzazione' ORDER BY g.sequence",
+    )
     .all() as { id: number; sequence: number }[];
   const [first, second] = groups.map((g) => `${g.sequence}_${g.id}`);
   await page.locator('#surveyReport:not([hidden])').waitFor();
@@ -143,7 +165,17 @@ describe('synchronisation', () => {
 
   it('a day offline: six reports, one with a photo and both signatures, one with a checklist; one synchronisation files each once, as queued', async () => {
     const withChecklist = checklistWorkOrder();
-    await offlineDay(j.page, [{ id: withChecklist.id, name: withChecklist.name, partner_name: 'Cliente del questionario', subject: 'Manutenzione clima', meeting_start: '2026-11-26 08:00', meeting_end: '2026-11-26 09:00', is_offline: true }]);
+    await offlineDay(j.page, [
+      {
+        id: withChecklist.id,
+        name: withChecklist.name,
+        partner_name: 'Cliente del questionario',
+        subject: 'Manutenzione clima',
+        meeting_start: '2026-11-26 08:00',
+        meeting_end: '2026-11-26 09:00',
+        is_offline: true,
+      },
+    ]);
     await setNetwork(j.context, false);
     await queueReport(j.page, 970001, 'Giro 1', async () => {
       await j.page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
@@ -175,7 +207,9 @@ describe('synchronisation', () => {
     expect(reports.map((r) => r.offline)).toEqual([1, 1, 1, 1, 1, 1]);
     expect(reports[5].work_order_id).toBe(withChecklist.id);
     const checklist = j.server.db.prepare("SELECT data FROM report_items WHERE report_id = ? AND kind = 'CheckList'").get(reports[5].id) as Row;
-    const answers = Object.values((JSON.parse(String(checklist.data)) as { data: Record<string, { items: Record<string, Row> }> }).data).flatMap((g) => Object.values(g.items));
+    const answers = Object.values((JSON.parse(String(checklist.data)) as { data: Record<string, { items: Record<string, Row> }> }).data).flatMap((g) =>
+      Object.values(g.items),
+    );
     expect(answers.map((a) => a.bool_1 || a.num_1).filter(Boolean)).toEqual(['s', 'n', 's', '14']);
     expect(await j.page.locator('#listOfflineReports b').allTextContents()).toEqual(reports.map((r) => String(r.name)));
     const photo = j.server.db.prepare('SELECT data FROM report_photos WHERE report_id = ?').get(reports[0].id) as Row;
@@ -199,16 +233,20 @@ describe('synchronisation', () => {
     // An earlier run left a queue that reads as JSON but is no list.
     const damaged = '{"0":{"report_session_id":"earlier","makeReport":{"note_tecnico":"Vecchio"}}}';
     await j.page.goto(`${j.server.url}__test/calls`);
-    await j.page.evaluate((text) => new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('quorvane');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(text, 'offline_reports');
-        tx.oncomplete = () => (open.result.close(), resolve());
-        tx.onerror = () => reject(tx.error);
-      };
-    }), damaged);
+    await j.page.evaluate(
+      (text) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('quorvane');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put(text, 'offline_reports');
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      damaged,
+    );
     await j.page.goto(j.server.url);
     await waitForPage(j.page, 'page_searchDocument');
     await j.page.locator('#create_report_970001').waitFor({ state: 'visible' });
@@ -217,17 +255,20 @@ describe('synchronisation', () => {
 
     await queueReport(j.page, 970001, 'Dopo la coda illeggibile');
     expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Dopo la coda illeggibile']);
-    const setAside = await j.page.evaluate(() => new Promise<string[]>((resolve, reject) => {
-      const open = indexedDB.open('quorvane');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const store = open.result.transaction('kv', 'readonly').objectStore('kv');
-        const range = IDBKeyRange.bound('offline_reports.damaged.', 'offline_reports.damaged.\uffff');
-        const req = store.getAll(range);
-        req.onsuccess = () => (open.result.close(), resolve(req.result as string[]));
-        req.onerror = () => reject(req.error);
-      };
-    }));
+    const setAside = await j.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('quorvane');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('kv', 'readonly').objectStore('kv');
+            const range = IDBKeyRange.bound('offline_reports.damaged.', 'offline_reports.damaged.\uffff');
+            const req = store.getAll(range);
+            req.onsuccess = () => (open.result.close(), resolve(req.result as string[]));
+            req.onerror = () => reject(req.error);
+          };
+        }),
+    );
     expect(setAside).toEqual([damaged]);
 
     await setNetwork(j.context, true);
@@ -426,7 +467,11 @@ describe('a crash loses nothing', () => {
       await waitForPage(b.page, 'page_searchDocument');
       // The start-up requests are answered before the coverage goes.
       await callsSettled(j.server);
-      for (const [id, note] of [[970003, 'Tre'], [970004, 'Quattro'], [970005, 'Cinque']] as const) {
+      for (const [id, note] of [
+        [970003, 'Tre'],
+        [970004, 'Quattro'],
+        [970005, 'Cinque'],
+      ] as const) {
         await setNetwork(b.context, false);
         await queueReport(b.page, id, note);
       }

@@ -2,14 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  decodeCall,
-  decodeResponse,
-  Double,
-  encodeCall,
-  type XmlRpcFault,
-  type XmlRpcValue,
-} from '../../protocol/xmlrpc';
+import { decodeCall, decodeResponse, Double, encodeCall, type XmlRpcFault, type XmlRpcValue } from '../../protocol/xmlrpc';
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 

@@ -75,9 +75,18 @@ describe('reference server with Python xmlrpc.client', () => {
     expect(out.full.partner_info.email).toContain('@');
     expect(out.full.description).toContain('</table>');
     expect(out.full_hidden.faultCode).toMatch(/^warning -- SimpleError\n\n/);
-    expect(out.offline_keys).toEqual(
-      ['apply_data', 'attachments', 'history', 'list_matrix_cl', 'matrix_cl', 'partners', 'previous_sync_date', 'products', 'search_document', 'wo'],
-    );
+    expect(out.offline_keys).toEqual([
+      'apply_data',
+      'attachments',
+      'history',
+      'list_matrix_cl',
+      'matrix_cl',
+      'partners',
+      'previous_sync_date',
+      'products',
+      'search_document',
+      'wo',
+    ]);
     expect(out.offline.wo).toHaveLength(out.offline.rows);
     expect(Object.values(out.offline.attachments).flat()).toContain('Note di accesso.txt');
     // Fractional kilograms of the equipment arrive as doubles.

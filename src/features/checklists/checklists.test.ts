@@ -7,15 +7,29 @@ import { globals, storeObject } from '../../core/state';
 import { kv } from '../../store/kv';
 import { setClearPassword } from '../../connection/credentials';
 import { unansweredRequired as reportUnanswered } from '../report/send';
+import { blocksConfirmation, isFilled, nextStep, putAnswer, skippedBy, sortedKeys, unansweredRequired, undoSkipsOf, type Checklist } from './record';
 import {
-  blocksConfirmation, isFilled, nextStep, putAnswer, skippedBy, sortedKeys, unansweredRequired, undoSkipsOf, type Checklist,
-} from './record';
-import {
-  collectAnswer, displayListCheckListPage, displayDetailCheckListReport, gotoQuestion, readChecklist,
-  saveDetailCheckListClick, withStatesFollowingAnswers, writeStores,
+  collectAnswer,
+  displayListCheckListPage,
+  displayDetailCheckListReport,
+  gotoQuestion,
+  readChecklist,
+  saveDetailCheckListClick,
+  withStatesFollowingAnswers,
+  writeStores,
 } from './survey';
 import { displayListReference } from './reference';
-import { applyLoadedStore, displayCheckListMatrix, refreshCheckListMatrix, displayListMatrix, mergeRows, offlineSaveMatrixCheckListClick, response_saveMatrixCheckListClick, sendStatusText, showMatrixRows } from './matrix';
+import {
+  applyLoadedStore,
+  displayCheckListMatrix,
+  refreshCheckListMatrix,
+  displayListMatrix,
+  mergeRows,
+  offlineSaveMatrixCheckListClick,
+  response_saveMatrixCheckListClick,
+  sendStatusText,
+  showMatrixRows,
+} from './matrix';
 import { readMatrixStore, setMatrixStore, storeIsAbsent } from './stores';
 import { resetSession } from '../../store/pagestate';
 import { encodeResponse, type XmlRpcValue } from '../../../protocol/xmlrpc';
@@ -26,8 +40,17 @@ const yesNo = (exit?: [string, string]) => ({ lbl_bool_s: 'Sì', lbl_bool_n: 'No
 function fixture(): Checklist {
   return {
     controls: {
-      '2_b': { name: 'B', items: { q1: { name: 'Exit check', required: true, warn: '', values: yesNo(['check', 'n']) }, q2: { name: 'B2', required: false, warn: '', values: { char_1: '' } } } },
-      '10_c': { name: 'C', items: { q1: { name: 'C1', required: true, warn: '', values: { num_1: '' } }, q2: { name: 'C2', required: false, warn: '', values: { text_1: '' } } } },
+      '2_b': {
+        name: 'B',
+        items: {
+          q1: { name: 'Exit check', required: true, warn: '', values: yesNo(['check', 'n']) },
+          q2: { name: 'B2', required: false, warn: '', values: { char_1: '' } },
+        },
+      },
+      '10_c': {
+        name: 'C',
+        items: { q1: { name: 'C1', required: true, warn: '', values: { num_1: '' } }, q2: { name: 'C2', required: false, warn: '', values: { text_1: '' } } },
+      },
       '1_a': {
         name: 'A',
         items: {
@@ -63,14 +86,25 @@ describe('checklist records', () => {
     putAnswer(rec, '1_a', 'q1', { bool_1: 'n' }, true);
     expect(nextStep(rec, '1_a', 'q1', 'next')).toEqual({ kind: 'exit', exit: 'group' });
     expect(nextStep(rec, '1_a', 'q1', 'prev')).toEqual({ kind: 'caller' });
-    expect(skippedBy(rec, '1_a', 'q1', 'group')).toEqual([['1_a', 'q10'], ['1_a', 'q2']]);
+    expect(skippedBy(rec, '1_a', 'q1', 'group')).toEqual([
+      ['1_a', 'q10'],
+      ['1_a', 'q2'],
+    ]);
     // "check" skips every group with a higher sequence number: 10_c, not 1_a.
-    expect(skippedBy(rec, '2_b', 'q1', 'check')).toEqual([['2_b', 'q2'], ['10_c', 'q1'], ['10_c', 'q2']]);
+    expect(skippedBy(rec, '2_b', 'q1', 'check')).toEqual([
+      ['2_b', 'q2'],
+      ['10_c', 'q1'],
+      ['10_c', 'q2'],
+    ]);
   });
 
   it('holds back sending and confirming while a required question has no status', () => {
     const rec = fixture();
-    expect(unansweredRequired(rec)).toEqual([['1_a', 'q1'], ['10_c', 'q1'], ['2_b', 'q1']]);
+    expect(unansweredRequired(rec)).toEqual([
+      ['1_a', 'q1'],
+      ['10_c', 'q1'],
+      ['2_b', 'q1'],
+    ]);
     expect(reportUnanswered(rec).sort()).toEqual(unansweredRequired(rec).sort());
     for (const [g, k] of unansweredRequired(rec)) putAnswer(rec, g, k, {}, true, g === '10_c' ? 'SALTATO' : undefined);
     expect(unansweredRequired(rec)).toEqual([]);
@@ -91,7 +125,13 @@ describe('the checklist pages', () => {
     storeObject.currentLanguage = 'en';
     registerFeatures(FEATURES);
     for (const f of FEATURES) f.onPagesReady?.();
-    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'db', logonUser: 'mario.rossi', logonPass: await h.platform.secret.encrypt('pw'), uid: 7 });
+    kv.setJSON('logonStore', {
+      logonHost: 'erp.example.it',
+      logonData: 'db',
+      logonUser: 'mario.rossi',
+      logonPass: await h.platform.secret.encrypt('pw'),
+      uid: 7,
+    });
     setClearPassword('pw');
     kv.set('detailCheckListStore', JSON.stringify(fixture()));
     h.pages.start('page_makeReport');
@@ -187,7 +227,10 @@ describe('the checklist pages', () => {
     const undone = readChecklist()!;
     expect([undone.controls!['2_b'].items!.q2.warn, undone.controls!['10_c'].items!.q1.warn, undone.controls!['10_c'].items!.q2.warn]).toEqual(['', '', '']);
     expect(undone.data!['10_c']?.items?.q1).toBeUndefined();
-    expect(reportUnanswered(undone).sort()).toEqual([['10_c', 'q1'], ['1_a', 'q1']]);
+    expect(reportUnanswered(undone).sort()).toEqual([
+      ['10_c', 'q1'],
+      ['1_a', 'q1'],
+    ]);
   });
 
   it('an exit undone leaves skipped what another exit that still fires skips', () => {
@@ -198,7 +241,10 @@ describe('the checklist pages', () => {
     // 2_b's exit answered afterwards, and fired.
     putAnswer(rec, '2_b', 'q1', { bool_1: 'n' }, true);
     putAnswer(rec, '1_a', 'q1', { bool_1: 's' }, true);
-    expect(undoSkipsOf(rec, '1_a', 'q1')).toEqual([['1_a', 'q10'], ['1_a', 'q2']]);
+    expect(undoSkipsOf(rec, '1_a', 'q1')).toEqual([
+      ['1_a', 'q10'],
+      ['1_a', 'q2'],
+    ]);
     expect(rec.controls!['10_c'].items!.q1.warn).toBe('SALTATO');
     expect(undoSkipsOf(rec, '2_b', 'q1')).toEqual([]);
   });
@@ -320,7 +366,13 @@ describe('equipment checklists', () => {
     const sent: Checklist = { ...fixture(), warn: 'CONFERMATO', status: 'INVIATO' };
     for (const [g, k] of unansweredRequired(sent)) putAnswer(sent, g, k, { bool_1: 's', num_1: '1' }, true);
     const reverse = (v: unknown): unknown =>
-      v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).reverse().map(([k, x]) => [k, reverse(x)])) : v;
+      v && typeof v === 'object' && !Array.isArray(v)
+        ? Object.fromEntries(
+            Object.entries(v)
+              .reverse()
+              .map(([k, x]) => [k, reverse(x)]),
+          )
+        : v;
     const reordered = reverse(sent) as Checklist;
     const changed = structuredClone(sent);
     putAnswer(changed, '1_a', 'q2', { char_1: 'new' }, true);
@@ -353,7 +405,11 @@ describe('equipment checklists', () => {
   it('takes the stored states into the rows, counts the unsent, sorts and hides the filter for conventional rows', async () => {
     const store = { '12': { warn: 'CONFERMATO', status: 'INVIATO' }, '13': { warn: 'CONFERMATO' }, '-1': {} };
     const { rows, toSend } = mergeRows(
-      [{ matrix_id: 13, name: 'b', warn: '' }, { matrix_id: 12, name: 'a', warn: '' }, { matrix_id: 14, name: 'c', warn: '' }],
+      [
+        { matrix_id: 13, name: 'b', warn: '' },
+        { matrix_id: 12, name: 'a', warn: '' },
+        { matrix_id: 14, name: 'c', warn: '' },
+      ],
       store,
     );
     expect(toSend).toBe(1);
@@ -361,7 +417,12 @@ describe('equipment checklists', () => {
     expect([sendStatusText(0), sendStatusText(1), sendStatusText(2)]).toEqual(['0 items to send', '1 item to send', '2 items to send']);
     showMatrixRows([{ matrix_id: 12, name: 'Caldaia A123', code: 'A123', warn: '' }]);
     expect(document.querySelector('#listSearchMatrix .vlm-matrix-template')!.textContent).toBe('Caldaia A123');
-    for (const [id, hidden] of [[-1, true], [10001, true], [10000, false], [12, false]] as const) {
+    for (const [id, hidden] of [
+      [-1, true],
+      [10001, true],
+      [10000, false],
+      [12, false],
+    ] as const) {
       showMatrixRows([{ matrix_id: id, name: 'x', warn: '' }]);
       await settle(1);
       expect(document.getElementById('filterSearchMatrixBlock')!.hidden, String(id)).toBe(hidden);

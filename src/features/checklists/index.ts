@@ -4,13 +4,22 @@ import { widgetById } from '../../core/locator';
 import { kv } from '../../store/kv';
 import { initClockPicker } from '../report';
 import {
-  confirmMatrixCheckListClick, displayListCheckListMatrix, displaySearchMatrix, goBackSearchMatrixClick, saveMatrixCheckListClick,
+  confirmMatrixCheckListClick,
+  displayListCheckListMatrix,
+  displaySearchMatrix,
+  goBackSearchMatrixClick,
+  saveMatrixCheckListClick,
   selectChecklistMatrixClick,
 } from './matrix';
 import { displaySearchReference, searchRefClick } from './reference';
 import {
-  displayListCheckListPage, goBackDetailCheckListClick, nextDetailCheckListClick, prevDetailCheckListClick, saveDetailCheckListClick,
-  selectChecklistGeneralClick, showDetailCheckListPage,
+  displayListCheckListPage,
+  goBackDetailCheckListClick,
+  nextDetailCheckListClick,
+  prevDetailCheckListClick,
+  saveDetailCheckListClick,
+  selectChecklistGeneralClick,
+  showDetailCheckListPage,
 } from './survey';
 
 function hasGeneralChecklist(): boolean {

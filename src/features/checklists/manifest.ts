@@ -4,8 +4,16 @@ import type { FeatureManifest } from '../../core/registry';
 export const checklistsManifest: FeatureManifest = {
   name: 'checklists',
   handlers: [
-    'surveyReportClick', 'selectChecklistGeneralClick', 'selectChecklistMatrixClick', 'saveDetailCheckListClick', 'nextDetailCheckListClick',
-    'prevDetailCheckListClick', 'goBackDetailCheckListClick', 'searchRefClick', 'goBackSearchMatrixClick', 'confirmMatrixCheckListClick',
+    'surveyReportClick',
+    'selectChecklistGeneralClick',
+    'selectChecklistMatrixClick',
+    'saveDetailCheckListClick',
+    'nextDetailCheckListClick',
+    'prevDetailCheckListClick',
+    'goBackDetailCheckListClick',
+    'searchRefClick',
+    'goBackSearchMatrixClick',
+    'confirmMatrixCheckListClick',
     'saveMatrixCheckListClick',
   ],
   pageHooks: [

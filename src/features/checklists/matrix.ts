@@ -118,18 +118,14 @@ export function refreshSearchMatrix(filterData: string | undefined, selectDocume
     return;
   }
   toggleWaitStatus(true, WAIT);
-  handle(
-    call(OPS.searchMatrix, [selectDocument, globals.FilterLastMatrix, false]),
-    (r) => displayListMatrix(r, selectDocument),
-    {
-      wait: WAIT,
-      onError: (f) => {
-        // An answer of the wrong shape ends the loading as an empty one does.
-        loading(false);
-        orOfflineTwin(() => offlineRefreshSearchMatrix(globals.FilterLastMatrix))(f);
-      },
+  handle(call(OPS.searchMatrix, [selectDocument, globals.FilterLastMatrix, false]), (r) => displayListMatrix(r, selectDocument), {
+    wait: WAIT,
+    onError: (f) => {
+      // An answer of the wrong shape ends the loading as an empty one does.
+      loading(false);
+      orOfflineTwin(() => offlineRefreshSearchMatrix(globals.FilterLastMatrix))(f);
     },
-  );
+  });
 }
 
 export function displayListMatrix(response: Answered<XmlRpcRecord[]>, workOrder = chosenWorkOrder()): void {
@@ -167,7 +163,10 @@ export function mergeRows(rows: MatrixRow[], store: Readonly<Record<string, Chec
     r.status = entry.status ?? '';
     if (r.status !== SENT) toSend++;
   }
-  keySort(rows, [['warn', 'asc'], ['name', 'asc']]);
+  keySort(rows, [
+    ['warn', 'asc'],
+    ['name', 'asc'],
+  ]);
   return { rows, toSend };
 }
 
@@ -179,10 +178,14 @@ export function sendStatusText(count: number): string {
 const tmplItemSearchMatrix = (r: MatrixRow) =>
   html`<li data-matrix=${unsetAsEmpty(r.matrix_id)}><a href="#" class="item-link item-content"><div class="item-inner">
     <div class="item-title vlm-matrix-template">${
-      unsetAsEmpty(r.matrix_template).trim() !== '' ? unsafeHTML(sanitizeRowMarkup(unsetAsEmpty(r.matrix_template))) : unsetAsEmpty(r.name) || unsetAsEmpty(r.code)}</div>
+      unsetAsEmpty(r.matrix_template).trim() !== ''
+        ? unsafeHTML(sanitizeRowMarkup(unsetAsEmpty(r.matrix_template)))
+        : unsetAsEmpty(r.name) || unsetAsEmpty(r.code)
+    }</div>
     <div class="item-subtitle">${unsetAsEmpty(r.brand)} ${unsetAsEmpty(r.model)} ${unsetAsEmpty(r.system)}</div>
     <div class="item-text vlm-badges">${unsetAsEmpty(r.warn) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.warn)}</span>` : ''}${
-      unsetAsEmpty(r.status) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.status)}</span>` : ''}</div></div></a></li>`;
+      unsetAsEmpty(r.status) ? html`<span class="badge vlmToCompile">${unsetAsEmpty(r.status)}</span>` : ''
+    }</div></div></a></li>`;
 
 let boundList: HTMLElement | null = null;
 
@@ -258,11 +261,7 @@ export async function saveMatrixCheckListClick(): Promise<void> {
     return;
   }
   toggleWaitStatus(true, WAIT);
-  handle(
-    call(OPS.saveMatrixChecklist, [workOrder, saveCheckList]),
-    (r) => void response_saveMatrixCheckListClick(r, workOrder, saveCheckList),
-    { wait: WAIT },
-  );
+  handle(call(OPS.saveMatrixChecklist, [workOrder, saveCheckList]), (r) => void response_saveMatrixCheckListClick(r, workOrder, saveCheckList), { wait: WAIT });
 }
 
 /**
@@ -274,11 +273,7 @@ export async function response_saveMatrixCheckListClick(
   workOrder: number = chosenWorkOrder(),
   sent?: Readonly<Record<string, Checklist>>,
 ): Promise<void> {
-  const saved = checkResponse(
-    response,
-    { title: translateJS('_send_check_list') + DocumentMain, msg: translateJS('_check_list_not_send') },
-    WAIT,
-  );
+  const saved = checkResponse(response, { title: translateJS('_send_check_list') + DocumentMain, msg: translateJS('_check_list_not_send') }, WAIT);
   if (saved === undefined) return;
   const store = readMatrixStore(workOrder);
   for (const id of Array.isArray(saved) ? saved : []) {

@@ -111,10 +111,7 @@ export function storedAnswer(rec: Checklist, group: string, key: string): Answer
   return rec.data?.[group]?.items?.[key];
 }
 
-export type Step =
-  | { kind: 'move'; key: string }
-  | { kind: 'exit'; exit: string }
-  | { kind: 'caller' };
+export type Step = { kind: 'move'; key: string } | { kind: 'exit'; exit: string } | { kind: 'caller' };
 
 /** Where Next ("next") or Previous ("prev") leads from a question, its answer stored. */
 export function nextStep(rec: Checklist, group: string, key: string, direction: 'next' | 'prev'): Step {
@@ -149,7 +146,11 @@ export function skippedBy(rec: Checklist, group: string, key: string, exit: stri
 /** The text of a value with object members in key order, so that equal values give equal texts. */
 function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
-  if (isObject(v)) return `{${Object.keys(v).sort().map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
+  if (isObject(v))
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`)
+      .join(',')}}`;
   return JSON.stringify(v) ?? 'null';
 }
 

@@ -66,11 +66,14 @@ export function displayListReference(response: Answered<XmlRpcRecord[]>): void {
   const list = widgetById('listSearchReference');
   if (!list) return;
   render(
-    rows.map((r) => html`<li><a href="#" class="item-link item-content" data-ref=${nullishAsEmpty(r.id)} @click=${(ev: Event) => {
-      ev.preventDefault();
-      setPickedReference({ id: Number(r.id), name: nullishAsEmpty(r.name) });
-      ui.pages.changePage(QUESTION_PAGE);
-    }}><div class="item-inner"><div class="item-title">${textOf(r.name)}</div></div></a></li>`),
+    rows.map(
+      (r) =>
+        html`<li><a href="#" class="item-link item-content" data-ref=${nullishAsEmpty(r.id)} @click=${(ev: Event) => {
+          ev.preventDefault();
+          setPickedReference({ id: Number(r.id), name: nullishAsEmpty(r.name) });
+          ui.pages.changePage(QUESTION_PAGE);
+        }}><div class="item-inner"><div class="item-title">${textOf(r.name)}</div></div></a></li>`,
+    ),
     list,
   );
 }

@@ -12,9 +12,24 @@ import { saveActivePage } from '../../store/pagestate';
 import type { PageId } from '../../ui/page-ids';
 import { readMatrixStore, setMatrixStore } from './stores';
 import {
-  blocksConfirmation, compareKeys, CONFIRMED, groupComplete, isFilled, isObject, nextStep, putAnswer, question, sameAnswers, SENT, skippedBy, sortedKeys, storedAnswer, SKIPPED,
+  blocksConfirmation,
+  compareKeys,
+  CONFIRMED,
+  groupComplete,
+  isFilled,
+  isObject,
+  nextStep,
+  putAnswer,
+  question,
+  sameAnswers,
+  SENT,
+  skippedBy,
+  sortedKeys,
+  storedAnswer,
+  SKIPPED,
   undoSkipsOf,
-  type Answer, type Checklist,
+  type Answer,
+  type Checklist,
 } from './record';
 import { isBlank, nullishAsEmpty, unsetAsEmpty } from '../../core/text';
 
@@ -50,7 +65,7 @@ export function readChecklist(kind: SurveyKind = currentKind(), equipment: strin
     return isObject(entry) ? entry : null;
   }
   const v = kv.getJSON('detailCheckListStore');
-  return isObject(v) && Object.keys(v).length > 0 ? (structuredClone(v)) : null;
+  return isObject(v) && Object.keys(v).length > 0 ? structuredClone(v) : null;
 }
 
 async function alertError(detail: string): Promise<void> {
@@ -115,8 +130,8 @@ const tmplNavItemSurvey = (key: string, kind: SurveyKind): TemplateResult =>
 function badges(q: { required?: boolean; warn?: string; empty?: boolean }, spaced: boolean): TemplateResult {
   const cls = spaced ? 'badge vlm-badge-spaced' : 'badge';
   return html`${q.required ? html`<span class="${cls} vlmWarning">OBBLIGATORIO</span>` : nothing}${
-    q.warn ? html`<span class="${cls} vlmToCompile">${q.warn}</span>` : nothing}${
-    q.empty ? html`<span class="${cls} vlmEmpty">${PAGE_ONLY_TEXTS._empty}</span>` : nothing}`;
+    q.warn ? html`<span class="${cls} vlmToCompile">${q.warn}</span>` : nothing
+  }${q.empty ? html`<span class="${cls} vlmEmpty">${PAGE_ONLY_TEXTS._empty}</span>` : nothing}`;
 }
 
 type Row = { id: string; name?: string; required?: boolean; warn?: string; empty?: boolean };
@@ -141,8 +156,16 @@ export function loadSurvey(kind: SurveyKind, equipment?: string | null): void {
   const groups = sortedKeys(controls).map((k) => [k, controls[k]] as const);
   const nav = widgetById(navId(kind));
   const items = widgetById(`surveyItems${kind}`);
-  if (nav) render(groups.map(([k, g]) => tmplNavSurvey(k, g.name ?? '', kind)), nav);
-  if (items) render(groups.map(([k]) => tmplNavItemSurvey(k, kind)), items);
+  if (nav)
+    render(
+      groups.map(([k, g]) => tmplNavSurvey(k, g.name ?? '', kind)),
+      nav,
+    );
+  if (items)
+    render(
+      groups.map(([k]) => tmplNavItemSurvey(k, kind)),
+      items,
+    );
 }
 
 /** Orders the tabs of a bar by group key. */
@@ -173,7 +196,10 @@ export function displayListCheckListReport(equipment?: string | null): void {
     if (!g) continue;
     const items = g.items ?? {};
     const rows = sortedKeys(items).map((k) => ({ ...items[k], id: k }));
-    render(rows.map((r) => (kind ? tmplItemMatrixCheckListReport(r) : tmplItemCheckListReport(r))), list);
+    render(
+      rows.map((r) => (kind ? tmplItemMatrixCheckListReport(r) : tmplItemCheckListReport(r))),
+      list,
+    );
     if (!boundLists.has(list)) {
       boundLists.add(list);
       list.addEventListener('click', (ev) => onQuestionTap(ev, list));
@@ -270,7 +296,7 @@ function refInput(): HTMLInputElement | null {
 
 /** The answer the page holds. */
 export function collectAnswer(): Answer {
-  const checked = (id: string) => (field<HTMLInputElement>(id)?.checked ?? false);
+  const checked = (id: string) => field<HTMLInputElement>(id)?.checked ?? false;
   const choices: Record<string, string> = {};
   for (const box of widgetsMatching<HTMLInputElement>('input[type="checkbox"]', field('scelta_ids_1'))) {
     const i = /^detailCheckList-(\d+)-scelta_ids_1$/.exec(box.id)?.[1];
@@ -291,7 +317,10 @@ export function collectAnswer(): Answer {
 
 function resetQuestionPage(): void {
   for (const el of widgetsMatching<HTMLInputElement>('input[type="radio"], input[type="checkbox"]', pageElement())) el.checked = false;
-  for (const el of widgetsMatching<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input:not([type="radio"]):not([type="checkbox"]), textarea, select', pageElement())) {
+  for (const el of widgetsMatching<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
+    'input:not([type="radio"]):not([type="checkbox"]), textarea, select',
+    pageElement(),
+  )) {
     el.value = '';
   }
   const ref = refInput();
@@ -336,17 +365,19 @@ export function loadSurveyWidgets(pageId: string, rec: Checklist | null): void {
     show(name);
     labelTimers.push(setTimeout(() => fitHeight(name), 0));
   }
-  labelTimers.push(setTimeout(() => {
-    for (const lbl of widgetsMatching<HTMLElement>('[id^="detailCheckList-lbl_"]', root)) {
-      const f = lbl.id.slice(`${PREFIX}lbl_`.length);
-      if (f === 'bool_s' || f === 'bool_n' || lbl.hidden) continue;
-      const target = field(f);
-      if (!target || target.hidden) {
-        lbl.hidden = true;
-        if (!target) block(lbl).hidden = true;
+  labelTimers.push(
+    setTimeout(() => {
+      for (const lbl of widgetsMatching<HTMLElement>('[id^="detailCheckList-lbl_"]', root)) {
+        const f = lbl.id.slice(`${PREFIX}lbl_`.length);
+        if (f === 'bool_s' || f === 'bool_n' || lbl.hidden) continue;
+        const target = field(f);
+        if (!target || target.hidden) {
+          lbl.hidden = true;
+          if (!target) block(lbl).hidden = true;
+        }
       }
-    }
-  }, REFRESH_DELAY_MS));
+    }, REFRESH_DELAY_MS),
+  );
 }
 
 function applyDefinition(k: string, v: unknown, values: Record<string, unknown>): void {
@@ -363,11 +394,13 @@ function applyDefinition(k: string, v: unknown, values: Record<string, unknown>)
     const f = k.slice(4);
     const lbl = field(k);
     show(lbl);
-    labelTimers.push(setTimeout(() => {
-      if (lbl) lbl.textContent = text;
-      const target = field(f);
-      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) target.placeholder = text;
-    }, LABEL_DELAY_MS));
+    labelTimers.push(
+      setTimeout(() => {
+        if (lbl) lbl.textContent = text;
+        const target = field(f);
+        if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) target.placeholder = text;
+      }, LABEL_DELAY_MS),
+    );
     return;
   }
   const el = field(k);
@@ -384,7 +417,8 @@ function applyDefinition(k: string, v: unknown, values: Record<string, unknown>)
   } else if (k === 'scelta_ids_1' && el) {
     render(
       options.map(
-        (o, i) => html`<label class="item-checkbox item-content vlm-check"><input type="checkbox" id=${`${PREFIX}${i}-scelta_ids_1`} name=${o} value=${o} /><i class="icon icon-checkbox"></i><div class="item-inner"><div class="item-title">${o}</div></div></label>`,
+        (o, i) =>
+          html`<label class="item-checkbox item-content vlm-check"><input type="checkbox" id=${`${PREFIX}${i}-scelta_ids_1`} name=${o} value=${o} /><i class="icon icon-checkbox"></i><div class="item-inner"><div class="item-title">${o}</div></div></label>`,
       ),
       el,
     );

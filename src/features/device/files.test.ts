@@ -4,9 +4,7 @@ import { fakeServer, settle, setUpClient, type Harness } from '../../testing/har
 import { setClearPassword } from '../../connection/credentials';
 import { storeObject } from '../../core/state';
 import { kv } from '../../store/kv';
-import {
-  Base64Binary, delFile, downloadFile, get_mime_types, getMIMEtype, isInside, response_get_mime_types, sanitizeFileName, saveFile,
-} from './files';
+import { Base64Binary, delFile, downloadFile, get_mime_types, getMIMEtype, isInside, response_get_mime_types, sanitizeFileName, saveFile } from './files';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';

@@ -163,12 +163,7 @@ export type WriteOutcome = { address: string } | { error: FileError };
  * an earlier file of that name. Failures are logged; a file that cannot be written at all also
  * shows the alert with the folder's address.
  */
-export async function writeFileIn(
-  place: FilePlace,
-  folders: readonly string[],
-  fileName: string,
-  data: Blob,
-): Promise<WriteOutcome> {
+export async function writeFileIn(place: FilePlace, folders: readonly string[], fileName: string, data: Blob): Promise<WriteOutcome> {
   let folder: string;
   try {
     await platform.device.ready();
@@ -198,12 +193,7 @@ export async function writeFileIn(
  * Writes a JPEG image into the persistent storage (into `folder` below its root when given),
  * then calls back with the file's address. Resolves the address, or null when nothing was written.
  */
-export async function saveFile(
-  bytes: Uint8Array,
-  fileName: string,
-  callback?: (address: string) => void,
-  folder?: string,
-): Promise<string | null> {
+export async function saveFile(bytes: Uint8Array, fileName: string, callback?: (address: string) => void, folder?: string): Promise<string | null> {
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   const outcome = await writeFileIn('persistent', folder ? [folder] : [], fileName, blob);
   if ('error' in outcome) return null;

@@ -77,10 +77,22 @@ describe('links to other apps', () => {
   });
 
   it.each([
-    ['https://x.example/a', true], ['HTTP://x.example', true], ['mailto:a@x.it', true], ['tel:+39 02', true],
-    ['geo:?q=Roma', true], ['maps:?q=Roma', true],
-    ['javascript:alert(1)', false], ['JavaScript:alert(1)', false], [' javascript:alert(1)', false], ['java\tscript:alert(1)', false],
-    ['data:text/html,<b>x</b>', false], ['vbscript:x', false], ['fgas://x', false], ['ruvirozoz://?a=1', false], ['www.example.com', false], ['', false],
+    ['https://x.example/a', true],
+    ['HTTP://x.example', true],
+    ['mailto:a@x.it', true],
+    ['tel:+39 02', true],
+    ['geo:?q=Roma', true],
+    ['maps:?q=Roma', true],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['vbscript:x', false],
+    ['fgas://x', false],
+    ['ruvirozoz://?a=1', false],
+    ['www.example.com', false],
+    ['', false],
   ])('a link from data %j may open: %s', (link, safe) => {
     expect(isSafeLink(link)).toBe(safe);
   });

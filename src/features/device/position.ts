@@ -67,9 +67,7 @@ export function onGeoSuccess(position: PositionFix): void {
   };
   const record = documentOwner.read();
   const id = record?.id ?? 0;
-  handle(call(OPS.checkLocation, [id, { ...storeObject.geoLocationData }]), (response) =>
-    response_onGeoSuccess(response),
-  );
+  handle(call(OPS.checkLocation, [id, { ...storeObject.geoLocationData }]), (response) => response_onGeoSuccess(response));
 }
 
 /** No position: the platform's code and message; no signature. */

@@ -14,18 +14,28 @@ import { filterEquipment, withoutEquipment } from './list';
 
 const TREE = [
   {
-    label: 'Plant', value: -1, children: [
-      { label: 'Room', value: -2, children: [
-        { label: 'A123 - Boiler room', value: 12, description: 'Boiler', matrix_template: '<b>A123</b>', brand: 'Acme', model: 'B1', children: [] },
-        { label: 'B77', value: 34, matrix_template: '<b>B77</b>', children: [] },
-      ] },
+    label: 'Plant',
+    value: -1,
+    children: [
+      {
+        label: 'Room',
+        value: -2,
+        children: [
+          { label: 'A123 - Boiler room', value: 12, description: 'Boiler', matrix_template: '<b>A123</b>', brand: 'Acme', model: 'B1', children: [] },
+          { label: 'B77', value: 34, matrix_template: '<b>B77</b>', children: [] },
+        ],
+      },
     ],
   },
 ];
 
 describe('rules', () => {
   it('a picked node gives its label up to the first " - " and the members it has', () => {
-    expect(equipmentOfNode({ label: 'A123 - Boiler room - east', value: 12, brand: 'Acme', children: [], index: 0 })).toEqual({ label: 'A123', value: 12, brand: 'Acme' });
+    expect(equipmentOfNode({ label: 'A123 - Boiler room - east', value: 12, brand: 'Acme', children: [], index: 0 })).toEqual({
+      label: 'A123',
+      value: 12,
+      brand: 'Acme',
+    });
     expect(equipmentOfNode({ label: 'B77', value: 34 })).toEqual({ label: 'B77', value: 34 });
   });
 
@@ -42,8 +52,13 @@ describe('rules', () => {
     { selected: '34', kept: ['34'] },
   ])('the scope of the selection $selected', ({ selected, kept }) => {
     const lines = [
-      { n: 'none' }, { n: 'false', matrix_id: false }, { n: 'zero', matrix_id: 0 }, { n: 'empty', matrix_id: '' },
-      { n: '12', matrix_id: 12 }, { n: '"12"', matrix_id: '12' }, { n: '34', matrix_id: 34 },
+      { n: 'none' },
+      { n: 'false', matrix_id: false },
+      { n: 'zero', matrix_id: 0 },
+      { n: 'empty', matrix_id: '' },
+      { n: '12', matrix_id: 12 },
+      { n: '"12"', matrix_id: '12' },
+      { n: '34', matrix_id: 34 },
     ];
     const before = structuredClone(lines);
     expect(filterMatrixTreeviewArray(lines, selected).map((l) => l.n)).toEqual(kept);
@@ -52,7 +67,10 @@ describe('rules', () => {
   });
 
   it('filters by serial number in any case and removes a piece by its id as a number', () => {
-    const list = [{ label: 'A123', value: 12 }, { label: 'B77', value: '34' }];
+    const list = [
+      { label: 'A123', value: 12 },
+      { label: 'B77', value: '34' },
+    ];
     expect(filterEquipment(list, 'a12').map((r) => r.label)).toEqual(['A123']);
     expect(withoutEquipment(list, '34')).toEqual([list[0]]);
     expect(withoutEquipment(list, '12.0')).toEqual([list[1]]);
@@ -76,8 +94,7 @@ describe('equipment pages', () => {
     await settle();
   };
   const rows = () => Array.from(document.querySelectorAll('#listMatrix li[id^="ItemMatrix-"]'), (r) => r.id);
-  const label = (text: string) =>
-    Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-label')).find((l) => l.textContent === text)!;
+  const label = (text: string) => Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-label')).find((l) => l.textContent === text)!;
   const stored = () => kv.getJSON('detailMatrixStore') as Array<Record<string, unknown>>;
 
   beforeEach(async () => {
@@ -151,7 +168,8 @@ describe('equipment pages', () => {
 
   it('expands and collapses the whole tree; after a rebuild the button follows the tree, its first tap never wasted', async () => {
     await show('page_treeView');
-    const rowsShown = () => Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-childrenContainer')).filter((b) => b.style.display !== 'none').length;
+    const rowsShown = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#treeView .simpleTree-childrenContainer')).filter((b) => b.style.display !== 'none').length;
     const caret = () => document.querySelector('#toggleExpandCollapseTreeview .vlm-caret')!.textContent;
     expect(rowsShown()).toBe(0);
     clickHandlers.toggleExpandCollapseTreeviewClick('toggleExpandCollapseTreeview');
@@ -166,7 +184,10 @@ describe('equipment pages', () => {
   });
 
   it('removes the selected piece and keeps its lines; F-gas hands over the ticked pieces only', async () => {
-    kv.setJSON('detailMatrixStore', [{ label: 'A123', value: 12 }, { label: 'B77', value: 34 }]);
+    kv.setJSON('detailMatrixStore', [
+      { label: 'A123', value: 12 },
+      { label: 'B77', value: 34 },
+    ]);
     await show('page_matrix');
     clickHandlers.sendFgasClick('sendFgas');
     await settle();
@@ -190,7 +211,10 @@ describe('equipment pages', () => {
   });
 
   it('a row without a template shows its label', async () => {
-    kv.setJSON('detailMatrixStore', [{ label: 'A123', value: 12 }, { label: 'B77', value: 34, matrix_template: '<b>B77 tpl</b>' }]);
+    kv.setJSON('detailMatrixStore', [
+      { label: 'A123', value: 12 },
+      { label: 'B77', value: 34, matrix_template: '<b>B77 tpl</b>' },
+    ]);
     await show('page_matrix');
     const titles = Array.from(document.querySelectorAll('#listMatrix .vlm-matrix-template'), (t) => t.textContent);
     expect(titles).toEqual(['A123', 'B77 tpl']);

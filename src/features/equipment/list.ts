@@ -42,9 +42,7 @@ function isEmpty(v: unknown): boolean {
 export function readEquipment(): EquipmentRecord[] {
   const stored = kv.getJSON('detailMatrixStore');
   if (!Array.isArray(stored)) return [];
-  return (structuredClone(stored) as unknown[]).filter(
-    (x): x is EquipmentRecord => typeof x === 'object' && x !== null && !Array.isArray(x),
-  );
+  return (structuredClone(stored) as unknown[]).filter((x): x is EquipmentRecord => typeof x === 'object' && x !== null && !Array.isArray(x));
 }
 
 /** Stores the equipment list; false (after telling the user) when the store refused it. */
@@ -93,7 +91,10 @@ function serverMarkup(markup: unknown): TemplateResult {
 /** A row of the equipment list. */
 export function tmplItemMatrixReport(r: EquipmentRecord): TemplateResult {
   const id = unsetAsEmpty(r.value);
-  const line = [r.brand, r.model, r.system].map(unsetAsEmpty).filter((s) => s !== '').join(' ');
+  const line = [r.brand, r.model, r.system]
+    .map(unsetAsEmpty)
+    .filter((s) => s !== '')
+    .join(' ');
   const gas = unsetAsEmpty(r.gas);
   const kg = unsetAsEmpty(r.kg);
   return html`<li id=${ROW_PREFIX + id} class="vlm-matrix-row">

@@ -14,7 +14,6 @@ import { readEquipment, storeEquipment, type EquipmentRecord } from './list';
 import { storedDocument } from '../../store/document';
 import { nullishAsEmpty } from '../../core/text';
 
-
 const COPIED = ['value', 'description', 'matrix_template', 'ref', 'prefix', 'system', 'brand', 'model', 'gas', 'kg'] as const;
 const NEW_FIELDS = ['serial_number', 'serial_description', 'serial_ref', 'serial_brand', 'serial_model', 'serial_location'] as const;
 const SAVE_BUTTON = ['saveNewMatrix'];
@@ -117,8 +116,8 @@ export async function saveNewMatrixClick(_idButton?: string): Promise<void> {
     return;
   }
   const doc = storedDocument();
-  values.partner_id = (doc?.partner_id ?? false);
-  values.partner_address_id = (doc?.partner_address_id ?? false);
+  values.partner_id = doc?.partner_id ?? false;
+  values.partner_address_id = doc?.partner_address_id ?? false;
   if (!storeObject.isOnline) {
     await alertNotAvailableOffline();
     return;

@@ -117,7 +117,10 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
     await atomicWrite(() => {
       if (isRecord(entry.reportStore)) reportOwner.set(pageRecords(entry.reportStore));
       if (document) documentOwner.set(document);
-      kv.setJSON('photoStore', records.map(({ photo_data: _none, ...rest }) => rest));
+      kv.setJSON(
+        'photoStore',
+        records.map(({ photo_data: _none, ...rest }) => rest),
+      );
       for (const kind of array_signature_types) {
         const signature = entry[`signature${kind}`];
         if (typeof signature === 'string' && signature !== '') kv.set(`signature${kind}`, signature);
@@ -157,7 +160,11 @@ function openReportPage(readOnly: boolean): void {
 }
 
 /** Answer of a row action: the list again, the hours to correct, or the report opened. */
-export async function applySuccessActionReport(response: XmlRpcValue[], reportId = kv.get('currentReportID') ?? '', waiting: readonly string[] = BACK): Promise<void> {
+export async function applySuccessActionReport(
+  response: XmlRpcValue[],
+  reportId = kv.get('currentReportID') ?? '',
+  waiting: readonly string[] = BACK,
+): Promise<void> {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_report_failed') }, waiting);
   if (answer === undefined || !isRecord(answer)) hoursAwaited = false;
   if (answer === undefined) return;

@@ -36,12 +36,25 @@ function opened(action: string, over: Record<string, XmlRpcValue> = {}): XmlRpcV
   return {
     action,
     reportStore: { makeReport: { note_tecnico: 'old notes', description_activity: 'Cambio filtro' } },
-    documentStore: { id: 12, name: 'ODL/012', partner_name: 'Rossi Impianti', action, activity_id: 31, hasMatrix: true, 'scheduleHelpdesk-tech_id_items': [[7, 'Mario Rossi'], [8, 'Luca Verdi']] },
+    documentStore: {
+      id: 12,
+      name: 'ODL/012',
+      partner_name: 'Rossi Impianti',
+      action,
+      activity_id: 31,
+      hasMatrix: true,
+      'scheduleHelpdesk-tech_id_items': [
+        [7, 'Mario Rossi'],
+        [8, 'Luca Verdi'],
+      ],
+    },
     photoStore: [
       { id: 7, photo_name: 'Foto n.007', photo_data: `data:image/png;base64,${b64(PNG)}` },
       { id: 1234, photo_name: 'Foto n.1234', photo_data: `data:image/jpeg;base64,${b64(new Uint8Array([0xff, 0xd8, 0xff, 1, 2]))}` },
     ],
-    detailHourStore: [{ id: 501, tech_id: '7', tech_id_text: 'Mario Rossi', date: '03/11/2026', morning_hour_start: '08:00', morning_hour_stop: '12:00', num_meals: '1' }],
+    detailHourStore: [
+      { id: 501, tech_id: '7', tech_id_text: 'Mario Rossi', date: '03/11/2026', morning_hour_start: '08:00', morning_hour_stop: '12:00', num_meals: '1' },
+    ],
     detailCheckListStore: {},
     signatureTech: 'data:image/png;base64,iVBORw0KGgo=',
     ...over,
@@ -110,12 +123,31 @@ describe('the history list', () => {
     const s = server(h);
     await openHistory(h, s);
     expect(s.got.get_history_report).toEqual([['40', '12', '', '']]);
-    expect([input('history-partner').value, input('history-partner_id').value, input('history-wo').value, input('history-wo_id').value]).toEqual(['Rossi Impianti', '40', 'ODL/012', '12']);
+    expect([input('history-partner').value, input('history-partner_id').value, input('history-wo').value, input('history-wo_id').value]).toEqual([
+      'Rossi Impianti',
+      '40',
+      'ODL/012',
+      '12',
+    ]);
     expect(el('infoNoHistoryReport').hidden).toBe(true);
-    const buttons = (id: number) => Array.from(el('listSearchHistoryReport').querySelectorAll<HTMLElement>(`[id$="_${id}"]`)).map((b) => [b.id, b.classList.contains('ui-state-disabled')]);
-    expect(buttons(31)).toEqual([['read_report_31', false], ['edit_report_31', false], ['remove_report_31', false], ['hour_report_31', false], ['print_report_31', false], ['print_matrix_31', false]]);
+    const buttons = (id: number) =>
+      Array.from(el('listSearchHistoryReport').querySelectorAll<HTMLElement>(`[id$="_${id}"]`)).map((b) => [b.id, b.classList.contains('ui-state-disabled')]);
+    expect(buttons(31)).toEqual([
+      ['read_report_31', false],
+      ['edit_report_31', false],
+      ['remove_report_31', false],
+      ['hour_report_31', false],
+      ['print_report_31', false],
+      ['print_matrix_31', false],
+    ]);
     // No hours button at all; modify present but disabled.
-    expect(buttons(32)).toEqual([['read_report_32', false], ['edit_report_32', true], ['remove_report_32', false], ['print_report_32', false], ['print_matrix_32', false]]);
+    expect(buttons(32)).toEqual([
+      ['read_report_32', false],
+      ['edit_report_32', true],
+      ['remove_report_32', false],
+      ['print_report_32', false],
+      ['print_matrix_32', false],
+    ]);
     expect(el('listSearchHistoryReport').textContent).toContain('RAP/31');
     tap('edit_report_32');
     await s.quiet();
@@ -154,7 +186,10 @@ describe('the history list', () => {
     await s.quiet();
     expect(h.widgets.openPopups.has('popup_removeReportConfirm')).toBe(false);
     expect(s.got.apply_action_report).toEqual([['remove_report_31']]);
-    expect(s.got.get_history_report).toEqual([['40', '12', '', ''], ['40', '12', '', '']]);
+    expect(s.got.get_history_report).toEqual([
+      ['40', '12', '', ''],
+      ['40', '12', '', ''],
+    ]);
     expect(kv.get('currentReportID')).toBe('31');
   });
 
@@ -385,7 +420,9 @@ describe('the history offline', () => {
     await h.pages.idle();
     await s.quiet();
     expect(s.got.get_history_report).toBeUndefined();
-    const shown = Array.from(el('listSearchHistoryReport').querySelectorAll<HTMLElement>('a[id]')).filter((b) => !b.hidden).map((b) => b.id);
+    const shown = Array.from(el('listSearchHistoryReport').querySelectorAll<HTMLElement>('a[id]'))
+      .filter((b) => !b.hidden)
+      .map((b) => b.id);
     expect(shown).toEqual(['read_report_31', 'edit_report_31', 'hour_report_31', 'print_matrix_31']);
     input('history-partner_id').value = '999';
     clickHandlers.eraseAutocompleteClick('eraseAutocomplete_wo');
@@ -400,7 +437,9 @@ describe('the history offline', () => {
     const earlier = `${storeObject.mediaPath}/00000000-0000-4000-8000-00000000000b/Foto003.jpg`;
     await h.platform.files.write(earlier, new Blob([PNG]));
     const set = structuredClone(kv.getJSON('offline_data')) as Record<string, never>;
-    (set as unknown as { apply_data: Record<string, { photoStore: unknown[] }> }).apply_data['31'].photoStore = [{ id: 3, photo_name: 'Foto n.003', photo_path: earlier }];
+    (set as unknown as { apply_data: Record<string, { photoStore: unknown[] }> }).apply_data['31'].photoStore = [
+      { id: 3, photo_name: 'Foto n.003', photo_path: earlier },
+    ];
     kv.setJSON('offline_data', set);
     kv.setJSON('searchDocument', [WO]);
     kv.set('selectDocument', '12');

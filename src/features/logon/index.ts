@@ -1,9 +1,7 @@
 import type { Feature } from '../../core/registry';
 import { onLoggedOff } from '../../core/session';
 import { aboutBoxBeforeShow, aboutBoxLogoClick, setUpPrivacyLink } from './about';
-import {
-  displayConfigData, logonMakeClick, refreshHostAndDatabases, saveSettingsClick, showSettingsClick, validateLogon,
-} from './logon';
+import { displayConfigData, logonMakeClick, refreshHostAndDatabases, saveSettingsClick, showSettingsClick, validateLogon } from './logon';
 import { bindSettingsFields } from './settings';
 import { handleOpenURL } from './launch';
 import { platform } from '../../platform';

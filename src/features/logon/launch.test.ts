@@ -56,7 +56,10 @@ describe('a launch by URL', () => {
   });
 
   it('another login: logs on with the URL values and the launch settings, then holds the new user without the automatic flag', async () => {
-    const server = fakeServer(h, { users: { 'anna.neri': { password: 'p%41ss', uid: 9 } }, methods: { get_decodes: decodes, get_my_active_work_orders: list, check_context: () => ({ lang: 'it_IT' }) } });
+    const server = fakeServer(h, {
+      users: { 'anna.neri': { password: 'p%41ss', uid: 9 } },
+      methods: { get_decodes: decodes, get_my_active_work_orders: list, check_context: () => ({ lang: 'it_IT' }) },
+    });
     await logOnClient(h, 7);
     kv.set('sessionOwner', JSON.stringify(['erp.example.it', 'VelmoraCloud', 'mario.rossi']));
     storeObject.meeting_id = 55;
@@ -68,9 +71,20 @@ describe('a launch by URL', () => {
     const record = kv.getJSON('logonStore')!;
     expect(record).toMatchObject({ logonHost: 'erp.example.it', logonData: 'Other', logonUser: 'anna.neri', uid: 9 });
     expect(record.logonAuto).toBeUndefined();
-    expect(storeObject).toMatchObject({ protocol: 'http', host: 'erp.example.it', db: 'Other', login: 'anna.neri', uid: '9', meeting_id: false, availability_mode: false, force_saving: true });
+    expect(storeObject).toMatchObject({
+      protocol: 'http',
+      host: 'erp.example.it',
+      db: 'Other',
+      login: 'anna.neri',
+      uid: '9',
+      meeting_id: false,
+      availability_mode: false,
+      force_saving: true,
+    });
     // The list request carries no meeting: the launch had none.
-    expect(h.platform.http.requests.find((r) => r.body?.includes('get_my_active_work_orders'))!.body).toMatch(/<name>meeting_id<\/name><value><boolean>0<\/boolean>/);
+    expect(h.platform.http.requests.find((r) => r.body?.includes('get_my_active_work_orders'))!.body).toMatch(
+      /<name>meeting_id<\/name><value><boolean>0<\/boolean>/,
+    );
   });
 
   it('the same logon: no "login" call, the list is asked with the meeting; the profile shows the login after 500 ms', async () => {

@@ -94,7 +94,12 @@ export async function handleOpenURL(url: string): Promise<void> {
   if (!sameIdentity && !(await agreeToSessionChange(launched))) return;
 
   applySessionFields(params);
-  const fields: ReadonlyArray<readonly [string, string]> = [['logonHost', 'host'], ['logonData', 'db'], ['logonUser', 'login'], ['logonPass', 'pass']];
+  const fields: ReadonlyArray<readonly [string, string]> = [
+    ['logonHost', 'host'],
+    ['logonData', 'db'],
+    ['logonUser', 'login'],
+    ['logonPass', 'pass'],
+  ];
   for (const [id, name] of fields) {
     const field = input(id);
     if (field) field.value = value(name);

@@ -17,7 +17,14 @@ function fill(values: Record<string, string>): void {
   for (const [id, v] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = v;
 }
 
-const FORM = { logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonPass: 'pw', photoResolution: '1200', photoQuality: '40' };
+const FORM = {
+  logonHost: 'erp.example.it:8069',
+  logonData: 'VelmoraCloud',
+  logonUser: 'mario.rossi',
+  logonPass: 'pw',
+  photoResolution: '1200',
+  photoQuality: '40',
+};
 
 describe('logon', () => {
   let h: Harness;
@@ -37,7 +44,14 @@ describe('logon', () => {
     await logonMakeClick('logonMake');
     await server.quiet();
     const record = kv.getJSON('logonStore')!;
-    expect(record).toMatchObject({ logonHost: 'erp.example.it:8069', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', photoResolution: '1200', photoQuality: '40', uid: 7 });
+    expect(record).toMatchObject({
+      logonHost: 'erp.example.it:8069',
+      logonData: 'VelmoraCloud',
+      logonUser: 'mario.rossi',
+      photoResolution: '1200',
+      photoQuality: '40',
+      uid: 7,
+    });
     // Not the clear text (a base64 cipher may hold the letters "pw" by chance, never the quoted value).
     expect(record.logonPass).not.toBe('pw');
     expect(kv.get('logonStore')).not.toContain('"pw"');
@@ -236,7 +250,8 @@ describe('logon', () => {
       () =>
         new Promise((resolve) => {
           requested();
-          release = () => resolve({ text: '<?xml version="1.0"?><methodResponse><params><param><value><boolean>0</boolean></value></param></params></methodResponse>' });
+          release = () =>
+            resolve({ text: '<?xml version="1.0"?><methodResponse><params><param><value><boolean>0</boolean></value></param></params></methodResponse>' });
         }),
     );
     kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonAuto: 'on' });

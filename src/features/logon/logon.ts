@@ -217,7 +217,6 @@ export function showSettingsClick(_idButton?: string): void {
   ui.pages.changePage('page_configData');
 }
 
-
 /** Downloads the decode lists that fill the select widgets. */
 export function refreshListDecodes(): void {
   handle(call(OPS.getDecodes, []), (response) => {
@@ -248,7 +247,10 @@ export function refreshListData(): void {
       if (!Array.isArray(result)) return;
       const list = input('logonListData') as HTMLSelectElement | null;
       if (!list) return;
-      fillSelect(list, result.map((name) => [name, name] as const));
+      fillSelect(
+        list,
+        result.map((name) => [name, name] as const),
+      );
       const data = logonOwner.read()?.logonData;
       if (data) list.value = data;
       if (dataDiv) dataDiv.hidden = true;

@@ -8,10 +8,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 const wholeId = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
 const record: Check = isRecord;
-const listOf = (item: Check): Check => (v) => Array.isArray(v) && v.every(item);
-const mapOf = (item: Check): Check => (v) => isRecord(v) && Object.values(v).every(item);
+const listOf =
+  (item: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(item);
+const mapOf =
+  (item: Check): Check =>
+  (v) =>
+    isRecord(v) && Object.values(v).every(item);
 /** A record whose member `key`, when present, passes `check`. */
-const withMember = (key: string, check: Check): Check => (v) => isRecord(v) && (v[key] === undefined || check(v[key]));
+const withMember =
+  (key: string, check: Check): Check =>
+  (v) =>
+    isRecord(v) && (v[key] === undefined || check(v[key]));
 const withId: Check = (v) => isRecord(v) && wholeId(v.id);
 const product: Check = (v) => isRecord(v) && v.product_id !== undefined && (v.product_name === undefined || typeof v.product_name === 'string');
 
@@ -42,4 +51,3 @@ export function offlineDataProblem(value: unknown): string | null {
   }
   return null;
 }
-

@@ -105,7 +105,13 @@ describe('the queue of reports saved offline', () => {
   it('an edited earlier report updates its entry of the offline set, found by the report id; a missing entry changes only the queue', async () => {
     // The work order's activity 7, the report 31: the set keys the entry by the report.
     const base = report('b', 7, 'corretto', 'edit');
-    const edited = { ...base, infoDocument: { ...base.infoDocument, history_report_id: '31' }, photoReceipt: [{ name: 'p1' }], detailHour: [{ hour: 2 }], detailDesc: [] };
+    const edited = {
+      ...base,
+      infoDocument: { ...base.infoDocument, history_report_id: '31' },
+      photoReceipt: [{ name: 'p1' }],
+      detailHour: [{ hour: 2 }],
+      detailDesc: [],
+    };
     const untouched = { reportStore: {}, documentStore: { action: 'edit', activity_id: 31 } };
     kv.setJSON('offline_data', { apply_data: { 31: { reportStore: {}, documentStore: { action: 'edit', activity_id: 7 } }, 7: untouched } });
     await offlineSaveReportClick(edited);

@@ -15,7 +15,10 @@ export function sameReport(a: ReportRecord, b: ReportRecord): boolean {
   return (
     a.infoDocument?.action === 'edit' &&
     b.infoDocument?.action === 'edit' &&
-    ida !== undefined && ida !== null && ida !== false && String(ida) !== '' &&
+    ida !== undefined &&
+    ida !== null &&
+    ida !== false &&
+    String(ida) !== '' &&
     ida === b.infoDocument?.activity_id
   );
 }

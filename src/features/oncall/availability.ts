@@ -77,9 +77,7 @@ export function displayListAvailability(response: Answered<IdRecord[]>): void {
 export function offlineRefreshSearchAvailability(filterData: string): void {
   const items = kv.getJSON('offline_data')?.partners?.items;
   if (!Array.isArray(items)) return;
-  const rows = (structuredClone(items) as unknown[]).filter(
-    (r): r is AvailabilityRow => isRecord(r) && typeof (r as AvailabilityRow).id === 'number',
-  );
+  const rows = (structuredClone(items) as unknown[]).filter((r): r is AvailabilityRow => isRecord(r) && typeof (r as AvailabilityRow).id === 'number');
   const needle = filterData.toLocaleLowerCase();
   // A search that finds nobody says so, as online.
   showRows(needle === '' ? rows : rows.filter((r) => unsetAsEmpty(r.partner_name).toLocaleLowerCase().includes(needle)), true);

@@ -22,8 +22,21 @@ const SYSTEMS: SystemRecord[] = [
   { id: 33, name: 'Annex', address_id: [12, 'Annex'] },
 ];
 const HOTEL = {
-  id: 7, name: 'Hotel', partner_name: 'Hotel Miramare', address_name: 'Lungomare 45', extra_notes: 'H24', color: '#fde2e2',
-  address_ids: [[11, 'Sede'], [12, 'Annex']], company_ids: [[1, 'North'], [2, 'South']], system_ids: SYSTEMS,
+  id: 7,
+  name: 'Hotel',
+  partner_name: 'Hotel Miramare',
+  address_name: 'Lungomare 45',
+  extra_notes: 'H24',
+  color: '#fde2e2',
+  address_ids: [
+    [11, 'Sede'],
+    [12, 'Annex'],
+  ],
+  company_ids: [
+    [1, 'North'],
+    [2, 'South'],
+  ],
+  system_ids: SYSTEMS,
 };
 const BAKERY = { id: 8, name: 'Bakery', partner_name: 'Panificio Bellini', address_name: 'Via Garibaldi 24', extra_notes: '' };
 
@@ -42,8 +55,7 @@ function helpdeskSelects(): void {
   document.getElementById('scheduleHelpdesk-address_ids')!.innerHTML = '<option value="11">Sede</option><option value="12">Annex</option>';
 }
 
-const systemOptions = () =>
-  Array.from((document.getElementById('scheduleHelpdesk-system_ids') as HTMLSelectElement).options, (o) => [o.value, o.textContent]);
+const systemOptions = () => Array.from((document.getElementById('scheduleHelpdesk-system_ids') as HTMLSelectElement).options, (o) => [o.value, o.textContent]);
 
 async function started(): Promise<Harness> {
   const h = await setUpClient();
@@ -67,7 +79,7 @@ describe('on-call search', () => {
     sent = [];
     h.platform.http.respondWith(async (req) => {
       const { params } = decodeCall(req.body ?? '');
-      const args = (params).slice(5);
+      const args = params.slice(5);
       sent.push(args);
       const text = String(args[0]);
       if (text !== '') await new Promise<void>((r) => held.set(text, r));
@@ -127,8 +139,12 @@ describe('on-call search', () => {
     document.querySelector<HTMLElement>('#listSearchAvailability [data-partner-id="7"]')!.click();
     await h.pages.idle();
     expect(kv.getJSON('documentStore')).toEqual({
-      ...TECHS, id: 7, name: 'Hotel', partner_name: 'Hotel Miramare',
-      'scheduleHelpdesk-address_ids_items': HOTEL.address_ids, 'scheduleHelpdesk-company_id_items': HOTEL.company_ids,
+      ...TECHS,
+      id: 7,
+      name: 'Hotel',
+      partner_name: 'Hotel Miramare',
+      'scheduleHelpdesk-address_ids_items': HOTEL.address_ids,
+      'scheduleHelpdesk-company_id_items': HOTEL.company_ids,
     });
     expect(kv.get('selectDocument')).toBe('7');
     expect(storeObject.availability_mode).toBe(true);
@@ -136,10 +152,17 @@ describe('on-call search', () => {
     expect(systemOptions()).toEqual([]);
     await new Promise((r) => setTimeout(r, SYSTEMS_DELAY_MS + 50));
     const address = document.getElementById('scheduleHelpdesk-address_ids') as HTMLSelectElement;
-    expect(systemOptions()).toEqual([['0', ''], ['31', 'Boiler room'], ['32', 'Roof units']]);
+    expect(systemOptions()).toEqual([
+      ['0', ''],
+      ['31', 'Boiler room'],
+      ['32', 'Roof units'],
+    ]);
     address.value = '12';
     address.dispatchEvent(new Event('change'));
-    expect(systemOptions()).toEqual([['0', ''], ['33', 'Annex']]);
+    expect(systemOptions()).toEqual([
+      ['0', ''],
+      ['33', 'Annex'],
+    ]);
   });
 
   it('the row escapes server text and takes a colour as background only when it is one', () => {
@@ -149,9 +172,18 @@ describe('on-call search', () => {
     expect(list.querySelector('.item-title')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(list.querySelector('li')!.getAttribute('style') ?? '').not.toContain('url');
     for (const [colour, kept] of [
-      ['#fde2e2', true], ['#ABC', true], ['lightyellow', true], ['rgb(255, 0, 0)', true], ['hsl(120 50% 50% / 0.5)', true],
-      ['red;color:blue', false], ['url(javascript:x)', false], ['expression(alert(1))', false], ['', false], [12, false],
-    ] as const) expect(rowColour(colour) !== null, String(colour)).toBe(kept);
+      ['#fde2e2', true],
+      ['#ABC', true],
+      ['lightyellow', true],
+      ['rgb(255, 0, 0)', true],
+      ['hsl(120 50% 50% / 0.5)', true],
+      ['red;color:blue', false],
+      ['url(javascript:x)', false],
+      ['expression(alert(1))', false],
+      ['', false],
+      [12, false],
+    ] as const)
+      expect(rowColour(colour) !== null, String(colour)).toBe(kept);
   });
 });
 
@@ -216,7 +248,12 @@ describe('leaving on-call mode', () => {
     { mode: true, marker: true, recovered: false, stored: { 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
     // A restart in on-call mode: the mode is gone, the stored marker still tells the record apart.
     { mode: false, marker: true, recovered: false, stored: { 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
-    { mode: false, marker: false, recovered: true, stored: { id: 7, name: 'Hotel', partner_name: 'Hotel Miramare', 'scheduleDocument-tech_id_items': [[2, 'Mario']] } },
+    {
+      mode: false,
+      marker: false,
+      recovered: true,
+      stored: { id: 7, name: 'Hotel', partner_name: 'Hotel Miramare', 'scheduleDocument-tech_id_items': [[2, 'Mario']] },
+    },
   ])('a list load with on-call mode $mode and marker $marker keeps the record for recovery: $recovered', async ({ mode, marker, recovered, stored }) => {
     const h = await started();
     fakeServer(h);
@@ -239,7 +276,10 @@ describe('systems of an address', () => {
     const address = document.getElementById('scheduleHelpdesk-address_ids') as HTMLSelectElement;
     address.value = '12';
     filterSystems(SYSTEMS);
-    expect(systemOptions()).toEqual([['0', ''], ['33', 'Annex']]);
+    expect(systemOptions()).toEqual([
+      ['0', ''],
+      ['33', 'Annex'],
+    ]);
     address.selectedIndex = -1;
     filterSystems(SYSTEMS);
     expect(systemOptions()).toEqual([['0', '']]);
@@ -324,10 +364,20 @@ describe('customer data', () => {
     await h.pages.idle();
     await settle();
     expect(h.pages.activePage()).toBe('page_searchAvailability');
-    expect(created).toEqual([[
-      { partner_name: 'Trattoria Da Nino', partner_street: '', partner_city: 'Lucca', partner_zip: '', partner_phone: '', partner_vat: '', partner_fiscalcode: '' },
-      { source_jqm: true },
-    ]]);
+    expect(created).toEqual([
+      [
+        {
+          partner_name: 'Trattoria Da Nino',
+          partner_street: '',
+          partner_city: 'Lucca',
+          partner_zip: '',
+          partner_phone: '',
+          partner_vat: '',
+          partner_fiscalcode: '',
+        },
+        { source_jqm: true },
+      ],
+    ]);
     release();
   });
 

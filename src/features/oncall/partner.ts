@@ -13,7 +13,15 @@ import { documentOwner } from '../../store/owners';
 
 const EDIT_PREFIX = 'editPartner-';
 /** The fields of the new-customer form, as `create_partner` takes them. */
-export const NEW_PARTNER_FIELDS = ['partner_name', 'partner_street', 'partner_city', 'partner_zip', 'partner_phone', 'partner_vat', 'partner_fiscalcode'] as const;
+export const NEW_PARTNER_FIELDS = [
+  'partner_name',
+  'partner_street',
+  'partner_city',
+  'partner_zip',
+  'partner_phone',
+  'partner_vat',
+  'partner_fiscalcode',
+] as const;
 
 function editFields(): HTMLInputElement[] {
   return widgetsMatching<HTMLInputElement>(`#page_editPartner input[id^="${EDIT_PREFIX}"]`);

@@ -24,10 +24,7 @@ export function filterSystems(systems: readonly SystemRecord[] | null | undefine
   if (!(select instanceof HTMLSelectElement)) return;
   const address = (widgetById(ADDRESS_SELECT) as HTMLSelectElement | null)?.value ?? '';
   const list = isList(systems) ? systems : [];
-  fillSelect(select, [
-    ['0', ''],
-    ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => [s.id, s.name ?? ''] as const),
-  ]);
+  fillSelect(select, [['0', ''], ...list.filter((s) => address !== '' && idOf(s.address_id) === address).map((s) => [s.id, s.name ?? ''] as const)]);
   select.selectedIndex = 0;
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }

@@ -39,7 +39,10 @@ describe('drawing canvas', () => {
     mouse('mousemove', 50, 50);
     expect(sketch.actions).toHaveLength(1);
     expect(sketch.actions[0]).toMatchObject({ tool: 'marker', color: '#000000', size: 2 });
-    expect(points(0)).toEqual([[5, 5, 'mousedown'], [20, 20, 'mousemove']]);
+    expect(points(0)).toEqual([
+      [5, 5, 'mousedown'],
+      [20, 20, 'mousemove'],
+    ]);
     expect(sketch.painting).toBe(false);
   });
 
@@ -64,7 +67,11 @@ describe('drawing canvas', () => {
     mouse('mousemove', 14, 30, buttons);
     mouse('mouseup');
     expect(sketch.actions).toHaveLength(strokes);
-    if (strokes === 2) expect(points(1)).toEqual([[2, 10, 'mouseenter'], [4, 10, 'mousemove']]);
+    if (strokes === 2)
+      expect(points(1)).toEqual([
+        [2, 10, 'mouseenter'],
+        [4, 10, 'mousemove'],
+      ]);
   });
 
   it('a pointer that enters without having left during a stroke draws nothing', () => {
@@ -79,7 +86,10 @@ describe('drawing canvas', () => {
     const start = touch('touchstart', 20, 30);
     touch('touchmove', 40, 60);
     const end = touch('touchend', 0, 0);
-    expect(points(0)).toEqual([[10, 10, 'touchstart'], [30, 40, 'touchmove']]);
+    expect(points(0)).toEqual([
+      [10, 10, 'touchstart'],
+      [30, 40, 'touchmove'],
+    ]);
     expect([start.defaultPrevented, end.defaultPrevented, mouse('mousemove').defaultPrevented]).toEqual([true, true, true]);
     touch('touchstart', 20, 30);
     touch('touchcancel', 20, 30);

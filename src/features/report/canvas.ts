@@ -25,8 +25,17 @@ export interface SketchOptions {
 export const REENTER_MS = 500;
 
 const EVENTS = [
-  'click', 'mousedown', 'mouseenter', 'mouseup', 'mousemove', 'mouseleave', 'mouseout',
-  'touchstart', 'touchmove', 'touchend', 'touchcancel',
+  'click',
+  'mousedown',
+  'mouseenter',
+  'mouseup',
+  'mousemove',
+  'mouseleave',
+  'mouseout',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
 ] as const;
 
 type SketchEvent = MouseEvent | TouchEvent;
@@ -168,10 +177,7 @@ export class Sketch {
 }
 
 /** What drawing a stroke uses of a 2D context. */
-export type StrokeContext = Pick<
-  CanvasRenderingContext2D,
-  'lineJoin' | 'lineCap' | 'strokeStyle' | 'lineWidth' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'
->;
+export type StrokeContext = Pick<CanvasRenderingContext2D, 'lineJoin' | 'lineCap' | 'strokeStyle' | 'lineWidth' | 'beginPath' | 'moveTo' | 'lineTo' | 'stroke'>;
 
 /** Round joins and caps; a first step of a tenth of a pixel, so that a single tap leaves a dot. */
 export function drawStroke(ctx: StrokeContext, stroke: SketchStroke): void {

@@ -13,11 +13,26 @@ const store = (kind: ListKind) => kv.getJSON(`detail${kind}Store`);
 
 /** What the hour detail page holds when nothing is entered. */
 const BLANK_HOUR = {
-  tech_id: '', tech_id_text: false, date: '', notes: '',
-  forward_hour_start: '', forward_hour_stop: '', morning_hour_start: '', morning_hour_stop: '',
-  afternoon_hour_start: '', afternoon_hour_stop: '', return_hour_start: '', return_hour_stop: '',
-  hour_total: '', km_amount: '', hours_transfer: '', num_meals: '', num_nights: '',
-  is_holiday: false, no_trip_cost: false, shared_trip: false,
+  tech_id: '',
+  tech_id_text: false,
+  date: '',
+  notes: '',
+  forward_hour_start: '',
+  forward_hour_stop: '',
+  morning_hour_start: '',
+  morning_hour_stop: '',
+  afternoon_hour_start: '',
+  afternoon_hour_stop: '',
+  return_hour_start: '',
+  return_hour_stop: '',
+  hour_total: '',
+  km_amount: '',
+  hours_transfer: '',
+  num_meals: '',
+  num_nights: '',
+  is_holiday: false,
+  no_trip_cost: false,
+  shared_trip: false,
 };
 
 describe('shown list of a kind', () => {
@@ -37,8 +52,20 @@ describe('shown list of a kind', () => {
     { name: 'materials without a system', kind: 'Prod', items: [P, PS], scope: none, shown: [P] },
     { name: 'materials of the chosen system', kind: 'Prod', items: [P, PS, PSE], scope: { system: 'S1', equipment: null }, shown: [PS] },
     { name: 'materials of a system and an equipment', kind: 'Prod', items: [P, PS, PSE], scope: { system: 'S1', equipment: '12' }, shown: [PSE] },
-    { name: 'the materials preview: every system, every equipment', kind: 'Prod', items: [P, PS, PSE], scope: { system: null, equipment: '12', skipSystem: true, skipEquipment: true }, shown: [P, PS, PSE] },
-    { name: 'descriptions: no system filter', kind: 'Desc', items: [{ matrix_id: 12, system_id: 'S1' }, { matrix_id: 13 }], scope: { system: null, equipment: '12' }, shown: [{ matrix_id: 12, system_id: 'S1' }] },
+    {
+      name: 'the materials preview: every system, every equipment',
+      kind: 'Prod',
+      items: [P, PS, PSE],
+      scope: { system: null, equipment: '12', skipSystem: true, skipEquipment: true },
+      shown: [P, PS, PSE],
+    },
+    {
+      name: 'descriptions: no system filter',
+      kind: 'Desc',
+      items: [{ matrix_id: 12, system_id: 'S1' }, { matrix_id: 13 }],
+      scope: { system: null, equipment: '12' },
+      shown: [{ matrix_id: 12, system_id: 'S1' }],
+    },
   ])('$name', ({ kind, items, scope, shown }) => {
     expect(splitStore(kind, items, scope).shown).toEqual(shown);
   });
@@ -50,7 +77,14 @@ describe('list and detail pages', () => {
     h = await setUpClient();
     await logOnClient(h);
     registerFeatures(FEATURES);
-    kv.setJSON('documentStore', { id: 41, name: 'ODL/41', 'detailHour-tech_id_items': [[5, 'Rossi'], [6, 'Verdi']] });
+    kv.setJSON('documentStore', {
+      id: 41,
+      name: 'ODL/41',
+      'detailHour-tech_id_items': [
+        [5, 'Rossi'],
+        [6, 'Verdi'],
+      ],
+    });
     h.pages.start('page_makeReport');
     await h.pages.idle();
   });
@@ -67,11 +101,19 @@ describe('list and detail pages', () => {
   }
 
   it('the list shows the rows of the scope, puts them last in the store, and ends with the add row', async () => {
-    kv.setJSON('detailHourStore', [{ tech_id: '5', hour_total: '01:00' }, { tech_id: '6', matrix_id: 12 }, { tech_id: '6', hour_total: '03:00' }]);
+    kv.setJSON('detailHourStore', [
+      { tech_id: '5', hour_total: '01:00' },
+      { tech_id: '6', matrix_id: 12 },
+      { tech_id: '6', hour_total: '03:00' },
+    ]);
     kv.set('selectDetailHour', '1');
     await show('page_listHourReport');
     expect(rows().map((r) => r.dataset.row)).toEqual(['0', '1', 'add']);
-    expect(store('Hour')).toEqual([{ tech_id: '6', matrix_id: 12 }, { tech_id: '5', hour_total: '01:00' }, { tech_id: '6', hour_total: '03:00' }]);
+    expect(store('Hour')).toEqual([
+      { tech_id: '6', matrix_id: 12 },
+      { tech_id: '5', hour_total: '01:00' },
+      { tech_id: '6', hour_total: '03:00' },
+    ]);
     expect(kv.has('selectDetailHour')).toBe(false);
   });
 
@@ -195,7 +237,10 @@ describe('list and detail pages', () => {
     expect(text().value).toBe('Prima');
     text().value = 'Seconda';
     await saveListItemDetailClick('saveListItemDetailDesc');
-    expect(store('Desc')).toEqual([{ matrix_id: 13, matrix_description: 'Altra' }, { matrix_id: 12, matrix_description: 'Seconda' }]);
+    expect(store('Desc')).toEqual([
+      { matrix_id: 13, matrix_description: 'Altra' },
+      { matrix_id: 12, matrix_description: 'Seconda' },
+    ]);
     await settle();
 
     await show('page_detailDescReport');

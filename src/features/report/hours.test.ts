@@ -16,8 +16,14 @@ describe('automatic totals', () => {
     const [fs, fe] = forward.split('-');
     const [rs, re] = back.split('-');
     return {
-      morning_hour_start: ms, morning_hour_stop: me, afternoon_hour_start: as, afternoon_hour_stop: ae,
-      forward_hour_start: fs, forward_hour_stop: fe, return_hour_start: rs, return_hour_stop: re,
+      morning_hour_start: ms,
+      morning_hour_stop: me,
+      afternoon_hour_start: as,
+      afternoon_hour_stop: ae,
+      forward_hour_start: fs,
+      forward_hour_stop: fe,
+      return_hour_start: rs,
+      return_hour_stop: re,
     };
   };
   it.each([
@@ -48,7 +54,14 @@ describe('automatic totals', () => {
   });
 
   it.each([
-    ['8', '08:00'], ['8:5', '08:05'], ['0830', '08:30'], ['8.30', '08:30'], [' 12:45 ', '12:45'], ['8:75', ''], ['abc', ''], ['', ''],
+    ['8', '08:00'],
+    ['8:5', '08:05'],
+    ['0830', '08:30'],
+    ['8.30', '08:30'],
+    [' 12:45 ', '12:45'],
+    ['8:75', ''],
+    ['abc', ''],
+    ['', ''],
   ])('a typed duration %j reads %j', (typed, shown) => {
     expect(normalizeDuration(typed)).toBe(shown);
   });
@@ -57,8 +70,15 @@ describe('automatic totals', () => {
 describe('hour detail page', () => {
   let h: Harness;
   const RECORD: FullWorkOrder = {
-    id: 41, name: 'ODL/41', meeting_start: '14:00', track_start: '13:20', track_distance: 35,
-    'detailHour-tech_id_items': [[7, 'Rossi'], [8, 'Verdi']],
+    id: 41,
+    name: 'ODL/41',
+    meeting_start: '14:00',
+    track_start: '13:20',
+    track_distance: 35,
+    'detailHour-tech_id_items': [
+      [7, 'Rossi'],
+      [8, 'Verdi'],
+    ],
   };
 
   beforeEach(async () => {
@@ -86,14 +106,20 @@ describe('hour detail page', () => {
     rowLink('add').click();
     await h.pages.idle();
     expect(h.pages.activePage()).toBe('page_detailHourReport');
-    expect(['tech_id', 'forward_hour_start', 'forward_hour_stop', 'afternoon_hour_start', 'morning_hour_start', 'km_amount'].map((f) => input(`detailHour-${f}`).value))
-      .toEqual(['7', '13:20', '14:00', '14:00', '', '35']);
+    expect(
+      ['tech_id', 'forward_hour_start', 'forward_hour_stop', 'afternoon_hour_start', 'morning_hour_start', 'km_amount'].map(
+        (f) => input(`detailHour-${f}`).value,
+      ),
+    ).toEqual(['7', '13:20', '14:00', '14:00', '', '35']);
 
     await show('page_listHourReport');
     rowLink('0').click();
     await h.pages.idle();
-    expect(['tech_id', 'forward_hour_start', 'forward_hour_stop', 'afternoon_hour_start', 'morning_hour_start', 'km_amount'].map((f) => input(`detailHour-${f}`).value))
-      .toEqual(['8', '06:00', '07:00', '', '07:00', '12']);
+    expect(
+      ['tech_id', 'forward_hour_start', 'forward_hour_stop', 'afternoon_hour_start', 'morning_hour_start', 'km_amount'].map(
+        (f) => input(`detailHour-${f}`).value,
+      ),
+    ).toEqual(['8', '06:00', '07:00', '', '07:00', '12']);
   });
 
   it('a meeting at noon goes to the morning; with an equipment selected nothing is filled in', async () => {
@@ -127,7 +153,16 @@ describe('hour detail page', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     kv.setJSON('detailHourStore', [
       { tech_id: '8', matrix_id: 12, is_holiday: 'true', km_amount: '5' },
-      { tech_id: '8', tech_id_text: 'Verdi', is_holiday: 'true', km_amount: '120', hours_transfer: '03:00', morning_hour_start: '08:15', notes: 'x', legacy: 1 },
+      {
+        tech_id: '8',
+        tech_id_text: 'Verdi',
+        is_holiday: 'true',
+        km_amount: '120',
+        hours_transfer: '03:00',
+        morning_hour_start: '08:15',
+        notes: 'x',
+        legacy: 1,
+      },
     ]);
     await show('page_listHourReport');
     document.getElementById('copyDetailHour_0')!.click();

@@ -2,10 +2,7 @@ import type { Feature } from '../../core/registry';
 import { ui } from '../../core/ui';
 import { storeObject } from '../../core/state';
 import { reportOwner } from '../../store/owners';
-import {
-  displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick,
-  saveListItemDetailClick,
-} from './detail';
+import { displayDetailDescReport, eraseListItemDetailClick, saveDataDetailClick, saveListItemDetailClick } from './detail';
 import { bindChargeFlags, displayMakeReport } from './session';
 import { photoInit, takePhotoClick } from './photo-camera';
 import { prunePhotoFolders } from './photo-store';
@@ -13,8 +10,13 @@ import { displayTakePhotoReport, showListPhoto } from './photos';
 import { open_sign, saveSignatureClick, setupSignCanvas, signReportClick } from './signature';
 import { bindDurationBoxes, copyDetailHourClick, displayDetailHourReport, displayListHourReport, goBackHourReportClick, initClockPicker } from './hours';
 import {
-  confirmProdEditQtyClick, displayDetailProdReport, displayListProdReport, displayListSystemReport, goBackProdReportClick,
-  jollyProductClick, pageListProdClick,
+  confirmProdEditQtyClick,
+  displayDetailProdReport,
+  displayListProdReport,
+  displayListSystemReport,
+  goBackProdReportClick,
+  jollyProductClick,
+  pageListProdClick,
 } from './materials';
 import { displaySearchProduct, searchProductClick } from './products';
 import { displayConfirmPage, displayViewReport, emailReportClick, printReportClick, saveReportClick } from './send';
@@ -42,9 +44,13 @@ export const reportFeature: Feature = {
   pageHooks: [
     ['page_makeReport', 'beforeshow', displayMakeReport],
     // A consulted report, or one just left, keeps nothing of the page.
-    ['page_makeReport', 'hide', () => {
-      if (!storeObject.readOnlyReport && reportOwner.read()) saveDataDetailClick();
-    }],
+    [
+      'page_makeReport',
+      'hide',
+      () => {
+        if (!storeObject.readOnlyReport && reportOwner.read()) saveDataDetailClick();
+      },
+    ],
     ['page_detailDescReport', 'beforeshow', displayDetailDescReport],
     ['page_makeReport', 'beforeshow', () => initClockPicker()],
     ['page_listHourReport', 'beforeshow', displayListHourReport],

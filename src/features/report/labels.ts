@@ -5,4 +5,3 @@ import { PAGE_ONLY_TEXTS } from '../../i18n/page-keys';
 export function label(key: DictionaryKey | keyof typeof PAGE_ONLY_TEXTS): string {
   return Object.prototype.hasOwnProperty.call(PAGE_ONLY_TEXTS, key) ? PAGE_ONLY_TEXTS[key] : translateJS(key as DictionaryKey);
 }
-

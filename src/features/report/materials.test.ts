@@ -16,7 +16,12 @@ const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.ge
 const names = () => Array.from(document.querySelectorAll('#listSearchProduct .item-title'), (e) => e.textContent);
 
 const RECORD: FullWorkOrder = {
-  id: 41, name: 'ODL/41', journal_id_items: [[1, 'Centrale'], [2, 'Furgone']],
+  id: 41,
+  name: 'ODL/41',
+  journal_id_items: [
+    [1, 'Centrale'],
+    [2, 'Furgone'],
+  ],
   system_ids_items: [{ id: 5, name: 'Centrale termica', product_name: 'Caldaia 60 kW' }],
 };
 
@@ -47,7 +52,12 @@ describe('materials pages', () => {
   beforeEach(async () => {
     h = await setUpClient();
     await logOnClient(h);
-    kv.setJSON('reportListDecodes', { ProdUoM: [[1, 'Pz'], [2, 'kg']] });
+    kv.setJSON('reportListDecodes', {
+      ProdUoM: [
+        [1, 'Pz'],
+        [2, 'kg'],
+      ],
+    });
     infoCalls.length = 0;
     server = fakeServer(h, {
       methods: {
@@ -65,7 +75,9 @@ describe('materials pages', () => {
     await h.pages.idle();
   });
 
-  async function show(page: 'page_listProdReport' | 'page_detailProdReport' | 'page_listSystemReport' | 'page_makeReport' | 'page_searchProduct'): Promise<void> {
+  async function show(
+    page: 'page_listProdReport' | 'page_detailProdReport' | 'page_listSystemReport' | 'page_makeReport' | 'page_searchProduct',
+  ): Promise<void> {
     h.pages.changePage(page);
     await h.pages.idle();
   }
@@ -110,7 +122,11 @@ describe('materials pages', () => {
 
   it('the quantity popup changes the tapped row only, with materials of other scopes in the store', async () => {
     kv.set('selectDetailSystem', '5');
-    kv.setJSON('detailProdStore', [{ product_name: 'A', product_qty: '1' }, { product_name: 'B', product_qty: '2', system_id: '5' }, { product_name: 'C', product_qty: '3', system_id: '5' }]);
+    kv.setJSON('detailProdStore', [
+      { product_name: 'A', product_qty: '1' },
+      { product_name: 'B', product_qty: '2', system_id: '5' },
+      { product_name: 'C', product_qty: '3', system_id: '5' },
+    ]);
     await show('page_listProdReport');
     document.getElementById('qtyDetailProd_1')!.click();
     await h.pages.idle();
@@ -121,7 +137,11 @@ describe('materials pages', () => {
     await confirmProdEditQtyClick('confirmProdEditQty');
     expect(h.widgets.openPopups.size).toBe(0);
     expect(el('product_qty_1').textContent).toBe('7');
-    expect(kv.getJSON('detailProdStore')).toEqual([{ product_name: 'A', product_qty: '1' }, { product_name: 'B', product_qty: '2', system_id: '5' }, { product_name: 'C', product_qty: '7', system_id: '5' }]);
+    expect(kv.getJSON('detailProdStore')).toEqual([
+      { product_name: 'A', product_qty: '1' },
+      { product_name: 'B', product_qty: '2', system_id: '5' },
+      { product_name: 'C', product_qty: '7', system_id: '5' },
+    ]);
     // The list draws again as the template library left it: every row, the new quantity.
     displayListProdReport();
     expect(Array.from(document.querySelectorAll('#listProdReport [data-row] .item-title'), (e) => e.textContent)).toEqual(['B', 'C', 'Aggiungi nuovo...']);
@@ -147,7 +167,12 @@ describe('materials pages', () => {
     kv.setJSON('offline_data', { products: [] });
     refreshSearchProduct('', 'x');
     expect(info()).toBe(false);
-    kv.setJSON('offline_data', { products: [{ product_id: 1, product_name: 'Valvola a Sfera' }, { product_id: 2, product_name: 'Filtro' }] });
+    kv.setJSON('offline_data', {
+      products: [
+        { product_id: 1, product_name: 'Valvola a Sfera' },
+        { product_id: 2, product_name: 'Filtro' },
+      ],
+    });
     refreshSearchProduct('', 'SFERA');
     expect([names(), info()]).toEqual([['Valvola a Sfera'], true]);
     await server.quiet();
@@ -155,11 +180,20 @@ describe('materials pages', () => {
   });
 
   it('a dead zone: the search and the product information that get no answer come from the set, said once', async () => {
-    kv.setJSON('offline_data', { products: [{ product_id: 1, product_name: 'Valvola a Sfera', product_code: 'VS' }, { product_id: 2, product_name: 'Filtro' }] });
+    kv.setJSON('offline_data', {
+      products: [
+        { product_id: 1, product_name: 'Valvola a Sfera', product_code: 'VS' },
+        { product_id: 2, product_name: 'Filtro' },
+      ],
+    });
     const unreachable = fakeServer(h, {
       methods: {
-        search_products: () => { throw new Error('no answer'); },
-        get_product_info: () => { throw new Error('no answer'); },
+        search_products: () => {
+          throw new Error('no answer');
+        },
+        get_product_info: () => {
+          throw new Error('no answer');
+        },
       },
     });
     await show('page_searchProduct');
@@ -198,7 +232,12 @@ describe('materials pages', () => {
     await h.pages.idle();
     expect(infoCalls).toEqual([[7, { document_id: 41, detail_type: 'Prod' }]]);
     expect(h.pages.activePage()).toBe('page_detailProdReport');
-    expect([el('detailProd-product_name').value, el('detailProd-product_uom').value, el('detailProd-product_qty_total').value, el('detailProd-product_qty').value]).toEqual(['Valvola', '2', '4', '0']);
+    expect([
+      el('detailProd-product_name').value,
+      el('detailProd-product_uom').value,
+      el('detailProd-product_qty_total').value,
+      el('detailProd-product_qty').value,
+    ]).toEqual(['Valvola', '2', '4', '0']);
     expect(el<HTMLSelectElement>('detailProd-product_uom').disabled).toBe(true);
     expect(kv.has('selectSearchProd')).toBe(false);
   });
@@ -214,10 +253,20 @@ describe('materials pages', () => {
   });
 
   it('another product picked for a material replaces all its product members, also those the new one lacks', async () => {
-    kv.setJSON('detailProdStore', [{
-      product_id: '5', product_name: 'Filtro', product_code: 'F-5', product_supplier: 'S-5', source_move_id: 88,
-      product_qty: '1', product_qty_total: '9', product_qty_consu: '2', product_uom: '1', notes: 'dietro il quadro',
-    }]);
+    kv.setJSON('detailProdStore', [
+      {
+        product_id: '5',
+        product_name: 'Filtro',
+        product_code: 'F-5',
+        product_supplier: 'S-5',
+        source_move_id: 88,
+        product_qty: '1',
+        product_qty_total: '9',
+        product_qty_consu: '2',
+        product_uom: '1',
+        notes: 'dietro il quadro',
+      },
+    ]);
     await show('page_listProdReport');
     document.querySelector<HTMLElement>('#listProdReport [data-row="0"] a')!.click();
     await h.pages.idle();
@@ -231,10 +280,21 @@ describe('materials pages', () => {
     await h.pages.idle();
     expect(h.pages.activePage()).toBe('page_detailProdReport');
     await saveListItemDetailClick('saveListItemDetailProd');
-    expect(kv.getJSON('detailProdStore')).toEqual([expect.objectContaining({
-      product_id: '7', product_name: 'Valvola', product_code: 'V-7', product_supplier: '', source_move_id: '', matrix_id: '',
-      product_qty: '0', product_qty_total: '4', product_qty_consu: '0', product_uom: '2', notes: 'dietro il quadro',
-    })]);
+    expect(kv.getJSON('detailProdStore')).toEqual([
+      expect.objectContaining({
+        product_id: '7',
+        product_name: 'Valvola',
+        product_code: 'V-7',
+        product_supplier: '',
+        source_move_id: '',
+        matrix_id: '',
+        product_qty: '0',
+        product_qty_total: '4',
+        product_qty_consu: '0',
+        product_uom: '2',
+        notes: 'dietro il quadro',
+      }),
+    ]);
   });
 
   it('a free product keeps the unit chosen, with its name; an empty material is refused', async () => {
@@ -252,7 +312,15 @@ describe('materials pages', () => {
     el('detailProd-product_qty').value = '2';
     await saveListItemDetailClick('saveListItemDetailProd');
     expect(kv.getJSON('detailProdStore')).toEqual([
-      expect.objectContaining({ product_id: '-1', product_name: 'Staffa su misura', product_uom: '2', product_uom_text: 'kg', product_uom_name: 'kg', product_qty: '2', product_qty_total: '0' }),
+      expect.objectContaining({
+        product_id: '-1',
+        product_name: 'Staffa su misura',
+        product_uom: '2',
+        product_uom_text: 'kg',
+        product_uom_name: 'kg',
+        product_qty: '2',
+        product_qty_total: '0',
+      }),
     ]);
   });
 });

@@ -21,7 +21,14 @@ const DELAY_MS = 500;
 const QTY_FIELDS = ['product_qty_total', 'product_qty_consu', 'product_qty', 'product_qty_order'] as const;
 /** The members a picked product gives the material: a product picked later replaces them all. */
 const PRODUCT_MEMBERS: ReadonlySet<string> = new Set([
-  'product_id', 'product_name', 'product_code', 'product_supplier', 'source_move_id', 'matrix_id', 'dummy', ...QTY_FIELDS,
+  'product_id',
+  'product_name',
+  'product_code',
+  'product_supplier',
+  'source_move_id',
+  'matrix_id',
+  'dummy',
+  ...QTY_FIELDS,
 ]);
 const READ_ONLY_QTY = ['product_qty_total', 'product_qty_consu'] as const;
 const NO_SYSTEM = 'IMPIANTO NON SPECIFICATO';
@@ -99,7 +106,10 @@ export function displayListProdReport(): void {
     const select = widgetById('journal_id');
     if (select instanceof HTMLSelectElement) {
       keepChosenJournal(select);
-      select.value = chooseJournal(Array.from(select.options, (o) => o.value), saved);
+      select.value = chooseJournal(
+        Array.from(select.options, (o) => o.value),
+        saved,
+      );
       select.dispatchEvent(new Event('change', { bubbles: true }));
     }
   } finally {
@@ -240,7 +250,9 @@ export function validateDetailProd(record: DetailRecord): boolean {
 
 /** The free product: every field editable, the product id -1, quantities 0. */
 export function jollyProductClick(_idButton?: string): void {
-  for (const el of widgetsMatching<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('#page_detailProdReport input, #page_detailProdReport select, #page_detailProdReport textarea')) {
+  for (const el of widgetsMatching<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
+    '#page_detailProdReport input, #page_detailProdReport select, #page_detailProdReport textarea',
+  )) {
     el.disabled = false;
     if (!(el instanceof HTMLSelectElement)) el.readOnly = false;
   }

@@ -8,7 +8,15 @@ import { platform } from '../../platform';
 import type { DecodedImage } from '../../platform/camera/types';
 import { kv } from '../../store/kv';
 import {
-  lastUsedNumber, nextPhotoNumber, photoFileName, photoName, photoSessionId, readPhotoContext, readPhotos, storable, type PhotoRecord,
+  lastUsedNumber,
+  nextPhotoNumber,
+  photoFileName,
+  photoName,
+  photoSessionId,
+  readPhotoContext,
+  readPhotos,
+  storable,
+  type PhotoRecord,
 } from './photo-store';
 import { showListPhoto } from './photos';
 
@@ -62,9 +70,10 @@ export function photoInit(): void {
 /** The camera, from the tap itself. */
 function takeCameraPhoto(): void {
   const { quality, resolution } = photoSettings();
-  platform.camera
-    .takePicture({ quality, width: resolution, height: resolution, source: 'camera' })
-    .then((data) => onCameraSuccess(data), (err: unknown) => onCameraError(errorText(err)));
+  platform.camera.takePicture({ quality, width: resolution, height: resolution, source: 'camera' }).then(
+    (data) => onCameraSuccess(data),
+    (err: unknown) => onCameraError(errorText(err)),
+  );
 }
 
 async function albumClick(): Promise<void> {
@@ -79,9 +88,10 @@ export async function photoAlbumChoice(): Promise<void> {
   const { quality, resolution } = photoSettings();
   const name = platform.device.info()?.platform.toLowerCase() ?? '';
   if (DESKTOP.has(name)) {
-    await platform.camera
-      .takePicture({ quality, width: resolution, height: resolution, source: 'library' })
-      .then((data) => onCameraSuccess(data), (err: unknown) => onCameraError(errorText(err)));
+    await platform.camera.takePicture({ quality, width: resolution, height: resolution, source: 'library' }).then(
+      (data) => onCameraSuccess(data),
+      (err: unknown) => onCameraError(errorText(err)),
+    );
     return;
   }
   const chosen = await platform.camera.pickImages({ title: ALBUM_TITLE, max: ALBUM_MAX, min: 0 });

@@ -78,9 +78,7 @@ export function lastUsedNumber(sessionId: string): number {
 export function readPhotos(): PhotoRecord[] {
   const stored = kv.getJSON('photoStore');
   if (!Array.isArray(stored)) return [];
-  return (structuredClone(stored) as unknown[]).filter(
-    (p): p is PhotoRecord => typeof p === 'object' && p !== null && !Array.isArray(p),
-  );
+  return (structuredClone(stored) as unknown[]).filter((p): p is PhotoRecord => typeof p === 'object' && p !== null && !Array.isArray(p));
 }
 
 /** The records as kept: without the data read for display or sending. */

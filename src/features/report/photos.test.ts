@@ -9,7 +9,14 @@ import { clickHandlers } from '../../core/registry';
 import { kv } from '../../store/kv';
 import { onCameraSuccess, photoAlbumChoice, photoInit, scaledSize } from './photo-camera';
 import {
-  deleteReportPhotos, prunePhotoFolders, nextPhotoNumber, photoMimeOf, readPhotoBytes, readPhotos, reportPhotoRefs, type PhotoRecord,
+  deleteReportPhotos,
+  prunePhotoFolders,
+  nextPhotoNumber,
+  photoMimeOf,
+  readPhotoBytes,
+  readPhotos,
+  reportPhotoRefs,
+  type PhotoRecord,
 } from './photo-store';
 import { imageEraseFromChild, showListPhoto } from './photos';
 import { dropSignCanvas, reportSignature } from './signature';
@@ -75,7 +82,11 @@ describe('scaling', () => {
 
   it('album images: each scaled with the settings, stored in turn with consecutive numbers', async () => {
     kv.setJSON('logonStore', { photoQuality: '40', photoResolution: '1000' });
-    const sizes = [{ width: 2000, height: 1500 }, { width: 500, height: 2000 }, { width: 100, height: 100 }];
+    const sizes = [
+      { width: 2000, height: 1500 },
+      { width: 500, height: 2000 },
+      { width: 100, height: 100 },
+    ];
     h.platform.camera.sizeOf = () => sizes.shift()!;
     h.platform.camera.picked = [new Blob(['a']), new Blob(['b']), new Blob(['c'])];
     await photoAlbumChoice();
@@ -93,9 +104,7 @@ describe('scaling', () => {
 describe('report photos', () => {
   it('a new photo: its file in the session folder, its record stored without data, listed with its thumbnail', async () => {
     await onCameraSuccess(JPEG);
-    expect(kv.getJSON('photoStore')).toEqual([
-      { id: 1, photo_path: `${folder}/Foto001.jpg`, photo_name: 'Foto n.001', photo_context: '' },
-    ]);
+    expect(kv.getJSON('photoStore')).toEqual([{ id: 1, photo_path: `${folder}/Foto001.jpg`, photo_name: 'Foto n.001', photo_context: '' }]);
     expect(h.platform.files.files.get(`${folder}/Foto001.jpg`)).toEqual(BYTES);
     expect(document.querySelector('#listPhotoReport i')!.textContent).toBe('Foto n.001');
     expect(document.getElementById('source_image_1')!.getAttribute('src')).toBe(`data:image/jpeg;base64,${JPEG}`);
@@ -108,7 +117,12 @@ describe('report photos', () => {
     h.dialogs.nextConfirm = 2;
     await erase(2);
     expect(ids()).toEqual([1, 2, 3]);
-    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'confirm', message: 'Cancellare questa foto dal rapportino?', title: 'Quorvane', labels: ['OK', 'Annulla'] });
+    expect(h.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'confirm',
+      message: 'Cancellare questa foto dal rapportino?',
+      title: 'Quorvane',
+      labels: ['OK', 'Annulla'],
+    });
     h.dialogs.nextConfirm = 1;
     await erase(2);
     await onCameraSuccess(JPEG);
@@ -130,7 +144,11 @@ describe('report photos', () => {
     h.platform.storage.failNextWrite();
     await onCameraSuccess(JPEG);
     await settle();
-    expect(h.dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: '', message: "Errore nel salvataggio. Ridurre la dimensione/qualità dell'immagine e riprovare" });
+    expect(h.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'alert',
+      title: '',
+      message: "Errore nel salvataggio. Ridurre la dimensione/qualità dell'immagine e riprovare",
+    });
     expect(ids()).toEqual([1]);
     expect(h.platform.files.under(folder)).toHaveLength(2);
     await onCameraSuccess(JPEG);
@@ -293,7 +311,10 @@ describe('signatures', () => {
   });
 
   it('an untouched canvas is no signature: nothing is stored, an earlier one stays, the report page shows', async () => {
-    for (const [earlier, kept] of [[null, ''], ['data:image/png;base64,OLD', 'data:image/png;base64,OLD']] as const) {
+    for (const [earlier, kept] of [
+      [null, ''],
+      ['data:image/png;base64,OLD', 'data:image/png;base64,OLD'],
+    ] as const) {
       if (earlier) await kv.setDurable('signaturePartner', earlier);
       const canvas = await openSignature('signReportPartner');
       canvas.toDataURL = () => 'data:image/png;base64,BLANK';

@@ -24,10 +24,7 @@ export function photosInView(photos: readonly PhotoRecord[], context: string, eq
 }
 
 /** Reads the photo files, one after another, into `photo_data`; an unreadable file leaves it out. */
-export async function readFileLoopPreview(
-  photos: PhotoRecord[],
-  callback?: (photos: PhotoRecord[]) => void,
-): Promise<PhotoRecord[]> {
+export async function readFileLoopPreview(photos: PhotoRecord[], callback?: (photos: PhotoRecord[]) => void): Promise<PhotoRecord[]> {
   for (const photo of photos) {
     if (typeof photo.photo_path !== 'string' || photo.photo_path === '') continue;
     try {

@@ -58,9 +58,7 @@ export function splitStore(kind: ListKind, store: readonly DetailRecord[], scope
 export function readStore(kind: ListKind): DetailRecord[] {
   const stored = kv.getJSON(`detail${kind}Store`);
   if (!Array.isArray(stored)) return [];
-  return (structuredClone(stored) as unknown[]).filter(
-    (x): x is DetailRecord => typeof x === 'object' && x !== null && !Array.isArray(x),
-  );
+  return (structuredClone(stored) as unknown[]).filter((x): x is DetailRecord => typeof x === 'object' && x !== null && !Array.isArray(x));
 }
 
 /** The equipment id as the records keep it: an integer when it reads as one. */

@@ -98,7 +98,10 @@ export function zoneOffsetHours(day: string): number | null {
 
 /** A photo that could not be read: the send stops, the session stays. */
 export class UnreadablePhotoError extends Error {
-  constructor(readonly photo: PhotoRecord, cause: unknown) {
+  constructor(
+    readonly photo: PhotoRecord,
+    cause: unknown,
+  ) {
     super(`${String(photo.photo_name ?? photo.photo_path ?? '')}: ${errorText(cause)}`, { cause });
     this.name = 'UnreadablePhotoError';
   }
@@ -301,7 +304,7 @@ export function printReportClick(idButton = 'printReportPDF', printType: 'report
     void alertOk(translateJS('_not_report_to_send'), translateJS('_send_report'));
     return;
   }
-  const matrix = printType === 'matrix' ? (answer.matrix_id as XmlRpcValue) ?? false : false;
+  const matrix = printType === 'matrix' ? ((answer.matrix_id as XmlRpcValue) ?? false) : false;
   const button = idButton.startsWith('printReport') ? idButton : 'printReportPDF';
   toggleWaitStatus(true, [button]);
   handle(
@@ -361,7 +364,10 @@ function period(name: Parameters<typeof label>[0], start: unknown, stop: unknown
   return html`<span>${label(name)} ${unsetAsEmpty(start)}–${unsetAsEmpty(stop)}</span> `;
 }
 
-setRowTemplate('Hour', 'preview', (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
+setRowTemplate(
+  'Hour',
+  'preview',
+  (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
   <div class="item-title-row"><div class="item-title">${unsetAsEmpty(r.tech_id_text)}</div><div class="item-after">${unsetAsEmpty(r.date)}</div></div>
   <div class="item-text">${period('_forward', r.forward_hour_start, r.forward_hour_stop)}${period('_morn', r.morning_hour_start, r.morning_hour_stop)}${period(
     '_af_n',
@@ -369,16 +375,21 @@ setRowTemplate('Hour', 'preview', (r) => html`<li class="vlm-detail-row"><div cl
     r.afternoon_hour_stop,
   )}${period('_return', r.return_hour_start, r.return_hour_stop)}</div>
   <div class="item-text">${unsetAsEmpty(r.hour_total) !== '' ? html`${label('_total')} ${unsetAsEmpty(r.hour_total)}` : nothing}</div>
-</div></div></li>`);
+</div></div></li>`,
+);
 
-setRowTemplate('Prod', 'preview', (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
+setRowTemplate(
+  'Prod',
+  'preview',
+  (r) => html`<li class="vlm-detail-row"><div class="item-content"><div class="item-inner">
   <div class="item-title">${unsetAsEmpty(r.product_name)}</div>
   <div class="item-text">
     ${unsetAsEmpty(r.product_qty) !== '' ? html`<span>${label('_qt')} ${unsetAsEmpty(r.product_qty)}</span> ` : nothing}
     ${unsetAsEmpty(r.product_uom) !== '' && unsetAsEmpty(r.product_uom_name) !== '' ? html`<span>${label('_um')} ${unsetAsEmpty(r.product_uom_name)}</span> ` : nothing}
     ${unsetAsEmpty(r.product_supplier) !== '' ? html`<span>[${unsetAsEmpty(r.product_supplier)}]</span>` : nothing}
   </div>
-</div></div></li>`);
+</div></div></li>`,
+);
 
 /** The report preview: header, hours and materials of the session as they would be sent. */
 export async function displayViewReport(): Promise<void> {
@@ -390,4 +401,3 @@ export async function displayViewReport(): Promise<void> {
   displayListItemReport('Hour', true);
   displayListItemReport('Prod', true, false, true);
 }
-

@@ -19,9 +19,15 @@ import { forgetOwnedRecords } from '../../store/owners';
 const ROW: WorkOrderItem = { id: 41, name: 'ODL/2026/041', partner_name: 'Rossi Impianti' };
 const TWO_TABLES = '<table><tr><td>Pump</td></tr></table>\n<table><tr><td>Check&nbsp;valve &amp; seal</td></tr></table>';
 const FULL: FullWorkOrder = {
-  id: 41, name: 'ODL/2026/041', partner_name: 'Rossi Impianti', description: TWO_TABLES, meeting_enter: '2026-11-15',
-  partner_info: { email: 'rossi@example.it' }, detailProdStore: [{ product_name: 'Filtro', product_qty: '0' }],
-  flag_urgent: true, vehicle_id_items: [[3, 'Furgone']],
+  id: 41,
+  name: 'ODL/2026/041',
+  partner_name: 'Rossi Impianti',
+  description: TWO_TABLES,
+  meeting_enter: '2026-11-15',
+  partner_info: { email: 'rossi@example.it' },
+  detailProdStore: [{ product_name: 'Filtro', product_qty: '0' }],
+  flag_urgent: true,
+  vehicle_id_items: [[3, 'Furgone']],
 };
 /** A record as the codec carries it. */
 const answer = (r: FullWorkOrder): XmlRpcValue => structuredClone(r) as XmlRpcValue;
@@ -121,7 +127,7 @@ describe('report session', () => {
     { name: 'yesterday', shift: -1, taken: true },
     { name: 'today', shift: 0, taken: true },
     { name: 'next week', shift: 7, taken: false },
-  ])('a meeting $name: the report date is the meeting\'s only when it is not later than today', async ({ shift, taken }) => {
+  ])("a meeting $name: the report date is the meeting's only when it is not later than today", async ({ shift, taken }) => {
     const text = (d: Date) => `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
     const now = new Date();
     const meeting = new Date(now.getFullYear(), now.getMonth(), now.getDate() + shift);
@@ -164,7 +170,12 @@ describe('report session', () => {
 
   it('offline: the record comes from the offline set before the page shows, without position check', async () => {
     const server = fakeServer(h);
-    kv.setJSON('offline_data', { wo: [{ id: 40, name: 'other' }, { ...FULL, geocode_check: true }] });
+    kv.setJSON('offline_data', {
+      wo: [
+        { id: 40, name: 'other' },
+        { ...FULL, geocode_check: true },
+      ],
+    });
     await openRow(h, ROW, false);
     expect(server.log).toEqual([]);
     expect(el('report_info_header').textContent).toBe('Odl ODL/2026/041 for Rossi Impianti');
@@ -331,8 +342,12 @@ describe('header texts', () => {
 describe('done markers', () => {
   beforeEach(async () => {
     await setUpClient();
-    document.getElementById('page_matrix')!.insertAdjacentHTML('beforeend',
-      '<span id="pageListHourMatrix_marker"></span><span id="pageListProdMatrix_marker"></span><span id="takePhotoMatrix_marker"></span><span id="pageDetailDescMatrix_marker"></span>');
+    document
+      .getElementById('page_matrix')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<span id="pageListHourMatrix_marker"></span><span id="pageListProdMatrix_marker"></span><span id="takePhotoMatrix_marker"></span><span id="pageDetailDescMatrix_marker"></span>',
+      );
   });
 
   const classes = (id: string) => {
@@ -347,7 +362,13 @@ describe('done markers', () => {
     kv.set('signaturePartner', 'data:x');
     kv.set('signatureTech', '');
     applyDoneMarkers();
-    expect(['pageListHour_marker', 'pageListProd_marker', 'takePhoto_marker', 'signReportPartner_marker', 'signReportTech_marker'].map(classes)).toEqual(['', 'orange', 'green', 'green', '']);
+    expect(['pageListHour_marker', 'pageListProd_marker', 'takePhoto_marker', 'signReportPartner_marker', 'signReportTech_marker'].map(classes)).toEqual([
+      '',
+      'orange',
+      'green',
+      'green',
+      '',
+    ]);
     kv.setJSON('detailProdStore', [{ product_qty: '0' }, { product_qty: '1.5' }]);
     applyDoneMarkers();
     expect(classes('pageListProd_marker')).toBe('green');
@@ -360,7 +381,12 @@ describe('done markers', () => {
     kv.setJSON('detailDescStore', [{ matrix_id: 12, matrix_description: 'ok' }]);
     kv.set('selectMatrixTreeview', '12');
     applyDoneMarkers();
-    expect(['pageListHourMatrix_marker', 'pageListProdMatrix_marker', 'takePhotoMatrix_marker', 'pageDetailDescMatrix_marker'].map(classes)).toEqual(['green', '', '', 'green']);
+    expect(['pageListHourMatrix_marker', 'pageListProdMatrix_marker', 'takePhotoMatrix_marker', 'pageDetailDescMatrix_marker'].map(classes)).toEqual([
+      'green',
+      '',
+      '',
+      'green',
+    ]);
     kv.set('selectMatrixTreeview', '13');
     applyDoneMarkers();
     expect(['pageListHourMatrix_marker', 'takePhotoMatrix_marker', 'pageDetailDescMatrix_marker'].map(classes)).toEqual(['', 'green', '']);

@@ -9,7 +9,16 @@ import { geoCode, resetGeoCode } from '../device/position';
 import { signReportClick } from './signature';
 import { documentOwner } from '../../store/owners';
 
-const NO_POSITION: GeoLocationData = { latitude: false, longitude: false, altitude: false, accuracy: false, altitudeAccuracy: false, heading: false, speed: false, timestamp: false };
+const NO_POSITION: GeoLocationData = {
+  latitude: false,
+  longitude: false,
+  altitude: false,
+  accuracy: false,
+  altitudeAccuracy: false,
+  heading: false,
+  speed: false,
+  timestamp: false,
+};
 
 describe('position check before signing', () => {
   let h: Harness;
@@ -65,7 +74,21 @@ describe('position check before signing', () => {
       await tap();
       expect(h.pages.activePage(), name).toBe(page);
       expect(alerts(), name).toEqual(shown);
-      expect(checks, name).toEqual([[41, { latitude: 44.0678, longitude: 12.5695, altitude: null, accuracy: 8, altitudeAccuracy: null, heading: null, speed: null, timestamp: 1_700_000_000_000 }]]);
+      expect(checks, name).toEqual([
+        [
+          41,
+          {
+            latitude: 44.0678,
+            longitude: 12.5695,
+            altitude: null,
+            accuracy: 8,
+            altitudeAccuracy: null,
+            heading: null,
+            speed: null,
+            timestamp: 1_700_000_000_000,
+          },
+        ],
+      ]);
       // The position sent is the one the report then carries.
       expect(storeObject.geoLocationData, name).toEqual(checks[0][1]);
       expect(storeObject.signing, name).toBe(page !== 'page_signReport');

@@ -69,11 +69,29 @@ describe('downloading the offline data set', () => {
   });
 
   it.each([
-    { name: 'a time-out (a set too slow to build)', answer: (): XmlRpcValue => { throw new TransportError('timeout'); }, reason: IT._data_not_r },
+    {
+      name: 'a time-out (a set too slow to build)',
+      answer: (): XmlRpcValue => {
+        throw new TransportError('timeout');
+      },
+      reason: IT._data_not_r,
+    },
     { name: 'an empty answer', answer: (): XmlRpcValue => false, reason: IT._data_not_r },
-    { name: 'rows of the wrong type', answer: (): XmlRpcValue => ({ offline_data: { search_document: { 1: { id: 1 } }, wo: [] } }), reason: IT._data_malformed.replace('{key}', 'search_document') },
-    { name: 'a record without its id', answer: (): XmlRpcValue => ({ offline_data: { search_document: [{ id: 1 }], wo: [{ name: 'ODL/1' }] } }), reason: IT._data_malformed.replace('{key}', 'wo') },
-    { name: 'partners as a text', answer: (): XmlRpcValue => ({ offline_data: { search_document: [], wo: [], partners: 'none' } }), reason: IT._data_malformed.replace('{key}', 'partners') },
+    {
+      name: 'rows of the wrong type',
+      answer: (): XmlRpcValue => ({ offline_data: { search_document: { 1: { id: 1 } }, wo: [] } }),
+      reason: IT._data_malformed.replace('{key}', 'search_document'),
+    },
+    {
+      name: 'a record without its id',
+      answer: (): XmlRpcValue => ({ offline_data: { search_document: [{ id: 1 }], wo: [{ name: 'ODL/1' }] } }),
+      reason: IT._data_malformed.replace('{key}', 'wo'),
+    },
+    {
+      name: 'partners as a text',
+      answer: (): XmlRpcValue => ({ offline_data: { search_document: [], wo: [], partners: 'none' } }),
+      reason: IT._data_malformed.replace('{key}', 'partners'),
+    },
   ])('$name with reports queued: the stored set stays, a short message says so, the queue is sent', async ({ answer, reason }) => {
     kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
     const before = kv.get('offline_data');
@@ -109,7 +127,12 @@ describe('downloading the offline data set', () => {
     kv.setJSON('offline_data', { sync_date: '01/12/2026 08:00', search_document: [{ id: 5 }], wo: [] });
     kv.setJSON('offline_reports', [{ report_session_id: 'a', makeReport: {} }]);
     const server = fakeServer(h, {
-      methods: { get_offline_data: () => { throw new Error('connection lost'); }, create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }) },
+      methods: {
+        get_offline_data: () => {
+          throw new Error('connection lost');
+        },
+        create_direct_report: () => ({ result: true, report_id: 3, report: 'RAP/3' }),
+      },
     });
     getOfflineDataClick('getOfflineData');
     await server.quiet();

@@ -62,7 +62,11 @@ describe('sending the queue', () => {
   it('three reports all accepted: one at a time, the queue empty, the page lists them in order', async () => {
     kv.setJSON('offline_reports', [report('a'), report('b'), report('c')]);
     await sync();
-    expect(sent).toEqual([['a', { force: false, offline: true }], ['b', { force: false, offline: true }], ['c', { force: false, offline: true }]]);
+    expect(sent).toEqual([
+      ['a', { force: false, offline: true }],
+      ['b', { force: false, offline: true }],
+      ['c', { force: false, offline: true }],
+    ]);
     expect(JSON.parse(h.platform.storage.data.get('offline_reports')!)).toEqual([]);
     expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
     expect(Array.from(document.querySelectorAll('#listOfflineReports b')).map((b) => b.textContent)).toEqual(['RAP/a', 'RAP/b', 'RAP/c']);
@@ -79,7 +83,10 @@ describe('sending the queue', () => {
       await sync();
       expect(sent.map(([s]) => s)).toEqual(['a', 'b']);
       expect(queue()).toEqual(['b', 'c']);
-      expect(dialogs()).toEqual([typeof refusal === 'object' && refusal && 'warning' in refusal ? 'Date not valid' : `${IT._error_create_report}hours`, IT._send_other_reports]);
+      expect(dialogs()).toEqual([
+        typeof refusal === 'object' && refusal && 'warning' in refusal ? 'Date not valid' : `${IT._error_create_report}hours`,
+        IT._send_other_reports,
+      ]);
       // The report filed before the refusal is listed with its number.
       expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
       expect(Array.from(document.querySelectorAll('#listOfflineReports b')).map((b) => b.textContent)).toEqual(['RAP/a']);
@@ -122,7 +129,10 @@ describe('sending the queue', () => {
     const path = (s: string) => `${ROOT}/${s}/Foto001.jpg`;
     h.platform.files.files.set(path('a'), JPEG);
     h.platform.files.files.set(path('b'), JPEG);
-    kv.setJSON('offline_reports', [report('a', { photoReceipt: [{ id: 1, photo_path: path('a') }] }), report('b', { photoReceipt: [{ id: 1, photo_path: path('b') }] })]);
+    kv.setJSON('offline_reports', [
+      report('a', { photoReceipt: [{ id: 1, photo_path: path('a') }] }),
+      report('b', { photoReceipt: [{ id: 1, photo_path: path('b') }] }),
+    ]);
     const data: unknown[] = [];
     rule = (r): XmlRpcValue => {
       data.push((r.photoReceipt as Array<Record<string, unknown>>)[0].photo_data);
@@ -139,7 +149,10 @@ describe('sending the queue', () => {
   it('a queued photo that cannot be read: Cancel keeps the report queued and the others go; OK sends it without that photo', async () => {
     const path = (s: string, n: number) => `${ROOT}/${s}/Foto00${n}.jpg`;
     h.platform.files.files.set(path('a', 1), JPEG);
-    const photos = [{ id: 1, photo_name: 'Foto n.001', photo_path: path('a', 1) }, { id: 2, photo_name: 'Foto n.002', photo_path: path('a', 2) }];
+    const photos = [
+      { id: 1, photo_name: 'Foto n.001', photo_path: path('a', 1) },
+      { id: 2, photo_name: 'Foto n.002', photo_path: path('a', 2) },
+    ];
     kv.setJSON('offline_reports', [report('a', { photoReceipt: photos }), report('b')]);
     const names: unknown[] = [];
     rule = (r) => {
@@ -177,7 +190,8 @@ describe('sending the queue', () => {
     const answer = http.request.bind(http);
     http.request = async (req) => {
       const body = requestBody(req) ?? '';
-      if (body.includes('create_direct_report') && body.includes('<string>a</string>')) return { status: 413, statusText: 'Payload Too Large', text: 'Payload Too Large' };
+      if (body.includes('create_direct_report') && body.includes('<string>a</string>'))
+        return { status: 413, statusText: 'Payload Too Large', text: 'Payload Too Large' };
       return answer(req);
     };
     h.dialogs.nextConfirm = 1;

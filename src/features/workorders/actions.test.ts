@@ -14,13 +14,21 @@ import { displayScheduleDocument, displayScheduleHelpdesk, scheduleDocumentClick
 import { documentOwner } from '../../store/owners';
 
 const UID = 7;
-const TECHS: Array<[number, string]> = [[2, 'Mario Rossi'], [3, 'John Smith'], [4, 'Laura Bianchi']];
+const TECHS: Array<[number, string]> = [
+  [2, 'Mario Rossi'],
+  [3, 'John Smith'],
+  [4, 'Laura Bianchi'],
+];
 
 function row(id: number, over: Partial<WorkOrderItem> = {}): WorkOrderItem {
   return { id, name: `ODL/${id}`, partner_name: `Cliente ${id}`, state: 'open', 'scheduleDocument-tech_id_items': TECHS, ...over };
 }
 
-const ROWS = [row(1, { state: 'to_accept' }), row(2, { state: 'draft' }), row(3, { meetings: { a: { id: 31, uid: UID, state: 'Pianificato', name: 'Visita' } } })];
+const ROWS = [
+  row(1, { state: 'to_accept' }),
+  row(2, { state: 'draft' }),
+  row(3, { meetings: { a: { id: 31, uid: UID, state: 'Pianificato', name: 'Visita' } } }),
+];
 
 async function client(): Promise<Harness> {
   const h = await setUpClient();
@@ -161,8 +169,8 @@ describe('actions on work orders', () => {
   });
 
   it.each([
-    { name: 'complete', run: closeMeeting, icon: 'close_meeting_31', method: 'close_meeting', question: 'Completare l\'appuntamento selezionato?' },
-    { name: 'cancel', run: cancelMeeting, icon: 'cancel_meeting_31', method: 'cancel_meeting', question: 'Annullare l\'appuntamento selezionato?' },
+    { name: 'complete', run: closeMeeting, icon: 'close_meeting_31', method: 'close_meeting', question: "Completare l'appuntamento selezionato?" },
+    { name: 'cancel', run: cancelMeeting, icon: 'cancel_meeting_31', method: 'cancel_meeting', question: "Annullare l'appuntamento selezionato?" },
   ])('$name a meeting: Cancel sends nothing; OK sends the meeting id as text and refreshes the list', async ({ run, icon, method, question }) => {
     const s = recordingServer(h);
     await backOnList(h, s);
@@ -287,8 +295,14 @@ describe('a helpdesk call', () => {
     name: 'rossi',
     partner_name: 'Rossi Srl',
     'scheduleHelpdesk-company_id_items': [[1, 'Climatec']],
-    'scheduleHelpdesk-address_ids_items': [[501, 'Sede'], [502, 'Magazzino']],
-    'scheduleHelpdesk-tech_id_items': [[2, 'Mario Rossi'], [4, 'Laura Bianchi']],
+    'scheduleHelpdesk-address_ids_items': [
+      [501, 'Sede'],
+      [502, 'Magazzino'],
+    ],
+    'scheduleHelpdesk-tech_id_items': [
+      [2, 'Mario Rossi'],
+      [4, 'Laura Bianchi'],
+    ],
     ...over,
   });
   beforeEach(async () => {
@@ -351,7 +365,15 @@ describe('a helpdesk call', () => {
   });
 
   it('several companies show the company block, the first chosen; none at all leave it hidden and empty', () => {
-    kv.setJSON('documentStore', customer({ 'scheduleHelpdesk-company_id_items': [[1, 'Climatec'], [2, 'Termo']] }));
+    kv.setJSON(
+      'documentStore',
+      customer({
+        'scheduleHelpdesk-company_id_items': [
+          [1, 'Climatec'],
+          [2, 'Termo'],
+        ],
+      }),
+    );
     displayScheduleHelpdesk();
     expect(document.getElementById('scheduleHelpdeskCompanyBlock')!.hidden).toBe(false);
     expect(input('scheduleHelpdesk-company_id').value).toBe('1');

@@ -9,13 +9,7 @@ import { platform } from '../../platform';
 import { filterSearchDocument } from './filter';
 import { nullishAsEmpty } from '../../core/text';
 
-export type AutocompleteKind =
-  | 'filter_partner'
-  | 'filter_address'
-  | 'history_partner'
-  | 'history_wo'
-  | 'history_system'
-  | 'history_matrix';
+export type AutocompleteKind = 'filter_partner' | 'filter_address' | 'history_partner' | 'history_wo' | 'history_system' | 'history_matrix';
 
 /** Milliseconds after the last key before the suggestions are asked for. */
 export const AUTOCOMPLETE_DELAY = 500;
@@ -94,12 +88,7 @@ export function pickSuggestions(data: unknown, kind: AutocompleteKind, typed: st
 
 /** The history kinds' follow-up: the history with the four ids (when the history page is there). */
 function refreshHistory(): void {
-  hooks.refreshHistoryReport?.(
-    inputValue('history-partner_id'),
-    inputValue('history-wo_id'),
-    inputValue('history-system_id'),
-    inputValue('history-matrix_id'),
-  );
+  hooks.refreshHistoryReport?.(inputValue('history-partner_id'), inputValue('history-wo_id'), inputValue('history-system_id'), inputValue('history-matrix_id'));
 }
 
 async function ask(field: string, state: FieldState): Promise<void> {
@@ -121,7 +110,10 @@ async function ask(field: string, state: FieldState): Promise<void> {
   if (seq !== state.seq || fields.get(field) !== state) return;
   const data = typeof answer === 'object' && answer !== null ? (answer as { data?: unknown }).data : undefined;
   state.shown = pickSuggestions(data, state.kind, typed);
-  ui.widgets.showSuggestions(field, state.shown.map((s) => s.name));
+  ui.widgets.showSuggestions(
+    field,
+    state.shown.map((s) => s.name),
+  );
 }
 
 function choose(field: string, state: FieldState, index: number): void {
@@ -226,4 +218,3 @@ export function resetAutocomplete(): void {
   fields.clear();
   historyEmptyBound.clear();
 }
-

@@ -22,7 +22,9 @@ const LATEST = parseDay('31/12/2099')!;
 
 /** The row's date: the first ten characters of the second word of its first-meeting text. */
 export function rowDay(row: Pick<WorkOrderItem, 'date_wo_first_meeting_ext'>): number | null {
-  const word = String(row.date_wo_first_meeting_ext ?? '').trim().split(/\s+/)[1];
+  const word = String(row.date_wo_first_meeting_ext ?? '')
+    .trim()
+    .split(/\s+/)[1];
   return word ? parseDay(word.slice(0, 10)) : null;
 }
 
@@ -134,9 +136,13 @@ export function filterListener(): void {
   for (const id of ['filter-partner_name', 'filter-address_name']) {
     const field = widgetById(id);
     if (!(field instanceof HTMLInputElement)) continue;
-    bindSearchField(field, (text) => {
-      if (text === '') filterSearchDocument();
-    }, { events: ['keyup'], purpose: 'emptied' });
+    bindSearchField(
+      field,
+      (text) => {
+        if (text === '') filterSearchDocument();
+      },
+      { events: ['keyup'], purpose: 'emptied' },
+    );
   }
 }
 

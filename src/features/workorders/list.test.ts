@@ -68,4 +68,3 @@ describe('work-order list request', () => {
     expect(document.getElementById('infoNoDocument')!.hidden).toBe(false);
   });
 });
-

@@ -95,11 +95,9 @@ export function displayListDocument(response: Answered<IdRecord[]>): void {
 }
 
 function listAnswer(response: Answered<IdRecord[]>): void {
-  const rows = checkAnswer(
-    response,
-    { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') },
-    [FILTER_AREA],
-  );
+  const rows = checkAnswer(response, { title: translateJS('_search') + DocumentMain, msg: translateJS('_list') + DocumentMain + translateJS('_not_r') }, [
+    FILTER_AREA,
+  ]);
   if (rows === undefined) return;
   kv.remove('searchDocument');
   if (rows.length === 0) {

@@ -31,10 +31,8 @@ async function client(): Promise<Harness> {
   return h;
 }
 
-const ids = (prefix: string) =>
-  Array.from(document.querySelectorAll(`[id^="${prefix}"]`)).map((el) => el.id);
-const zonesOf = (id: number) =>
-  Array.from(document.querySelectorAll(`#document_${id} .vlmZone`)).map((el) => el.id.replace(/_\d+$/, ''));
+const ids = (prefix: string) => Array.from(document.querySelectorAll(`[id^="${prefix}"]`)).map((el) => el.id);
+const zonesOf = (id: number) => Array.from(document.querySelectorAll(`#document_${id} .vlmZone`)).map((el) => el.id.replace(/_\d+$/, ''));
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const tap = (id: string) => document.getElementById(id)!.click();
 
@@ -224,19 +222,36 @@ describe('filters', () => {
       row(1, { header_group: true, date_wo_first_meeting: 'Da programmare', state: 'draft' }),
       row(2, { state: 'to_reassign' }),
       row(3, { header_group: true, date_wo_first_meeting: 'gio 15/10/2020', date_wo_first_meeting_ext: 'Inizio: 15/10/2020 08:00' }),
-      row(4, { header_group: true, date_wo_first_meeting: 'gio 05/11/2020', date_wo_first_meeting_ext: 'Inizio: 05/11/2020 09:00', intervention_place: 'Via Roma 1, Milano' }),
+      row(4, {
+        header_group: true,
+        date_wo_first_meeting: 'gio 05/11/2020',
+        date_wo_first_meeting_ext: 'Inizio: 05/11/2020 09:00',
+        intervention_place: 'Via Roma 1, Milano',
+      }),
       row(5, { state: 'to_accept', date_wo_first_meeting_ext: 'Inizio: 01/01/2019 09:00', intervention_place: 'Via Roma 1', partner_name: 'Bar (Sport)' }),
     ]);
   });
   const titles = () =>
-    Array.from(document.querySelectorAll<HTMLElement>('.vlmDateTitle')).filter((t) => !t.hidden).map((t) => t.textContent);
+    Array.from(document.querySelectorAll<HTMLElement>('.vlmDateTitle'))
+      .filter((t) => !t.hidden)
+      .map((t) => t.textContent);
 
   it.each([
-    { name: 'dates 01/11/2020–30/11/2020', set: { 'filter-from_date': '01/11/2020', 'filter-to_date': '30/11/2020' }, rows: [4, 5], titles: ['gio 05/11/2020'] },
+    {
+      name: 'dates 01/11/2020–30/11/2020',
+      set: { 'filter-from_date': '01/11/2020', 'filter-to_date': '30/11/2020' },
+      rows: [4, 5],
+      titles: ['gio 05/11/2020'],
+    },
     { name: 'only a to date', set: { 'filter-to_date': '31/10/2020' }, rows: [3, 5], titles: ['gio 15/10/2020', 'gio 05/11/2020'] },
     { name: 'an exact address', set: { 'filter-address_name': 'Via Roma 1' }, rows: [5], titles: ['gio 05/11/2020'] },
     { name: 'a partner pattern', set: { 'filter-partner_name': 'Cliente [12]' }, rows: [1, 2], titles: ['Da programmare'] },
-    { name: 'a partner text that is no pattern', set: { 'filter-partner_name': '(' }, rows: [1, 2, 3, 4, 5], titles: ['Da programmare', 'gio 15/10/2020', 'gio 05/11/2020'] },
+    {
+      name: 'a partner text that is no pattern',
+      set: { 'filter-partner_name': '(' },
+      rows: [1, 2, 3, 4, 5],
+      titles: ['Da programmare', 'gio 15/10/2020', 'gio 05/11/2020'],
+    },
     { name: 'a partner pattern is case-sensitive', set: { 'filter-partner_name': 'cliente' }, rows: [], titles: [] },
   ])('$name', ({ set, rows, titles: expected }) => {
     for (const [id, v] of Object.entries(set)) input(id).value = v;
@@ -267,7 +282,7 @@ describe('autocomplete', () => {
 
   it('asks 500 ms after the last key, shows sorted matches only, at most 100; a stale answer is dropped', async () => {
     const answers: Array<(text: string) => void> = [];
-    h.platform.http.respondWith(() => new Promise((resolve) => answers.push((text) => resolve({ text }))) );
+    h.platform.http.respondWith(() => new Promise((resolve) => answers.push((text) => resolve({ text }))));
     loadSearchDocument([row(1, { intervention_place: 'Via Po 2' }), row(2, { intervention_place: 'Via Po 20' })]);
     setAutocomplete('filter-address_name', 'filter_address');
     const field = input('filter-address_name');
@@ -288,7 +303,15 @@ describe('autocomplete', () => {
     type('po 2');
     await vi.advanceTimersByTimeAsync(AUTOCOMPLETE_DELAY);
     const many = Array.from({ length: 150 }, (_, i) => ({ id: i, filter_address_name: `Via Po ${150 - i}` }));
-    answers[1](JSON.stringify({ data: [{ id: 1, filter_address_name: 'Via Po 2' }, { id: 2, filter_address_name: 'Via Po 20' }, { id: 3, filter_address_name: 'Corso Roma' }] }));
+    answers[1](
+      JSON.stringify({
+        data: [
+          { id: 1, filter_address_name: 'Via Po 2' },
+          { id: 2, filter_address_name: 'Via Po 20' },
+          { id: 3, filter_address_name: 'Corso Roma' },
+        ],
+      }),
+    );
     await vi.advanceTimersByTimeAsync(0);
     answers[0](JSON.stringify({ data: many }));
     await vi.advanceTimersByTimeAsync(0);
@@ -351,7 +374,9 @@ describe('offline list and leaving the report', () => {
     h.dialogs.nextConfirm = 1;
     await searchDocumentClick('searchDocument');
     await h.pages.idle();
-    expect(h.dialogs.shown.map((d) => [d.message, d.title])).toEqual(Array(2).fill(['Uscire dalla compilazione del rapportino? I dati non salvati andranno persi.', 'Quorvane']));
+    expect(h.dialogs.shown.map((d) => [d.message, d.title])).toEqual(
+      Array(2).fill(['Uscire dalla compilazione del rapportino? I dati non salvati andranno persi.', 'Quorvane']),
+    );
     expect(h.pages.activePage()).toBe('page_searchDocument');
     expect([kv.getJSON('documentStore'), kv.get('selectDocument')]).toEqual([null, null]);
   });

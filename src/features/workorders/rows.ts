@@ -50,7 +50,10 @@ export function loadSanitizer(): Promise<void> {
 export function fillServerMarkup(el: HTMLElement, markup: unknown): void {
   if (!el.hasAttribute(PENDING_MARKUP)) return;
   if (!sanitizer) {
-    void loadSanitizer().then(() => fillServerMarkup(el, markup), () => undefined);
+    void loadSanitizer().then(
+      () => fillServerMarkup(el, markup),
+      () => undefined,
+    );
     return;
   }
   el.removeAttribute(PENDING_MARKUP);

@@ -64,9 +64,7 @@ function writeInfo(page: SchedulePage, record: Shown): void {
 function choices(doc: FullWorkOrder | null, key: string): Array<readonly [string | number, string]> {
   const items = doc?.[key];
   if (!Array.isArray(items)) return [];
-  return items.filter(
-    (p): p is [string | number, string] => Array.isArray(p) && (typeof p[0] === 'number' || (typeof p[0] === 'string' && p[0] !== '')),
-  );
+  return items.filter((p): p is [string | number, string] => Array.isArray(p) && (typeof p[0] === 'number' || (typeof p[0] === 'string' && p[0] !== '')));
 }
 
 /** One check box per technician, "<page>-<id>-tech_id", none ticked. */

@@ -105,10 +105,14 @@ const ZONES: ReadonlyArray<readonly [prefix: string, tap: ZoneTap, offlineCheck:
   ['history_report_', (el) => navigateFromChild(el, 'Document', 'searchHistoryReport'), true],
   ['photo_document_', (el) => navigateFromChild(el, 'Document', 'searchPhotoDocument'), true],
   ['schedule_document_', (el) => navigateFromChild(el, 'Document', 'scheduleDocument'), true],
-  ['create_report_', (el) => {
-    if (storedRow(zoneDocumentId(el))?.is_offline === true) kv.set('offlineMode', 'true');
-    navigateFromChild(el, 'Document', 'makeReport');
-  }, false],
+  [
+    'create_report_',
+    (el) => {
+      if (storedRow(zoneDocumentId(el))?.is_offline === true) kv.set('offlineMode', 'true');
+      navigateFromChild(el, 'Document', 'makeReport');
+    },
+    false,
+  ],
   ['matrix_document_', (el) => navigateFromChild(el, 'Document', 'searchMatrix'), false],
   ['meeting_document_', (el) => toggleMeetings(el), false],
   ['close_meeting_', (el) => hooks.closeMeeting?.(el.id), true],

@@ -54,16 +54,24 @@ export class WebCamera implements CameraPort {
     input.className = 'vlm-file-input';
     doc.body.append(input);
     return new Promise<File[]>((resolve, reject) => {
-      input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []);
-        input.remove();
-        if (files.length === 0) reject(new Error(NONE_CHOSEN));
-        else resolve(files);
-      }, { once: true });
-      input.addEventListener('cancel', () => {
-        input.remove();
-        reject(new Error(NONE_CHOSEN));
-      }, { once: true });
+      input.addEventListener(
+        'change',
+        () => {
+          const files = Array.from(input.files ?? []);
+          input.remove();
+          if (files.length === 0) reject(new Error(NONE_CHOSEN));
+          else resolve(files);
+        },
+        { once: true },
+      );
+      input.addEventListener(
+        'cancel',
+        () => {
+          input.remove();
+          reject(new Error(NONE_CHOSEN));
+        },
+        { once: true },
+      );
       input.click();
     });
   }

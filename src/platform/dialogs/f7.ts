@@ -37,8 +37,19 @@ export class F7Dialogs implements DialogPort {
           text: escapeText(message),
           cssClass: 'vlm-confirm',
           buttons: [
-            { text: escapeText(labels[0]), strong: true, onClick: () => { answer = 1; } },
-            { text: escapeText(labels[1]), onClick: () => { answer = 2; } },
+            {
+              text: escapeText(labels[0]),
+              strong: true,
+              onClick: () => {
+                answer = 1;
+              },
+            },
+            {
+              text: escapeText(labels[1]),
+              onClick: () => {
+                answer = 2;
+              },
+            },
           ],
           on: { closed: () => resolve(answer) },
           destroyOnClose: true,
@@ -90,10 +101,5 @@ export class F7Dialogs implements DialogPort {
 }
 
 function escapeText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/\n/g, '<br>');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/\n/g, '<br>');
 }

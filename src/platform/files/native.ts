@@ -36,13 +36,15 @@ export class NativeFiles implements FilesPort {
   root(place: FilePlace): Promise<string> {
     let root = this.roots.get(place);
     if (!root) {
-      root = this.place(place).then((where) => Filesystem.getUri(where)).then(
-        (r) => r.uri.replace(/\/+$/, ''),
-        (err: unknown) => {
-          this.roots.delete(place);
-          throw fileError('filesystem', `no ${place} storage`, err);
-        },
-      );
+      root = this.place(place)
+        .then((where) => Filesystem.getUri(where))
+        .then(
+          (r) => r.uri.replace(/\/+$/, ''),
+          (err: unknown) => {
+            this.roots.delete(place);
+            throw fileError('filesystem', `no ${place} storage`, err);
+          },
+        );
       this.roots.set(place, root);
     }
     return root;

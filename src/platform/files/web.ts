@@ -119,7 +119,12 @@ export class WebFiles implements FilesPort {
     const prefix = `${folder.replace(/\/+$/, '')}/`;
     let keys: IDBValidKey[];
     try {
-      keys = await requestResult(db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)));
+      keys = await requestResult(
+        db
+          .transaction(FILES_STORE, 'readonly')
+          .objectStore(FILES_STORE)
+          .getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
+      );
     } catch (err) {
       throw fileError('read', `cannot list ${folder}`, err);
     }

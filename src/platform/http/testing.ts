@@ -2,9 +2,7 @@ import { statusTextOf } from './reason';
 import { requestBody, TransportError, type HttpPort, type HttpRequest, type HttpResponse } from './types';
 
 /** What a scripted responder answers: a response, a transport failure, or a promise of either. */
-export type ScriptedAnswer =
-  | { status?: number; statusText?: string; text?: string }
-  | { fail: 'error' | 'timeout' };
+export type ScriptedAnswer = { status?: number; statusText?: string; text?: string } | { fail: 'error' | 'timeout' };
 
 export type Responder = (req: HttpRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 

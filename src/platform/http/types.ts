@@ -33,7 +33,10 @@ export interface HttpResponse {
 /** Rejection of a request that got no HTTP answer. */
 export class TransportError extends Error {
   readonly status = 0;
-  constructor(readonly statusText: 'error' | 'timeout', detail = '') {
+  constructor(
+    readonly statusText: 'error' | 'timeout',
+    detail = '',
+  ) {
     super(detail || statusText);
     this.name = 'TransportError';
   }

@@ -52,7 +52,13 @@ afterAll(async () => {
 describe('FetchHttp', () => {
   it('sends a body in pieces, texts and ASCII bytes, as their text joined', async () => {
     const photo = new TextEncoder().encode('data:image/jpeg;base64,' + 'QUJD'.repeat(100_000));
-    const res = await http.request({ url: `${base}/echo`, method: 'POST', headers: { 'Content-Type': 'text/xml' }, bodyParts: ['<a>è', photo, '</a>'], timeoutMs: 5000 });
+    const res = await http.request({
+      url: `${base}/echo`,
+      method: 'POST',
+      headers: { 'Content-Type': 'text/xml' },
+      bodyParts: ['<a>è', photo, '</a>'],
+      timeoutMs: 5000,
+    });
     expect(res.text).toBe(`POST text/xml <a>è${new TextDecoder().decode(photo)}</a>`);
   });
 

@@ -171,13 +171,15 @@ export class DomPageManager<Id extends string = string> implements PageManager<I
     this.shownAt = performance.now();
     if (from && fromId) void this.emit(fromId, 'hide');
     // Marked once its before-show hooks have finished and the page has been drawn.
-    void shown.then(() => afterNextFrame(() => {
-      try {
-        performance.mark(`interactive:${toId}`);
-      } catch {
-        /* marks are optional */
-      }
-    }));
+    void shown.then(() =>
+      afterNextFrame(() => {
+        try {
+          performance.mark(`interactive:${toId}`);
+        } catch {
+          /* marks are optional */
+        }
+      }),
+    );
   }
 
   /** Runs the hooks in order; a hook never blocks navigation, its promise only delays the mark. */

@@ -22,14 +22,24 @@ describe('native location diagnostic', () => {
       ['coarse only', () => plugin.checkPermissions.mockResolvedValue(status('denied', 'granted')), true, 0],
       ['denied', () => plugin.checkPermissions.mockResolvedValue(status('denied')), false, 0],
       ['services off', () => plugin.checkPermissions.mockRejectedValue({ code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }), false, 0],
-      ['asked and granted', () => {
-        plugin.checkPermissions.mockResolvedValue(status('prompt'));
-        plugin.requestPermissions.mockResolvedValue(status('granted'));
-      }, true, 1],
-      ['asked and refused', () => {
-        plugin.checkPermissions.mockResolvedValue(status('prompt-with-rationale'));
-        plugin.requestPermissions.mockResolvedValue(status('denied'));
-      }, false, 1],
+      [
+        'asked and granted',
+        () => {
+          plugin.checkPermissions.mockResolvedValue(status('prompt'));
+          plugin.requestPermissions.mockResolvedValue(status('granted'));
+        },
+        true,
+        1,
+      ],
+      [
+        'asked and refused',
+        () => {
+          plugin.checkPermissions.mockResolvedValue(status('prompt-with-rationale'));
+          plugin.requestPermissions.mockResolvedValue(status('denied'));
+        },
+        false,
+        1,
+      ],
       ['diagnostic fails', () => plugin.checkPermissions.mockRejectedValue(new Error('bridge gone')), 'throws', 0],
     ];
     for (const [name, arrange, expected, asked] of cases) {
@@ -44,7 +54,10 @@ describe('native location diagnostic', () => {
   });
 
   it('gives the position with absent members as null, and a failure as code and message', async () => {
-    plugin.getCurrentPosition.mockResolvedValueOnce({ timestamp: 5, coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, altitudeAccuracy: undefined, heading: null, speed: null } });
+    plugin.getCurrentPosition.mockResolvedValueOnce({
+      timestamp: 5,
+      coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, altitudeAccuracy: undefined, heading: null, speed: null },
+    });
     expect(await new NativePosition().currentPosition()).toEqual({
       timestamp: 5,
       coords: { latitude: 1, longitude: 2, accuracy: 3, altitude: null, altitudeAccuracy: null, heading: null, speed: null },

@@ -8,18 +8,39 @@ describe('IndexedDbStorage', () => {
     const factory = new IDBFactory();
     const first = new IndexedDbStorage(factory);
     expect(await first.open()).toEqual(new Map());
-    await first.write([['a', '1'], ['b', '{"x":2}'], ['c', 'três']], { durable: false });
-    await first.write([['a', null], ['c', 'quattro']], { durable: true });
+    await first.write(
+      [
+        ['a', '1'],
+        ['b', '{"x":2}'],
+        ['c', 'três'],
+      ],
+      { durable: false },
+    );
+    await first.write(
+      [
+        ['a', null],
+        ['c', 'quattro'],
+      ],
+      { durable: true },
+    );
 
     const second = new IndexedDbStorage(factory);
-    expect(await second.open()).toEqual(new Map([['b', '{"x":2}'], ['c', 'quattro']]));
+    expect(await second.open()).toEqual(
+      new Map([
+        ['b', '{"x":2}'],
+        ['c', 'quattro'],
+      ]),
+    );
   });
 
   it('keeps nothing of a batch that fails, and rejects with the DOMException', async () => {
     const factory = new IDBFactory();
     const storage = new IndexedDbStorage(factory);
     await storage.open();
-    const bad = [['a', '1'], ['b', Symbol('not cloneable') as unknown as string]] as const;
+    const bad = [
+      ['a', '1'],
+      ['b', Symbol('not cloneable') as unknown as string],
+    ] as const;
     const err = await storage.write(bad, { durable: true }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DOMException);
     expect((err as DOMException).name).toBe('DataCloneError');

@@ -88,9 +88,7 @@ export class IndexedDbStorage implements StorageBackend {
   async write(batch: ReadonlyArray<readonly [string, string | null]>, opts: { durable: boolean }): Promise<void> {
     if (batch.length === 0) return;
     const db = await this.database();
-    const tx = opts.durable
-      ? db.transaction(KV_STORE, 'readwrite', { durability: 'strict' })
-      : db.transaction(KV_STORE, 'readwrite');
+    const tx = opts.durable ? db.transaction(KV_STORE, 'readwrite', { durability: 'strict' }) : db.transaction(KV_STORE, 'readwrite');
     const done = transactionDone(tx);
     const store = tx.objectStore(KV_STORE);
     try {

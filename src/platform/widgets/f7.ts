@@ -204,7 +204,11 @@ export class F7Widgets implements WidgetPort {
     const entry = this.autocompletes.get(id);
     if (!entry) {
       // An answer that comes before the list's engine: shown once it is there.
-      if (this.pendingAutocompletes.has(id) && names.length > 0) void this.preload().then(() => this.showSuggestions(id, names), () => undefined);
+      if (this.pendingAutocompletes.has(id) && names.length > 0)
+        void this.preload().then(
+          () => this.showSuggestions(id, names),
+          () => undefined,
+        );
       return;
     }
     if (names.length === 0) {
@@ -400,11 +404,7 @@ export class F7Widgets implements WidgetPort {
 
   private readonly pendingClocks = new Set<string>();
 
-  private buildClockPicker(
-    inputEl: HTMLInputElement,
-    opts: ClockPickerOptions,
-    taps: { tappedInside(): void; tappedInsideAt(): number },
-  ): PickerLike {
+  private buildClockPicker(inputEl: HTMLInputElement, opts: ClockPickerOptions, taps: { tappedInside(): void; tappedInsideAt(): number }): PickerLike {
     let clearing = false;
     return this.f7.picker.create({
       inputEl,

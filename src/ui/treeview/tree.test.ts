@@ -5,9 +5,17 @@ import { CHANGE_EVENT, simpleTree, treeOf, type SimpleTree, type TreeNode, type 
 function data(): TreeNodeInput[] {
   return [
     {
-      label: 'Zeta plant', value: 1,
+      label: 'Zeta plant',
+      value: 1,
       children: [
-        { label: 'Room b', value: 11, children: [{ label: 'A123 - Boiler', value: 111 }, { label: 'X9 - Pump a12a12', value: 112 }] },
+        {
+          label: 'Room b',
+          value: 11,
+          children: [
+            { label: 'A123 - Boiler', value: 111 },
+            { label: 'X9 - Pump a12a12', value: 112 },
+          ],
+        },
         { label: 'Room a', value: 12, children: [{ label: 'C7 - Fan', value: 121 }] },
       ],
     },
@@ -23,8 +31,7 @@ function build(input = data(), opts = {}): SimpleTree {
   return simpleTree(container, { searchBox: box, searchMinInputLength: 2, ...opts }, input);
 }
 
-const rows = (parent: Element = container) =>
-  Array.from(parent.children).filter((e) => e.classList.contains('simpleTree-nodeContainer'));
+const rows = (parent: Element = container) => Array.from(parent.children).filter((e) => e.classList.contains('simpleTree-nodeContainer'));
 const labelsOf = (parent: Element = container) => rows(parent).map((r) => r.querySelector('.simpleTree-label')!.textContent);
 const type = (text: string) => {
   box.value = text;

@@ -115,7 +115,11 @@ export class SimpleTree {
   private readonly highlighted = new Set<TreeNode>();
   private readonly onSearchEvent = () => this.searchFromBox();
 
-  constructor(readonly container: HTMLElement, options: TreeOptionsInput, data: TreeNodeInput[]) {
+  constructor(
+    readonly container: HTMLElement,
+    options: TreeOptionsInput,
+    data: TreeNodeInput[],
+  ) {
     this.options = mergeOptions(options);
     this.nodes = this.prepare(data as TreeNode[], 0, undefined);
     controls.get(container)?.detach();
@@ -510,11 +514,7 @@ export class SimpleTree {
  */
 export function simpleTree(container: HTMLElement, options: TreeOptionsInput, data: TreeNodeInput[]): SimpleTree;
 export function simpleTree(containers: Iterable<HTMLElement>, options: TreeOptionsInput, data: TreeNodeInput[]): SimpleTree[];
-export function simpleTree(
-  target: HTMLElement | Iterable<HTMLElement>,
-  options: TreeOptionsInput,
-  data: TreeNodeInput[],
-): SimpleTree | SimpleTree[] {
+export function simpleTree(target: HTMLElement | Iterable<HTMLElement>, options: TreeOptionsInput, data: TreeNodeInput[]): SimpleTree | SimpleTree[] {
   if (target instanceof HTMLElement) return new SimpleTree(target, options, data);
   return Array.from(target, (c) => new SimpleTree(c, options, data));
 }
