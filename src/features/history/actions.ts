@@ -4,6 +4,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { checkResponse, isRecord } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
 import { widgetById } from '../../core/locator';
+import { measureSince } from '../../core/perf';
 import { lockAllControls, unlockAllControls } from '../../core/readonly';
 import { storeObject } from '../../core/state';
 import { array_detail_types, array_signature_types } from '../../core/tables';
@@ -109,7 +110,12 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
   resetSession(true, true);
   reportOwner.reset();
   const photos = Array.isArray(entry.photoStore) ? (entry.photoStore.filter(isRecord) as PhotoRecord[]) : [];
+  // Measured apart: the photos decoded and placed, then their files written in the background.
+  const placing = performance.now();
   const { records, written } = await placeArrivedPhotos(photos);
+  measureSince('history:place', placing);
+  const writing = performance.now();
+  void written.then(() => measureSince('history:photos', writing));
   const document = isRecord(entry.documentStore)
     ? ({ ...structuredClone(entry.documentStore), history_report_id: reportId, ...(onlyShown ? { history_not_a_report: true } : {}) } as FullWorkOrder)
     : null;
@@ -134,7 +140,6 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
     await alertStoreError(err);
     return false;
   }
-  void written;
   // The customer's address of this report, not the previous one's; no position check for a report already filed.
   const email = document?.partner_info?.email;
   storeObject.contactEmail = typeof email === 'string' ? email : '';

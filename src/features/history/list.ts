@@ -4,6 +4,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { checkResponse, isRecord } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
 import { widgetById } from '../../core/locator';
+import { measured } from '../../core/perf';
 import { storeObject } from '../../core/state';
 import { unsetAsEmpty } from '../../core/text';
 import { toggleWaitStatus } from '../../errors/wait';
@@ -160,8 +161,10 @@ function drawRows(rows: HistoryRow[]): void {
   const list = listElement();
   if (!list) return;
   rowsShown = rows;
-  render(rows.map(tmplItemHistoryReport), list);
-  refreshListReportActions(list);
+  measured('history:render', () => {
+    render(rows.map(tmplItemHistoryReport), list);
+    refreshListReportActions(list);
+  });
 }
 
 /** Handlers of the row buttons, set by the actions. */
