@@ -153,7 +153,21 @@ for (const cpu of [1, 4]) {
       return [m.startTime + m.duration - tap, Math.max(0, ...tasks.map(([, d]) => d)), document.querySelectorAll('#listSearchHistoryReport li').length];
     }, listTap);
     if (rowsDrawn !== ROWS) throw new Error(`${rowsDrawn} rows drawn, not ${ROWS}`);
-    push(`list_batch_x${cpu}_ms`, await lastMeasure(page, 'history:render'));
+    // The longest of the row batches of this drawing (each a task of its own).
+    push(
+      `list_batch_x${cpu}_ms`,
+      await page.evaluate(
+        (tap) =>
+          Math.max(
+            0,
+            ...performance
+              .getEntriesByName('history:batch', 'measure')
+              .filter((m) => m.startTime >= tap)
+              .map((m) => m.duration),
+          ),
+        listTap,
+      ),
+    );
     push(`list_longest_task_x${cpu}_ms`, listTask);
     push(`list_total_x${cpu}_ms`, drawn);
 

@@ -112,7 +112,10 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
   const photos = Array.isArray(entry.photoStore) ? (entry.photoStore.filter(isRecord) as PhotoRecord[]) : [];
   // Measured apart: the photos decoded and placed, then their files written in the background.
   const placing = performance.now();
-  const { records, written } = await placeArrivedPhotos(photos);
+  // The files are written once the report's stores are saved and its page has begun to show: they would slow both.
+  let letWritesStart = () => {};
+  const pageBegun = new Promise<void>((resolve) => (letWritesStart = resolve));
+  const { records, written } = await placeArrivedPhotos(photos, pageBegun);
   measureSince('history:place', placing);
   const writing = performance.now();
   void written.then(() => measureSince('history:photos', writing));
@@ -139,6 +142,9 @@ async function installReport(entry: Readonly<Record<string, unknown>>, reportId:
   } catch (err) {
     await alertStoreError(err);
     return false;
+  } finally {
+    // The caller changes the page as soon as this returns; the writes follow in the next task.
+    setTimeout(letWritesStart, 0);
   }
   // The customer's address of this report, not the previous one's; no position check for a report already filed.
   const email = document?.partner_info?.email;

@@ -13,6 +13,7 @@ import { kv } from '../../store/kv';
 import type { WorkOrderItem } from '../../store/records';
 import { loadRecoverReport } from '../report/recover';
 import { resetAutocomplete } from '../workorders/autocomplete';
+import { displayListHistoryReport, HISTORY_ROWS_PER_TASK } from './list';
 
 const WO: WorkOrderItem = { id: 12, name: 'ODL/012', partner_name: 'Rossi Impianti', partner_id: 40 };
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -153,6 +154,22 @@ describe('the history list', () => {
     await s.quiet();
     expect(s.got.apply_action_report).toBeUndefined();
     expect(h.pages.activePage()).toBe('page_searchHistoryReport');
+  });
+
+  it('draws a long history a batch per task, every row in the end; a newer answer stops the drawing of the older', async () => {
+    const many = (n: number, from: number) => Array.from({ length: n }, (_, k) => row(from + k));
+    const s = server(h);
+    await openHistory(h, s);
+    const rows = () => el('listSearchHistoryReport').querySelectorAll('li');
+    displayListHistoryReport([many(200, 1000)]);
+    expect(rows()).toHaveLength(HISTORY_ROWS_PER_TASK);
+    await vi.waitFor(() => expect(rows()).toHaveLength(200));
+    displayListHistoryReport([many(200, 3000)]);
+    displayListHistoryReport([many(120, 5000)]);
+    await vi.waitFor(() => expect(rows()).toHaveLength(120));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rows()).toHaveLength(120);
+    expect(rows()[0].textContent).toContain('RAP/5000');
   });
 
   it('an empty answer shows the error page; an empty list says no report was found', async () => {
@@ -428,6 +445,24 @@ describe('the history offline', () => {
     clickHandlers.eraseAutocompleteClick('eraseAutocomplete_wo');
     await new Promise((r) => setTimeout(r, 10));
     expect(el('listSearchHistoryReport').querySelectorAll('li')).toHaveLength(1);
+  });
+
+  it('a long history of the set hides remove and report print on every row, the rows drawn later too', async () => {
+    const s = server(h);
+    offlineSet();
+    const set = structuredClone(kv.getJSON('offline_data'))!;
+    kv.setJSON('offline_data', { ...set, history: { 12: Array.from({ length: 90 }, (_, n) => row(31 + n) as Record<string, unknown>) } });
+    kv.setJSON('searchDocument', [WO]);
+    kv.set('selectDocument', '12');
+    storeObject.isOnline = false;
+    h.pages.changePage('page_searchHistoryReport');
+    await h.pages.idle();
+    await s.quiet();
+    const list = el('listSearchHistoryReport');
+    await vi.waitFor(() => expect(list.querySelectorAll('li')).toHaveLength(90));
+    const visible = Array.from(list.querySelectorAll<HTMLElement>('[id^="remove_report_"], [id^="print_report_"]')).filter((b) => !b.hidden);
+    expect(visible).toEqual([]);
+    expect(list.querySelectorAll('[id^="print_matrix_"]')).toHaveLength(90);
   });
 
   it('a report opened from the set writes the action into it and opens editable, to be queued', async () => {

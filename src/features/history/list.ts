@@ -4,7 +4,7 @@ import type { XmlRpcValue } from '../../../protocol/xmlrpc';
 import { checkResponse, isRecord } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
 import { widgetById } from '../../core/locator';
-import { measured } from '../../core/perf';
+import { measured, measureSince, nextTask } from '../../core/perf';
 import { storeObject } from '../../core/state';
 import { unsetAsEmpty } from '../../core/text';
 import { toggleWaitStatus } from '../../errors/wait';
@@ -112,8 +112,8 @@ function listElement(): HTMLElement | null {
 
 /** Answer of the history: its rows, or the error page when it is empty. */
 export function displayListHistoryReport(response: XmlRpcValue[]): void {
-  const list = listElement();
-  if (list) render(nothing, list);
+  draws++;
+  listElement()?.replaceChildren();
   const rows = checkResponse(response, { title: translateJS('_search_history_report'), msg: translateJS('_search_history_not_r') }, BACK);
   if (rows === undefined) return;
   const records = (Array.isArray(rows) ? rows : [rows]).filter(isRecord);
@@ -128,24 +128,26 @@ export function offlineRefreshHistoryReport(): void {
   const rows = id === undefined ? undefined : kv.getJSON('offline_data')?.history?.[String(id)];
   if (!Array.isArray(rows)) return;
   showNoReport(rows.length === 0);
-  drawRows(structuredClone(rows) as HistoryRow[]);
   // Removing and printing the report need the server.
-  for (const el of Array.from(listElement()?.querySelectorAll<HTMLElement>('[id^="remove_report_"], [id^="print_report_"]') ?? [])) el.hidden = true;
+  drawRows(structuredClone(rows) as HistoryRow[], true);
 }
 
-function actionButton(prefix: string, key: Parameters<typeof label>[0], enabled: boolean, id: string): TemplateResult {
-  return html`<a href="#" id=${`${prefix}${id}`} class=${`button button-small button-outline vlm-history-action${enabled ? '' : ' ui-state-disabled'}`}
+/** The buttons a row hides offline: what only the server can do. */
+const SERVER_ONLY: readonly string[] = ['remove_report_', 'print_report_'];
+
+function actionButton(prefix: string, key: Parameters<typeof label>[0], enabled: boolean, id: string, hidden = false): TemplateResult {
+  return html`<a href="#" id=${`${prefix}${id}`} ?hidden=${hidden} class=${`button button-small button-outline vlm-history-action${enabled ? '' : ' ui-state-disabled'}`}
     aria-disabled=${enabled ? 'false' : 'true'} data-i18n=${key}>${label(key)}</a>`;
 }
 
 /** A row of the history: number, date, and the buttons of the actions present. */
-export function tmplItemHistoryReport(row: HistoryRow): TemplateResult {
+export function tmplItemHistoryReport(row: HistoryRow, offline = false): TemplateResult {
   const id = unsetAsEmpty(row.id);
   return html`<li class="vlm-history-row"><div class="item-content"><div class="item-inner">
     <div class="item-title"><b>${unsetAsEmpty(row.name)}</b></div>
     <div class="item-text">${unsetAsEmpty(row.date_activity)}</div>
     <div class="vlm-history-actions">${ACTIONS.map(([prefix, key, flag]) =>
-      row[`history_show_${flag}`] === true ? actionButton(prefix, key, row[`history_${flag}`] === true, id) : nothing,
+      row[`history_show_${flag}`] === true ? actionButton(prefix, key, row[`history_${flag}`] === true, id, offline && SERVER_ONLY.includes(prefix)) : nothing,
     )}</div>
   </div></div></li>`;
 }
@@ -157,14 +159,39 @@ export function shownHistoryRow(reportId: string): HistoryRow | undefined {
   return rowsShown.find((r) => unsetAsEmpty(r.id) === reportId);
 }
 
-function drawRows(rows: HistoryRow[]): void {
+/** Rows drawn in one task: a screenful and a little more, so that no task holds the page for long. */
+export const HISTORY_ROWS_PER_TASK = 25;
+let draws = 0;
+
+/**
+ * Draws the rows a batch per task, each batch a list of its own drawn once by the template
+ * library; a newer answer stops the drawing of an older one. The buttons answer by delegation.
+ */
+function drawRows(rows: HistoryRow[], offline = false): void {
   const list = listElement();
   if (!list) return;
   rowsShown = rows;
-  measured('history:render', () => {
-    render(rows.map(tmplItemHistoryReport), list);
-    refreshListReportActions(list);
-  });
+  const draw = ++draws;
+  const start = performance.now();
+  list.replaceChildren();
+  refreshListReportActions(list);
+  let next = 0;
+  const step = () => {
+    if (draw !== draws) return;
+    const part = rows.slice(next, next + HISTORY_ROWS_PER_TASK);
+    next += part.length;
+    measured('history:batch', () => {
+      const batch = document.createElement('ul');
+      render(
+        part.map((row) => tmplItemHistoryReport(row, offline)),
+        batch,
+      );
+      list.append(batch);
+    });
+    if (next < rows.length) nextTask(step);
+    else measureSince('history:render', start);
+  };
+  step();
 }
 
 /** Handlers of the row buttons, set by the actions. */

@@ -207,7 +207,10 @@ export function dataUrlBytes(dataUrl: string): Uint8Array {
  * open session's folder ("Foto" and its id), and its record the file's path and no data. Answers
  * the records at once and, apart, the writes, which run in the background.
  */
-export async function placeArrivedPhotos(photos: readonly PhotoRecord[]): Promise<{ records: PhotoRecord[]; written: Promise<void> }> {
+export async function placeArrivedPhotos(
+  photos: readonly PhotoRecord[],
+  startWhen: Promise<unknown> = Promise.resolve(),
+): Promise<{ records: PhotoRecord[]; written: Promise<void> }> {
   const sessionId = photoSessionId();
   const folder = await photoFolder(sessionId);
   const writes: Array<() => Promise<void>> = [];
@@ -237,8 +240,12 @@ export async function placeArrivedPhotos(photos: readonly PhotoRecord[]): Promis
     });
     return { ...photo, id, photo_path: path };
   });
-  // One after another, in the order of the records.
-  const written = writes.reduce<Promise<void>>((chain, write) => chain.then(write), Promise.resolve());
+  // One after another, in the order of the records, once the caller lets them start.
+  const start = startWhen.then(
+    () => undefined,
+    () => undefined,
+  );
+  const written = writes.reduce<Promise<void>>((chain, write) => chain.then(write), start);
   arrivals = arrivals.then(() => written).catch(() => undefined);
   return { records, written };
 }
