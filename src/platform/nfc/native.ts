@@ -1,0 +1,16 @@
+import { CapacitorNfc, type NfcEvent } from '@capgo/capacitor-nfc';
+import type { NdefRecord, NfcPort } from './types';
+
+/** The packaged app: the NFC plugin's tag events, with the reader session started once. */
+export class NativeNfc implements NfcPort {
+  async listen(onTag: (records: NdefRecord[]) => void): Promise<void> {
+    const { supported } = await CapacitorNfc.isSupported();
+    if (!supported) throw new Error('NFC not available');
+    await CapacitorNfc.addListener('nfcEvent', (ev: NfcEvent) => {
+      const message = ev.tag?.ndefMessage;
+      if (!message) return;
+      onTag(message.map((r) => ({ tnf: r.tnf, type: [...r.type], id: [...r.id], payload: [...r.payload] })));
+    });
+    await CapacitorNfc.startScanning({ invalidateAfterFirstRead: false });
+  }
+}
