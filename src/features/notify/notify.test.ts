@@ -5,7 +5,7 @@ import { storeObject } from '../../core/state';
 import { setUi, ui } from '../../core/ui';
 import { TestingDialogs } from '../../platform/dialogs/testing';
 import { TestingNfc } from '../../platform/nfc/testing';
-import { rawRecord } from '../../platform/nfc/web';
+import { rawRecord } from '../../platform/nfc/web-reader';
 import { bytesToString } from '../../platform/nfc/types';
 import { fakeServer, logOnClient, ServerFault, settle, setUpClient, type Harness } from '../../testing/harness';
 import { logonMakeClick } from '../logon/logon';
