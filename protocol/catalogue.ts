@@ -305,9 +305,9 @@ export const OPS = {
     'logon record, app name, device record, push token',
     v.tuple([recordArg, v.string(), recordArg, v.optional(v.string())]),
     'push registration',
-    noReaderYet,
+    notExamined,
   ),
-  notifyRead: op(ServiceObject, 'set_notify_read', 'notification data', v.tuple([anyArg]), 'notification result', noReaderYet),
+  notifyRead: op(ServiceObject, 'set_notify_read', 'notification data', v.tuple([anyArg]), 'notification result', notExamined),
   checkLocation: op(
     DocumentObject,
     'check_location',

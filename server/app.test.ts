@@ -131,8 +131,10 @@ describe('logon and access', () => {
     expect(res.status).toBe(200);
     const f = decodeResponse(await res.text());
     expect('fault' in f && f.fault.faultCode).toBe(1);
-    expect((await fault(execute(mario, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe('warning -- SimpleError\n\nMetodo non ancora disponibile');
-    expect((await fault(execute(john, 'vlm.jqm.service', 'set_notify_read', {}))).faultCode).toBe('warning -- SimpleError\n\nMethod not available yet');
+    expect((await fault(execute(mario, 'res.company', 'gmaps_refresh_items', {}, {}))).faultCode).toBe(
+      'warning -- SimpleError\n\nMetodo non ancora disponibile',
+    );
+    expect((await fault(execute(john, 'res.company', 'gmaps_refresh_items', {}, {}))).faultCode).toBe('warning -- SimpleError\n\nMethod not available yet');
     // Another's work order: refused, as every call about it.
     expect((await fault(execute(john, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
       'warning -- SimpleError\n\nWork order not available to this user',
@@ -167,6 +169,17 @@ describe('service methods', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ token: 'tok-1', user_id: john.id, app_name: 'Quorvane', device });
     expect(rows[0].logon).toEqual({ logonUser: john.login, logonData: 'VelmoraCloud', uid: john.id });
+  });
+
+  it('records each notification read, as the client sent it back, and test mode lists them', async () => {
+    const first = { title: 'Nuovo ordine', body: 'OdL 42 assegnato', id: 'n-1', extra: { work_order_id: 42 } };
+    expect(await result(execute(mario, 'vlm.jqm.service', 'set_notify_read', first))).toBe(true);
+    expect(await result(execute(john, 'vlm.jqm.service', 'set_notify_read', { title: 'B', body: 'b' }))).toBe(true);
+    const rows = (await (await fetch(`${server.url}__test/notify_reads`)).json()) as Record<string, unknown>[];
+    expect(rows.slice(-2).map((r) => [r.user_id, r.data])).toEqual([
+      [mario.id, first],
+      [john.id, { title: 'B', body: 'b' }],
+    ]);
   });
 });
 

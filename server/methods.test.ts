@@ -13,7 +13,7 @@ import { execute, type Decoded } from './testmode/test-client';
 type OpName = keyof typeof OPS;
 
 /** Catalogue methods the reference server leaves to a real one: refused politely. */
-const NOT_SERVED = ['maps', 'notifyRead'] as const satisfies readonly OpName[];
+const NOT_SERVED = ['maps'] as const satisfies readonly OpName[];
 
 describe('method registration', () => {
   it('serves every catalogue method it implements, and nothing outside the catalogue', () => {
@@ -86,6 +86,7 @@ function examples(): Record<Served, () => Example> {
     emailReport: () => m([reportId, false, { other_emails: 'ufficio@example.com', save_emails: false }]),
     offlineData: () => m([false, 1000, { show_all_techs: false }]),
     pushRegister: () => m([{ logonUser: mario.login }, 'Quorvane', { platform: 'android' }, 'token-args']),
+    notifyRead: () => m([{ title: 'Nuovo ordine', body: 'OdL 42', id: 9 }]),
     documentAction: () => m([`accept_document_${toAccept.id}`, false]),
     closeMeeting: () => m([String(closing.id)]),
     cancelMeeting: () => m([String(cancelling.id)]),

@@ -106,6 +106,13 @@ function registerPushToken(ctx: CallContext, args: OpArgs<'pushRegister'>): XmlR
   return true;
 }
 
+/** A notification the technician has read: recorded as it came back. */
+function setNotifyRead(ctx: CallContext, args: OpArgs<'notifyRead'>): XmlRpcValue {
+  const [data] = args;
+  ctx.db.prepare('INSERT INTO notify_reads (user_id, data, read_at) VALUES (?, ?, ?)').run(ctx.user.id, JSON.stringify(data ?? null), toStamp(ctx.now()));
+  return true;
+}
+
 /** Who the user may pick for on-call work: the technicians of his company on call. */
 function getUsersPermissions(ctx: CallContext): XmlRpcValue {
   const { db, user } = ctx;
@@ -125,6 +132,7 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .serve(OPS.getDecodes, getDecodes)
     .serve(OPS.checkContext, checkContext)
     .serve(OPS.pushRegister, registerPushToken)
+    .serve(OPS.notifyRead, setNotifyRead)
     .serve(OPS.mimeTypes, () => ({ ...MIME_TYPES }))
     .serve(OPS.searchDocuments, getMyActiveWorkOrders)
     .serve(OPS.techsPermissions, getUsersPermissions)

@@ -344,6 +344,14 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL
 );
 
+-- Notifications the technician closed on the device, each as the client sent it back (JSON text)
+CREATE TABLE IF NOT EXISTS notify_reads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  data TEXT NOT NULL DEFAULT 'null',
+  read_at TEXT NOT NULL
+);
+
 -- Where the device stood when the report was sent (members false when not measured: NULL)
 CREATE TABLE IF NOT EXISTS report_positions (
   report_id INTEGER PRIMARY KEY REFERENCES reports(id),

@@ -81,6 +81,15 @@ export function testRoutes(testSwitch: TestSwitch, services: Services, body: Bod
         rows.map((r) => ({ ...r, device: JSON.parse(String(r.device)) as unknown, logon: JSON.parse(String(r.logon)) as unknown })),
       );
     }),
+    route(['GET'], '/__test/notify_reads', (req, res) => {
+      const rows = db.prepare('SELECT * FROM notify_reads ORDER BY id').all() as Record<string, unknown>[];
+      sendJson(
+        req,
+        res,
+        200,
+        rows.map((r) => ({ ...r, data: JSON.parse(String(r.data)) as unknown })),
+      );
+    }),
   ];
 }
 

@@ -3,6 +3,7 @@ import { deviceFeature } from '../features/device';
 import { logonFeature } from '../features/logon';
 import { offlineFeature } from '../features/offline';
 import { workordersFeature } from '../features/workorders';
+import { notifyManifest } from '../features/notify/manifest';
 import { oncallStartFeature } from '../features/oncall/start';
 import { oncallManifest } from '../features/oncall/manifest';
 import { reportStartFeature } from '../features/report/start';
@@ -25,6 +26,7 @@ export const FEATURES: readonly FeatureEntry[] = [
   offlineFeature,
   logonFeature,
   workordersFeature,
+  lazy(notifyManifest, () => import('../features/notify').then((m) => m.notifyFeature)),
   oncallStartFeature,
   lazy(oncallManifest, () => import('../features/oncall').then((m) => m.oncallFeature)),
   reportStartFeature,

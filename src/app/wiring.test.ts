@@ -11,7 +11,7 @@ import { wireButtons } from './wiring';
 const FAMILIES_TO_COME = ['localizeDocument'];
 
 /** Hooks whose features are still to come (the map, device services). */
-const HOOKS_TO_COME = ['loadMapsApi', 'startNfcListener', 'startPushListener', 'registerPush'];
+const HOOKS_TO_COME = ['loadMapsApi'];
 
 describe('hooks', () => {
   it('every hook but those still to come is registered by exactly one feature', () => {

@@ -6,7 +6,9 @@ import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
+import type { NfcPort } from './nfc/types';
 import type { PositionPort } from './position/types';
+import type { PushPort } from './push/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
 import { WebCamera } from './camera/web';
@@ -17,7 +19,9 @@ import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
 import { WebNetwork } from './network/web';
+import { WebNfc } from './nfc/web';
 import { WebPosition } from './position/web';
+import { WebPush } from './push/web';
 import { WebSecret } from './secret/web';
 import { IndexedDbStorage } from './storage/web';
 
@@ -36,6 +40,8 @@ export interface Platform {
   position: PositionPort;
   files: FilesPort;
   camera: CameraPort;
+  push: PushPort;
+  nfc: NfcPort;
 }
 
 /** The browser build's platform. The native one lives in `./native`, loaded only inside the app. */
@@ -54,6 +60,8 @@ export function createWebPlatform(): Platform {
     position: new WebPosition(),
     files: new WebFiles(),
     camera: new WebCamera(),
+    push: new WebPush(),
+    nfc: new WebNfc(),
   };
 }
 

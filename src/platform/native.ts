@@ -7,7 +7,9 @@ import { NativeHttp } from './http/native';
 import { NativeInstanceLock } from './lock/native';
 import { NativeLinks } from './links/native';
 import { NativeNetwork } from './network/native';
+import { NativeNfc } from './nfc/native';
 import { NativePosition } from './position/native';
+import { NativePush } from './push/native';
 import { NativeSecret } from './secret/native';
 import { NativeStorage } from './storage/native';
 
@@ -28,5 +30,7 @@ export function createNativePlatform(): Platform {
     position: new NativePosition(),
     files: new NativeFiles(),
     camera: new NativeCamera(),
+    push: new NativePush(),
+    nfc: new NativeNfc(),
   };
 }

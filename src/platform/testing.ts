@@ -7,7 +7,9 @@ import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
 import { TestingNetwork } from './network/testing';
+import { TestingNfc } from './nfc/testing';
 import { TestingPosition } from './position/testing';
+import { TestingPush } from './push/testing';
 import { TestingSecret } from './secret/testing';
 import { MemoryStorage } from './storage/testing';
 
@@ -25,6 +27,8 @@ export interface TestingPlatform extends Platform {
   position: TestingPosition;
   files: TestingFiles;
   camera: TestingCamera;
+  push: TestingPush;
+  nfc: TestingNfc;
 }
 
 export function createTestingPlatform(opts: { online?: boolean; secretWithoutCipher?: boolean } = {}): TestingPlatform {
@@ -42,5 +46,7 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     position: new TestingPosition(),
     files: new TestingFiles(),
     camera: new TestingCamera(),
+    push: new TestingPush(),
+    nfc: new TestingNfc(),
   };
 }

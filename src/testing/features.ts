@@ -4,6 +4,7 @@ import { deviceFeature } from '../features/device';
 import { logonFeature } from '../features/logon';
 import { offlineFeature } from '../features/offline';
 import { workordersFeature } from '../features/workorders';
+import { notifyFeature } from '../features/notify';
 import { oncallFeature, oncallStartFeature } from '../features/oncall';
 import { reportFeature, reportStartFeature } from '../features/report';
 import { checklistsFeature } from '../features/checklists';
@@ -16,6 +17,7 @@ export const ALL_FEATURES: readonly Feature[] = [
   offlineFeature,
   logonFeature,
   workordersFeature,
+  notifyFeature,
   oncallStartFeature,
   oncallFeature,
   reportStartFeature,

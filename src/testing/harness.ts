@@ -13,6 +13,7 @@ import { setPlatform } from '../platform';
 import { createTestingPlatform, type TestingPlatform } from '../platform/testing';
 import { kv } from '../store/kv';
 import { resetLogonState } from '../features/logon/logon';
+import { resetNotify } from '../features/notify';
 import { hooks, resetRegistry } from '../core/registry';
 import { resetSessionListeners } from '../core/session';
 import { ALL_FEATURES as FEATURES } from './features';
@@ -50,6 +51,7 @@ export async function setUpClient(opts: { secretWithoutCipher?: boolean } = {}):
   forgetOwnedRecords();
   resetDeviceReady();
   resetLogonState();
+  resetNotify();
   resetRegistry();
   resetSessionListeners();
   for (const f of FEATURES) Object.assign(hooks, f.hooks);

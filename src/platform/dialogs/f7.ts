@@ -17,7 +17,7 @@ export class F7Dialogs implements DialogPort {
     return new Promise((resolve) => {
       this.app.dialog
         .create({
-          title: title || undefined,
+          title: title ? escapeText(title) : undefined,
           text: escapeText(message),
           cssClass: 'vlm-alert',
           buttons: [{ text: escapeText(okLabel), strong: true }],
