@@ -220,7 +220,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }),
     route(READ, /^\/map-icons\/([a-z_]+)\.svg$/, (req, res, at) => {
       const svg = mapIconSvg(at.groups[0] ?? '');
-      if (svg === null) notFound(req, res, at);
+      if (svg === null) void notFound(req, res, at);
       else send(req, res, 200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=86400' });
     }),
     route(READ, '/privacy.html', (req, res) => send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' })),
