@@ -6,6 +6,7 @@ import type { HttpPort } from './http/types';
 import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
+import type { MapsPort } from './maps/types';
 import type { PositionPort } from './position/types';
 import type { SecretPort } from './secret/types';
 import type { StorageBackend } from './storage/types';
@@ -17,6 +18,7 @@ import { FetchHttp } from './http/web';
 import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
 import { WebNetwork } from './network/web';
+import { WebMaps } from './maps/web';
 import { WebPosition } from './position/web';
 import { WebSecret } from './secret/web';
 import { IndexedDbStorage } from './storage/web';
@@ -34,6 +36,7 @@ export interface Platform {
   lock: InstanceLockPort;
   links: LinksPort;
   position: PositionPort;
+  maps: MapsPort;
   files: FilesPort;
   camera: CameraPort;
 }
@@ -52,6 +55,7 @@ export function createWebPlatform(): Platform {
     lock: new WebInstanceLock(),
     links: new WebLinks(),
     position: new WebPosition(),
+    maps: new WebMaps(),
     files: new WebFiles(),
     camera: new WebCamera(),
   };

@@ -7,6 +7,7 @@ import { NativeHttp } from './http/native';
 import { NativeInstanceLock } from './lock/native';
 import { NativeLinks } from './links/native';
 import { NativeNetwork } from './network/native';
+import { WebMaps } from './maps/web';
 import { NativePosition } from './position/native';
 import { NativeSecret } from './secret/native';
 import { NativeStorage } from './storage/native';
@@ -26,6 +27,7 @@ export function createNativePlatform(): Platform {
     lock: new NativeInstanceLock(),
     links: new NativeLinks(),
     position: new NativePosition(),
+    maps: new WebMaps(),
     files: new NativeFiles(),
     camera: new NativeCamera(),
   };

@@ -7,6 +7,7 @@ import { TestingHttp } from './http/testing';
 import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
 import { TestingNetwork } from './network/testing';
+import { FakeMaps } from './maps/testing';
 import { TestingPosition } from './position/testing';
 import { TestingSecret } from './secret/testing';
 import { MemoryStorage } from './storage/testing';
@@ -23,6 +24,7 @@ export interface TestingPlatform extends Platform {
   lock: TestingInstanceLock;
   links: TestingLinks;
   position: TestingPosition;
+  maps: FakeMaps;
   files: TestingFiles;
   camera: TestingCamera;
 }
@@ -40,6 +42,7 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     lock: new TestingInstanceLock(),
     links: new TestingLinks(),
     position: new TestingPosition(),
+    maps: new FakeMaps(),
     files: new TestingFiles(),
     camera: new TestingCamera(),
   };
