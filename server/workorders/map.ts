@@ -73,7 +73,7 @@ function infoMarkup(r: MapRow, own: boolean, lang: Lang): string {
   return (
     `<div class="vlm-map-info"><p><b>${esc(r.name)}</b> - ${esc(stateLabel(lang, r.state))}</p>` +
     `<p><b>${esc(r.partner_name)}</b><br>${esc(placeText(r))}</p><p>${esc(r.subject)}</p>` +
-    `<p class="segmented">${controls.join('')}</p></div>`
+    `<p class="vlm-map-actions">${controls.join('')}</p></div>`
   );
 }
 
