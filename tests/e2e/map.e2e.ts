@@ -92,7 +92,7 @@ describe('the work-order map (bundled engine)', () => {
     await openMarker(wo);
     const nav = await j.page.getAttribute(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`, 'data-action');
     await j.page.tap(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`);
-    const dest = nav!.split('_')[1]!;
+    const dest = nav!.split('_')[1];
     // Outside Android and iOS apps, the maps service of the deployment shows the place.
     await expect
       .poll(() => j.page.evaluate(() => (window as unknown as { opened: string[] }).opened))
