@@ -110,8 +110,27 @@ describe('the work-order map (bundled engine)', () => {
     expect(text).toContain(`${IT._list}Odl${IT._for_map_not_r}`);
     await j.page.tap('#errorClose');
     await waitForPage(j.page, 'page_mapDocument');
-    await clearDataSet(j.server, 'gmaps_refresh_items');
+    // The server's markup is sanitised: its scripts never run, its javascript: link does nothing, its control still acts.
+    const wo = demoFactsOf(j.server).workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
+    const hostile =
+      `<div><img src="x" onerror="window.hacked=1"><a id="h" href="javascript:window.hacked=2">J</a><script>window.hacked=3</script>` +
+      `<a id="c" href="#" onclick="onInfoMarkerClick('history_report_${wo.id}')">H</a></div>`;
+    await loadDataSet(j.server, {
+      method: 'gmaps_refresh_items',
+      value: [{ latitude: 44.06, longitude: 12.56, title: `${wo.name} - x`, status_icon: '/map-icons/open.svg', content_data: hostile, color: 'blue' }],
+    });
     await j.page.tap('#localizeDocument');
-    await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible', timeout: 20_000 });
+    await j.page.locator(`.leaflet-marker-icon[title^="${wo.name} - "]`).waitFor({ state: 'attached', timeout: 20_000 });
+    await openMarker(wo);
+    const pages = j.context.pages().length;
+    // The window pans into view as it opens: the taps go to the controls themselves.
+    await j.page.locator('.leaflet-popup a:text-is("J")').dispatchEvent('click');
+    expect(await j.page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(j.context.pages().length).toBe(pages);
+    expect(await j.page.evaluate(() => document.querySelector('.page-current')?.id)).toBe('page_mapDocument');
+    expect(await j.page.locator('.leaflet-popup [onclick], .leaflet-popup [onerror], .leaflet-popup [id]').count()).toBe(0);
+    await j.page.locator('.leaflet-popup a:text-is("H")').dispatchEvent('click');
+    await waitForPage(j.page, 'page_searchHistoryReport');
+    await clearDataSet(j.server, 'gmaps_refresh_items');
   });
 });

@@ -52,9 +52,10 @@ class LeafletView implements MapView {
 
   openInfo(marker: MapMarker, content: HTMLElement): void {
     if (!(marker instanceof LeafletMarker)) return;
-    this.map.panTo([marker.position.lat, marker.position.lng]);
+    // Centred at once: the window then opens where the marker stands, without panning under a finger.
+    this.map.panTo([marker.position.lat, marker.position.lng], { animate: false });
     marker.layer.unbindPopup();
-    marker.layer.bindPopup(content, { maxWidth: 280 }).openPopup();
+    marker.layer.bindPopup(content, { maxWidth: 280, autoPan: false }).openPopup();
   }
 
   setView(center: LatLng, zoom: number): void {
