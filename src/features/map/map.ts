@@ -5,6 +5,7 @@ import { getAuthData, readLogonStore } from '../../connection/auth';
 import { checkResponse } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
 import { config, urls } from '../../core/config';
+import { measured, measureSince, nextTask } from '../../core/perf';
 import { widgetById } from '../../core/locator';
 import { hooks } from '../../core/registry';
 import { ui } from '../../core/ui';
@@ -23,7 +24,11 @@ const FIT_DELAY_MS = 1000;
 
 /** The markers on the map, the technician's own first. */
 const markers: MapMarker[] = [];
-const infos = new WeakMap<MapMarker, HTMLElement>();
+/** Each marker's window: the server's markup until it is first opened, then its element. */
+const infos = new WeakMap<MapMarker, HTMLElement | string>();
+/** Markers placed a batch per task, so that a long answer holds no task for long. */
+const BATCH = 100;
+let generation = 0;
 let fitTimer: ReturnType<typeof setTimeout> | null = null;
 
 function defaultCenter(): LatLng {
@@ -145,27 +150,49 @@ export function infoElement(markup: string): HTMLElement {
 
 /** Success handler: one marker per element, and the view fitted a moment later. */
 export function displayMapDocument(response: readonly XmlRpcValue[]): void {
+  const start = performance.now();
   const notify = { title: `${translateJS('_map')}${DocumentMain}`, msg: `${translateJS('_list')}${DocumentMain}${translateJS('_for_map_not_r')}` };
   const answer = checkResponse(Array.isArray(response[0]) && response[0].length === 0 ? [] : response, notify, WAIT);
   if (answer === undefined) return;
   const items = Array.isArray(answer) ? answer : [];
+  const mine = ++generation;
+  let fitDue = false;
+  let placed = false;
+  const fitWhenReady = () => {
+    if (fitDue && placed) resizeMapBounds();
+  };
+  const place = (from: number) => {
+    if (mine !== generation) return;
+    placeBatch(items.slice(from, from + BATCH));
+    if (from + BATCH < items.length) nextTask(() => place(from + BATCH));
+    else {
+      placed = true;
+      measureSince('map:markers', start);
+      fitWhenReady();
+    }
+  };
+  place(0);
+  if (fitTimer !== null) clearTimeout(fitTimer);
+  fitTimer = setTimeout(() => {
+    fitTimer = null;
+    fitDue = true;
+    fitWhenReady();
+  }, FIT_DELAY_MS);
+}
+
+function placeBatch(items: readonly XmlRpcValue[]): void {
   for (const item of items) {
     if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Date || item instanceof Uint8Array) continue;
     const rec = item as Record<string, XmlRpcValue>;
     const lat = num(rec.latitude);
     const lng = num(rec.longitude);
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    insertMapMarker(text(rec.title), { lat, lng }, iconAddress(rec.status_icon), infoElement(text(rec.content_data)), ringColour(rec.color));
+    insertMapMarker(text(rec.title), { lat, lng }, iconAddress(rec.status_icon), text(rec.content_data), ringColour(rec.color));
   }
-  if (fitTimer !== null) clearTimeout(fitTimer);
-  fitTimer = setTimeout(() => {
-    fitTimer = null;
-    resizeMapBounds();
-  }, FIT_DELAY_MS);
 }
 
 /** Adds one marker with its information window; a tap opens the window. */
-export function insertMapMarker(title: string, position: LatLng, icon: string, info: HTMLElement, ring: string | null): MapMarker | null {
+export function insertMapMarker(title: string, position: LatLng, icon: string, info: HTMLElement | string, ring: string | null): MapMarker | null {
   const current = engine();
   if (current.kind !== 'map') return null;
   const marker = current.view.addMarker({ position, title, icon, ring }, () => showMapInfo(marker));
@@ -177,12 +204,21 @@ export function insertMapMarker(title: string, position: LatLng, icon: string, i
 /** Centres the map on the marker and opens its information window. */
 export function showMapInfo(marker: MapMarker): void {
   const current = engine();
-  const info = infos.get(marker);
-  if (current.kind === 'map' && info) current.view.openInfo(marker, info);
+  let info = infos.get(marker);
+  if (current.kind !== 'map' || info === undefined) return;
+  if (typeof info === 'string') {
+    info = infoElement(info);
+    infos.set(marker, info);
+  }
+  current.view.openInfo(marker, info);
 }
 
 /** Fits the view to the markers; a zoom of 0 becomes 10. */
 export function resizeMapBounds(): void {
+  measured('map:fit', fitBounds);
+}
+
+function fitBounds(): void {
   const current = engine();
   if (current.kind !== 'map' || !markers.length) return;
   const view = current.view;
@@ -196,6 +232,7 @@ export function resizeMapBounds(): void {
 
 /** Removes every marker. */
 export function disposeMapMarkers(): void {
+  generation++;
   const current = engine();
   for (const m of markers.splice(0)) if (current.kind === 'map') current.view.removeMarker(m);
 }
@@ -230,6 +267,7 @@ export function onInfoMarkerClick(actionText: string): void {
 /** For tests: no markers, no fit pending, no map being built. */
 export function resetMapMarkers(): void {
   markers.length = 0;
+  generation++;
   building = null;
   if (fitTimer !== null) clearTimeout(fitTimer);
   fitTimer = null;
