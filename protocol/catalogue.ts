@@ -216,7 +216,7 @@ export const OPS = {
   cancelMeeting: op(DocumentObject, DocumentCancelMeeting, 'meeting id', v.strictTuple([meetingId()]), 'meeting result', notExamined),
   createPartner: op(PartnerObject, PartnerCreate, 'form values; {source_jqm: true}', v.tuple([recordArg, anyArg]), 'new customer', notExamined),
   searchPartners: op(PartnerObject, PartnerSearch, 'filter text; false', v.tuple([filterArg, anyArg]), 'customer list', idRecords),
-  maps: op(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', v.tuple([recordArg, recordArg]), 'map items', noReaderYet),
+  maps: op(CompanyObject, DocumentMaps, '{user_id, user_location}; {device: true, show_all_wo}', v.tuple([recordArg, recordArg]), 'map items', recordsOrNone),
   photoList: op(DocumentObject, DocumentPhotoList, 'work-order id', v.tuple([intId]), 'photo list', recordsOrNone),
   attachmentList: op(DocumentObject, DocumentAttachmentList, 'work-order id', v.tuple([intId]), 'attachment list', recordsOrNone),
   loadFull: op(DocumentObject, DocumentLoadFull, 'work-order id', v.tuple([intId]), 'full work-order record', aRecord),

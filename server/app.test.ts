@@ -126,15 +126,14 @@ describe('logon and access', () => {
     }
   });
 
-  it('answers a parse fault for a malformed body and a polite refusal for methods still to come', async () => {
+  it('answers a parse fault for a malformed body and names a method that does not exist', async () => {
     const res = await fetch(`${server.url}xmlrpc/object`, { method: 'POST', body: '<methodCall><methodName>execute' });
     expect(res.status).toBe(200);
     const f = decodeResponse(await res.text());
     expect('fault' in f && f.fault.faultCode).toBe(1);
-    expect((await fault(execute(mario, 'res.company', 'gmaps_refresh_items', {}, {}))).faultCode).toBe(
-      'warning -- SimpleError\n\nMetodo non ancora disponibile',
+    expect((await fault(execute(mario, 'res.company', 'gmaps_refresh_all', {}, {}))).faultCode).toBe(
+      'Method "gmaps_refresh_all" of model "res.company" does not exist',
     );
-    expect((await fault(execute(john, 'res.company', 'gmaps_refresh_items', {}, {}))).faultCode).toBe('warning -- SimpleError\n\nMethod not available yet');
     // Another's work order: refused, as every call about it.
     expect((await fault(execute(john, 'vlm.work.order', 'get_attachments', 1))).faultCode).toBe(
       'warning -- SimpleError\n\nWork order not available to this user',

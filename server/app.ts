@@ -1,5 +1,6 @@
 // The start-up of the reference server: the database and its demo data, the dispatcher with its
 // methods, the offline-set builders, and the HTTP front with its routing table.
+import { mapIconSvg } from './workorders/map';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { openDatabase, type DatabaseHandle } from './db/db';
@@ -216,6 +217,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         mapsApiKey: '',
         maxReportBytes: maxBodyBytes,
       });
+    }),
+    route(READ, /^\/map-icons\/([a-z_]+)\.svg$/, (req, res, at) => {
+      const svg = mapIconSvg(at.groups[0] ?? '');
+      if (svg === null) void notFound(req, res, at);
+      else send(req, res, 200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=86400' });
     }),
     route(READ, '/privacy.html', (req, res) => send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' })),
     ...(clientDir ? [route(READ, { prefix: '' }, (req, res, at) => serveStatic(req, res, clientDir, at.url.pathname))] : []),

@@ -13,7 +13,7 @@ import { execute, type Decoded } from './testmode/test-client';
 type OpName = keyof typeof OPS;
 
 /** Catalogue methods the reference server leaves to a real one: refused politely. */
-const NOT_SERVED = ['maps'] as const satisfies readonly OpName[];
+const NOT_SERVED = [] as const satisfies readonly OpName[];
 
 describe('method registration', () => {
   it('serves every catalogue method it implements, and nothing outside the catalogue', () => {
@@ -81,6 +81,11 @@ function examples(): Record<Served, () => Example> {
     matrixTreeview: () => m([equipped, { source_jqm: true }]),
     createMatrix: () => m([{ serial_number: 'SN-ARGS-1', partner_id: partnerOf(equipped) }, { source_jqm: true }]),
     checkLocation: () => m([wo, { latitude: 44.06, longitude: 12.56 }]),
+    maps: () =>
+      m([
+        { user_id: mario.id, user_location: { lat: 44.06, lng: 12.56 } },
+        { device: true, show_all_wo: false },
+      ]),
     createReport: () => m([{ report_session_id: 'args-1', infoDocument: { id: wo }, makeReport: {} }, { force: true }]),
     downloadReport: () => m([reportId, false, 'report', 'PDF', false]),
     emailReport: () => m([reportId, false, { other_emails: 'ufficio@example.com', save_emails: false }]),

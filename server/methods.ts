@@ -1,5 +1,6 @@
 // Model methods of the service modules, registered on the dispatcher.
 import type { XmlRpcValue } from '../protocol/xmlrpc';
+import { gmapsRefreshItems } from './workorders/map';
 import { toStamp } from './db/dates';
 import { SimpleError, type CallContext, type Dispatcher } from './dispatch/rpc';
 import { DEMO_DATABASE } from './demo/demo-users';
@@ -159,5 +160,6 @@ export function registerMethods(d: Dispatcher): Dispatcher {
     .serve(OPS.reportAction, applyActionReport)
     .serve(OPS.updateHistoryHours, updateHistoryHourReport)
     .serve(OPS.photoList, getPhotoFromContract)
-    .serve(OPS.attachmentList, getAttachments);
+    .serve(OPS.attachmentList, getAttachments)
+    .serve(OPS.maps, gmapsRefreshItems);
 }

@@ -11,7 +11,7 @@ const PROTOCOL = join(SRC, '..', 'protocol');
 /** Layers from the bottom; a module imports only its own layer or lower ones. */
 const LAYERS = ['platform', 'ui', 'core', 'i18n', 'store', 'errors', 'connection', 'features', 'app'] as const;
 /** Features in their order: each may import only the features before it. */
-const FEATURES = ['device', 'offline', 'logon', 'workorders', 'notify', 'oncall', 'report', 'checklists', 'equipment', 'history', 'sync'];
+const FEATURES = ['device', 'offline', 'logon', 'workorders', 'map', 'notify', 'oncall', 'report', 'checklists', 'equipment', 'history', 'sync'];
 /** Not part of the client's module graph. */
 const OUTSIDE = ['testing', 'sw'];
 

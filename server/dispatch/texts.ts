@@ -72,6 +72,13 @@ const texts = {
   history_action_not_allowed: { it: 'Azione non consentita su questo rapporto', en: 'This action is not allowed on this report' },
   history_hour_without_tech: { it: 'Ogni ora deve indicare il tecnico', en: 'Every hour must name its technician' },
   text_too_long: { it: 'Testo troppo lungo in {field}: al massimo {max} caratteri', en: 'Text too long in {field}: at most {max} characters' },
+  map_accept: { it: 'Accetta', en: 'Accept' },
+  map_refuse: { it: 'Rifiuta', en: 'Refuse' },
+  map_schedule: { it: 'Pianifica', en: 'Schedule' },
+  map_history: { it: 'Storico', en: 'History' },
+  map_photo: { it: 'Foto', en: 'Photo' },
+  map_report: { it: 'Nuovo rapporto', en: 'New report' },
+  map_navigate: { it: 'Naviga', en: 'Navigate' },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type TextKey = keyof typeof texts;

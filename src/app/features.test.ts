@@ -14,7 +14,7 @@ const pageHookNames = (hooks: ReadonlyArray<readonly [string, string, ...unknown
 
 describe('the features loaded on demand', () => {
   it('are the features after the list, each with its manifest', () => {
-    expect(lazyEntries.map((e) => e.name)).toEqual(['notify', 'oncall', 'report', 'checklists', 'equipment', 'history', 'sync']);
+    expect(lazyEntries.map((e) => e.name)).toEqual(['map', 'notify', 'oncall', 'report', 'checklists', 'equipment', 'history', 'sync']);
   });
 
   it.each(lazyEntries.map((e) => [e.name, e] as const))('%s: the manifest names what the loaded feature answers for', async (_name, entry: LazyFeature) => {

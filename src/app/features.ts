@@ -3,6 +3,8 @@ import { deviceFeature } from '../features/device';
 import { logonFeature } from '../features/logon';
 import { offlineFeature } from '../features/offline';
 import { workordersFeature } from '../features/workorders';
+import { mapStartFeature } from '../features/map/start';
+import { mapManifest } from '../features/map/manifest';
 import { notifyManifest } from '../features/notify/manifest';
 import { oncallStartFeature } from '../features/oncall/start';
 import { oncallManifest } from '../features/oncall/manifest';
@@ -26,6 +28,8 @@ export const FEATURES: readonly FeatureEntry[] = [
   offlineFeature,
   logonFeature,
   workordersFeature,
+  mapStartFeature,
+  lazy(mapManifest, () => import('../features/map').then((m) => m.mapFeature)),
   lazy(notifyManifest, () => import('../features/notify').then((m) => m.notifyFeature)),
   oncallStartFeature,
   lazy(oncallManifest, () => import('../features/oncall').then((m) => m.oncallFeature)),

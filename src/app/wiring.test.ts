@@ -8,10 +8,10 @@ import { array_click_buttons } from '../core/tables';
 import { wireButtons } from './wiring';
 
 /** Button families whose features are still to come. */
-const FAMILIES_TO_COME = ['localizeDocument'];
+const FAMILIES_TO_COME: string[] = [];
 
 /** Hooks whose features are still to come (the map, device services). */
-const HOOKS_TO_COME = ['loadMapsApi'];
+const HOOKS_TO_COME: string[] = [];
 
 describe('hooks', () => {
   it('every hook but those still to come is registered by exactly one feature', () => {

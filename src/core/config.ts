@@ -25,6 +25,13 @@ export interface Config {
   SchemeOrderTokenPartner: string;
   PrivacyPolicyUrl: string;
   MapsApiKey: string;
+  /** Default centre of the map (latitude, longitude) and its zoom. */
+  GoogleMapsCenter: readonly [number, number];
+  GoogleMapsZoom: number;
+  /** Script address of the outside maps service, used with a key. */
+  MapsScriptUrl: string;
+  /** Tile address of the bundled map engine; empty: markers on a plain background. */
+  MapsTileUrl: string;
   /** Milliseconds before an ordinary server call fails as a time-out. */
   RequestTimeout: number;
   /** Milliseconds before a call that uploads a report fails as a time-out. */
@@ -61,6 +68,10 @@ export const defaults: Readonly<Config> = {
   SchemeOrderTokenPartner: '&customer_id=',
   PrivacyPolicyUrl: '',
   MapsApiKey: '',
+  GoogleMapsCenter: [45.530643, 11.513672],
+  GoogleMapsZoom: 10,
+  MapsScriptUrl: '',
+  MapsTileUrl: '',
   RequestTimeout: 60_000,
   UploadTimeout: 300_000,
   MaxAnswerLength: 256 * 1024 * 1024,
@@ -100,6 +111,8 @@ export interface DeploymentSettings {
   openerp_protocol?: string;
   privacyPolicyUrl?: string;
   mapsApiKey?: string;
+  mapsScriptUrl?: string;
+  mapsTileUrl?: string;
   requestTimeout?: number;
   uploadTimeout?: number;
   maxAnswerLength?: number;
@@ -119,6 +132,8 @@ export function applyDeployment(d: DeploymentSettings): void {
     config.PrivacyPolicyUrl = d.privacyPolicyUrl;
   }
   if (typeof d.mapsApiKey === 'string') config.MapsApiKey = d.mapsApiKey;
+  if (typeof d.mapsScriptUrl === 'string' && /^(https:\/\/[^\s#]+)?$/.test(d.mapsScriptUrl)) config.MapsScriptUrl = d.mapsScriptUrl;
+  if (typeof d.mapsTileUrl === 'string' && /^(https?:\/\/[^\s#]+)?$/.test(d.mapsTileUrl)) config.MapsTileUrl = d.mapsTileUrl;
   if (typeof d.requestTimeout === 'number' && d.requestTimeout > 0) config.RequestTimeout = d.requestTimeout;
   if (typeof d.uploadTimeout === 'number' && d.uploadTimeout > 0) config.UploadTimeout = d.uploadTimeout;
   if (typeof d.maxAnswerLength === 'number' && Number.isSafeInteger(d.maxAnswerLength) && d.maxAnswerLength > 0) {

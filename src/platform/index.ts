@@ -7,6 +7,7 @@ import type { InstanceLockPort } from './lock/types';
 import type { LinksPort } from './links/types';
 import type { NetworkPort } from './network/types';
 import type { NfcPort } from './nfc/types';
+import type { MapsPort } from './maps/types';
 import type { PositionPort } from './position/types';
 import type { PushPort } from './push/types';
 import type { SecretPort } from './secret/types';
@@ -20,6 +21,7 @@ import { WebInstanceLock } from './lock/web';
 import { WebLinks } from './links/web';
 import { WebNetwork } from './network/web';
 import { WebNfc } from './nfc/web';
+import { WebMaps } from './maps/web';
 import { WebPosition } from './position/web';
 import { WebPush } from './push/web';
 import { WebSecret } from './secret/web';
@@ -38,6 +40,7 @@ export interface Platform {
   lock: InstanceLockPort;
   links: LinksPort;
   position: PositionPort;
+  maps: MapsPort;
   files: FilesPort;
   camera: CameraPort;
   push: PushPort;
@@ -58,6 +61,7 @@ export function createWebPlatform(): Platform {
     lock: new WebInstanceLock(),
     links: new WebLinks(),
     position: new WebPosition(),
+    maps: new WebMaps(),
     files: new WebFiles(),
     camera: new WebCamera(),
     push: new WebPush(),

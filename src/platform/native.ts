@@ -8,6 +8,7 @@ import { NativeInstanceLock } from './lock/native';
 import { NativeLinks } from './links/native';
 import { NativeNetwork } from './network/native';
 import { NativeNfc } from './nfc/native';
+import { WebMaps } from './maps/web';
 import { NativePosition } from './position/native';
 import { NativePush } from './push/native';
 import { NativeSecret } from './secret/native';
@@ -28,6 +29,7 @@ export function createNativePlatform(): Platform {
     lock: new NativeInstanceLock(),
     links: new NativeLinks(),
     position: new NativePosition(),
+    maps: new WebMaps(),
     files: new NativeFiles(),
     camera: new NativeCamera(),
     push: new NativePush(),

@@ -8,6 +8,7 @@ import { TestingInstanceLock } from './lock/testing';
 import { TestingLinks } from './links/testing';
 import { TestingNetwork } from './network/testing';
 import { TestingNfc } from './nfc/testing';
+import { FakeMaps } from './maps/testing';
 import { TestingPosition } from './position/testing';
 import { TestingPush } from './push/testing';
 import { TestingSecret } from './secret/testing';
@@ -25,6 +26,7 @@ export interface TestingPlatform extends Platform {
   lock: TestingInstanceLock;
   links: TestingLinks;
   position: TestingPosition;
+  maps: FakeMaps;
   files: TestingFiles;
   camera: TestingCamera;
   push: TestingPush;
@@ -44,6 +46,7 @@ export function createTestingPlatform(opts: { online?: boolean; secretWithoutCip
     lock: new TestingInstanceLock(),
     links: new TestingLinks(),
     position: new TestingPosition(),
+    maps: new FakeMaps(),
     files: new TestingFiles(),
     camera: new TestingCamera(),
     push: new TestingPush(),

@@ -96,6 +96,6 @@ describe('reference server with Python xmlrpc.client', () => {
   it('receives string fault codes intact', () => {
     expect(out.simple_error.faultCode).toBe(`warning -- SimpleError\n\n${message}`);
     expect(out.access_denied).toEqual({ faultCode: 'AccessDenied', faultString: 'Access denied' });
-    expect(out.not_yet.faultCode).toBe('warning -- SimpleError\n\nMetodo non ancora disponibile');
+    expect(out.not_yet.faultCode).toBe('Method "gmaps_refresh_all" of model "res.company" does not exist');
   });
 });

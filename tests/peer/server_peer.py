@@ -60,6 +60,6 @@ out["offline"] = {
     "kg": [e.get("kg") for v in offline["offline_data"]["wo"] for s in v.get("treeViewStore", []) for e in s["children"]],
 }
 out["access_denied"] = fault_of(lambda: obj.execute(DB, uid, password + "x", "vlm.jqm.service", "get_decodes"))
-out["not_yet"] = fault_of(lambda: obj.execute(DB, uid, password, "res.company", "gmaps_refresh_items", {}, {}))
+out["not_yet"] = fault_of(lambda: obj.execute(DB, uid, password, "res.company", "gmaps_refresh_all", {}, {}))
 
 json.dump(out, sys.stdout, default=str, ensure_ascii=False)

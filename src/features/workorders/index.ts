@@ -63,3 +63,4 @@ export { reloadAutocompleteHistory } from './autocomplete';
 export { PURIFY } from './rows';
 export { getSelectedDocument } from './selection';
 export { getTitleDocument } from './title';
+export { navigateFromChild } from './zones';

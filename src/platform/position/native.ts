@@ -1,5 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import { positionFailure, type PositionFix, type PositionPort } from './types';
+import { positionFailure, type PositionFix, type PositionPort, type PositionRequest } from './types';
 
 /** Location services switched off (the plugin's permission check throws with this code). */
 const SERVICES_OFF = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
@@ -24,9 +24,9 @@ export class NativePosition implements PositionPort {
     return asked.location === 'granted' || asked.coarseLocation === 'granted';
   }
 
-  async currentPosition(): Promise<PositionFix> {
+  async currentPosition(options?: PositionRequest): Promise<PositionFix> {
     try {
-      const p = await Geolocation.getCurrentPosition();
+      const p = await Geolocation.getCurrentPosition(options);
       return {
         coords: {
           latitude: p.coords.latitude,

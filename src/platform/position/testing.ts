@@ -1,4 +1,4 @@
-import type { PositionFailure, PositionFix, PositionPort } from './types';
+import type { PositionFailure, PositionFix, PositionPort, PositionRequest } from './types';
 
 /** A scripted location service: what the diagnostic says and which position (or failure) comes. */
 export class TestingPosition implements PositionPort {
@@ -16,8 +16,12 @@ export class TestingPosition implements PositionPort {
     return this.enabled instanceof Error ? Promise.reject(this.enabled) : Promise.resolve(this.enabled);
   }
 
-  currentPosition(): Promise<PositionFix> {
+  /** The options of the last request. */
+  lastOptions: PositionRequest | undefined;
+
+  currentPosition(options?: PositionRequest): Promise<PositionFix> {
     this.requests++;
+    this.lastOptions = options;
     return this.failure ? Promise.reject(this.failure) : Promise.resolve(structuredClone(this.fix));
   }
 }

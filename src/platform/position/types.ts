@@ -19,6 +19,13 @@ export interface PositionFailure {
   message: string;
 }
 
+/** How a position is asked for: accuracy, the oldest cached fix taken and the longest wait (ms). */
+export interface PositionRequest {
+  enableHighAccuracy?: boolean;
+  maximumAge?: number;
+  timeout?: number;
+}
+
 export interface PositionPort {
   /**
    * Whether the device's location service is on. Null where the platform has no such
@@ -26,7 +33,7 @@ export interface PositionPort {
    */
   locationEnabled(): Promise<boolean | null>;
   /** The current position with the platform's default options; rejects with a PositionFailure. */
-  currentPosition(): Promise<PositionFix>;
+  currentPosition(options?: PositionRequest): Promise<PositionFix>;
 }
 
 export function positionFailure(err: unknown): PositionFailure {

@@ -1,4 +1,4 @@
-import { positionFailure, type PositionFix, type PositionPort } from './types';
+import { positionFailure, type PositionFix, type PositionPort, type PositionRequest } from './types';
 
 /** The browser: no location diagnostic; the position comes from its geolocation. */
 export class WebPosition implements PositionPort {
@@ -6,7 +6,7 @@ export class WebPosition implements PositionPort {
     return Promise.resolve(null);
   }
 
-  currentPosition(): Promise<PositionFix> {
+  currentPosition(options?: PositionRequest): Promise<PositionFix> {
     return new Promise((resolve, reject) => {
       const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
       if (!geo) {
@@ -28,6 +28,7 @@ export class WebPosition implements PositionPort {
             timestamp: p.timestamp,
           }),
         (err) => reject(positionFailure(err)),
+        options,
       );
     });
   }

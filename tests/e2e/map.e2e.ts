@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { calls, clearDataSet, demoFactsOf, loadDataSet, logOnDemo, useJourney, waitForPage } from './harness';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
+
+const j = useJourney();
+
+/** Tapping a marker's icon: Leaflet listens for a click on it. */
+async function openMarker(wo: { id: number; name: string }): Promise<void> {
+  // Markers of one address lie on top of each other: the tap goes to this one.
+  await j.page.locator(`.leaflet-marker-icon[title^="${wo.name} - "]`).dispatchEvent('click');
+  await j.page.locator(`.leaflet-popup [data-action$="_${wo.id}"]`).first().waitFor({ state: 'visible' });
+}
+
+async function openMap(): Promise<void> {
+  await logOnDemo(j.page, j.server.url, 'mario.rossi');
+  await j.page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
+  await j.page.tap('#showMapDocument');
+  await waitForPage(j.page, 'page_mapDocument');
+  await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+describe('the work-order map (bundled engine)', () => {
+  it("shows the technician and the server's markers with icon, ring and tooltip; an accept from a window reloads the map, not the list", async () => {
+    await j.context.grantPermissions(['geolocation']);
+    await j.context.setGeolocation({ latitude: 44.06, longitude: 12.56 });
+    const facts = demoFactsOf(j.server);
+    await openMap();
+    const markers = await j.page.$$eval('.leaflet-marker-icon', (els) =>
+      els.map((el) => {
+        const img = el.querySelector('img')!;
+        const frame = el.querySelector<HTMLElement>('.vlm-map-marker')!;
+        return { title: el.getAttribute('title'), src: img.getAttribute('src'), w: img.width, h: img.height, ring: getComputedStyle(frame).borderTopColor };
+      }),
+    );
+    expect(markers[0]).toMatchObject({ title: 'mario.rossi', w: 32, h: 32, ring: 'rgba(0, 0, 0, 0)' });
+    const server = markers.slice(1);
+    expect(server.length).toBeGreaterThan(1);
+    for (const m of server) expect(m.src).toMatch(/\/map-icons\/[a-z_]+\.svg$/);
+    const toAccept = facts.workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'to_accept')!;
+    const marker = server.find((m) => m.title?.startsWith(toAccept.name))!;
+    expect(marker.ring).toBe('rgb(229, 57, 53)');
+    // The icons are drawn from the server.
+    expect(await j.page.$eval('.leaflet-marker-icon img[src*="map-icons"]', (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // The fit happens a moment after the answer.
+    await expect.poll(() => j.page.evaluate(() => document.querySelectorAll('.leaflet-marker-icon').length)).toBe(markers.length);
+
+    const before = await calls(j.server);
+    await openMarker(toAccept);
+    await j.page.tap(`.leaflet-popup [data-action="accept_document_${toAccept.id}"]`);
+    await expect.poll(async () => (await calls(j.server)).gmaps_refresh_items ?? 0, { timeout: 15_000 }).toBe((before.gmaps_refresh_items ?? 0) + 1);
+    expect((await calls(j.server)).get_my_active_work_orders ?? 0).toBe(before.get_my_active_work_orders ?? 0);
+    expect(await j.page.evaluate(() => document.querySelector('.page-current')?.id)).toBe('page_mapDocument');
+    const state = j.server.db.prepare('SELECT state FROM work_orders WHERE id = ?').get(toAccept.id) as { state: string };
+    expect(state.state).toBe('open');
+    // The map is still in use: the window of the accepted work order no longer offers the accept.
+    await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
+    await openMarker(toAccept);
+    expect(await j.page.locator(`.leaflet-popup [data-action="accept_document_${toAccept.id}"]`).count()).toBe(0);
+  });
+
+  it("a window's history and photo controls come back to the map; its navigation opens the maps service on the place", async () => {
+    await j.page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (!this.isConnected && /^(geo|maps):/.test(this.href)) opened.push(this.href);
+        else click.call(this);
+      };
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    const facts = demoFactsOf(j.server);
+    const wo = facts.workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
+    await openMap();
+    await openMarker(wo);
+    await j.page.tap(`.leaflet-popup [data-action="history_report_${wo.id}"]`);
+    await waitForPage(j.page, 'page_searchHistoryReport');
+    await j.page.tap('#returnSearchDocument');
+    await waitForPage(j.page, 'page_mapDocument');
+
+    await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
+    await openMarker(wo);
+    await j.page.tap(`.leaflet-popup [data-action="photo_document_${wo.id}"]`);
+    await waitForPage(j.page, 'page_searchPhotoDocument');
+    await j.page.tap('#returnPhotoDocument');
+    await waitForPage(j.page, 'page_mapDocument');
+
+    await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
+    await openMarker(wo);
+    const nav = await j.page.getAttribute(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`, 'data-action');
+    await j.page.tap(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`);
+    const dest = nav!.split('_')[1];
+    // Outside Android and iOS apps, the maps service of the deployment shows the place.
+    await expect
+      .poll(() => j.page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+      .toEqual([`https://maps.google.com/?q=${encodeURIComponent(dest)}`]);
+  });
+
+  it('an empty marker answer shows the error page; closed, the map can be used again', async () => {
+    await loadDataSet(j.server, { method: 'gmaps_refresh_items', value: [] });
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await j.page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
+    await j.page.tap('#showMapDocument');
+    await waitForPage(j.page, 'page_dataError');
+    const text = await j.page.textContent('#page_dataError');
+    expect(text).toContain(`${IT._map}Odl`);
+    expect(text).toContain(`${IT._list}Odl${IT._for_map_not_r}`);
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_mapDocument');
+    // The server's markup is sanitised: its scripts never run, its javascript: link does nothing, its control still acts.
+    const wo = demoFactsOf(j.server).workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
+    const hostile =
+      `<div><img src="x" onerror="window.hacked=1"><a id="h" href="javascript:window.hacked=2">J</a><script>window.hacked=3</script>` +
+      `<a id="c" href="#" onclick="onInfoMarkerClick('history_report_${wo.id}')">H</a></div>`;
+    await loadDataSet(j.server, {
+      method: 'gmaps_refresh_items',
+      value: [{ latitude: 44.06, longitude: 12.56, title: `${wo.name} - x`, status_icon: '/map-icons/open.svg', content_data: hostile, color: 'blue' }],
+    });
+    await j.page.tap('#localizeDocument');
+    await j.page.locator(`.leaflet-marker-icon[title^="${wo.name} - "]`).waitFor({ state: 'attached', timeout: 20_000 });
+    await openMarker(wo);
+    const pages = j.context.pages().length;
+    // The window pans into view as it opens: the taps go to the controls themselves.
+    await j.page.locator('.leaflet-popup a:text-is("J")').dispatchEvent('click');
+    expect(await j.page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    expect(j.context.pages().length).toBe(pages);
+    expect(await j.page.evaluate(() => document.querySelector('.page-current')?.id)).toBe('page_mapDocument');
+    expect(await j.page.locator('.leaflet-popup [onclick], .leaflet-popup [onerror], .leaflet-popup [id]').count()).toBe(0);
+    await j.page.locator('.leaflet-popup a:text-is("H")').dispatchEvent('click');
+    await waitForPage(j.page, 'page_searchHistoryReport');
+    await clearDataSet(j.server, 'gmaps_refresh_items');
+  });
+});
