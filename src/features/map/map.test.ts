@@ -48,7 +48,7 @@ describe('the work-order map', () => {
   it("places the technician and the server's markers (icon, ring only for a colour), fits the view, and replaces them on the next visit", async () => {
     await reload(3);
     expect(h.platform.position.lastOptions).toEqual({ enableHighAccuracy: true, maximumAge: 500_000, timeout: 6000 });
-    const [own, first, second] = view().markers.map((m) => m.spec);
+    const [own, first, second] = view().markers.map((m) => m.look);
     expect(own).toMatchObject({ title: 'mario.rossi', ring: null, position: { lat: 45.4431, lng: 10.9956 } });
     expect(first).toEqual({ title: 'ODL/1 - Rossi', position: { lat: 44.06, lng: 12.56 }, icon: 'https://erp.example.it/map-icons/open.svg', ring: '#e53935' });
     expect(second).toMatchObject({ icon: '', ring: null });
@@ -64,7 +64,7 @@ describe('the work-order map', () => {
     answer = MARKERS.slice(0, 1);
     await reload(2);
     expect(h.platform.maps.maps).toHaveLength(1);
-    expect(view().markers[0].spec.position).toEqual({ lat: config.GoogleMapsCenter[0], lng: config.GoogleMapsCenter[1] });
+    expect(view().markers[0].look.position).toEqual({ lat: config.GoogleMapsCenter[0], lng: config.GoogleMapsCenter[1] });
   });
 
   it('corrects only a fitted zoom of 0, to 10', async () => {

@@ -1,16 +1,16 @@
 // The bundled engine: its own chunk, with its style sheet.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { LatLng, MapMarker, MapView, MarkerSpec } from './types';
+import type { LatLng, MapMarker, MapView, MarkerLook } from './types';
 
 /** The marker's markup: the icon at 32 × 32 in a 4-pixel ring. */
-export function markerElement(spec: MarkerSpec): HTMLElement {
+export function markerElement(look: MarkerLook): HTMLElement {
   const frame = document.createElement('div');
   frame.className = 'vlm-map-marker';
   frame.style.cssText = `box-sizing:content-box;width:32px;height:32px;border:4px solid transparent;border-radius:50%;overflow:hidden;background:#fff`;
-  if (spec.ring) frame.style.borderColor = spec.ring;
+  if (look.ring) frame.style.borderColor = look.ring;
   const img = document.createElement('img');
-  img.src = spec.icon;
+  img.src = look.icon;
   img.width = 32;
   img.height = 32;
   img.alt = '';
@@ -34,12 +34,12 @@ class LeafletView implements MapView {
     this.layer = L.layerGroup().addTo(map);
   }
 
-  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker {
-    const icon = L.divIcon({ html: markerElement(spec), className: 'vlm-map-icon', iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] });
-    const layer = L.marker([spec.position.lat, spec.position.lng], { icon, title: spec.title, keyboard: true });
+  addMarker(look: MarkerLook, onTap: () => void): MapMarker {
+    const icon = L.divIcon({ html: markerElement(look), className: 'vlm-map-icon', iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] });
+    const layer = L.marker([look.position.lat, look.position.lng], { icon, title: look.title, keyboard: true });
     layer.on('click', onTap);
     layer.addTo(this.layer);
-    return new LeafletMarker(spec.position, layer);
+    return new LeafletMarker(look.position, layer);
   }
 
   removeMarker(marker: MapMarker): void {

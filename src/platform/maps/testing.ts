@@ -1,7 +1,7 @@
-import type { LatLng, MapMarker, MapsPort, MapsSettings, MapView, MarkerSpec } from './types';
+import type { LatLng, MapMarker, MapsPort, MapsSettings, MapView, MarkerLook } from './types';
 
 interface FakeMarker extends MapMarker {
-  spec: MarkerSpec;
+  look: MarkerLook;
   tap: () => void;
 }
 
@@ -20,8 +20,8 @@ export class FakeMapView implements MapView {
     this.zoom = zoom;
   }
 
-  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker {
-    const m: FakeMarker = { position: spec.position, spec, tap: onTap };
+  addMarker(look: MarkerLook, onTap: () => void): MapMarker {
+    const m: FakeMarker = { position: look.position, look, tap: onTap };
     this.markers.push(m);
     return m;
   }

@@ -5,7 +5,7 @@ export interface LatLng {
 }
 
 /** One marker: its icon drawn 32 × 32 in a ring of the given colour (none: transparent), its tooltip. */
-export interface MarkerSpec {
+export interface MarkerLook {
   position: LatLng;
   title: string;
   icon: string;
@@ -19,7 +19,7 @@ export interface MapMarker {
 /** A map built in a page element. */
 export interface MapView {
   /** Adds a marker; a tap on it calls `onTap`. */
-  addMarker(spec: MarkerSpec, onTap: () => void): MapMarker;
+  addMarker(look: MarkerLook, onTap: () => void): MapMarker;
   removeMarker(marker: MapMarker): void;
   /** Centres the map on the marker and opens its information window with this content. */
   openInfo(marker: MapMarker, content: HTMLElement): void;
