@@ -11,7 +11,7 @@ import { isRecord, SimpleError, type CallContext, type UserRow } from '../dispat
 import { t } from '../dispatch/texts';
 import { FullRecords, type Rec } from '../workorders/fullrecord';
 import { visibleIds } from '../workorders/workorders';
-import { idOf, RECORD_KINDS, recentReport, reportActivity } from './reports';
+import { idOf, RECORD_KINDS, recentReport, reportActivity, type ReportColumns } from './reports';
 
 /** Rows a history answers at most, the newest first. */
 export const MAX_HISTORY_ROWS = 200;
@@ -20,20 +20,11 @@ export const HISTORY_ACTIONS = ['read', 'edit', 'remove', 'hour', 'print'] as co
 export type HistoryAction = (typeof HISTORY_ACTIONS)[number];
 
 /** A filed report as the history reads it. */
-export interface HistoryReport {
-  id: number;
+export interface HistoryReport extends ReportColumns {
   session_id: string;
-  name: string;
   work_order_id: number;
   user_id: number;
-  create_date: string;
   created_at: string;
-  description_activity: string;
-  note_tecnico: string;
-  note_cliente: string;
-  note_problems: string;
-  tech_name: string;
-  interv_done: number;
   record: string | null;
 }
 
