@@ -2,18 +2,29 @@ import { defineConfig, type Plugin } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { assemblePages, assemblePanels } from './scripts/pages.mjs';
+import { assemblePages, assemblePanels, deferredPagesModule } from './scripts/pages.mjs';
 import { dropSelectors, UNUSED_THEMES } from './scripts/css-themes.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const PRIMARY = '#0b5cad';
 
-/** Puts every page (the shell's and each feature's) into index.html, so all pages are in the document from the start. */
+/**
+ * Puts the start's pages (the shell's and those of the features in the start) into index.html;
+ * the pages of features loaded on demand come as text (`virtual:deferred-pages`) and join the
+ * document when first needed, so the start parses, styles and scans only its own.
+ */
 function pagesPlugin(): Plugin {
+  const id = 'virtual:deferred-pages';
   return {
     name: 'quorvane-pages',
+    resolveId(source) {
+      return source === id ? `\0${id}` : null;
+    },
+    load(resolved) {
+      return resolved === `\0${id}` ? deferredPagesModule(`${root}src`) : null;
+    },
     transformIndexHtml(html) {
-      return html.replace('<!--panels-->', assemblePanels(`${root}src`)).replace('<!--pages-->', assemblePages(`${root}src`));
+      return html.replace('<!--panels-->', assemblePanels(`${root}src`)).replace('<!--pages-->', assemblePages(`${root}src`, { deferred: false }));
     },
   };
 }

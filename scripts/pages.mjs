@@ -41,9 +41,30 @@ export function assembleFiles(files) {
   );
 }
 
-/** Every page of the source folder, for the document body. */
-export function assemblePages(srcDir) {
-  return assembleFiles(pageFiles(srcDir));
+/**
+ * Pages of a feature loaded on demand (its folder has a manifest) stay out of the start's
+ * document, unless the page says `data-start` (a page the start itself draws or binds).
+ */
+export function isDeferredPage(srcDir, file) {
+  const m = file.slice(join(srcDir, 'features').length + 1).split(/[\\/]/);
+  if (!file.startsWith(join(srcDir, 'features')) || m.length !== 3 || !existsSync(join(srcDir, 'features', m[0], 'manifest.ts'))) return false;
+  return !/^<div\b[^>]*\sdata-start\b/.test(readFileSync(file, 'utf8').trim());
+}
+
+/**
+ * Every page of the source folder, for the document body; with `deferred: false` the pages of
+ * features loaded on demand stay out (`deferredPagesModule` carries them).
+ */
+export function assemblePages(srcDir, { deferred = true } = {}) {
+  return assembleFiles(pageFiles(srcDir).filter((f) => deferred || !isDeferredPage(srcDir, f)));
+}
+
+/** A module whose default export maps each deferred page's id to its markup, in page order. */
+export function deferredPagesModule(srcDir) {
+  const entries = pageFiles(srcDir)
+    .filter((f) => isDeferredPage(srcDir, f))
+    .map((f) => [`page_${nameOf(f)}`, assembleFiles([f])]);
+  return `export default ${JSON.stringify(Object.fromEntries(entries))};\n`;
 }
 
 /** The panels (menus) of the source folder. */

@@ -19,6 +19,7 @@ import { createF7 } from './platform/f7app';
 import { DomPageManager } from './platform/pages/dom';
 import { F7Widgets } from './platform/widgets/f7';
 import { keepClientOnDevice } from './platform/shell';
+import deferredPages from 'virtual:deferred-pages';
 
 function showFatal(message: string): void {
   const el = document.getElementById('vlm_fatal');
@@ -41,7 +42,7 @@ function screen() {
 
 async function main(): Promise<void> {
   const platform = detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
-  const result = await boot(platform, { screen, showFatal });
+  const result = await boot(platform, { screen, showFatal, deferredPages });
   if (result === 'started' && platform.kind === 'web') keepClientOnDevice();
 }
 

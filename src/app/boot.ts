@@ -8,6 +8,7 @@ import { kv } from '../store/kv';
 import { FEATURES } from './features';
 import { startApp } from './startup';
 import { errorText } from '../core/text';
+import type { DeferredMarkup } from './deferred';
 
 export interface BootOptions {
   /** Builds the screen services; called while the store opens. */
@@ -15,6 +16,8 @@ export interface BootOptions {
   /** Shows a message in place of the program when it cannot start. */
   showFatal: (message: string) => void;
   features?: readonly FeatureEntry[];
+  /** Pages kept out of the start's document, by id. */
+  deferredPages?: DeferredMarkup;
 }
 
 export type BootResult = 'started' | 'store-failed' | 'held';
@@ -71,6 +74,6 @@ export async function boot(platform: Platform, opts: BootOptions): Promise<BootR
   }
   await deployment;
   performance.mark('start:settings');
-  await startApp(opts.features ?? FEATURES);
+  await startApp(opts.features ?? FEATURES, opts.deferredPages);
   return 'started';
 }

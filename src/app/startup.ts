@@ -8,7 +8,11 @@ import { kv } from '../store/kv';
 import { onBackKeyDown, quitApplicationClick } from './navigation';
 import { FeatureLoader, installLate, pagesLoadingFeatures, whenIdle } from './lazy';
 import { bindListSwipes, bindPanelSwipes } from './panels';
-import { wireButtons, wireConfirmButtons, wireNavigationLinks } from './wiring';
+import { wireButtons, wireConfirmButtons, wireNavigationLinks, setBeforeClick } from './wiring';
+import { DeferredPages, pagesWithDeferred, type DeferredMarkup } from './deferred';
+import { translateUI } from '../i18n/translate';
+import { lockAllControls } from '../core/readonly';
+import { onMissingWidget } from '../core/locator';
 
 /** How long after the list first shows the features not loaded yet are fetched (when idle). */
 export const PREFETCH_DELAY_MS = 1500;
@@ -24,7 +28,7 @@ export function featureLoader(): FeatureLoader | null {
  * The handlers, page hooks and hooks of every feature, and the shell's own. A feature loaded
  * on demand has stand-ins until then, and the page manager loads it before one of its pages.
  */
-export function registerFeatures(entries: readonly FeatureEntry[]): void {
+export function registerFeatures(entries: readonly FeatureEntry[], deferred: DeferredPages | null = null): void {
   const features = entries.filter((e): e is Feature => !isLazyFeature(e));
   const lazy = entries.filter(isLazyFeature);
   registerClickHandlers({ quitApplicationClick });
@@ -43,6 +47,7 @@ export function registerFeatures(entries: readonly FeatureEntry[]): void {
   // A feature loaded later is installed as the start installs the others; controls its start steps add are wired too.
   const installLater = (f: Feature) =>
     installLate(f, (late) => {
+      void deferred?.ensure();
       late.onPagesReady?.();
       wireButtons();
     });
@@ -79,15 +84,38 @@ export function onDeviceReady(entries: readonly FeatureEntry[]): void {
   hooks.photoInit?.();
   if (isPhone(ua) || isWindows(ua)) {
     platform.device.onBackButton(() => void onBackKeyDown());
-    hooks.startNfcListener?.();
-    if (storeObject.isOnline) hooks.startPushListener?.();
+    // The listeners' feature loads once the first page is up, not during it.
+    const online = storeObject.isOnline;
+    whenIdle(() => {
+      hooks.startNfcListener?.();
+      if (online) hooks.startPushListener?.();
+    });
     platform.device.disableTextZoom();
   }
 }
 
-/** The start-up sequence, once the platform and the store are ready. */
-export async function startApp(entries: readonly FeatureEntry[]): Promise<void> {
-  registerFeatures(entries);
+/** A deferred page as it joins the document: wired, in the current language, locked if the controls are. */
+function preparePage(page: HTMLElement): void {
+  wireButtons(page);
+  wireConfirmButtons();
+  translateUI(storeObject.currentLanguage, page);
+  if (storeObject.readOnlyReport) lockAllControls();
+}
+
+/**
+ * The start-up sequence, once the platform and the store are ready. `deferred` holds the pages
+ * kept out of the start's document: they join it before the first page change, tap or feature
+ * installed, or when the client is first idle.
+ */
+export async function startApp(entries: readonly FeatureEntry[], deferredMarkup: DeferredMarkup = {}): Promise<void> {
+  const view = document.getElementById('vlm_view');
+  const deferred = view ? new DeferredPages(view, deferredMarkup, preparePage) : null;
+  if (deferred && !deferred.done) {
+    ui.pages = pagesWithDeferred(ui.pages, deferred);
+    setBeforeClick(() => void deferred.ensure());
+    onMissingWidget(() => deferred.ensure());
+  }
+  registerFeatures(entries, deferred);
   ui.pages.start('page_searchDocument');
 
   // Pages ready: platform events, then the buttons.
@@ -113,4 +141,5 @@ export async function startApp(entries: readonly FeatureEntry[]): Promise<void> 
   await platform.device.ready();
   markDeviceReady();
   onDeviceReady(entries);
+  if (deferred && !deferred.done) whenIdle(() => void deferred.ensure());
 }

@@ -10,6 +10,13 @@ export function isPageId(id: string): id is PageId {
 
 const bound = new WeakMap<Element, Set<string>>();
 
+let beforeClick: () => void = () => undefined;
+
+/** Runs before every bound handler (the start uses it to bring in the pages kept out of the document). */
+export function setBeforeClick(step: () => void): void {
+  beforeClick = step;
+}
+
 function bind(el: HTMLElement, handlerName: string): void {
   const names = bound.get(el) ?? new Set<string>();
   if (names.has(handlerName)) return;
@@ -18,6 +25,7 @@ function bind(el: HTMLElement, handlerName: string): void {
   el.addEventListener('click', (ev) => {
     if (el instanceof HTMLAnchorElement) ev.preventDefault();
     if (el.classList.contains('ui-state-disabled')) return;
+    beforeClick();
     const handler = clickHandlers[handlerName];
     if (handler) void handler(el.id);
   });

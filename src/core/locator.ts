@@ -3,7 +3,25 @@
  * page state store and the re-labelling never hold on to a document of their own.
  */
 
+let bringMissing: (() => boolean) | null = null;
+
+/**
+ * What to do when an element is not found: bring the pages kept out of the document in
+ * (true when it brought any, so the search is worth another try).
+ */
+export function onMissingWidget(step: (() => boolean) | null): void {
+  bringMissing = step;
+}
+
+/** An element of the pages by id; one on a page not in the document yet brings that page in. */
 export function widgetById(id: string): HTMLElement | null {
+  const el = widgetInDocument(id);
+  if (el || !bringMissing?.()) return el;
+  return widgetInDocument(id);
+}
+
+/** An element by id only if it is in the document now (state a page applies itself when it joins). */
+export function widgetInDocument(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 

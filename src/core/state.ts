@@ -39,6 +39,8 @@ export interface StoreObject {
   /** A report opened from the history to be consulted only: nothing of it is saved. */
   readOnlyReport: boolean;
   vehicle_manage?: boolean;
+  /** The server lets this user close work orders from a report. */
+  can_close_wo?: boolean;
   signing?: boolean;
 }
 
@@ -95,7 +97,7 @@ export const globals = {
 /** Back to the start values (tests, and a new run). */
 export function resetRunState(): void {
   Object.assign(storeObject, freshStoreObject());
-  for (const k of ['vehicle_manage', 'signing'] as const) delete storeObject[k];
+  for (const k of ['vehicle_manage', 'can_close_wo', 'signing'] as const) delete storeObject[k];
   globals.FilterLastDocument = globals.FilterLastProduct = globals.FilterLastReference = '';
   globals.FilterLastAvailability = globals.FilterLastMatrix = '';
 }

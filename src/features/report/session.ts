@@ -56,6 +56,8 @@ export function reportFromSelectedDocument(): ReportStore {
 /** Before-show hook of the report page. */
 export function displayMakeReport(): void {
   if (!validateLogon(true)) return;
+  const close = widgetById('wo_close');
+  if (close) close.hidden = storeObject.can_close_wo !== true;
   reportFromSelectedDocument();
   loadActivePage('makeReport');
   // The calendar follows the date the page record holds.

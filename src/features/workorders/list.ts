@@ -17,7 +17,7 @@ import type { WorkOrderItem } from '../../store/records';
 import { call, handle } from '../../connection/execute';
 import { kv } from '../../store/kv';
 import { config } from '../../core/config';
-import { widgetById } from '../../core/locator';
+import { widgetById, widgetInDocument } from '../../core/locator';
 import { okCancelLabels } from '../../i18n/translate';
 import { resetSession } from '../../store/pagestate';
 import { setAutocomplete } from './autocomplete';
@@ -65,8 +65,9 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
   const info = document.getElementById('infoNoDocument');
   if (info) info.hidden = true;
   globals.FilterLastDocument = '';
+  // A page not in the document yet comes with this target already.
   for (const id of ['returnSearchDocument', 'returnPhotoDocument']) {
-    widgetById(id)?.setAttribute('data-page', 'page_searchDocument');
+    widgetInDocument(id)?.setAttribute('data-page', 'page_searchDocument');
   }
   if (!getAuthData()) {
     // Nobody logged on: nothing to ask, nothing left waiting.
@@ -258,7 +259,10 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
   // The switches' block takes no room while neither switch is offered.
   for (const id of ['showAvailability', 'listSwitches', 'toggle_all_wo', 'show_all_wo']) show(id, manager);
   if (manager) bindSwitches();
-  show('wo_close', flags.can_close_wo);
+  // The report's page applies it itself when it joins the document later.
+  storeObject.can_close_wo = flags.can_close_wo;
+  const close = widgetInDocument('wo_close');
+  if (close) close.hidden = !flags.can_close_wo;
   storeObject.vehicle_manage = flags.vehicle_manage;
 
   translateUI();
