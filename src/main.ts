@@ -20,6 +20,7 @@ import { DomPageManager } from './platform/pages/dom';
 import { F7Widgets } from './platform/widgets/f7';
 import { keepClientOnDevice } from './platform/shell';
 import deferredPages from 'virtual:deferred-pages';
+import { widgetById } from './core/locator';
 
 function showFatal(message: string): void {
   const el = document.getElementById('vlm_fatal');
@@ -34,7 +35,7 @@ function screen() {
   const pages = new DomPageManager<PageId>({ root: document.getElementById('vlm_view')!, transitionMs: 160 });
   const f7 = createF7(document.getElementById('app')!, { animate: true });
   performance.mark('start:f7');
-  const widgets = new F7Widgets(f7);
+  const widgets = new F7Widgets(f7, widgetById);
   widgets.createRange('photoResolution', { min: 400, max: 2000, step: 200, value: 800 });
   widgets.createRange('photoQuality', { min: 0, max: 100, step: 5, value: 25 });
   return { pages, dialogs: new F7Dialogs(f7), widgets };

@@ -8,7 +8,7 @@ import { pagesMarkup } from '../testing/harness';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { pageIdsModule } from '../../scripts/pages.mjs';
+import { assemblePages, deferredPagesModule, pageIdsModule, pageNames } from '../../scripts/pages.mjs';
 
 function isTextField(el: Element): boolean {
   return el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && !['button', 'submit', 'checkbox', 'radio', 'hidden'].includes(el.type));
@@ -57,5 +57,22 @@ describe('page markup', () => {
   it('types the page ids after the page files (run `node scripts/pages.mjs` after adding one)', () => {
     const here = dirname(fileURLToPath(import.meta.url));
     expect(readFileSync(join(here, 'page-ids.ts'), 'utf8')).toBe(pageIdsModule(join(here, '..')));
+  });
+
+  it('keeps the pages of features loaded on demand out of the start document, unless the start draws them; each page is in one of the two', () => {
+    const src = join(dirname(fileURLToPath(import.meta.url)), '..');
+    document.body.innerHTML = assemblePages(src, { deferred: false });
+    const inStart = Array.from(document.querySelectorAll('[id^="page_"]')).map((e) => e.id);
+    const module = deferredPagesModule(src);
+    const deferred = Object.keys(JSON.parse(module.slice('export default '.length, module.lastIndexOf(';'))) as Record<string, string>);
+    expect([...inStart, ...deferred].sort()).toEqual(
+      pageNames(src)
+        .map((n) => `page_${n}`)
+        .sort(),
+    );
+    expect(inStart).toEqual(
+      expect.arrayContaining(['page_configData', 'page_searchDocument', 'page_dataError', 'page_recoverReport', 'page_scheduleHelpdesk']),
+    );
+    expect(deferred).toEqual(expect.arrayContaining(['page_makeReport', 'page_mapDocument', 'page_searchHistoryReport']));
   });
 });

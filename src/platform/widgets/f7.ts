@@ -72,7 +72,14 @@ export class F7Widgets implements WidgetPort {
   /** Widgets asked for before the engine was there, created once it is. */
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly app: Framework7) {
+  /**
+   * `byId` finds a page's element (the start's finder also brings in pages kept out of the
+   * document); the document's own lookup by default.
+   */
+  constructor(
+    private readonly app: Framework7,
+    private readonly byId: (id: string) => HTMLElement | null = (id) => document.getElementById(id),
+  ) {
     app.on('tabShow', (tab: HTMLElement) => this.buildVisibleRanges(tab));
     // Suggestions of a panel's fields go with the panel.
     app.on('panelClose', (panel: { el?: HTMLElement }) => {
@@ -117,7 +124,7 @@ export class F7Widgets implements WidgetPort {
   }
 
   createCalendar(id: string): void {
-    const inputEl = document.getElementById(id) as HTMLInputElement | null;
+    const inputEl = this.byId(id) as HTMLInputElement | null;
     if (!inputEl || this.calendars.has(id) || this.pendingCalendars.has(id)) return;
     this.pendingCalendars.add(id);
     this.openWhenLoaded(inputEl, () => (this.calendars.get(id) as unknown as CalendarOpen | undefined)?.open());
@@ -153,7 +160,7 @@ export class F7Widgets implements WidgetPort {
       known.opts = opts;
       return;
     }
-    const inputEl = document.getElementById(id);
+    const inputEl = this.byId(id);
     if (!inputEl) return;
     if (!this.engineReady) {
       const pending = this.pendingAutocompletes.get(id);
@@ -218,7 +225,7 @@ export class F7Widgets implements WidgetPort {
       entry.ac.close();
       return;
     }
-    const input = document.getElementById(id);
+    const input = this.byId(id);
     if (!entry.ac.opened) {
       // An answer that comes once the user has left the field (its panel closed) opens nothing.
       if (!input || document.activeElement !== input) return;
@@ -232,7 +239,7 @@ export class F7Widgets implements WidgetPort {
   /** Closes the suggestion lists of the fields inside `scope`. */
   private closeSuggestionsIn(scope: Element): void {
     for (const [id, entry] of this.autocompletes) {
-      const input = document.getElementById(id);
+      const input = this.byId(id);
       if (!input || !scope.contains(input)) continue;
       if (document.activeElement === input) input.blur();
       if (entry.ac.opened) entry.ac.close();
@@ -253,12 +260,12 @@ export class F7Widgets implements WidgetPort {
   }
 
   showTab(tabId: string): void {
-    const tab = document.getElementById(tabId);
+    const tab = this.byId(tabId);
     if (tab && !tab.classList.contains('tab-active')) this.app.tab.show(tab, false);
   }
 
   createRange(id: string, opts: RangeOptions): void {
-    const input = document.getElementById(id) as HTMLInputElement | null;
+    const input = this.byId(id) as HTMLInputElement | null;
     if (!input) return;
     input.value = String(opts.value);
     this.pendingRanges.set(id, opts);
@@ -266,8 +273,8 @@ export class F7Widgets implements WidgetPort {
 
   private buildVisibleRanges(scope: HTMLElement): void {
     for (const [id, opts] of this.pendingRanges) {
-      const el = document.getElementById(`${id}-range`);
-      const input = document.getElementById(id) as HTMLInputElement | null;
+      const el = this.byId(`${id}-range`);
+      const input = this.byId(id) as HTMLInputElement | null;
       // Visible without asking for a layout: no hidden ancestor, and its tab (if any) active.
       if (!el || !input || !scope.contains(el) || el.closest('[hidden], .tab:not(.tab-active)')) continue;
       this.pendingRanges.delete(id);
@@ -296,7 +303,7 @@ export class F7Widgets implements WidgetPort {
   }
 
   setWidgetValue(id: string, value: string): void {
-    const input = document.getElementById(id) as HTMLInputElement | null;
+    const input = this.byId(id) as HTMLInputElement | null;
     if (input) input.value = value;
     const cal = this.calendars.get(id);
     if (cal) {
@@ -312,10 +319,10 @@ export class F7Widgets implements WidgetPort {
   }
 
   refreshPage(pageId: string): void {
-    const page = document.getElementById(pageId);
+    const page = this.byId(pageId);
     if (page) this.buildVisibleRanges(page);
     for (const [id, range] of this.ranges) {
-      if (document.getElementById(id)?.closest(`#${pageId}`)) {
+      if (this.byId(id)?.closest(`#${pageId}`)) {
         const r = range as unknown as { calcSize(): void; layout(): void };
         r.calcSize();
         r.layout();
@@ -341,15 +348,15 @@ export class F7Widgets implements WidgetPort {
   }
 
   openPopup(id: string): void {
-    if (document.getElementById(id)) this.app.popup.open(`#${id}`);
+    if (this.byId(id)) this.app.popup.open(`#${id}`);
   }
 
   closePopup(id: string): void {
-    if (document.getElementById(id)) this.app.popup.close(`#${id}`);
+    if (this.byId(id)) this.app.popup.close(`#${id}`);
   }
 
   createClockPicker(id: string, opts: ClockPickerOptions): void {
-    const inputEl = document.getElementById(id) as HTMLInputElement | null;
+    const inputEl = this.byId(id) as HTMLInputElement | null;
     if (!inputEl || this.clocks.has(id) || this.pendingClocks.has(id)) return;
     this.pendingClocks.add(id);
     inputEl.readOnly = true;
