@@ -1,4 +1,5 @@
-import { alertNotAvailableOffline } from '../../errors/alert';
+import { alertNotAvailableOffline, alertOk } from '../../errors/alert';
+import { translateJS } from '../../i18n/translate';
 import { hooks } from '../../core/registry';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
@@ -109,6 +110,11 @@ const ZONES: ReadonlyArray<readonly [prefix: string, tap: ZoneTap, offlineCheck:
     'create_report_',
     (el) => {
       if (storedRow(zoneDocumentId(el))?.is_offline === true) kv.set('offlineMode', 'true');
+      else if (!platform.network.isOnline()) {
+        // Without a network such a report could be neither sent nor queued: it is not started.
+        void alertOk(translateJS('_report_not_queueable'), translateJS('_offline'));
+        return;
+      }
       navigateFromChild(el, 'Document', 'makeReport');
     },
     false,
