@@ -121,6 +121,12 @@ describe('offline sets built on worker threads', () => {
       expect(marioSet.products).toEqual(offlineProducts(server.db));
       expect(johnSet.products).toEqual(marioSet.products);
       expect(marioSet.search_document.map((r: any) => r.id)).not.toEqual(johnSet.search_document.map((r: any) => r.id));
+      // His own rows, then the company's unassigned work, marked so, whose first row opens a date group.
+      const marks = marioSet.search_document.map((r: any) => r.unassigned === true);
+      const firstPool = marks.indexOf(true);
+      expect(firstPool).toBeGreaterThan(0);
+      expect(marks.slice(firstPool).every(Boolean)).toBe(true);
+      expect(marioSet.search_document[firstPool].header_group).toBe(true);
     }
   });
 

@@ -190,10 +190,17 @@ async function ownSet(ctx: CallContext, args: OpArgs<'offlineData'>, source: Lis
   const room = Math.min(limit, ctx.offlineWorkOrders) - items.length;
   if (room > 0) {
     const own = new Set(items.map((i) => i.id));
+    // Marked as such, and grouped by date among themselves: the client shows them under their own title.
+    let lastGroup: XmlRpcValue | undefined;
     items.push(
       ...rowsOf(await source(ctx, listArgs, { pool: true }))
         .filter((i) => !own.has(i.id))
-        .slice(0, room),
+        .slice(0, room)
+        .map((i, n) => {
+          const row = { ...i, unassigned: true, header_group: n === 0 || i.date_wo_first_meeting !== lastGroup };
+          lastGroup = i.date_wo_first_meeting;
+          return row;
+        }),
     );
   }
   const ids = items.map((i) => i.id as number);

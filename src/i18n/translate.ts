@@ -31,9 +31,18 @@ export function translateJS(key: DictionaryKey): string {
   return dictionaryFor(storeObject.currentLanguage)[key] ?? '';
 }
 
+/** A number as the current language writes it (20.000 in Italian, 20,000 in English). */
+export function formatNumber(n: number): string {
+  try {
+    return new Intl.NumberFormat(storeObject.currentLanguage).format(n);
+  } catch {
+    return String(n);
+  }
+}
+
 /** A count with its noun: the singular key's text for one, the plural key's otherwise ("{n}" is the count). */
 export function countText(n: number, singular: DictionaryKey, plural: DictionaryKey): string {
-  return translateJS(n === 1 ? singular : plural).replace('{n}', String(n));
+  return translateJS(n === 1 ? singular : plural).replace('{n}', formatNumber(n));
 }
 
 /** The two labels of a confirm dialog, the confirming one first. */

@@ -84,6 +84,14 @@ export interface JsonCatalogue {
   offline_reports: ReportRecord[];
   /** The equipment checklists of work orders other than the report's, by work-order id. */
   matrixCheckListStores: Record<string, unknown>;
+  /** The last offline set downloaded: when (ms since the epoch) and how many rows of each kind it brought. */
+  lastSync: LastSync;
+}
+
+export interface LastSync {
+  at: number;
+  workOrders: number;
+  products: number;
 }
 
 type JsonPatterns = {

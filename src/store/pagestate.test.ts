@@ -141,10 +141,11 @@ describe('page state store', () => {
     expect(kv.has('documentStore')).toBe(false);
   });
 
-  it('a clean keeps the offline queue and set; a full clean removes them and the decode lists', () => {
+  it('a clean keeps the offline queue and set; a full clean removes them, the time of the download and the decode lists', () => {
     for (const full of [false, true]) {
       kv.setJSON('offline_reports', [{ activity_id: 1 }]);
       kv.setJSON('offline_data', {});
+      kv.setJSON('lastSync', { at: 0, workOrders: 0, products: 0 });
       kv.setJSON('reportListDecodes', {});
       kv.setJSON('reportStore', { makeReport: { description_activity: 'x' } });
       kv.set('signaturePartner', 'data:image/png;base64,AAAA');
@@ -152,6 +153,8 @@ describe('page state store', () => {
       expect(kv.has('offline_reports')).toBe(!full);
       expect(kv.has('reportListDecodes')).toBe(!full);
       expect(kv.has('offline_data')).toBe(!full);
+      // The time of a set's download goes with the set.
+      expect(kv.has('lastSync')).toBe(!full);
       expect(kv.has('reportStore')).toBe(false);
       expect(kv.has('signaturePartner')).toBe(false);
     }

@@ -247,6 +247,7 @@ export function cleanSession(full: boolean): void {
   if (full) {
     // The offline set stays after a report sent online: the next download replaces it.
     kv.remove('offline_data');
+    kv.remove('lastSync');
     kv.remove('offline_reports');
     kv.remove('reportListDecodes');
     kv.remove('sessionOwner');

@@ -42,6 +42,8 @@ export interface WorkOrderItem extends Loose {
   subject?: string;
   support_only?: boolean;
   is_offline?: boolean;
+  /** In the offline set: the company's unassigned work, after the user's own rows. */
+  unassigned?: boolean;
   meetings?: Record<string, MeetingRecord> | false;
   partner_id?: number | false;
   'scheduleDocument-tech_id_items'?: Choice[];

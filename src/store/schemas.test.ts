@@ -136,6 +136,7 @@ const WRITTEN: { [K in JsonKey]: KeyCatalogue[K][] } = {
   detailCheckListStore: [{ groups: [] }, {}],
   detailMatrixCheckListStore: [{ 41: { groups: [] } }, {}],
   matrixCheckListStores: [{ 12: { 41: { groups: [] } }, 13: {} }, {}],
+  lastSync: [{ at: 1798264800000, workOrders: 12, products: 0 }],
   detailMatrixStore: [[{ value: 41, matrix_id: 41, text: 'Caldaia' }]],
   detailDescStore: [[{ note: 'x' }]],
   selectSearchHour: [null],

@@ -74,6 +74,7 @@ export const JSON_SCHEMAS = {
   offline_reports: v.array(objectOf<ReportRecord>()),
   // Work-order id to the equipment-checklist store of a work order opened from the list.
   matrixCheckListStores: plain(v.record(v.string(), v.unknown())),
+  lastSync: plain(v.object({ at: v.number(), workOrders: v.number(), products: v.number() })),
 } satisfies { [K in keyof JsonCatalogue]: v.GenericSchema };
 
 /** The detail stores and the product picked for each kind: read with the readers' own guards. */

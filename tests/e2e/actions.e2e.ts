@@ -180,8 +180,11 @@ describe('actions on work orders and meetings', () => {
         },
       ],
     ]);
+    // Said in a notice that goes by itself.
+    await expect.poll(() => j.page.locator('#vlm-notice:not([hidden])').textContent()).toBe(IT._schedule_done);
     // Planned for the two others: it leaves the manager's own list.
     await j.page.locator(`#document_${id}`).waitFor({ state: 'detached', timeout: 10_000 });
+    await j.page.locator('#vlm-notice').waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   it('schedule as a technician: no technician list; the row comes back planned for him', async () => {
@@ -271,6 +274,7 @@ describe('actions on work orders and meetings', () => {
       ],
     ]);
     expect(receivedCalls(j.server.db, 'apply_action_work_order').at(-1)?.outcome).toBe('ok');
+    await expect.poll(() => j.page.locator('#vlm-notice:not([hidden])').textContent()).toBe(IT._helpdesk_done);
     await listSettled();
     expect(await j.page.locator('#page_recoverReport.page-current').count()).toBe(0);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
 import { pickTime as pickTimeIn } from './report-steps';
 import {
   animationsDone,
@@ -226,6 +227,18 @@ describe('materials', () => {
     await j.page.tap('#searchProduct');
     await waitForPage(j.page, 'page_searchProduct');
     await expect.poll(async () => (await productNames()).length).toBeGreaterThan(10);
+
+    // Variants whose names differ only at the end: counted, and every name shown whole, wrapped instead of cut.
+    await j.page.fill('#filterSearchProduct', 'Elettrodo di accensione con rilevazione Calore');
+    await j.page.dispatchEvent('#filterSearchProduct', 'keyup');
+    await expect.poll(async () => (await productNames()).every((n) => n.startsWith('Elettrodo di accensione con rilevazione Calore'))).toBe(true);
+    const found = (await productNames()).length;
+    expect(found).toBeGreaterThan(1);
+    expect(await j.page.textContent('#countSearchProduct')).toBe(IT._product_results.replace('{n}', String(found)));
+    const cut = await j.page.$$eval('#listSearchProduct .item-title, #listSearchProduct .item-text', (els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight + 1).map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
   });
 
   it('offline, a product is found in the downloaded catalogue and picked without the server', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
+import { it_languageDictionary as IT } from '../../src/i18n/it';
 import {
   logOnDemo,
   calls,
@@ -349,7 +350,7 @@ describe('the work-order list', () => {
     expect((await visibleRows()).length).toBeGreaterThanOrEqual(rowsBefore);
   });
 
-  it('offline, history, photo, schedule and meeting icons say "Not available offline"; attachment, new report and checklist zones navigate', async () => {
+  it('offline, history, photo, schedule and meeting icons say "Not available offline"; attachment and checklist zones navigate; a new report on a row without offline data says it cannot be queued', async () => {
     await logOnAs('mario.rossi');
     const rows = await zonesByRow();
     const other = rows.find((r) => r.zones.includes('create_report'))!;
@@ -381,6 +382,13 @@ describe('the work-order list', () => {
     await waitForPage(j.page, 'page_searchDocument');
     await listSettled();
 
+    await j.page.tap(`#create_report_${other.id}`);
+    expect(await dialogText()).toBe(IT._report_not_queueable);
+    await closeDialog();
+    expect(await j.page.locator('#page_searchDocument.page-current').count()).toBe(1);
+    // With the network back the same row opens its report.
+    await setNetwork(j.context, true);
+    expect(await pageOnline(j.page)).toBe(true);
     await j.page.tap(`#create_report_${other.id}`);
     await waitForPage(j.page, 'page_makeReport');
   });
@@ -436,8 +444,11 @@ describe('the work-order list', () => {
     await j.page.tap('#link_partner_9201');
     await j.page.tap('#partner_info_9201 [data-link="phone_document_9201"]');
     await expect.poll(() => j.page.evaluate(() => (window as unknown as { __links: string[] }).__links)).toEqual(['tel:0212345']);
+    // No report is started that could be neither sent nor queued.
     await j.page.tap('#create_report_9201');
-    await waitForPage(j.page, 'page_makeReport');
+    expect(await dialogText()).toBe(IT._report_not_queueable);
+    await closeDialog();
+    expect(await visibleRows()).toEqual(['Rossi', 'Da fissare']);
   });
 
   it('in English the date placeholders and the labels read aloud are English too', async () => {

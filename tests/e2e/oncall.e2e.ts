@@ -152,6 +152,7 @@ describe('on-call page', () => {
     await press(j.page, '#saveNewPartner');
     await waitForPage(j.page, 'page_searchAvailability');
     await expect.poll(() => j.server.db.prepare('SELECT city FROM partners WHERE name = ?').get('Trattoria Da Nino')).toEqual({ city: 'Lucca' });
+    await expect.poll(() => j.page.locator('#vlm-notice:not([hidden])').textContent()).toBe(IT._new_partner_done);
     await j.page.type('#filterSearchAvailability', 'nino');
     await expect.poll(rowNames).toEqual(['Trattoria Da Nino']);
   });

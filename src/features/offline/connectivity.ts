@@ -7,6 +7,7 @@ import { displayErrorInfo } from '../../errors/display';
 import { translateJS } from '../../i18n/translate';
 import { kv } from '../../store/kv';
 import { platform } from '../../platform';
+import { refreshNetworkBar } from './status';
 
 /** The connection icon of the main menu. */
 export function setStatusOnline(online: boolean): void {
@@ -30,6 +31,7 @@ export function onDeviceOffline(): void {
   deadZoneTold = false;
   storeObject.isOnline = false;
   setStatusOnline(false);
+  showNetworkState();
 }
 
 export function onDeviceOnline(): void {
@@ -38,6 +40,7 @@ export function onDeviceOnline(): void {
   storeObject.isOnline = true;
   for (const el of widgetsMatching('[id^="offline"]')) el.hidden = true;
   setStatusOnline(true);
+  showNetworkState();
   hooks.loadMapsApi?.();
 }
 
@@ -50,6 +53,11 @@ export function onDeviceResume(): void {
 /** Whether an automatic refresh goes to the server: the platform has a network and the server was not found unreachable. */
 export function networkOnline(): boolean {
   return platform.network.isOnline() && !deadZone;
+}
+
+/** The list's offline bar follows the network as the client sees it now. */
+export function showNetworkState(): void {
+  refreshNetworkBar(!networkOnline());
 }
 
 /** A refresh the technician asked for (pull-down, Synchronize) tries the server again. */
@@ -82,6 +90,7 @@ export function fallBackOffline(f: RpcFailure | number): boolean {
   deadZone = true;
   storeObject.isOnline = false;
   setStatusOnline(false);
+  showNetworkState();
   if (!deadZoneTold) {
     deadZoneTold = true;
     ui.dialogs.notice(translateJS('_server_unreachable_offline'));
@@ -95,6 +104,7 @@ export function onServerAnswered(): void {
   deadZone = false;
   deadZoneTold = false;
   if (platform.network.isOnline()) setStatusOnline(true);
+  showNetworkState();
 }
 
 /** The failure handler of a call with an offline twin: the twin in a dead zone, else the error page. */

@@ -378,7 +378,12 @@ describe('customer data', () => {
         { source_jqm: true },
       ],
     ]);
+    // The new customer's id comes back: a short notice says it was saved.
+    expect(h.dialogs.notices).toEqual([]);
     release();
+    await settle();
+    await settle();
+    expect(h.dialogs.notices).toEqual(['Nuovo cliente salvato.']);
   });
 
   it('offline a new customer is refused with the offline notice, and nothing is sent', async () => {

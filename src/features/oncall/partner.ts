@@ -73,6 +73,10 @@ export async function saveNewPartnerClick(_idButton?: string): Promise<void> {
   }
   // Sent once: a second tap during the page change sends nothing; the next showing allows it again.
   widgetById('saveNewPartner')?.classList.add('ui-state-disabled');
-  handle(call(OPS.createPartner, [values, { source_jqm: true }]), () => undefined);
+  handle(call(OPS.createPartner, [values, { source_jqm: true }]), (response) => {
+    // The answer is the new customer's id: anything else is no confirmation.
+    const id = response?.[0];
+    if (id !== undefined && id !== null && id !== false) ui.dialogs.notice(translateJS('_new_partner_done'));
+  });
   ui.pages.changePage('page_searchAvailability');
 }

@@ -10,7 +10,7 @@ import type { FullWorkOrder } from '../../store/records';
 import { saveListItemDetailClick } from './detail';
 import { chooseJournal, confirmProdEditQtyClick, displayListProdReport, jollyProductClick, qtyDetailProdClick } from './materials';
 import { translateJS } from '../../i18n/translate';
-import { displayListProduct, matchProducts, pickProduct, refreshSearchProduct } from './products';
+import { displayListProduct, matchProducts, OFFLINE_ROWS, pickProduct, refreshSearchProduct } from './products';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as unknown as T;
 const names = () => Array.from(document.querySelectorAll('#listSearchProduct .item-title'), (e) => e.textContent);
@@ -177,6 +177,29 @@ describe('materials pages', () => {
     expect([names(), info()]).toEqual([['Valvola a Sfera'], true]);
     await server.quiet();
     expect(server.log).toEqual([]);
+  });
+
+  it('the results say how many they are; a text that leaves more than are shown says to narrow it', () => {
+    storeObject.isOnline = false;
+    const count = () => {
+      const el = document.getElementById('countSearchProduct')!;
+      return el.hidden ? null : el.textContent;
+    };
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ product_id: i + 1, product_name: `Raccordo ${i + 1}` }));
+    for (const [products, filter, text] of [
+      [many(1), '', '1 prodotto trovato'],
+      [many(OFFLINE_ROWS), '', `${OFFLINE_ROWS} prodotti trovati`],
+      [many(OFFLINE_ROWS + 1), '', `Primi ${OFFLINE_ROWS} prodotti trovati: scrivere di più per restringere la ricerca.`],
+      [many(OFFLINE_ROWS + 1), 'nessuno', null],
+    ] as const) {
+      kv.setJSON('offline_data', { products: [...products] });
+      refreshSearchProduct('', filter);
+      expect(count()).toBe(text);
+    }
+    // Online, the server's rows are counted as they come.
+    globals.FilterLastProduct = '';
+    displayListProduct([{ filter: '', items: many(3) as never }]);
+    expect(count()).toBe('3 prodotti trovati');
   });
 
   it('a dead zone: the search and the product information that get no answer come from the set, said once', async () => {

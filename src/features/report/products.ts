@@ -12,7 +12,7 @@ import { widgetById } from '../../core/locator';
 import { bindSearchField, isStaleAnswer } from '../../core/search';
 import { displaySimpleError } from '../../errors/display';
 import { toggleWaitStatus } from '../../errors/wait';
-import { translateJS } from '../../i18n/translate';
+import { countText, formatNumber, translateJS } from '../../i18n/translate';
 import { validateLogon } from '../logon';
 import { kv } from '../../store/kv';
 import type { PageId } from '../../ui/page-ids';
@@ -134,7 +134,9 @@ export function offlineRefreshSearchProduct(filter: string): void {
       showProducts([], false);
       return;
     }
-    showProducts(matchProducts(products as readonly ProductRow[], filter, OFFLINE_ROWS));
+    // One more than is shown tells whether the text leaves more to narrow.
+    const found = matchProducts(products as readonly ProductRow[], filter, OFFLINE_ROWS + 1);
+    showProducts(found.slice(0, OFFLINE_ROWS), true, found.length > OFFLINE_ROWS);
   });
 }
 
@@ -147,9 +149,19 @@ export function tmplItemSearchProduct(p: ProductRow): TemplateResult {
 
 const boundLists = new WeakSet<Element>();
 
-function showProducts(rows: readonly ProductRow[], sayNone = true): void {
+/** How many products the search shows; "first n" when the text leaves more than are shown. */
+export function productCountText(n: number, more: boolean): string {
+  return more ? translateJS('_product_results_first').replace('{n}', formatNumber(n)) : countText(n, '_product_result', '_product_results');
+}
+
+function showProducts(rows: readonly ProductRow[], sayNone = true, more = false): void {
   const info = widgetById('infoNoProduct');
   if (info) info.hidden = !(sayNone && rows.length === 0);
+  const count = widgetById('countSearchProduct');
+  if (count) {
+    count.hidden = rows.length === 0;
+    count.textContent = rows.length ? productCountText(rows.length, more) : '';
+  }
   const list = widgetById('listSearchProduct');
   if (!list) return;
   render(rows.map(tmplItemSearchProduct), list);

@@ -44,6 +44,10 @@ describe('downloading the offline data set', () => {
     expect(set.search_document).toEqual([{ id: 1 }]);
     expect(set.sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     expect(h.dialogs.isLoading()).toBe(false);
+    // The time of the download is kept with what it brought, and said in a note of the same time.
+    const last = kv.getJSON('lastSync')!;
+    expect([last.workOrders, last.products, syncDateText(new Date(last.at))]).toEqual([1, 0, set.sync_date]);
+    expect(h.dialogs.notices).toEqual([`Dati offline scaricati: 1 OdL, 0 prodotti, alle ${set.sync_date.slice(-5)}.`]);
 
     // The next one sends that date back.
     getOfflineDataClick('getOfflineData');
@@ -65,6 +69,7 @@ describe('downloading the offline data set', () => {
     expect(h.pages.activePage()).toBe('page_dataError');
     expect(document.getElementById('error_title')!.textContent).toBe(IT._sync_date_offline);
     expect(kv.get('offline_data')).toBe(before);
+    expect([kv.has('lastSync'), h.dialogs.notices]).toEqual([false, []]);
     expect(h.dialogs.isLoading()).toBe(false);
   });
 

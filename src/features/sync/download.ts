@@ -10,7 +10,8 @@ import { hideLoading, showLoading } from '../../errors/wait';
 import { translateJS } from '../../i18n/translate';
 import { kv, StoreWriteError } from '../../store/kv';
 import type { OfflineData } from '../../store/records';
-import { offlineDataProblem } from '../offline';
+import { offlineDataProblem, syncNoteText } from '../offline';
+import { ui } from '../../core/ui';
 import { flipOn } from '../workorders';
 import { sendOfflineReports } from './send';
 
@@ -86,7 +87,8 @@ export async function response_getOfflineData(response: XmlRpcValue[]): Promise<
     await notRefreshed(reason, () => displaySimpleError(title, reason));
     return;
   }
-  const data = { ...(set as OfflineData), sync_date: syncDateText() };
+  const now = new Date();
+  const data = { ...(set as OfflineData), sync_date: syncDateText(now) };
   try {
     await kv.setJSONDurable('offline_data', data);
   } catch (err) {
@@ -94,6 +96,9 @@ export async function response_getOfflineData(response: XmlRpcValue[]): Promise<
     await notRefreshed(reason, () => displaySimpleError(title, reason));
     return;
   }
+  const sync = { at: now.getTime(), workOrders: data.search_document?.length ?? 0, products: data.products?.length ?? 0 };
+  kv.setJSON('lastSync', sync);
   hideLoading();
+  ui.dialogs.notice(syncNoteText(sync));
   await sendOfflineReports();
 }

@@ -104,8 +104,11 @@ describe('sending the queue', () => {
     }
   });
 
-  it('the checklist refusal: forced once on OK, the next report without force', async () => {
-    kv.setJSON('offline_reports', [report('a'), report('b')]);
+  it('the checklist refusal: forced once on OK, the next report without force; each question names its report', async () => {
+    kv.setJSON('offline_reports', [
+      report('a', { infoDocument: { id: 1, name: 'ODL/1', partner_name: 'Bar Sport' }, makeReport: { create_date: '20/12/2026' } }),
+      report('b', { infoDocument: { id: 2, name: 'ODL/2' } }),
+    ]);
     rule = (r, o): XmlRpcValue => (o.force !== true ? { result: false, step: 'checklist' } : { result: true, report: `RAP/${String(r.report_session_id)}` });
     h.dialogs.nextConfirm = 1;
     let confirms = 0;
@@ -123,6 +126,11 @@ describe('sending the queue', () => {
       ['b', { force: false, offline: true }],
     ]);
     expect(queue()).toEqual(['b']);
+    const force = IT._not_save_force_save;
+    expect(dialogs().filter((m) => m.endsWith(force))).toEqual([
+      `Rapportino dell’OdL ODL/1 – Bar Sport del 20/12/2026.\n${force}`,
+      `Rapportino dell’OdL ODL/2.\n${force}`,
+    ]);
   });
 
   it("photos are read from their files when the report goes, and only the accepted report's files go", async () => {

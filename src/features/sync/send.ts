@@ -29,6 +29,17 @@ export function progressText(k: number, n: number): string {
   return `${translateJS('_send_report_offline_c')} ${translateJS('_sync_progress').replace('{k}', String(k)).replace('{n}', String(n))}`;
 }
 
+/** What tells a queued report to the technician: its work order, the customer and the report's date. */
+export function queuedReportText(report: ReportRecord): string {
+  const doc = isRecord(report.infoDocument) ? report.infoDocument : {};
+  const wo = [unsetAsEmpty(doc.name), unsetAsEmpty(doc.partner_name)].filter((t) => t !== '').join(' – ');
+  const header = isRecord(report.makeReport) ? report.makeReport : {};
+  const date = unsetAsEmpty(header.create_date);
+  const text = translateJS('_force_report_of').replace('{wo}', wo || '?');
+  // Without a date the words that lead to it go too.
+  return date ? text.replace('{date}', date) : text.replace(/\s*\S*\s*\{date\}/, '');
+}
+
 /** A queued report made ready to go, and the names of the photos that could not be read. */
 export interface Prepared {
   record: Record<string, unknown>;
@@ -207,7 +218,7 @@ async function sendQueue(total: number): Promise<void> {
         }
         hideLoading();
         if (!warning && answer.step === 'checklist' && !force) {
-          const choice = await ui.dialogs.confirm(translateJS('_not_save_force_save'), config.AppName, okCancelLabels());
+          const choice = await ui.dialogs.confirm(`${queuedReportText(head)}\n${translateJS('_not_save_force_save')}`, config.AppName, okCancelLabels());
           if (choice === 1) {
             force = true;
             continue;

@@ -147,6 +147,21 @@ describe('actions on work orders', () => {
   });
 
   it.each([
+    { action: 'schedule_document_2', answer: true, notices: ['Intervento pianificato.'] },
+    { action: 'scheduleHD_document_2', answer: true, notices: ['Chiamata di assistenza aperta.'] },
+    { action: 'schedule_document_2', answer: false, notices: [] },
+    { action: 'schedule_document_2', answer: null, notices: [] },
+    { action: 'accept_document_1', answer: true, notices: [] },
+  ])('$action answered $answer: notices $notices', async ({ action, answer, notices }) => {
+    const s = recordingServer(h, { apply_action_work_order: () => answer });
+    await backOnList(h, s);
+    clickApplyActionDocument(action, { scheduleDocumentID: '2' });
+    await s.quiet();
+    await h.pages.idle();
+    expect(h.dialogs.notices).toEqual(notices);
+  });
+
+  it.each([
     { name: 'an accept', run: () => Promise.resolve(clickApplyActionDocument('accept_document_1')) },
     { name: 'a completed meeting', run: () => closeMeeting('close_meeting_31') },
     { name: 'a cancelled meeting', run: () => cancelMeeting('cancel_meeting_31') },
@@ -237,6 +252,7 @@ describe('scheduling a work order', () => {
       ],
     ]);
     expect(h.pages.activePage()).toBe('page_searchDocument');
+    expect(h.dialogs.notices).toEqual(['Intervento pianificato.']);
     displayScheduleDocument();
     expect(document.getElementById('scheduleDocument')!.classList.contains('ui-state-disabled')).toBe(false);
   });
@@ -360,6 +376,7 @@ describe('a helpdesk call', () => {
       ],
     ]);
     expect(h.pages.activePage()).toBe('page_searchDocument');
+    expect(h.dialogs.notices).toEqual(['Chiamata di assistenza aperta.']);
     // The prepared customer is not left behind for the list to offer as an unfinished report.
     expect(kv.getJSON('documentStore')).toEqual(expect.not.objectContaining({ partner_name: 'Rossi Srl' }));
   });

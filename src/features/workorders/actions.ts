@@ -102,7 +102,7 @@ function applyActionDocument(identifier: string, extra?: ActionExtra | false): v
   toggleWaitStatus(true, []);
   disableDocumentButtons(idOf(identifier));
   const id = idOf(identifier);
-  handle(call(OPS.documentAction, [identifier, extra ? { ...extra } : false]), (response) => applySuccessActionDocument(response, id), {
+  handle(call(OPS.documentAction, [identifier, extra ? { ...extra } : false]), (response) => applySuccessActionDocument(response, id, identifier), {
     wait: [],
     onError: (f) => {
       failedAction = id;
@@ -111,17 +111,25 @@ function applyActionDocument(identifier: string, extra?: ActionExtra | false): v
   });
 }
 
+const DONE_NOTICES: ReadonlyArray<readonly [prefix: string, text: DictionaryKey]> = [
+  ['schedule_document_', '_schedule_done'],
+  ['scheduleHD_document_', '_helpdesk_done'],
+];
+
 /**
  * Answer of an action: what is shown is loaded again, the list or the map, with the stored
  * work-order record gone. On any other page (a report opened meanwhile) nothing changes: the
  * record is that report's, and the list loads anyway when it shows again.
  */
-export function applySuccessActionDocument(response: XmlRpcValue[], documentId?: string): void {
+export function applySuccessActionDocument(response: XmlRpcValue[], documentId?: string, identifier = ''): void {
   const answer = checkResponse(response, { title: translateJS('_apply_action'), msg: translateJS('_action_failed') }, []);
   if (answer === undefined) {
     if (documentId !== undefined) failedAction = documentId;
     return;
   }
+  // The manager's actions say that they went through; the list shows what the others did.
+  const done = DONE_NOTICES.find(([prefix]) => identifier.startsWith(prefix));
+  if (done && answer !== false) ui.dialogs.notice(translateJS(done[1]));
   const shown = ui.pages.activePage();
   if (shown !== 'page_mapDocument' && shown !== 'page_searchDocument') return;
   // Also the in-memory copy, or the next session save would write it back.

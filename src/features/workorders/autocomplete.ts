@@ -140,6 +140,24 @@ export function fieldOf(kind: AutocompleteKind): string {
   return kind.startsWith('filter_') ? `${a}-${b}_name` : `${a}-${b}`;
 }
 
+const enterBound = new WeakSet<HTMLInputElement>();
+
+/** Enter in a filter field applies what is typed: no suggestion still to come, the keyboard put away. */
+function applyOnEnter(field: string, input: HTMLInputElement): void {
+  if (enterBound.has(input)) return;
+  enterBound.add(input);
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    ev.preventDefault();
+    const state = fields.get(field);
+    if (state) state.seq++;
+    typing.get(field)?.cancel();
+    ui.widgets.showSuggestions(field, []);
+    input.blur();
+    filterSearchDocument();
+  });
+}
+
 /**
  * Arms a field: it asks the server for suggestions 500 ms after the last key, with the
  * hidden ids as they are now; an answer to an earlier text is dropped.
@@ -171,6 +189,7 @@ export function setAutocomplete(field: string, kind: AutocompleteKind): void {
     },
   );
   typing.set(field, binding);
+  if (kind.startsWith('filter_')) applyOnEnter(field, input);
 }
 
 const EMPTY_EVENTS = ['change', 'keyup', 'cut', 'copy', 'paste'] as const;

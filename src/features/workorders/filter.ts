@@ -2,6 +2,7 @@ import { measured } from '../../core/perf';
 import { ui } from '../../core/ui';
 import { widgetById, widgetsMatching } from '../../core/locator';
 import { bindSearchField } from '../../core/search';
+import { countText } from '../../i18n/translate';
 import type { WorkOrderItem } from '../../store/records';
 import { rowKind } from './rows';
 
@@ -122,6 +123,28 @@ function applyFilters(show_all: boolean, items: readonly HTMLElement[], openTitl
     if (visible) titleKeeps = true;
   }
   closeGroup();
+  showFilterState(show_all ? null : f);
+}
+
+/** Whether any filter takes rows away (a partner text that is no pattern takes none). */
+export function filtersActive(f: Filters): boolean {
+  return partnerPattern(f.partner) !== null || f.address !== '' || f.from !== '' || f.to !== '';
+}
+
+/** The header says when a filter is on, with the number of rows it leaves; the filter button looks pressed. */
+export function showFilterState(f: Filters | null = currentFilters()): void {
+  const active = f !== null && filtersActive(f);
+  const state = widgetById('listFilterState');
+  if (state) {
+    state.hidden = !active;
+    state.textContent = active ? countText(visibleRowIds().length, '_filter_shown_one', '_filter_shown') : '';
+  }
+  // The title of the unassigned work goes with the last of its rows.
+  const unassigned = widgetById('listUnassignedTitle');
+  if (unassigned) setHidden(unassigned, !widgetsMatching('#listSearchDocument .vlmDocumentRow[data-unassigned]:not([hidden])').length);
+  const button = widgetById('filterPanelOpen');
+  button?.classList.toggle('vlm-filter-active', active);
+  button?.setAttribute('aria-pressed', String(active));
 }
 
 let listening = false;

@@ -2,6 +2,7 @@ import type { Feature } from '../../core/registry';
 import { whenDeviceReady } from '../../core/lifecycle';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
+import { widgetById } from '../../core/locator';
 import { networkOnline } from '../offline';
 import { withLogon } from '../logon';
 import { afterActionErrorClosed, cancelMeeting, clickApplyActionDocument, closeMeeting } from './actions';
@@ -52,6 +53,11 @@ export const workordersFeature: Feature = {
   onPagesReady() {
     // Date boxes are created once; they write DD/MM/YYYY and signal a change.
     for (const id of ['filter-from_date', 'filter-to_date']) ui.widgets.createCalendar(id);
+    // The filter panel opens from the header's button as well as by a swipe.
+    widgetById('filterPanelOpen')?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ui.widgets.openPanel('menu_rightPanel');
+    });
     setUpSchedulePickers();
   },
   prefetch: loadSanitizer,

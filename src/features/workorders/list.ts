@@ -10,7 +10,7 @@ import { getUserLanguage } from '../logon';
 import { validateLogon } from '../logon';
 import { hideLoading, showLoading, toggleWaitStatus } from '../../errors/wait';
 import { translateJS, translateUI } from '../../i18n/translate';
-import { networkOnline, orOfflineTwin, retryServer } from '../offline';
+import { networkOnline, orOfflineTwin, retryServer, showNetworkState } from '../offline';
 import { getAuthData } from '../../connection/auth';
 import { checkAnswer, isRecord, type Answered } from '../../connection/check';
 import type { WorkOrderItem } from '../../store/records';
@@ -21,7 +21,7 @@ import { widgetById, widgetInDocument } from '../../core/locator';
 import { okCancelLabels } from '../../i18n/translate';
 import { resetSession } from '../../store/pagestate';
 import { setAutocomplete } from './autocomplete';
-import { filterBatch, filterListener, shownRows } from './filter';
+import { filterBatch, filterListener, showFilterState, shownRows } from './filter';
 import { tmplItemDocument } from './rows';
 import { refreshListDocumentActions } from './zones';
 import { documentOwner, logonOwner, reportOwner } from '../../store/owners';
@@ -124,7 +124,8 @@ export function workOrderRows(value: unknown): WorkOrderItem[] | null {
 export function offlineRefreshSearchDocument(): void {
   toggleWaitStatus(false, [FILTER_AREA]);
   const offline = kv.getJSON('offline_data');
-  const list = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document)) : null;
+  const rows = offline && Array.isArray(offline.search_document) ? workOrderRows(structuredClone(offline.search_document)) : null;
+  const list = rows && ownRowsFirst(rows);
   if (!list) {
     // The rows stay, and so does the list their links read.
     hideLoading();
@@ -137,6 +138,17 @@ export function offlineRefreshSearchDocument(): void {
   }
   hideLoading();
   loadSearchDocument(list, { availability_manager: false, can_close_wo: false, vehicle_manage: false });
+}
+
+/**
+ * The user's own rows as they came, then the company's unassigned work; the first of that work
+ * opens a date group of its own.
+ */
+export function ownRowsFirst(rows: WorkOrderItem[]): WorkOrderItem[] {
+  const own = rows.filter((r) => r.unassigned !== true);
+  const unassigned = rows.filter((r) => r.unassigned === true);
+  if (unassigned[0]) unassigned[0].header_group = true;
+  return [...own, ...unassigned];
 }
 
 /** Flags of the list answer beside its rows. */
@@ -187,11 +199,13 @@ export function loadSearchDocument(rows: WorkOrderItem[], flags: ListFlags = NO_
 
 /** The title of the group that the next batch goes on with. */
 let openTitle: HTMLElement | null = null;
+/** The first row of the company's unassigned work, under its own title; null when the list has none. */
+let unassignedStart: number | null = null;
 
 function appendRows(container: HTMLElement, part: readonly WorkOrderItem[], uid: number | null, before: Element | null): void {
   if (!part.length) return;
   const batch = document.createElement('ul');
-  render(html`${part.map((r) => tmplItemDocument(r, uid))}`, batch);
+  render(html`${part.map((r) => tmplItemDocument(r, uid, r.id === unassignedStart))}`, batch);
   refreshListDocumentActions(Array.from(batch.querySelectorAll('.vlmDocumentRow')));
   container.insertBefore(batch, before);
   filterBatch(batch, openTitle);
@@ -228,6 +242,7 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
   const container = document.getElementById('listSearchDocument');
   shownRows.clear();
   for (const r of rows) shownRows.set(r.id, r);
+  unassignedStart = rows.find((r) => r.unassigned === true)?.id ?? null;
   const logonUid = logonOwner.read()?.uid;
   const uid = typeof logonUid === 'number' ? logonUid : null;
   const load = ++loads;
@@ -266,8 +281,11 @@ function renderList(rows: WorkOrderItem[], flags: ListFlags, start: number): voi
   storeObject.vehicle_manage = flags.vehicle_manage;
 
   translateUI();
+  showNetworkState();
   if (container) {
     appendRows(container, rows.slice(0, FIRST_ROWS), uid, spacer);
+    // An empty list has no batch to filter: the header drops a count left from before.
+    if (!rows.length) showFilterState();
     drawRest(container, rows, uid, spacer, load, start);
   }
   hideLoading();

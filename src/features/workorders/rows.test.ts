@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logOnClient, setUpClient, settle, type Harness } from '../../testing/harness';
 import { storeObject } from '../../core/state';
+import { it_languageDictionary as IT } from '../../i18n/it';
 import { hooks } from '../../core/registry';
 import { kv } from '../../store/kv';
 import type { WorkOrderItem } from '../../store/records';
@@ -179,10 +180,17 @@ describe('rows by state', () => {
     expect([kv.get('offlineMode'), kv.get('selectDocument'), storeObject.isOnline]).toEqual(['true', '4', false]);
     tap('create_report_1');
     expect(storeObject.isOnline).toBe(true);
-    // Without a network no row opens online: its page would only fail on its calls.
+    // Without a network a row with no offline data starts no report: it could be neither sent nor queued.
     h.platform.network.setOnlineSilently(false);
+    kv.set('selectDocument', '4');
+    const dialogs = h.dialogs.shown.length;
     tap('create_report_1');
-    expect(storeObject.isOnline).toBe(false);
+    await h.pages.idle();
+    expect(h.dialogs.shown.slice(dialogs).map((d) => [d.message, d.title])).toEqual([[IT._report_not_queueable, 'Offline']]);
+    expect(kv.get('selectDocument')).toBe('4');
+    // A row marked offline still opens, offline.
+    tap('create_report_4');
+    expect([kv.get('offlineMode'), storeObject.isOnline]).toEqual(['true', false]);
   });
 
   it('managers online see the switches and the availability button; a switch change asks for the list again', () => {
@@ -242,23 +250,35 @@ describe('filters', () => {
       set: { 'filter-from_date': '01/11/2020', 'filter-to_date': '30/11/2020' },
       rows: [4, 5],
       titles: ['gio 05/11/2020'],
+      header: 'Filtro: 2 OdL mostrati',
     },
-    { name: 'only a to date', set: { 'filter-to_date': '31/10/2020' }, rows: [3, 5], titles: ['gio 15/10/2020', 'gio 05/11/2020'] },
-    { name: 'an exact address', set: { 'filter-address_name': 'Via Roma 1' }, rows: [5], titles: ['gio 05/11/2020'] },
-    { name: 'a partner pattern', set: { 'filter-partner_name': 'Cliente [12]' }, rows: [1, 2], titles: ['Da programmare'] },
+    {
+      name: 'only a to date',
+      set: { 'filter-to_date': '31/10/2020' },
+      rows: [3, 5],
+      titles: ['gio 15/10/2020', 'gio 05/11/2020'],
+      header: 'Filtro: 2 OdL mostrati',
+    },
+    { name: 'an exact address', set: { 'filter-address_name': 'Via Roma 1' }, rows: [5], titles: ['gio 05/11/2020'], header: 'Filtro: 1 OdL mostrato' },
+    { name: 'a partner pattern', set: { 'filter-partner_name': 'Cliente [12]' }, rows: [1, 2], titles: ['Da programmare'], header: 'Filtro: 2 OdL mostrati' },
     {
       name: 'a partner text that is no pattern',
       set: { 'filter-partner_name': '(' },
       rows: [1, 2, 3, 4, 5],
       titles: ['Da programmare', 'gio 15/10/2020', 'gio 05/11/2020'],
+      header: null,
     },
-    { name: 'a partner pattern is case-sensitive', set: { 'filter-partner_name': 'cliente' }, rows: [], titles: [] },
-  ])('$name', ({ set, rows, titles: expected }) => {
+    { name: 'a partner pattern is case-sensitive', set: { 'filter-partner_name': 'cliente' }, rows: [], titles: [], header: 'Filtro: 0 OdL mostrati' },
+  ])('$name', ({ set, rows, titles: expected, header }) => {
+    const state = document.getElementById('listFilterState')!;
+    const shownState = () => [state.hidden ? null : state.textContent, document.getElementById('filterPanelOpen')!.getAttribute('aria-pressed')];
     for (const [id, v] of Object.entries(set)) input(id).value = v;
     filterSearchDocument();
     expect(visibleRowIds()).toEqual(rows);
     expect(titles()).toEqual(expected);
+    expect(shownState()).toEqual([header, String(header !== null)]);
     cleanFilterSearchDocumentClick();
+    expect(shownState()).toEqual([null, 'false']);
     expect(visibleRowIds()).toEqual([1, 2, 3, 4, 5]);
     expect(['filter-partner_name', 'filter-address_name', 'filter-from_date', 'filter-to_date'].map((id) => input(id).value)).toEqual(['', '', '', '']);
   });
@@ -328,6 +348,22 @@ describe('autocomplete', () => {
     expect(shown).toHaveLength(100);
     expect([...shown]).toEqual([...shown].sort());
   });
+
+  it('Enter applies the typed filter at once: the suggestions close and none are asked for after it', async () => {
+    loadSearchDocument([row(1, { partner_name: 'Bar Sport' }), row(2, { partner_name: 'Forno Neri' })]);
+    setAutocomplete('filter-partner_name', 'filter_partner');
+    const field = input('filter-partner_name');
+    field.value = 'Forno';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(visibleRowIds()).toEqual([1, 2]);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(visibleRowIds()).toEqual([2]);
+    expect(document.getElementById('listFilterState')!.textContent).toBe('Filtro: 1 OdL mostrato');
+    await vi.advanceTimersByTimeAsync(AUTOCOMPLETE_DELAY * 2);
+    expect(h.platform.http.requests).toHaveLength(0);
+    expect(h.widgets.suggestions.get('filter-partner_name') ?? []).toEqual([]);
+  });
 });
 
 describe('offline list and leaving the report', () => {
@@ -352,6 +388,28 @@ describe('offline list and leaving the report', () => {
     expect(document.getElementById('document_8')!.classList.contains('vlmAddressOffline')).toBe(true);
     expect(['showAvailability', 'toggle_all_wo', 'show_all_wo', 'wo_close'].map((id) => document.getElementById(id)!.hidden)).toEqual([true, true, true, true]);
     expect(storeObject.vehicle_manage).toBe(false);
+
+    // The company's unassigned work follows the own rows under its own title, its first row opening a date group.
+    kv.setJSON('offline_data', {
+      search_document: [
+        row(10, { unassigned: true, header_group: false, date_wo_first_meeting: 'Da programmare', state: 'draft' }),
+        row(8, { is_offline: true }),
+        row(11, { unassigned: true, header_group: false, date_wo_first_meeting: 'Da programmare', state: 'draft' }),
+      ],
+    });
+    refreshSearchDocument();
+    expect(visibleRowIds()).toEqual([8, 10, 11]);
+    const order = Array.from(document.querySelectorAll('#listSearchDocument .vlm-unassigned-title, #listSearchDocument .vlmDateTitle, .vlmDocumentRow')).map(
+      (el) => el.id || el.className,
+    );
+    expect(order).toEqual(['document_8', 'listUnassignedTitle', expect.stringContaining('vlmDateTitle'), 'document_10', 'document_11']);
+    expect(document.getElementById('listUnassignedTitle')!.textContent).toBe('Lavori dell’azienda non assegnati');
+    // Filtered out, their title goes with them.
+    input('filter-partner_name').value = 'Cliente 8';
+    filterSearchDocument();
+    expect([visibleRowIds(), document.getElementById('listUnassignedTitle')!.hidden]).toEqual([[8], true]);
+    cleanFilterSearchDocumentClick();
+    expect(document.getElementById('listUnassignedTitle')!.hidden).toBe(false);
 
     kv.setJSON('offline_data', { search_document: [] });
     refreshSearchDocument();

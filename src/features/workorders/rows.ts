@@ -121,14 +121,24 @@ function zones(row: WorkOrderItem, kind: RowKind): TemplateResult {
   </div>`;
 }
 
+/** The title over the company's unassigned work, after the user's own rows. */
+export function tmplUnassignedTitle(): TemplateResult {
+  return html`<li id="listUnassignedTitle" class="vlm-unassigned-title" role="heading" aria-level="2" data-i18n="_unassigned_work">${translateJS('_unassigned_work')}</li>`;
+}
+
 /** One work-order row; its meetings are drawn when the row's toggle opens them (`tmplItemMeetingDocument`). */
-export function tmplItemDocument(row: WorkOrderItem, _uid: number | null): TemplateResult {
+export function tmplItemDocument(row: WorkOrderItem, _uid: number | null, opensUnassigned = false): TemplateResult {
   const kind = rowKind(row);
   const classes = ['vlmDocumentRow'];
   if (row.state === 'to_reassign') classes.push('vlm_reassigned');
   if (row.is_offline) classes.push('vlmAddressOffline');
   const id = row.id;
-  return html`${row.header_group ? tmplDateTitle(row) : nothing}<li id=${`document_${id}`} class=${classes.join(' ')} data-kind=${kind}>
+  return html`${opensUnassigned ? tmplUnassignedTitle() : nothing}${row.header_group ? tmplDateTitle(row) : nothing}<li
+      id=${`document_${id}`}
+      class=${classes.join(' ')}
+      data-kind=${kind}
+      ?data-unassigned=${row.unassigned === true}
+    >
     <div class="vlmDocumentBody">
       <a href="#" id=${`link_partner_${id}`} class="vlmPartnerLink">${textOrNumber(row.partner_name)}</a>
       <div id=${`partner_info_${id}`} class="vlmPartnerInfo" hidden data-pending-markup></div>

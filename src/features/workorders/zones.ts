@@ -1,4 +1,5 @@
-import { alertNotAvailableOffline } from '../../errors/alert';
+import { alertNotAvailableOffline, alertOk } from '../../errors/alert';
+import { translateJS } from '../../i18n/translate';
 import { hooks } from '../../core/registry';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
@@ -39,11 +40,18 @@ function storedRow(id: string): DeepReadonly<WorkOrderItem> | undefined {
 /**
  * Stores the zone's work order as the selection and shows the page; an offline row opens
  * offline, and so does any row while the device has no network (the page then serves what
- * it can from the offline set instead of failing on a call).
+ * it can from the offline set instead of failing on a call), except a new report, which only
+ * a row marked offline can start then.
  */
 export function navigateFromChild(zone: Zone, item: 'Document', page: PageName): void {
   const id = zoneDocumentId(zone);
-  storeObject.isOnline = storedRow(id)?.is_offline !== true && platform.network.isOnline();
+  const marked = storedRow(id)?.is_offline === true;
+  if (page === 'makeReport' && !marked && !platform.network.isOnline()) {
+    // Without a network a report on a row with no offline data could be neither sent nor queued: none is started.
+    void alertOk(translateJS('_report_not_queueable'), translateJS('_offline'));
+    return;
+  }
+  storeObject.isOnline = !marked && platform.network.isOnline();
   kv.set(`select${item}`, id);
   ui.pages.changePage(`page_${page}`);
 }
