@@ -220,9 +220,9 @@ describe('signature pad', () => {
       await page.setViewportSize({ width, height });
       await animationsDone(page);
       const s = await shown();
-      const room = Math.min(width, ((height - 190) * 2) | 0);
-      // As wide as the page's column allows (or the height, held sideways), in the drawing's proportions, pixels to match.
-      expect(s.w, `${width}×${height}`).toBeGreaterThanOrEqual(Math.min(room, 700) - 40);
+      // The page's column, less the block's padding; held sideways, the signer and Clear stand beside the pad.
+      const column = Math.min(width, 752);
+      expect(s.w, `${width}×${height}`).toBeGreaterThanOrEqual(height <= 540 ? column * 0.6 : column - 40);
       expect(Math.abs(s.w / s.h - 2)).toBeLessThan(0.02);
       await expect.poll(shown).toMatchObject({ px: s.w * 2, py: Math.round(s.w) });
       const [tl, tr, bl, br] = await quarters();
