@@ -366,4 +366,5 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _product_results: '{n} products found',
   _product_results_first: 'First {n} products found: type more to narrow the search.',
   _force_report_of: 'Report of work order {wo} of {date}.',
+  _clear_signature: 'Clear signature',
 };

@@ -368,6 +368,7 @@ export const it_languageDictionary = {
   _product_results: '{n} prodotti trovati',
   _product_results_first: 'Primi {n} prodotti trovati: scrivere di più per restringere la ricerca.',
   _force_report_of: 'Rapportino dell’OdL {wo} del {date}.',
+  _clear_signature: 'Cancella firma',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

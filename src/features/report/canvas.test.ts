@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawStroke, REENTER_MS, Sketch, type StrokeContext } from './canvas';
 
 let now = 0;
@@ -103,13 +103,43 @@ describe('drawing canvas', () => {
     sketch.clear();
     expect([sketch.actions.length, sketch.action, sketch.painting]).toEqual([0, null, false]);
     const types: string[] = [];
-    el.toDataURL = (type?: string) => {
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation((type?: string) => {
       types.push(String(type));
       return 'data:,';
-    };
+    });
     sketch.getMimeData();
     sketch.getMimeData('jpg');
+    spy.mockRestore();
     expect(types).toEqual(['image/png', 'image/jpeg']);
+  });
+
+  it('shown at another size, points land in the drawing, the surface is resized without losing it, and the image keeps its size', () => {
+    // Shown twice as large (a tablet), with a screen of density 2.
+    Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => 800 });
+    el.getBoundingClientRect = () => ({ left: 10, top: 20, right: 810, bottom: 420, width: 800, height: 400, x: 10, y: 20, toJSON: () => ({}) });
+    vi.stubGlobal('devicePixelRatio', 2);
+    sketch.fit();
+    expect([el.width, el.height]).toEqual([1600, 800]);
+    mouse('mousedown', 410, 220);
+    mouse('mousemove', 810, 420);
+    mouse('mouseup');
+    expect(points(0)).toEqual([
+      [200, 100, 'mousedown'],
+      [400, 200, 'mousemove'],
+    ]);
+    // Turned to a narrower screen: the same strokes, drawn at the new scale.
+    Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => 300 });
+    sketch.fit();
+    expect([el.width, el.height, sketch.actions.length]).toEqual([600, 300, 1]);
+    const sizes: number[][] = [];
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+      sizes.push([this.width, this.height]);
+      return 'data:,';
+    });
+    sketch.getMimeData();
+    spy.mockRestore();
+    vi.unstubAllGlobals();
+    expect(sizes).toEqual([[400, 200]]);
   });
 
   it('a stroke of one point still draws: a tenth of a pixel to the right and below', () => {

@@ -15,6 +15,7 @@ export interface SketchStroke {
 }
 
 export interface SketchOptions {
+  /** The drawing's own size: the points' space and the exported image's size, whatever size the surface shows at. */
   width?: number;
   height?: number;
   /** The clock of the leave-and-enter memory (tests give their own). */
@@ -53,23 +54,54 @@ export class Sketch {
   /** The stroke in progress. */
   action: SketchStroke | null = null;
   painting = false;
+  /** The drawing's size in its own pixels. */
+  readonly width: number;
+  readonly height: number;
   private leftAt: number | null = null;
   private readonly now: () => number;
   private readonly listener = (ev: Event) => this.onEvent(ev as SketchEvent);
+  private readonly observer: ResizeObserver | null = null;
 
   constructor(
     readonly el: HTMLCanvasElement,
     opts: SketchOptions = {},
   ) {
     this.now = opts.now ?? (() => Date.now());
-    if (opts.width !== undefined) el.width = opts.width;
-    if (opts.height !== undefined) el.height = opts.height;
+    this.width = opts.width ?? el.width;
+    this.height = opts.height ?? el.height;
+    el.width = this.width;
+    el.height = this.height;
+    // The surface shows at any width with the drawing's proportions: a new size scales the drawing, never stretches or crops it.
+    el.style.aspectRatio = `${this.width} / ${this.height}`;
     for (const type of EVENTS) el.addEventListener(type, this.listener, { passive: false });
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observer = new ResizeObserver(() => this.fit());
+      this.observer.observe(el);
+    }
   }
 
   /** Stops listening (the element stays). */
   destroy(): void {
     for (const type of EVENTS) this.el.removeEventListener(type, this.listener);
+    this.observer?.disconnect();
+  }
+
+  /** Surface pixels to the drawing's pixels: the shown width times the screen's density, over the drawing's width. */
+  private scale(): number {
+    return this.el.width / this.width;
+  }
+
+  /** Sizes the surface's pixels to its shown size (sharp at any density) and draws the drawing again; a hidden surface keeps its pixels. */
+  fit(): void {
+    const shown = this.el.clientWidth;
+    if (shown <= 0) return;
+    const density = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
+    const w = Math.round(shown * density);
+    const h = Math.round((w * this.height) / this.width);
+    if (w === this.el.width && h === this.el.height) return;
+    this.el.width = w;
+    this.el.height = h;
+    this.redraw();
   }
 
   /** Drops every stroke and blanks the surface. */
@@ -78,12 +110,7 @@ export class Sketch {
     this.action = null;
     this.painting = false;
     this.leftAt = null;
-    this.blank(this.el.width);
-  }
-
-  /** Sets the pixel width again, which blanks the surface. */
-  blank(width: number): void {
-    this.el.width = width;
+    this.redraw();
   }
 
   /** True while nothing was drawn since the last clear. */
@@ -91,10 +118,19 @@ export class Sketch {
     return !this.actions.some((s) => s.points.length > 0) && !(this.action && this.action.points.length > 0);
   }
 
-  /** The image as a data text; "png" unless told, "jpg" read as "jpeg". */
+  /** The image as a data text, at the drawing's own size whatever size it shows at; "png" unless told, "jpg" read as "jpeg". */
   getMimeData(type = 'png'): string {
     const kind = type === 'jpg' ? 'jpeg' : type;
-    return this.el.toDataURL(`image/${kind}`);
+    const out = this.el.ownerDocument.createElement('canvas');
+    out.width = this.width;
+    out.height = this.height;
+    const ctx = out.getContext('2d');
+    if (ctx) for (const stroke of this.strokes()) drawStroke(ctx, stroke);
+    return out.toDataURL(`image/${kind}`);
+  }
+
+  private strokes(): SketchStroke[] {
+    return this.action ? [...this.actions, this.action] : this.actions;
   }
 
   /** One event of the element: the stroke rules, then a point while a stroke is in progress. */
@@ -150,7 +186,7 @@ export class Sketch {
     this.redraw();
   }
 
-  /** The event's position from the surface's top-left corner; a touch gives its first finger. */
+  /** The event's position from the surface's top-left corner, in the drawing's pixels; a touch gives its first finger. */
   private position(ev: SketchEvent): { x: number; y: number } | null {
     let clientX: number;
     let clientY: number;
@@ -163,16 +199,20 @@ export class Sketch {
       ({ clientX, clientY } = ev);
     }
     const rect = this.el.getBoundingClientRect();
-    return { x: clientX - rect.left, y: clientY - rect.top };
+    const shown = this.el.clientWidth || rect.width;
+    const k = shown > 0 ? this.width / shown : 1;
+    return { x: (clientX - rect.left - this.el.clientLeft) * k, y: (clientY - rect.top - this.el.clientTop) * k };
   }
 
-  /** Blanks the surface at its displayed width and draws every stroke, then the one in progress. */
+  /** Blanks the surface (its pixel width set again) and draws every stroke, then the one in progress, scaled to the surface. */
   redraw(): void {
-    this.blank(this.el.clientWidth || this.el.width);
+    const w = this.el.width;
+    this.el.width = w;
     const ctx = this.el.getContext('2d');
     if (!ctx) return;
-    const strokes = this.action ? [...this.actions, this.action] : this.actions;
-    for (const stroke of strokes) drawStroke(ctx, stroke);
+    const k = this.scale();
+    ctx.setTransform(k, 0, 0, k, 0, 0);
+    for (const stroke of this.strokes()) drawStroke(ctx, stroke);
   }
 }
 

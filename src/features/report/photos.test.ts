@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, setUpClient, type Harness } from '../../testing/harness';
 import { registerFeatures } from '../../app/startup';
 import { ALL_FEATURES as FEATURES } from '../../testing/features';
@@ -20,6 +20,7 @@ import {
 } from './photo-store';
 import { imageEraseFromChild, showListPhoto } from './photos';
 import { dropSignCanvas, reportSignature } from './signature';
+import { translateJS } from '../../i18n/translate';
 
 const BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const JPEG = Buffer.from(BYTES).toString('base64');
@@ -287,13 +288,40 @@ describe('signatures', () => {
     dot(canvas);
     expect(kv.get('typeSignature')).toBe('Tech');
     expect([canvas.width, canvas.height]).toEqual([config.SignCanvasWidth, config.SignCanvasHeight]);
-    canvas.toDataURL = () => 'data:image/png;base64,AAAA';
+    const sizes: number[][] = [];
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+      sizes.push([this.width, this.height]);
+      return 'data:image/png;base64,AAAA';
+    });
     await clickHandlers.saveSignatureClick('saveSignature');
+    spy.mockRestore();
     await h.pages.idle();
+    expect(sizes).toEqual([[config.SignCanvasWidth, config.SignCanvasHeight]]);
     expect(h.platform.storage.data.get('signatureTech')).toBe('data:image/png;base64,AAAA');
     expect(reportSignature('Tech')).toBe('data:image/png;base64,AAAA');
     expect(reportSignature('Partner')).toBe('');
     expect(h.pages.activePage()).toBe('page_makeReport');
+  });
+
+  it("under the line the signer: the technician logged on, the customer's contact person or else the customer; Clear blanks the pad", async () => {
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'db', uid: 7, logonUser: 'mario.rossi' });
+    kv.setJSON('documentStore', { id: 5, partner_name: 'Forno <Bianchi>' });
+    await openSignature('signReportTech');
+    expect([document.getElementById('signName')!.textContent, document.getElementById('signKind')!.textContent]).toEqual([
+      'mario.rossi',
+      translateJS('_tech_sign'),
+    ]);
+    (document.getElementById('tech_name') as HTMLInputElement).value = '';
+    let canvas = await openSignature('signReportPartner');
+    expect(document.getElementById('signName')!.innerHTML).toBe('Forno &lt;Bianchi&gt;');
+    (document.getElementById('tech_name') as HTMLInputElement).value = ' Anna Neri ';
+    canvas = await openSignature('signReportPartner');
+    expect(document.getElementById('signName')!.textContent).toBe('Anna Neri');
+    dot(canvas);
+    document.getElementById('clearSignature')!.click();
+    await clickHandlers.saveSignatureClick('saveSignature');
+    await h.pages.idle();
+    expect(reportSignature('Partner')).toBe('');
   });
 
   it('a refused write: the error shows, the earlier signature stays and the page stays open', async () => {

@@ -6,6 +6,9 @@ import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
 import { validateLogon } from '../logon';
 import { kv } from '../../store/kv';
+import { logonOwner } from '../../store/owners';
+import { storedDocument } from '../../store/document';
+import { translateJS } from '../../i18n/translate';
 import type { SignatureKind } from '../../store/keys';
 import { Sketch } from './canvas';
 import { applyDoneMarkers } from './markers';
@@ -19,6 +22,12 @@ export function setupSignCanvas(): void {
   const el = widgetById(CANVAS_ID);
   if (!(el instanceof HTMLCanvasElement)) return;
   sketch = new Sketch(el, { width: config.SignCanvasWidth, height: config.SignCanvasHeight });
+  // The pad keeps the drawing's proportions within the height the screen leaves it.
+  widgetById('signPad')?.style.setProperty('--vlm-sign-aspect', String(config.SignCanvasWidth / config.SignCanvasHeight));
+  widgetById('clearSignature')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    sketch?.clear();
+  });
 }
 
 /** For tests: forget the canvas. */
@@ -40,15 +49,24 @@ export function signReportClick(idButton: string): void {
   else open_sign();
 }
 
+/** Who signs: the customer's contact person (or the customer), or the technician logged on. */
+function signerName(kind: SignatureKind): string {
+  if (kind === 'Tech') return logonOwner.read()?.logonUser ?? '';
+  const contact = widgetById('tech_name');
+  const typed = contact instanceof HTMLInputElement ? contact.value.trim() : '';
+  return typed || (storedDocument()?.partner_name ?? '');
+}
+
 /** Blanks the canvas, remembers the kind being signed and shows the signature page. */
 export function open_sign(): void {
-  if (sketch) {
-    sketch.clear();
-    sketch.blank(config.SignCanvasWidth);
-  }
+  sketch?.clear();
   const id = storeObject.idButton;
   const kind = kindOf(id.startsWith('signReport') ? id.slice('signReport'.length) : null);
   kv.set('typeSignature', kind);
+  const caption = widgetById('signKind');
+  if (caption) caption.textContent = translateJS(kind === 'Tech' ? '_tech_sign' : '_partner_sign');
+  const name = widgetById('signName');
+  if (name) name.textContent = signerName(kind);
   ui.pages.changePage('page_signReport');
 }
 
