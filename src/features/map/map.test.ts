@@ -134,4 +134,31 @@ describe('the work-order map', () => {
     button.click();
     await expect.poll(() => h.pages.activePage()).toBe('page_mapDocument');
   });
+
+  it('a service that fails to load leaves the map button usable: a tap asks again, says so on a second failure, and opens the map once loaded', async () => {
+    const button = document.getElementById('showMapDocument')!;
+    const maps = h.platform.maps;
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
+    maps.loaded = false;
+    mapStartFeature.onPagesReady!();
+    expect([maps.loads, button.classList.contains('disabled')]).toEqual([1, true]);
+    maps.failLoading('maps script not loaded from https://maps.example.test/js');
+    await expect.poll(() => button.classList.contains('disabled')).toBe(false);
+    expect(h.platform.console.lines.join('\n')).toContain('maps service not loaded: maps script not loaded from https://maps.example.test/js');
+
+    button.click();
+    expect([maps.loads, button.classList.contains('disabled')]).toEqual([2, true]);
+    maps.failLoading();
+    await expect.poll(() => h.pages.activePage()).toBe('page_dataError');
+    expect(document.getElementById('page_dataError')!.textContent).toContain(IT._error_feature_load);
+    expect(button.classList.contains('disabled')).toBe(false);
+
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
+    button.click();
+    maps.finishLoading();
+    await expect.poll(() => h.pages.activePage()).toBe('page_mapDocument');
+    expect(maps.loads).toBe(3);
+  });
 });

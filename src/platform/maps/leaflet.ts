@@ -1,24 +1,8 @@
 // The bundled engine: its own chunk, with its style sheet.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { markerElement } from './marker';
 import type { LatLng, MapMarker, MapView, MarkerLook } from './types';
-
-/** The marker's markup: the icon at 32 × 32 in a 4-pixel ring. */
-export function markerElement(look: MarkerLook): HTMLElement {
-  const frame = document.createElement('div');
-  frame.className = 'vlm-map-marker';
-  frame.style.cssText = `box-sizing:content-box;width:32px;height:32px;border:4px solid transparent;border-radius:50%;overflow:hidden;background:#fff`;
-  if (look.ring) frame.style.borderColor = look.ring;
-  const img = document.createElement('img');
-  img.src = look.icon;
-  img.width = 32;
-  img.height = 32;
-  img.alt = '';
-  img.draggable = false;
-  img.style.cssText = 'display:block;width:32px;height:32px';
-  frame.appendChild(img);
-  return frame;
-}
 
 class LeafletMarker implements MapMarker {
   constructor(
