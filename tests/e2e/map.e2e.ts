@@ -52,8 +52,9 @@ describe('the work-order map (bundled engine)', () => {
     expect(await j.page.evaluate(() => document.querySelector('.page-current')?.id)).toBe('page_mapDocument');
     const state = j.server.db.prepare('SELECT state FROM work_orders WHERE id = ?').get(toAccept.id) as { state: string };
     expect(state.state).toBe('open');
-    // The map is still in use: the window of the accepted work order no longer offers the accept.
+    // The map is still in use: its markers are replaced, and the window of the accepted work order no longer offers the accept.
     await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
+    await expect.poll(() => j.page.evaluate(() => document.querySelectorAll('.leaflet-marker-icon').length)).toBe(markers.length);
     await openMarker(toAccept);
     expect(await j.page.locator(`.leaflet-popup [data-action="accept_document_${toAccept.id}"]`).count()).toBe(0);
   });

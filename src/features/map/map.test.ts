@@ -45,7 +45,7 @@ describe('the work-order map', () => {
     await expect.poll(() => view()?.markers.length).toBe(count);
   };
 
-  it("places the technician and the server's markers (icon, ring only for a colour), fits the view, and replaces them on the next visit", async () => {
+  it("places the technician and the server's markers (icon, ring only for a colour), fits the view first, and replaces them on the next visit", async () => {
     await reload(3);
     expect(h.platform.position.lastOptions).toEqual({ enableHighAccuracy: true, maximumAge: 500_000, timeout: 6000 });
     const [own, first, second] = view().markers.map((m) => m.look);
@@ -56,8 +56,11 @@ describe('the work-order map', () => {
       { user_id: 7, user_location: { lat: 45.4431, lng: 10.9956 } },
       { device: true, show_all_wo: false },
     ]);
-    await expect.poll(() => view().fits.length, { timeout: 3000 }).toBe(1);
-    expect(view().fits[0]).toHaveLength(3);
+    // Fitted to every place before the server's markers are placed, and again a moment later.
+    expect(view().fits).toHaveLength(1);
+    expect([view().fits[0], view().markersAtFit[0]]).toEqual([[own.position, first.position, second.position], 1]);
+    await expect.poll(() => view().fits.length, { timeout: 3000 }).toBe(2);
+    expect(view().fits[1]).toEqual(view().fits[0]);
     expect(document.getElementById('returnPhotoDocument')!.getAttribute('data-page')).toBe('page_mapDocument');
 
     h.platform.position.failure = { code: 3, message: 'timeout' };

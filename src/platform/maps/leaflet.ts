@@ -1,45 +1,116 @@
 // The bundled engine: its own chunk, with its style sheet.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { markerElement } from './marker';
+import { markerElement, MARKER_SIZE } from './marker';
 import type { LatLng, MapMarker, MapView, MarkerLook } from './types';
 
-class LeafletMarker implements MapMarker {
+/** A box of markers inside the map's marker pane. */
+interface MarkerGroup {
+  el: HTMLElement;
+  count: number;
+}
+
+/**
+ * Markers per box. The widget library's style sheet has rules of the form `.x ~ *`: the style
+ * of each marker walks all the siblings before it, so that with a thousand markers side by side
+ * each costs some twenty times more than in boxes of this size.
+ */
+const GROUP_SIZE = 50;
+
+/** Markers further south stand in front: their order never changes with the zoom, so it is set once. */
+function stackOrder(lat: number): number {
+  return Math.round((90 - lat) * 10_000);
+}
+
+class FlatMarker implements MapMarker {
   constructor(
     readonly position: LatLng,
-    readonly layer: L.Marker,
+    readonly el: HTMLElement,
+    readonly group: MarkerGroup,
   ) {}
 }
 
+/**
+ * Markers drawn by the view itself rather than as the engine's own markers: those are each
+ * moved by a 3D transform, which makes every one a compositing layer of its own and each frame
+ * cost more the more markers there are. Here a marker is placed by a plain translation (drawn
+ * in the marker pane's layer) and keeps its stacking order through zooms, so that a zoom
+ * rewrites only transforms.
+ */
 class LeafletView implements MapView {
-  private readonly layer: L.LayerGroup;
+  private readonly pane: HTMLElement;
+  private readonly groups: MarkerGroup[] = [];
+  private readonly markers = new Set<FlatMarker>();
+  private readonly popup = L.popup({ maxWidth: 280, autoPan: false, offset: [0, -13] });
+  private opened: FlatMarker | null = null;
 
   constructor(private readonly map: L.Map) {
-    this.layer = L.layerGroup().addTo(map);
+    this.pane = map.getPane('markerPane')!;
+    map.on('zoom viewreset', () => {
+      for (const m of this.markers) this.place(m);
+    });
+    this.popup.on('remove', () => {
+      this.opened = null;
+    });
+  }
+
+  /** A box with room, made when none has: it stacks no context of its own, so markers still overlap by latitude. */
+  private groupWithRoom(): MarkerGroup {
+    let group = this.groups.find((g) => g.count < GROUP_SIZE);
+    if (!group) {
+      group = { el: L.DomUtil.create('div', 'vlm-map-markers', this.pane), count: 0 };
+      group.el.style.cssText = 'position:absolute;left:0;top:0';
+      this.groups.push(group);
+    }
+    group.count++;
+    return group;
+  }
+
+  private place(m: FlatMarker): void {
+    const p = this.map.latLngToLayerPoint([m.position.lat, m.position.lng]);
+    m.el.style.left = `${p.x}px`;
+    m.el.style.top = `${p.y}px`;
   }
 
   addMarker(look: MarkerLook, onTap: () => void): MapMarker {
-    const icon = L.divIcon({ html: markerElement(look), className: 'vlm-map-icon', iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] });
-    const layer = L.marker([look.position.lat, look.position.lng], { icon, title: look.title, keyboard: true });
-    layer.on('click', onTap);
-    layer.addTo(this.layer);
-    return new LeafletMarker(look.position, layer);
+    const el = document.createElement('div');
+    el.className = 'leaflet-marker-icon vlm-map-icon leaflet-interactive';
+    el.title = look.title;
+    el.tabIndex = 0;
+    el.setAttribute('role', 'button');
+    const half = MARKER_SIZE / 2;
+    el.style.cssText = `width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;margin:-${half}px 0 0 -${half}px;z-index:${stackOrder(look.position.lat)}`;
+    el.appendChild(markerElement(look));
+    // A tap on a marker is the marker's, not the map's (which would close the window it opens).
+    L.DomEvent.disableClickPropagation(el);
+    L.DomEvent.on(el, 'click', onTap);
+    L.DomEvent.on(el, 'keydown', (ev) => {
+      const key = (ev as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      L.DomEvent.preventDefault(ev);
+      onTap();
+    });
+    const marker = new FlatMarker(look.position, el, this.groupWithRoom());
+    this.place(marker);
+    marker.group.el.appendChild(el);
+    this.markers.add(marker);
+    return marker;
   }
 
   removeMarker(marker: MapMarker): void {
-    if (marker instanceof LeafletMarker) {
-      marker.layer.closePopup();
-      marker.layer.unbindPopup();
-      this.layer.removeLayer(marker.layer);
-    }
+    if (!(marker instanceof FlatMarker) || !this.markers.delete(marker)) return;
+    if (this.opened === marker) this.map.closePopup(this.popup);
+    marker.el.remove();
+    marker.group.count--;
   }
 
   openInfo(marker: MapMarker, content: HTMLElement): void {
-    if (!(marker instanceof LeafletMarker)) return;
+    if (!(marker instanceof FlatMarker) || !this.markers.has(marker)) return;
+    const at: [number, number] = [marker.position.lat, marker.position.lng];
     // Centred at once: the window then opens where the marker stands, without panning under a finger.
-    this.map.panTo([marker.position.lat, marker.position.lng], { animate: false });
-    marker.layer.unbindPopup();
-    marker.layer.bindPopup(content, { maxWidth: 280, autoPan: false }).openPopup();
+    this.map.panTo(at, { animate: false });
+    this.popup.setLatLng(at).setContent(content).openOn(this.map);
+    this.opened = marker;
   }
 
   setView(center: LatLng, zoom: number): void {

@@ -12,6 +12,8 @@ export class FakeMapView implements MapView {
   zoom: number;
   center: LatLng;
   fits: Array<readonly LatLng[] | 'own'> = [];
+  /** How many markers the map held at each fit to positions. */
+  markersAtFit: number[] = [];
   /** The zoom a fit leaves; by default the current one. */
   zoomAfterFit: number | null = null;
 
@@ -45,6 +47,7 @@ export class FakeMapView implements MapView {
 
   fitBounds(points: readonly LatLng[]): void {
     this.fits.push([...points]);
+    this.markersAtFit.push(this.markers.length);
     if (this.zoomAfterFit !== null) this.zoom = this.zoomAfterFit;
   }
 
