@@ -32,10 +32,10 @@ class FlatMarker implements MapMarker {
 
 /**
  * Markers drawn by the view itself rather than as the engine's own markers: those are each
- * moved by a 3D transform, which makes every one a compositing layer of its own and each frame
- * cost more the more markers there are. Here a marker is placed by a plain translation (drawn
- * in the marker pane's layer) and keeps its stacking order through zooms, so that a zoom
- * rewrites only transforms.
+ * moved by a 3D transform, which makes every one a compositing layer of its own, and every
+ * frame then costs more the more markers there are. Here a marker is placed by its offsets in
+ * the marker pane (drawn in that pane's layer) and keeps its stacking order through zooms, so
+ * that a zoom rewrites only positions.
  */
 class LeafletView implements MapView {
   private readonly pane: HTMLElement;
@@ -81,8 +81,9 @@ class LeafletView implements MapView {
     const half = MARKER_SIZE / 2;
     el.style.cssText = `width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;margin:-${half}px 0 0 -${half}px;z-index:${stackOrder(look.position.lat)}`;
     el.appendChild(markerElement(look));
-    // A tap on a marker is the marker's, not the map's (which would close the window it opens).
-    L.DomEvent.disableClickPropagation(el);
+    // A tap on a marker is the marker's, not the map's (which would close the window it opens);
+    // a drag that starts on it still pans the map.
+    L.DomEvent.on(el, 'click dblclick', L.DomEvent.stopPropagation);
     L.DomEvent.on(el, 'click', onTap);
     L.DomEvent.on(el, 'keydown', (ev) => {
       const key = (ev as KeyboardEvent).key;
