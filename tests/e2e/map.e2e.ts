@@ -89,8 +89,11 @@ describe('the work-order map (bundled engine)', () => {
     await j.page.tap('#returnPhotoDocument');
     await waitForPage(j.page, 'page_mapDocument');
 
+    // From the keyboard, as with a tap.
     await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
-    await openMarker(wo);
+    await j.page.focus(`.leaflet-marker-icon[title^="${wo.name} - "]`);
+    await j.page.keyboard.press('Enter');
+    await j.page.locator(`.leaflet-popup [data-action$="_${wo.id}"]`).first().waitFor({ state: 'visible' });
     const nav = await j.page.getAttribute(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`, 'data-action');
     await j.page.tap(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`);
     const dest = nav!.split('_')[1];

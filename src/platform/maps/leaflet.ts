@@ -27,7 +27,20 @@ class FlatMarker implements MapMarker {
     readonly position: LatLng,
     readonly el: HTMLElement,
     readonly group: MarkerGroup,
+    readonly onTap: () => void,
   ) {}
+}
+
+/** A marker's element without its look: each marker is a copy of it, its markup parsed once. */
+function iconTemplate(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'leaflet-marker-icon vlm-map-icon leaflet-interactive';
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  const half = MARKER_SIZE / 2;
+  el.style.cssText = `width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;margin:-${half}px 0 0 -${half}px`;
+  el.appendChild(markerElement({ position: { lat: 0, lng: 0 }, title: '', icon: '', ring: null }));
+  return el;
 }
 
 /**
@@ -35,12 +48,14 @@ class FlatMarker implements MapMarker {
  * moved by a 3D transform, which makes every one a compositing layer of its own, and every
  * frame then costs more the more markers there are. Here a marker is placed by its offsets in
  * the marker pane (drawn in that pane's layer) and keeps its stacking order through zooms, so
- * that a zoom rewrites only positions.
+ * that a zoom rewrites only positions. Taps reach the markers through one listener of the pane.
  */
 class LeafletView implements MapView {
   private readonly pane: HTMLElement;
+  private readonly template = iconTemplate();
   private readonly groups: MarkerGroup[] = [];
   private readonly markers = new Set<FlatMarker>();
+  private readonly byElement = new WeakMap<Element, FlatMarker>();
   private readonly popup = L.popup({ maxWidth: 280, autoPan: false, offset: [0, -13] });
   private opened: FlatMarker | null = null;
 
@@ -52,6 +67,23 @@ class LeafletView implements MapView {
     this.popup.on('remove', () => {
       this.opened = null;
     });
+    // A tap on a marker is the marker's, not the map's (which would close the window it opens);
+    // a drag that starts on it still pans the map.
+    L.DomEvent.on(this.pane, 'click dblclick keydown', (ev) => {
+      const marker = this.markerOf(ev.target);
+      if (!marker) return;
+      if (ev.type === 'keydown') {
+        const key = (ev as KeyboardEvent).key;
+        if (key !== 'Enter' && key !== ' ') return;
+        L.DomEvent.preventDefault(ev);
+      } else L.DomEvent.stopPropagation(ev);
+      if (ev.type !== 'dblclick') marker.onTap();
+    });
+  }
+
+  private markerOf(target: EventTarget | null): FlatMarker | undefined {
+    const el = target instanceof Element ? target.closest('.vlm-map-icon') : null;
+    return el ? this.byElement.get(el) : undefined;
   }
 
   /** A box with room, made when none has: it stacks no context of its own, so markers still overlap by latitude. */
@@ -73,28 +105,17 @@ class LeafletView implements MapView {
   }
 
   addMarker(look: MarkerLook, onTap: () => void): MapMarker {
-    const el = document.createElement('div');
-    el.className = 'leaflet-marker-icon vlm-map-icon leaflet-interactive';
+    const el = this.template.cloneNode(true) as HTMLElement;
     el.title = look.title;
-    el.tabIndex = 0;
-    el.setAttribute('role', 'button');
-    const half = MARKER_SIZE / 2;
-    el.style.cssText = `width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;margin:-${half}px 0 0 -${half}px;z-index:${stackOrder(look.position.lat)}`;
-    el.appendChild(markerElement(look));
-    // A tap on a marker is the marker's, not the map's (which would close the window it opens);
-    // a drag that starts on it still pans the map.
-    L.DomEvent.on(el, 'click dblclick', L.DomEvent.stopPropagation);
-    L.DomEvent.on(el, 'click', onTap);
-    L.DomEvent.on(el, 'keydown', (ev) => {
-      const key = (ev as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      L.DomEvent.preventDefault(ev);
-      onTap();
-    });
-    const marker = new FlatMarker(look.position, el, this.groupWithRoom());
+    el.style.zIndex = String(stackOrder(look.position.lat));
+    const frame = el.firstElementChild as HTMLElement;
+    if (look.ring) frame.style.borderColor = look.ring;
+    (frame.firstElementChild as HTMLImageElement).src = look.icon;
+    const marker = new FlatMarker(look.position, el, this.groupWithRoom(), onTap);
     this.place(marker);
     marker.group.el.appendChild(el);
     this.markers.add(marker);
+    this.byElement.set(el, marker);
     return marker;
   }
 
