@@ -26,6 +26,7 @@ function htmlMarkerClass(g: GoogleMaps): HtmlMarkerClass {
       el.tabIndex = 0;
       el.style.cssText = `position:absolute;width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;cursor:pointer`;
       el.appendChild(markerElement(look));
+      // The tap is the marker's; a drag that starts on it still pans the map.
       el.addEventListener('click', (ev) => {
         ev.stopPropagation();
         onTap();
@@ -36,7 +37,6 @@ function htmlMarkerClass(g: GoogleMaps): HtmlMarkerClass {
           onTap();
         }
       });
-      g.OverlayView.preventMapHitsAndGesturesFrom?.(el);
       this.element = el;
     }
 

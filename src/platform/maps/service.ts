@@ -37,10 +37,7 @@ export interface GOverlayView {
   getProjection(): GProjection | null | undefined;
 }
 
-export interface GOverlayViewClass {
-  new (): GOverlayView;
-  preventMapHitsAndGesturesFrom?(el: HTMLElement): void;
-}
+export type GOverlayViewClass = new () => GOverlayView;
 
 export interface GoogleMaps {
   Map: new (el: HTMLElement, options: Record<string, unknown>) => GMap;
