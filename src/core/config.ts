@@ -28,7 +28,7 @@ export interface Config {
   /** Default centre of the map (latitude, longitude) and its zoom. */
   GoogleMapsCenter: readonly [number, number];
   GoogleMapsZoom: number;
-  /** Script address of the outside maps service, used with a key. */
+  /** Script address of the outside maps service, used with a key; the deployment may name another. */
   MapsScriptUrl: string;
   /** Tile address of the bundled map engine; empty: markers on a plain background. */
   MapsTileUrl: string;
@@ -70,7 +70,7 @@ export const defaults: Readonly<Config> = {
   MapsApiKey: '',
   GoogleMapsCenter: [45.530643, 11.513672],
   GoogleMapsZoom: 10,
-  MapsScriptUrl: '',
+  MapsScriptUrl: 'https://maps.googleapis.com/maps/api/js',
   MapsTileUrl: '',
   RequestTimeout: 60_000,
   UploadTimeout: 300_000,
@@ -120,6 +120,9 @@ export interface DeploymentSettings {
   maxReportBytes?: number;
 }
 
+/** A maps script address: https only; empty stands for the default. */
+const MAPS_SCRIPT_RE = /^(https:\/\/[^\s#]+)?$/;
+
 const HOST_RE = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Applies deployment settings over the configuration, ignoring values of the wrong shape. */
@@ -131,8 +134,8 @@ export function applyDeployment(d: DeploymentSettings): void {
   if (typeof d.privacyPolicyUrl === 'string' && /^(https?:\/\/|\/)/.test(d.privacyPolicyUrl)) {
     config.PrivacyPolicyUrl = d.privacyPolicyUrl;
   }
-  if (typeof d.mapsApiKey === 'string') config.MapsApiKey = d.mapsApiKey;
-  if (typeof d.mapsScriptUrl === 'string' && /^(https:\/\/[^\s#]+)?$/.test(d.mapsScriptUrl)) config.MapsScriptUrl = d.mapsScriptUrl;
+  if (typeof d.mapsApiKey === 'string') config.MapsApiKey = d.mapsApiKey.trim();
+  if (typeof d.mapsScriptUrl === 'string' && MAPS_SCRIPT_RE.test(d.mapsScriptUrl)) config.MapsScriptUrl = d.mapsScriptUrl || defaults.MapsScriptUrl;
   if (typeof d.mapsTileUrl === 'string' && /^(https?:\/\/[^\s#]+)?$/.test(d.mapsTileUrl)) config.MapsTileUrl = d.mapsTileUrl;
   if (typeof d.requestTimeout === 'number' && d.requestTimeout > 0) config.RequestTimeout = d.requestTimeout;
   if (typeof d.uploadTimeout === 'number' && d.uploadTimeout > 0) config.UploadTimeout = d.uploadTimeout;
@@ -142,5 +145,19 @@ export function applyDeployment(d: DeploymentSettings): void {
   if (typeof d.mapsWebUrl === 'string' && /^https?:\/\/[^\s?#]+$/.test(d.mapsWebUrl)) config.MapsWebUrl = d.mapsWebUrl;
   if (typeof d.maxReportBytes === 'number' && Number.isSafeInteger(d.maxReportBytes) && d.maxReportBytes > 0) {
     config.MaxReportBytes = d.maxReportBytes;
+  }
+}
+
+/**
+ * The origin the maps script of these deployment settings is loaded from, as a content security
+ * policy would allow it; empty without a key (the bundled engine loads no outside script).
+ */
+export function mapsScriptOrigin(d: Pick<DeploymentSettings, 'mapsApiKey' | 'mapsScriptUrl'>): string {
+  if (typeof d.mapsApiKey !== 'string' || d.mapsApiKey.trim() === '') return '';
+  const url = typeof d.mapsScriptUrl === 'string' && d.mapsScriptUrl !== '' && MAPS_SCRIPT_RE.test(d.mapsScriptUrl) ? d.mapsScriptUrl : defaults.MapsScriptUrl;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
   }
 }

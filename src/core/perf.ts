@@ -41,3 +41,15 @@ export function nextTask(fn: () => void): void {
   queued.push(fn);
   channel.port2.postMessage(null);
 }
+
+/**
+ * Runs `fn` in a task of its own just after the browser has drawn its next frame, so that work
+ * split this way draws one part per frame; where frames are not drawn (tests), at the next task.
+ */
+export function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    nextTask(fn);
+    return;
+  }
+  requestAnimationFrame(() => nextTask(fn));
+}

@@ -52,8 +52,9 @@ describe('the work-order map (bundled engine)', () => {
     expect(await j.page.evaluate(() => document.querySelector('.page-current')?.id)).toBe('page_mapDocument');
     const state = j.server.db.prepare('SELECT state FROM work_orders WHERE id = ?').get(toAccept.id) as { state: string };
     expect(state.state).toBe('open');
-    // The map is still in use: the window of the accepted work order no longer offers the accept.
+    // The map is still in use: its markers are replaced, and the window of the accepted work order no longer offers the accept.
     await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
+    await expect.poll(() => j.page.evaluate(() => document.querySelectorAll('.leaflet-marker-icon').length)).toBe(markers.length);
     await openMarker(toAccept);
     expect(await j.page.locator(`.leaflet-popup [data-action="accept_document_${toAccept.id}"]`).count()).toBe(0);
   });
@@ -88,8 +89,11 @@ describe('the work-order map (bundled engine)', () => {
     await j.page.tap('#returnPhotoDocument');
     await waitForPage(j.page, 'page_mapDocument');
 
+    // From the keyboard, as with a tap.
     await j.page.locator('.leaflet-marker-icon').nth(1).waitFor({ state: 'visible' });
-    await openMarker(wo);
+    await j.page.focus(`.leaflet-marker-icon[title^="${wo.name} - "]`);
+    await j.page.keyboard.press('Enter');
+    await j.page.locator(`.leaflet-popup [data-action$="_${wo.id}"]`).first().waitFor({ state: 'visible' });
     const nav = await j.page.getAttribute(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`, 'data-action');
     await j.page.tap(`.leaflet-popup [data-action^="navigator_"][data-action$="_${wo.id}"]`);
     const dest = nav!.split('_')[1];
@@ -132,5 +136,70 @@ describe('the work-order map (bundled engine)', () => {
     await j.page.locator('.leaflet-popup a:text-is("H")').dispatchEvent('click');
     await waitForPage(j.page, 'page_searchHistoryReport');
     await clearDataSet(j.server, 'gmaps_refresh_items');
+  });
+});
+
+/**
+ * Stands in for the outside service's script: its global with the calls the map makes (overlays
+ * drawn into one pane, the window appended there), then the callback named in its address.
+ */
+const FAKE_SERVICE = `(() => {
+  const src = document.currentScript.src;
+  window.__mapsScript = src;
+  class Map {
+    constructor(el, o) { this.zoom = o.zoom; this.pane = document.createElement('div'); this.pane.style.cssText = 'position:absolute;inset:0'; el.appendChild(this.pane); }
+    setCenter() {} setZoom(z) { this.zoom = z; } getZoom() { return this.zoom; } getBounds() { return null; }
+    fitBounds() { window.__fits = (window.__fits || 0) + 1; }
+  }
+  class OverlayView {
+    setMap(m) { if (this.m) this.onRemove(); this.m = m; if (m) { this.onAdd(); this.draw(); } }
+    getPanes() { return this.m ? { overlayMouseTarget: this.m.pane } : null; }
+    getProjection() { return { fromLatLngToDivPixel: (p) => ({ x: 195 + (p.lng - 12.5) * 200, y: 300 - (p.lat - 44) * 200 }) }; }
+  }
+  class InfoWindow {
+    setContent(c) { this.c = c; } setPosition() {} open(m) { m.pane.appendChild(this.c); } close() { this.c?.remove(); }
+  }
+  window.google = { maps: { Map, OverlayView, InfoWindow, LatLng: class { constructor(lat, lng) { this.lat = lat; this.lng = lng; } },
+    LatLngBounds: class { extend() { return this; } }, Size: class {}, event: { trigger() {} } } };
+  setTimeout(() => window[new URL(src).searchParams.get('callback')](), 0);
+})();`;
+
+describe('the work-order map on the outside service', () => {
+  it('a script that fails leaves the map button usable and says so on a tap; once it loads, the map shows its markers and their windows act', async () => {
+    let reachable = false;
+    await j.context.route('**/deployment.json', async (route) => {
+      const res = await route.fetch();
+      const settings = { ...((await res.json()) as object), mapsApiKey: 'TESTKEY', mapsScriptUrl: 'https://maps.unreachable.test/api/js' };
+      await route.fulfill({ response: res, json: settings });
+    });
+    await j.context.route('https://maps.unreachable.test/**', (route) =>
+      reachable ? route.fulfill({ contentType: 'text/javascript', body: FAKE_SERVICE }) : route.abort('failed'),
+    );
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await j.page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
+    expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(0);
+    await j.page.tap('#showMapDocument');
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#page_dataError')).toContain(IT._error_feature_load);
+    await j.page.tap('#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+
+    reachable = true;
+    await j.page.locator('#showMapDocument:not(.disabled)').tap();
+    await waitForPage(j.page, 'page_mapDocument');
+    const query = new URL(await j.page.evaluate(() => (window as unknown as { __mapsScript: string }).__mapsScript)).searchParams;
+    expect(Object.fromEntries(query)).toEqual({ v: '3', key: 'TESTKEY', language: 'it', callback: 'onMapsApiLoaded' });
+    await j.page.locator('.vlm-map-icon').nth(1).waitFor({ state: 'visible', timeout: 20_000 });
+    const titles = await j.page.$$eval('.vlm-map-icon', (els) => els.map((el) => el.getAttribute('title')));
+    expect(titles[0]).toBe('mario.rossi');
+    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __fits?: number }).__fits ?? 0), { timeout: 5000 }).toBe(1);
+
+    const wo = demoFactsOf(j.server).workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
+    await j.page.locator(`.vlm-map-icon[title^="${wo.name} - "]`).dispatchEvent('click');
+    await j.page.locator(`.vlm-map-info [data-action="history_report_${wo.id}"]`).dispatchEvent('click');
+    await waitForPage(j.page, 'page_searchHistoryReport');
+    await j.page.tap('#returnSearchDocument');
+    await waitForPage(j.page, 'page_mapDocument');
+    expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(1);
   });
 });

@@ -45,7 +45,7 @@ describe('the work-order map', () => {
     await expect.poll(() => view()?.markers.length).toBe(count);
   };
 
-  it("places the technician and the server's markers (icon, ring only for a colour), fits the view, and replaces them on the next visit", async () => {
+  it("places the technician and the server's markers (icon, ring only for a colour), fits the view first, and replaces them on the next visit", async () => {
     await reload(3);
     expect(h.platform.position.lastOptions).toEqual({ enableHighAccuracy: true, maximumAge: 500_000, timeout: 6000 });
     const [own, first, second] = view().markers.map((m) => m.look);
@@ -56,8 +56,11 @@ describe('the work-order map', () => {
       { user_id: 7, user_location: { lat: 45.4431, lng: 10.9956 } },
       { device: true, show_all_wo: false },
     ]);
-    await expect.poll(() => view().fits.length, { timeout: 3000 }).toBe(1);
-    expect(view().fits[0]).toHaveLength(3);
+    // Fitted to every place before the server's markers are placed, and again a moment later.
+    expect(view().fits).toHaveLength(1);
+    expect([view().fits[0], view().markersAtFit[0]]).toEqual([[own.position, first.position, second.position], 1]);
+    await expect.poll(() => view().fits.length, { timeout: 3000 }).toBe(2);
+    expect(view().fits[1]).toEqual(view().fits[0]);
     expect(document.getElementById('returnPhotoDocument')!.getAttribute('data-page')).toBe('page_mapDocument');
 
     h.platform.position.failure = { code: 3, message: 'timeout' };
@@ -133,5 +136,32 @@ describe('the work-order map', () => {
     storeObject.isOnline = true;
     button.click();
     await expect.poll(() => h.pages.activePage()).toBe('page_mapDocument');
+  });
+
+  it('a service that fails to load leaves the map button usable: a tap asks again, says so on a second failure, and opens the map once loaded', async () => {
+    const button = document.getElementById('showMapDocument')!;
+    const maps = h.platform.maps;
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
+    maps.loaded = false;
+    mapStartFeature.onPagesReady!();
+    expect([maps.loads, button.classList.contains('disabled')]).toEqual([1, true]);
+    maps.failLoading('maps script not loaded from https://maps.example.test/js');
+    await expect.poll(() => button.classList.contains('disabled')).toBe(false);
+    expect(h.platform.console.lines.join('\n')).toContain('maps service not loaded: maps script not loaded from https://maps.example.test/js');
+
+    button.click();
+    expect([maps.loads, button.classList.contains('disabled')]).toEqual([2, true]);
+    maps.failLoading();
+    await expect.poll(() => h.pages.activePage()).toBe('page_dataError');
+    expect(document.getElementById('page_dataError')!.textContent).toContain(IT._error_feature_load);
+    expect(button.classList.contains('disabled')).toBe(false);
+
+    h.pages.start('page_searchDocument');
+    await h.pages.idle();
+    button.click();
+    maps.finishLoading();
+    await expect.poll(() => h.pages.activePage()).toBe('page_mapDocument');
+    expect(maps.loads).toBe(3);
   });
 });

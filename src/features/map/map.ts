@@ -5,7 +5,7 @@ import { getAuthData, readLogonStore } from '../../connection/auth';
 import { checkResponse } from '../../connection/check';
 import { call, handle } from '../../connection/execute';
 import { config, urls } from '../../core/config';
-import { measured, measureSince, nextTask } from '../../core/perf';
+import { afterNextFrame, measured, measureSince } from '../../core/perf';
 import { widgetById } from '../../core/locator';
 import { hooks } from '../../core/registry';
 import { ui } from '../../core/ui';
@@ -26,8 +26,8 @@ const FIT_DELAY_MS = 1000;
 const markers: MapMarker[] = [];
 /** Each marker's window: the server's markup until it is first opened, then its element. */
 const infos = new WeakMap<MapMarker, HTMLElement | string>();
-/** Markers placed a batch per task, so that a long answer holds no task for long. */
-const BATCH = 100;
+/** Milliseconds of placing markers per frame, so that a long answer holds no task for long. */
+const PLACE_BUDGET_MS = 12;
 let generation = 0;
 let fitTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -148,47 +148,70 @@ export function infoElement(markup: string): HTMLElement {
   return el;
 }
 
-/** Success handler: one marker per element, and the view fitted a moment later. */
-export function displayMapDocument(response: readonly XmlRpcValue[]): void {
-  const start = performance.now();
-  const notify = { title: `${translateJS('_map')}${DocumentMain}`, msg: `${translateJS('_list')}${DocumentMain}${translateJS('_for_map_not_r')}` };
-  const answer = checkResponse(Array.isArray(response[0]) && response[0].length === 0 ? [] : response, notify, WAIT);
-  if (answer === undefined) return;
-  const items = Array.isArray(answer) ? answer : [];
-  const mine = ++generation;
-  let fitDue = false;
-  let placed = false;
-  const fitWhenReady = () => {
-    if (fitDue && placed) resizeMapBounds();
-  };
-  const place = (from: number) => {
-    if (mine !== generation) return;
-    placeBatch(items.slice(from, from + BATCH));
-    if (from + BATCH < items.length) nextTask(() => place(from + BATCH));
-    else {
-      placed = true;
-      measureSince('map:markers', start);
-      fitWhenReady();
-    }
-  };
-  place(0);
-  if (fitTimer !== null) clearTimeout(fitTimer);
-  fitTimer = setTimeout(() => {
-    fitTimer = null;
-    fitDue = true;
-    fitWhenReady();
-  }, FIT_DELAY_MS);
+interface MarkerRecord {
+  title: string;
+  position: LatLng;
+  icon: string;
+  info: string;
+  ring: string | null;
 }
 
-function placeBatch(items: readonly XmlRpcValue[]): void {
+/** The answer's markers with a position on the earth; others are left out. */
+function markerRecords(items: readonly XmlRpcValue[]): MarkerRecord[] {
+  const out: MarkerRecord[] = [];
   for (const item of items) {
     if (typeof item !== 'object' || item === null || Array.isArray(item) || item instanceof Date || item instanceof Uint8Array) continue;
     const rec = item as Record<string, XmlRpcValue>;
     const lat = num(rec.latitude);
     const lng = num(rec.longitude);
     if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    insertMapMarker(text(rec.title), { lat, lng }, iconAddress(rec.status_icon), text(rec.content_data), ringColour(rec.color));
+    out.push({ title: text(rec.title), position: { lat, lng }, icon: iconAddress(rec.status_icon), info: text(rec.content_data), ring: ringColour(rec.color) });
   }
+  return out;
+}
+
+/**
+ * Success handler: one marker per element, and the view fitted a moment later. The view is
+ * fitted to the answer's places before the markers are placed too, so that the later fit
+ * moves none of them; they are placed a frame's share at a time.
+ */
+export function displayMapDocument(response: readonly XmlRpcValue[]): void {
+  const start = performance.now();
+  const notify = { title: `${translateJS('_map')}${DocumentMain}`, msg: `${translateJS('_list')}${DocumentMain}${translateJS('_for_map_not_r')}` };
+  const answer = checkResponse(Array.isArray(response[0]) && response[0].length === 0 ? [] : response, notify, WAIT);
+  if (answer === undefined) return;
+  const records = markerRecords(Array.isArray(answer) ? answer : []);
+  const current = engine();
+  if (current.kind === 'map') fitView(current.view, [...markers.map((m) => m.position), ...records.map((r) => r.position)]);
+  const mine = ++generation;
+  let fitDue = false;
+  let placed = false;
+  const fitWhenReady = () => {
+    if (fitDue && placed) resizeMapBounds();
+  };
+  let next = 0;
+  const place = () => {
+    if (mine !== generation) return;
+    const until = performance.now() + PLACE_BUDGET_MS;
+    while (next < records.length) {
+      const r = records[next++];
+      insertMapMarker(r.title, r.position, r.icon, r.info, r.ring);
+      if (performance.now() >= until) break;
+    }
+    if (next < records.length) afterNextFrame(place);
+    else {
+      placed = true;
+      measureSince('map:markers', start);
+      fitWhenReady();
+    }
+  };
+  afterNextFrame(place);
+  if (fitTimer !== null) clearTimeout(fitTimer);
+  fitTimer = setTimeout(() => {
+    fitTimer = null;
+    fitDue = true;
+    fitWhenReady();
+  }, FIT_DELAY_MS);
 }
 
 /** Adds one marker with its information window; a tap opens the window. */
@@ -220,10 +243,17 @@ export function resizeMapBounds(): void {
 
 function fitBounds(): void {
   const current = engine();
-  if (current.kind !== 'map' || !markers.length) return;
-  const view = current.view;
+  if (current.kind === 'map')
+    fitView(
+      current.view,
+      markers.map((m) => m.position),
+    );
+}
+
+function fitView(view: MapView, points: readonly LatLng[]): void {
+  if (!points.length) return;
   view.invalidateSize();
-  view.fitBounds(markers.map((m) => m.position));
+  view.fitBounds(points);
   if (view.getZoom() === 0) {
     view.setZoom(10);
     view.fitOwnBounds();

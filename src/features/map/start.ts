@@ -4,6 +4,8 @@ import { widgetById } from '../../core/locator';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
 import { alertNotAvailableOffline } from '../../errors/alert';
+import { displaySimpleError } from '../../errors/display';
+import { translateJS } from '../../i18n/translate';
 import { isWindows, platform } from '../../platform';
 import type { MapView } from '../../platform/maps/types';
 
@@ -40,12 +42,40 @@ export function onMapsApiLoaded(): void {
   if (engine().kind === 'loading') setEngine({ kind: 'none' });
 }
 
+/** Requests the service; once it fails, the map button is usable again and a tap tries anew. */
+function requestService(): Promise<void> {
+  setButtonEnabled(false);
+  setEngine({ kind: 'loading' });
+  return platform.maps.load().then(onMapsApiLoaded, (err: unknown) => {
+    platform.console.log(`maps service not loaded: ${err instanceof Error ? err.message : String(err)}`);
+    if (engine().kind === 'loading') setEngine({ kind: 'none' });
+    setButtonEnabled(true);
+    throw err;
+  });
+}
+
 /** Makes sure the maps service is loaded (network back, resume, first map); shows the map button when maps are in use. */
 export function loadMapsApi(): void {
   const b = mapButton();
   if (b) b.hidden = true;
   if (!config.UsingMaps) return;
   if (b) b.hidden = false;
+  configureMaps();
+  if (platform.maps.isLoaded()) {
+    if (engine().kind !== 'loading') setButtonEnabled(true);
+    return;
+  }
+  if (engine().kind !== 'none' || !platform.network.isOnline()) return;
+  if (isWindows(platform.device.userAgent())) {
+    setButtonEnabled(false);
+    setEngine({ kind: 'loading' });
+    return;
+  }
+  // The next network-back event, or a tap on the button, tries again.
+  requestService().catch(() => undefined);
+}
+
+function configureMaps(): void {
   platform.maps.configure({
     apiKey: config.MapsApiKey,
     scriptUrl: config.MapsScriptUrl,
@@ -53,22 +83,9 @@ export function loadMapsApi(): void {
     language: 'it',
     callbackName: 'onMapsApiLoaded',
   });
-  if (platform.maps.isLoaded()) {
-    if (engine().kind !== 'loading') setButtonEnabled(true);
-    return;
-  }
-  if (engine().kind !== 'none' || !platform.network.isOnline()) return;
-  setButtonEnabled(false);
-  if (!isWindows(platform.device.userAgent())) {
-    platform.maps.load().then(onMapsApiLoaded, () => {
-      // The next network-back event tries again.
-      if (engine().kind === 'loading') setEngine({ kind: 'none' });
-    });
-  }
-  setEngine({ kind: 'loading' });
 }
 
-/** The header's map button: offline it only says so, as the list's zones do. */
+/** The header's map button: offline it only says so, as the list's zones do; a service that failed to load is asked for again. */
 function showMapDocument(ev: Event): void {
   ev.preventDefault();
   const b = mapButton();
@@ -77,7 +94,15 @@ function showMapDocument(ev: Event): void {
     void alertNotAvailableOffline();
     return;
   }
-  ui.pages.changePage('page_mapDocument');
+  if (platform.maps.isLoaded() || engine().kind === 'map') {
+    ui.pages.changePage('page_mapDocument');
+    return;
+  }
+  if (engine().kind !== 'none' || isWindows(platform.device.userAgent())) return;
+  requestService().then(
+    () => ui.pages.changePage('page_mapDocument'),
+    () => displaySimpleError(translateJS('_map'), translateJS('_error_feature_load')),
+  );
 }
 
 /** What the start holds of the map: its button and the service's loading. */

@@ -1,61 +1,138 @@
 // The bundled engine: its own chunk, with its style sheet.
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { markerElement, MARKER_SIZE } from './marker';
 import type { LatLng, MapMarker, MapView, MarkerLook } from './types';
 
-/** The marker's markup: the icon at 32 × 32 in a 4-pixel ring. */
-export function markerElement(look: MarkerLook): HTMLElement {
-  const frame = document.createElement('div');
-  frame.className = 'vlm-map-marker';
-  frame.style.cssText = `box-sizing:content-box;width:32px;height:32px;border:4px solid transparent;border-radius:50%;overflow:hidden;background:#fff`;
-  if (look.ring) frame.style.borderColor = look.ring;
-  const img = document.createElement('img');
-  img.src = look.icon;
-  img.width = 32;
-  img.height = 32;
-  img.alt = '';
-  img.draggable = false;
-  img.style.cssText = 'display:block;width:32px;height:32px';
-  frame.appendChild(img);
-  return frame;
+/** A box of markers inside the map's marker pane. */
+interface MarkerGroup {
+  el: HTMLElement;
+  count: number;
 }
 
-class LeafletMarker implements MapMarker {
+/**
+ * Markers per box. The widget library's style sheet has rules of the form `.x ~ *`: the style
+ * of each marker walks all the siblings before it, so that with a thousand markers side by side
+ * each costs some twenty times more than in boxes of this size.
+ */
+const GROUP_SIZE = 50;
+
+/** Markers further south stand in front: their order never changes with the zoom, so it is set once. */
+function stackOrder(lat: number): number {
+  return Math.round((90 - lat) * 10_000);
+}
+
+class FlatMarker implements MapMarker {
   constructor(
     readonly position: LatLng,
-    readonly layer: L.Marker,
+    readonly el: HTMLElement,
+    readonly group: MarkerGroup,
+    readonly onTap: () => void,
   ) {}
 }
 
+/** A marker's element without its look: each marker is a copy of it, its markup parsed once. */
+function iconTemplate(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'leaflet-marker-icon vlm-map-icon leaflet-interactive';
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  const half = MARKER_SIZE / 2;
+  el.style.cssText = `width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;margin:-${half}px 0 0 -${half}px`;
+  el.appendChild(markerElement({ position: { lat: 0, lng: 0 }, title: '', icon: '', ring: null }));
+  return el;
+}
+
+/**
+ * Markers drawn by the view itself rather than as the engine's own markers: those are each
+ * moved by a 3D transform, which makes every one a compositing layer of its own, and every
+ * frame then costs more the more markers there are. Here a marker is placed by its offsets in
+ * the marker pane (drawn in that pane's layer) and keeps its stacking order through zooms, so
+ * that a zoom rewrites only positions. Taps reach the markers through one listener of the pane.
+ */
 class LeafletView implements MapView {
-  private readonly layer: L.LayerGroup;
+  private readonly pane: HTMLElement;
+  private readonly template = iconTemplate();
+  private readonly groups: MarkerGroup[] = [];
+  private readonly markers = new Set<FlatMarker>();
+  private readonly byElement = new WeakMap<Element, FlatMarker>();
+  private readonly popup = L.popup({ maxWidth: 280, autoPan: false, offset: [0, -13] });
+  private opened: FlatMarker | null = null;
 
   constructor(private readonly map: L.Map) {
-    this.layer = L.layerGroup().addTo(map);
+    this.pane = map.getPane('markerPane')!;
+    map.on('zoom viewreset', () => {
+      for (const m of this.markers) this.place(m);
+    });
+    this.popup.on('remove', () => {
+      this.opened = null;
+    });
+    // A tap on a marker is the marker's, not the map's (which would close the window it opens);
+    // a drag that starts on it still pans the map.
+    L.DomEvent.on(this.pane, 'click dblclick keydown', (ev) => {
+      const marker = this.markerOf(ev.target);
+      if (!marker) return;
+      if (ev.type === 'keydown') {
+        const key = (ev as KeyboardEvent).key;
+        if (key !== 'Enter' && key !== ' ') return;
+        L.DomEvent.preventDefault(ev);
+      } else L.DomEvent.stopPropagation(ev);
+      if (ev.type !== 'dblclick') marker.onTap();
+    });
+  }
+
+  private markerOf(target: EventTarget | null): FlatMarker | undefined {
+    const el = target instanceof Element ? target.closest('.vlm-map-icon') : null;
+    return el ? this.byElement.get(el) : undefined;
+  }
+
+  /** A box with room, made when none has: it stacks no context of its own, so markers still overlap by latitude. */
+  private groupWithRoom(): MarkerGroup {
+    let group = this.groups.find((g) => g.count < GROUP_SIZE);
+    if (!group) {
+      group = { el: L.DomUtil.create('div', 'vlm-map-markers', this.pane), count: 0 };
+      group.el.style.cssText = 'position:absolute;left:0;top:0';
+      this.groups.push(group);
+    }
+    group.count++;
+    return group;
+  }
+
+  private place(m: FlatMarker): void {
+    const p = this.map.latLngToLayerPoint([m.position.lat, m.position.lng]);
+    m.el.style.left = `${p.x}px`;
+    m.el.style.top = `${p.y}px`;
   }
 
   addMarker(look: MarkerLook, onTap: () => void): MapMarker {
-    const icon = L.divIcon({ html: markerElement(look), className: 'vlm-map-icon', iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] });
-    const layer = L.marker([look.position.lat, look.position.lng], { icon, title: look.title, keyboard: true });
-    layer.on('click', onTap);
-    layer.addTo(this.layer);
-    return new LeafletMarker(look.position, layer);
+    const el = this.template.cloneNode(true) as HTMLElement;
+    el.title = look.title;
+    el.style.zIndex = String(stackOrder(look.position.lat));
+    const frame = el.firstElementChild as HTMLElement;
+    if (look.ring) frame.style.borderColor = look.ring;
+    (frame.firstElementChild as HTMLImageElement).src = look.icon;
+    const marker = new FlatMarker(look.position, el, this.groupWithRoom(), onTap);
+    this.place(marker);
+    marker.group.el.appendChild(el);
+    this.markers.add(marker);
+    this.byElement.set(el, marker);
+    return marker;
   }
 
   removeMarker(marker: MapMarker): void {
-    if (marker instanceof LeafletMarker) {
-      marker.layer.closePopup();
-      marker.layer.unbindPopup();
-      this.layer.removeLayer(marker.layer);
-    }
+    if (!(marker instanceof FlatMarker) || !this.markers.delete(marker)) return;
+    if (this.opened === marker) this.map.closePopup(this.popup);
+    marker.el.remove();
+    marker.group.count--;
   }
 
   openInfo(marker: MapMarker, content: HTMLElement): void {
-    if (!(marker instanceof LeafletMarker)) return;
+    if (!(marker instanceof FlatMarker) || !this.markers.has(marker)) return;
+    const at: [number, number] = [marker.position.lat, marker.position.lng];
     // Centred at once: the window then opens where the marker stands, without panning under a finger.
-    this.map.panTo([marker.position.lat, marker.position.lng], { animate: false });
-    marker.layer.unbindPopup();
-    marker.layer.bindPopup(content, { maxWidth: 280, autoPan: false }).openPopup();
+    this.map.panTo(at, { animate: false });
+    this.popup.setLatLng(at).setContent(content).openOn(this.map);
+    this.opened = marker;
   }
 
   setView(center: LatLng, zoom: number): void {

@@ -12,6 +12,8 @@ export class FakeMapView implements MapView {
   zoom: number;
   center: LatLng;
   fits: Array<readonly LatLng[] | 'own'> = [];
+  /** How many markers the map held at each fit to positions. */
+  markersAtFit: number[] = [];
   /** The zoom a fit leaves; by default the current one. */
   zoomAfterFit: number | null = null;
 
@@ -45,6 +47,7 @@ export class FakeMapView implements MapView {
 
   fitBounds(points: readonly LatLng[]): void {
     this.fits.push([...points]);
+    this.markersAtFit.push(this.markers.length);
     if (this.zoomAfterFit !== null) this.zoom = this.zoomAfterFit;
   }
 
@@ -67,7 +70,7 @@ export class FakeMaps implements MapsPort {
   loaded = true;
   loads = 0;
   maps: FakeMapView[] = [];
-  private pending: Array<() => void> = [];
+  private pending: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
 
   configure(settings: MapsSettings): void {
     this.settings = settings;
@@ -79,13 +82,18 @@ export class FakeMaps implements MapsPort {
 
   load(): Promise<void> {
     this.loads++;
-    return new Promise((resolve) => this.pending.push(resolve));
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
   /** The service answers the requests made so far. */
   finishLoading(): void {
     this.loaded = true;
-    for (const done of this.pending.splice(0)) done();
+    for (const p of this.pending.splice(0)) p.resolve();
+  }
+
+  /** The requests made so far fail (no script, or no service in it). */
+  failLoading(message = 'maps script not loaded'): void {
+    for (const p of this.pending.splice(0)) p.reject(new Error(message));
   }
 
   createMap(_el: HTMLElement, center: LatLng, zoom: number): Promise<MapView> {
