@@ -19,6 +19,7 @@ import { createF7 } from './platform/f7app';
 import { DomPageManager } from './platform/pages/dom';
 import { F7Widgets } from './platform/widgets/f7';
 import { keepClientOnDevice } from './platform/shell';
+import { followSystemTheme } from './platform/theme';
 
 function showFatal(message: string): void {
   const el = document.getElementById('vlm_fatal');
@@ -40,6 +41,7 @@ function screen() {
 }
 
 async function main(): Promise<void> {
+  followSystemTheme();
   const platform = detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
   const result = await boot(platform, { screen, showFatal });
   if (result === 'started' && platform.kind === 'web') keepClientOnDevice();

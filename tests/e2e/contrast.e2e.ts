@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { axeViolations, contrastFailures, describeFinding } from './contrast';
+import { demoUser } from '../../server/demo/demo-users';
+import { animationsDone, demoFactsOf, injectFault, logOnDemo, phoneContext, press, resetTestMode, useJourney, waitForPage } from './harness';
+
+const j = useJourney({ pagePerTest: false });
+
+/** Our own measure and axe's, on what the page shows now: one line per failure. */
+async function failures(page: Page, skip: string[] = []): Promise<string[]> {
+  await animationsDone(page);
+  const own = (await contrastFailures(page, { skip })).map(describeFinding);
+  const all = [...own, ...(await axeViolations(page))];
+    console.log(`@@ ${await page.evaluate(() => document.querySelector('.page-current')?.id)} ${page.context().browser() ? '' : ''}\n${all.join('\n')}`);
+  return all;
+}
+
+describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    await resetTestMode(j.server);
+    context = await phoneContext(j.browser, { colorScheme: theme });
+    page = await context.newPage();
+  });
+  afterAll(() => context.close());
+
+  it('the theme follows the system setting', async () => {
+    await page.goto(j.server.url);
+    await waitForPage(page, 'page_configData');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+  });
+
+  it('the settings page', async () => {
+    expect.soft(await failures(page)).toEqual([]);
+  });
+
+  it("the list with its rows and a row's meetings, icons included", async () => {
+    await logOnDemo(page, j.server.url, 'mario.rossi');
+    const facts = demoFactsOf(j.server);
+    await page.locator('[id^="create_report_"]').first().waitFor({ state: 'visible', timeout: 20_000 });
+    const toggles = new Set(await page.$$eval('[id^="meeting_document_"]', (els) => els.map((e) => Number(e.id.slice('meeting_document_'.length)))));
+    const meeting = facts.meetings.find((m) => m.login === 'mario.rossi' && !m.completed && toggles.has(m.workOrderId))!;
+    await press(page, `#meeting_document_${meeting.workOrderId}`);
+    await page.locator(`#close_meeting_${meeting.id}`).waitFor({ state: 'visible' });
+    await page.locator(`#close_meeting_${meeting.id}`).scrollIntoViewIfNeeded();
+    expect.soft(await failures(page)).toEqual([]);
+  });
+
+  it('the history', async () => {
+    const h = demoFactsOf(j.server).history!;
+    await press(page, `#history_report_${h.jpeg.workOrderId}`);
+    await waitForPage(page, 'page_searchHistoryReport');
+    await page.locator(`#read_report_${h.jpeg.reportId}`).waitFor({ state: 'visible', timeout: 20_000 });
+    expect.soft(await failures(page)).toEqual([]);
+    await press(page, '.page-current .vlm-back');
+    await waitForPage(page, 'page_searchDocument');
+  });
+
+  it('the report steps: notes, hours, materials, signature', async () => {
+    await press(page, '[id^="create_report_"]');
+    await waitForPage(page, 'page_makeReport');
+    await page.fill('#note_tecnico', 'Filtro sostituito');
+    expect.soft(await failures(page)).toEqual([]);
+    for (const [button, shown] of [
+      ['#pageListHour', 'page_listHourReport'],
+      ['#pageListProd', 'page_listProdReport'],
+    ]) {
+      await press(page, button);
+      await waitForPage(page, shown);
+      expect.soft(await failures(page)).toEqual([]);
+      await press(page, '.page-current .vlm-back');
+      await waitForPage(page, 'page_makeReport');
+    }
+    await press(page, '#signReportPartner');
+    await waitForPage(page, 'page_signReport');
+    expect.soft(await failures(page, ['.vlm-under-dialog'])).toEqual([]);
+    // The pad stays white under dark ink in both themes; only its frame follows the theme.
+    const pad = await page.evaluate(() => getComputedStyle(document.getElementById('sketchSignReport')!).backgroundColor);
+    expect(pad).toBe('rgb(255, 255, 255)');
+    await press(page, '#cancelSignature');
+    await waitForPage(page, 'page_makeReport');
+  });
+
+  it('the error page', async () => {
+    const failing = await phoneContext(j.browser, { colorScheme: theme });
+    try {
+      const p = await failing.newPage();
+      await p.goto(j.server.url);
+      await waitForPage(p, 'page_configData');
+      const user = demoUser('mario.rossi');
+      await p.fill('#logonUser', user.login);
+      await p.fill('#logonPass', user.password);
+      await injectFault(j.server, { method: 'get_my_active_work_orders', mode: 'http_error' });
+      await press(p, '#logonMake');
+      await waitForPage(p, 'page_dataError');
+      expect.soft(await failures(p)).toEqual([]);
+    } finally {
+      await resetTestMode(j.server);
+      await failing.close();
+    }
+  });
+});
+
+describe('following the system setting', () => {
+  it('a change of the setting switches the theme at once, back and forth', async () => {
+    const context = await phoneContext(j.browser, { colorScheme: 'light' });
+    try {
+      const page = await context.newPage();
+      await page.goto(j.server.url);
+      await waitForPage(page, 'page_configData');
+      const look = () =>
+        page.evaluate(() => ({
+          dark: document.documentElement.classList.contains('dark'),
+          bg: getComputedStyle(document.querySelector('.page-current') ?? document.body).backgroundColor,
+        }));
+      const light = await look();
+      expect(light.dark).toBe(false);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(look).toMatchObject({ dark: true });
+      expect((await look()).bg).not.toBe(light.bg);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(look).toEqual(light);
+    } finally {
+      await context.close();
+    }
+  });
+});
