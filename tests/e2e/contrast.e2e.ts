@@ -10,9 +10,7 @@ const j = useJourney({ pagePerTest: false });
 async function failures(page: Page, skip: string[] = []): Promise<string[]> {
   await animationsDone(page);
   const own = (await contrastFailures(page, { skip })).map(describeFinding);
-  const all = [...own, ...(await axeViolations(page))];
-    console.log(`@@ ${await page.evaluate(() => document.querySelector('.page-current')?.id)} ${page.context().browser() ? '' : ''}\n${all.join('\n')}`);
-  return all;
+  return [...own, ...(await axeViolations(page))];
 }
 
 describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) => {
