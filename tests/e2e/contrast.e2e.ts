@@ -80,6 +80,38 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     await waitForPage(page, 'page_makeReport');
   });
 
+  it('a checklist with its badges, the equipment tree with its counts', async () => {
+    const other = await phoneContext(j.browser, { colorScheme: theme });
+    try {
+      const p = await other.newPage();
+      await logOnDemo(p, j.server.url, 'mario.rossi');
+      const facts = demoFactsOf(j.server);
+      const wo = facts.withChecklist.find((id) => facts.listOf['mario.rossi'].includes(id) && !facts.offline.includes(id))!;
+      await p.locator(`#create_report_${wo}`).scrollIntoViewIfNeeded();
+      await press(p, `#create_report_${wo}`);
+      await waitForPage(p, 'page_makeReport');
+      await p.locator('#surveyReport:not([hidden])').waitFor();
+      await p.$eval('#surveyReport', (el) => el.scrollIntoView({ block: 'center' }));
+      await press(p, '#surveyReport');
+      await waitForPage(p, 'page_selectChecklist');
+      await press(p, '#selectChecklistGeneral');
+      await waitForPage(p, 'page_listCheckListReport');
+      await p.locator('#page_listCheckListReport .badge').first().waitFor({ state: 'visible' });
+      expect.soft(await failures(p)).toEqual([]);
+      await press(p, '#page_listCheckListReport .vlm-back');
+      await waitForPage(p, 'page_makeReport');
+      await animationsDone(p);
+      await press(p, '#matrixReport');
+      await waitForPage(p, 'page_matrix');
+      await press(p, '#listMatrix [data-row="add"] a');
+      await waitForPage(p, 'page_treeView');
+      await p.locator('#treeView .simpleTree-childCountBadge').first().waitFor({ state: 'visible' });
+      expect.soft(await failures(p)).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('the error page', async () => {
     const failing = await phoneContext(j.browser, { colorScheme: theme });
     try {

@@ -30,7 +30,9 @@ export interface ContrastOptions {
  * elements, disabled controls (exempt), text over images or gradients (no single background).
  */
 export async function measureContrast(page: Page, opts: ContrastOptions = {}): Promise<ContrastFinding[]> {
-  return page.evaluate(inPage, { within: opts.within ?? 'body', skip: (opts.skip ?? []).join(',') });
+  const args = { within: opts.within ?? 'body', skip: (opts.skip ?? []).join(',') };
+  // As source text, with the helper some transpilers wrap named functions in (tsx keeps names).
+  return page.evaluate<ContrastFinding[]>(`(() => { const __name = (f) => f; return (${inPage.toString()})(${JSON.stringify(args)}); })()`);
 }
 
 /** The findings under the thresholds: texts under 4.5:1, icons under 3:1. */
