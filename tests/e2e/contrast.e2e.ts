@@ -80,11 +80,18 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     await waitForPage(page, 'page_makeReport');
   });
 
-  it('a checklist with its badges, the equipment tree with its counts', async () => {
+  it('the menu panel, a checklist with its badges, the equipment tree with its counts', async () => {
     const other = await phoneContext(j.browser, { colorScheme: theme });
     try {
       const p = await other.newPage();
       await logOnDemo(p, j.server.url, 'mario.rossi');
+      await p.locator('[id^="create_report_"]').first().waitFor({ state: 'visible' });
+      await press(p, '#page_searchDocument .navbar .left a');
+      await p.locator('.panel.panel-in').waitFor({ state: 'visible' });
+      expect.soft(await failures(p)).toEqual([]);
+      // A tap beside the panel closes it.
+      await p.evaluate(() => document.querySelector<HTMLElement>('.panel-backdrop')?.click());
+      await p.locator('.panel.panel-in').waitFor({ state: 'detached' });
       const facts = demoFactsOf(j.server);
       const wo = facts.withChecklist.find((id) => facts.listOf['mario.rossi'].includes(id) && !facts.offline.includes(id))!;
       await p.locator(`#create_report_${wo}`).scrollIntoViewIfNeeded();
