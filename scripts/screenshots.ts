@@ -134,6 +134,12 @@ async function tour(browser: Browser, server: Server, outDir: string, size: (typ
     await shot(page, 'report-notes');
     await page.tap('#pageListHour');
     await shown(page, 'page_listHourReport');
+    // One hour detail, with the work order's times.
+    await page.tap('#listHourReport [data-row="add"] a');
+    await shown(page, 'page_detailHourReport');
+    await page.tap('#saveListItemDetailHour');
+    await shown(page, 'page_listHourReport');
+    await page.locator('#listHourReport [data-row="0"]').waitFor({ state: 'visible' });
     await shot(page, 'report-hours');
     await back(page);
     await shown(page, 'page_makeReport');

@@ -55,7 +55,7 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     await waitForPage(page, 'page_searchDocument');
   });
 
-  it('the report steps: notes, hours, materials, signature', async () => {
+  it('the report steps: notes, hours with a detail, materials, signature', async () => {
     await press(page, '[id^="create_report_"]');
     await waitForPage(page, 'page_makeReport');
     await page.fill('#note_tecnico', 'Filtro sostituito');
@@ -66,6 +66,15 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     ]) {
       await press(page, button);
       await waitForPage(page, shown);
+      if (shown === 'page_listHourReport') {
+        // A detail row too, with its copy button: the work order's times, saved as they come.
+        await press(page, '#listHourReport [data-row="add"] a');
+        await waitForPage(page, 'page_detailHourReport');
+        expect.soft(await failures(page)).toEqual([]);
+        await press(page, '#saveListItemDetailHour');
+        await waitForPage(page, shown);
+        await page.locator('#listHourReport [data-row="0"]').waitFor({ state: 'visible' });
+      }
       expect.soft(await failures(page)).toEqual([]);
       await press(page, '.page-current .vlm-back');
       await waitForPage(page, 'page_makeReport');
