@@ -2,7 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { axeViolations, contrastFailures, describeFinding } from './contrast';
 import { demoUser } from '../../server/demo/demo-users';
-import { animationsDone, demoFactsOf, injectFault, logOnDemo, phoneContext, press, resetTestMode, useJourney, waitForPage } from './harness';
+import {
+  animationsDone,
+  answerDialog,
+  demoFactsOf,
+  dialogText,
+  injectFault,
+  logOnDemo,
+  phoneContext,
+  press,
+  resetTestMode,
+  useJourney,
+  waitForPage,
+} from './harness';
 
 const j = useJourney({ pagePerTest: false });
 
@@ -33,7 +45,7 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     expect.soft(await failures(page)).toEqual([]);
   });
 
-  it("the list with its rows and a row's meetings, icons included", async () => {
+  it("the list with its rows and a row's meetings, icons included, and a dialog", async () => {
     await logOnDemo(page, j.server.url, 'mario.rossi');
     const facts = demoFactsOf(j.server);
     await page.locator('[id^="create_report_"]').first().waitFor({ state: 'visible', timeout: 20_000 });
@@ -43,6 +55,11 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     await page.locator(`#close_meeting_${meeting.id}`).waitFor({ state: 'visible' });
     await page.locator(`#close_meeting_${meeting.id}`).scrollIntoViewIfNeeded();
     expect.soft(await failures(page)).toEqual([]);
+    // A confirmation dialog over the list; Cancel sends nothing.
+    await press(page, `#close_meeting_${meeting.id}`);
+    await dialogText(page);
+    expect.soft(await failures(page)).toEqual([]);
+    await answerDialog(page, 1);
   });
 
   it('the history', async () => {
