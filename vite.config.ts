@@ -54,7 +54,7 @@ export function stripRootHasRules(css: string): string {
   return css.replace(/[^{}]*html:has\([^{}]*\{[^{}]*\}/g, '');
 }
 
-/** The widget library's sheets without those rules, nor the ones of its other theme, dark mode and right-to-left. */
+/** The widget library's sheets without those rules, nor the ones of its other theme and right-to-left (its dark mode stays). */
 function f7CssPlugin(): Plugin {
   return {
     name: 'quorvane-f7-css',

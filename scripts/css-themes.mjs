@@ -63,5 +63,5 @@ export function dropSelectors(css, unused) {
   return out;
 }
 
-/** Selectors for the other theme (the client runs in the "md" one), dark mode and right-to-left. */
-export const UNUSED_THEMES = /^(?::root)?(?:\.ios|\.dark|\.ios-translucent-bars|\.ios-translucent-modals|\[dir="?rtl"?\])(?![\w-])/;
+/** Selectors for the other theme (the client runs in the "md" one) and right-to-left; dark mode stays. */
+export const UNUSED_THEMES = /^(?::root)?(?:\.ios|\.ios-translucent-bars|\.ios-translucent-modals|\[dir="?rtl"?\])(?![\w-])/;

@@ -21,6 +21,7 @@ import { F7Widgets } from './platform/widgets/f7';
 import { keepClientOnDevice } from './platform/shell';
 import deferredPages from 'virtual:deferred-pages';
 import { widgetById } from './core/locator';
+import { followSystemTheme } from './platform/theme';
 
 function showFatal(message: string): void {
   const el = document.getElementById('vlm_fatal');
@@ -42,6 +43,7 @@ function screen() {
 }
 
 async function main(): Promise<void> {
+  followSystemTheme();
   const platform = detectPlatformKind() === 'native' ? (await import('./platform/native')).createNativePlatform() : createWebPlatform();
   const result = await boot(platform, { screen, showFatal, deferredPages });
   if (result === 'started' && platform.kind === 'web') keepClientOnDevice();
