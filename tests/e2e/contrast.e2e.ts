@@ -100,7 +100,7 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     await waitForPage(page, 'page_signReport');
     expect.soft(await failures(page, ['.vlm-under-dialog'])).toEqual([]);
     // The pad stays white under dark ink in both themes; only its frame follows the theme.
-    const pad = await page.evaluate(() => getComputedStyle(document.getElementById('sketchSignReport')!).backgroundColor);
+    const pad = await page.evaluate(() => getComputedStyle(document.getElementById('sketchSignReport')!.closest('.vlm-sign-surface')!).backgroundColor);
     expect(pad).toBe('rgb(255, 255, 255)');
     await press(page, '#cancelSignature');
     await waitForPage(page, 'page_makeReport');
