@@ -348,6 +348,16 @@ export const it_languageDictionary = {
   _openurl_title: 'Velmora OpenURL',
   _openurl_invalid: 'Chiamata OpenURL NON valida : ',
   _launch_other_host: "Il collegamento che ha aperto l'app chiede di accedere al server {host}. Continuare?",
+  _logon_connecting: 'Connessione a {host}…',
+  _logon_lists: 'Accesso riuscito. Caricamento delle liste…',
+  _error_title_no_answer: 'Il server non ha risposto',
+  _error_title_timeout: 'Il server non ha risposto in tempo',
+  _error_title_not_authorised: 'Non autorizzato',
+  _error_title_not_found: 'Indirizzo non trovato sul server',
+  _error_title_unavailable: 'Il server non è disponibile',
+  _error_title_server: 'Errore del server',
+  _error_title_refused: 'Richiesta rifiutata dal server',
+  _error_title_bad_answer: 'Risposta del server non valida',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;
