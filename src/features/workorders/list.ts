@@ -61,12 +61,18 @@ export function leaveReadOnlyMode(): void {
 let listEpoch = 0;
 let listAbort = new AbortController();
 
-/** Cancel on the list's wait: the rows stay as they were, the filters are usable again. */
+/**
+ * Cancel on the list's wait: the rows stay as they were (with none drawn yet, the list last
+ * received is drawn), the filters are usable again.
+ */
 function abandonList(): void {
   listEpoch++;
   listAbort.abort();
   listAbort = new AbortController();
   toggleWaitStatus(false, [FILTER_AREA]);
+  if (document.querySelector('#listSearchDocument .vlmDocumentRow')) return;
+  const stored = workOrderRows(structuredClone(kv.getJSON('searchDocument')));
+  if (stored && stored.length > 0) loadSearchDocument(stored, NO_FLAGS);
 }
 
 /** Requests the work-order list. */
