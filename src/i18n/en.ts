@@ -356,4 +356,13 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _error_title_server: 'Server error',
   _error_title_refused: 'The server refused the request',
   _error_title_bad_answer: 'Wrong answer from the server',
+  _sync_step_receiving: 'Downloading the offline data: {size} received…',
+  _sync_step_reading: 'Reading the offline data ({size})…',
+  _sync_step_saving: 'Saving the offline data on the device…',
+  _sync_failed_no_data: 'The offline data could not be downloaded.',
+  _sync_failed_download: 'The download of the offline data stopped after {size}.',
+  _sync_failed_read: 'The offline data received ({size}) could not be read.',
+  _sync_failed_check: 'The offline data received ({size}) are not valid.',
+  _sync_failed_save: 'The offline data received could not be saved on the device.',
+  _sync_previous_kept: 'The offline data already on the device stay in use.',
 };

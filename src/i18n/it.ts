@@ -358,6 +358,15 @@ export const it_languageDictionary = {
   _error_title_server: 'Errore del server',
   _error_title_refused: 'Richiesta rifiutata dal server',
   _error_title_bad_answer: 'Risposta del server non valida',
+  _sync_step_receiving: 'Scaricamento dei dati offline: {size} ricevuti…',
+  _sync_step_reading: 'Lettura dei dati offline ({size})…',
+  _sync_step_saving: 'Salvataggio dei dati offline sul dispositivo…',
+  _sync_failed_no_data: 'Non è stato possibile scaricare i dati offline.',
+  _sync_failed_download: 'Lo scaricamento dei dati offline si è interrotto dopo {size}.',
+  _sync_failed_read: 'I dati offline ricevuti ({size}) non si sono potuti leggere.',
+  _sync_failed_check: 'I dati offline ricevuti ({size}) non sono validi.',
+  _sync_failed_save: 'I dati offline ricevuti non si sono potuti salvare sul dispositivo.',
+  _sync_previous_kept: 'Restano in uso i dati offline già presenti sul dispositivo.',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { demoUser } from '../../server/demo/demo-users';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
-import { calls, delayAnswers, injectFault, lateAnswersDelivered, pageIdle, press, startRefServer, storedValue, useJourney, waitForPage } from './harness';
+import {
+  calls,
+  delayAnswers,
+  injectFault,
+  lateAnswersDelivered,
+  pageIdle,
+  press,
+  resetTestMode,
+  startRefServer,
+  storedValue,
+  useJourney,
+  waitForPage,
+} from './harness';
 
 const j = useJourney();
 const mario = demoUser('mario.rossi');
@@ -81,6 +93,51 @@ describe('a long wait can be abandoned', () => {
     await waitForPage(j.page, 'page_searchDocument');
     await expect.poll(() => overlay().count()).toBe(0);
     expect(await j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(rows);
+  });
+});
+
+describe('the offline data download', () => {
+  it('shows its progress; a failure says which part failed and the set downloaded before stays; a new download works', async () => {
+    await openClient();
+    await logOn();
+    await waitForPage(j.page, 'page_searchDocument');
+    await expect.poll(() => overlay().count()).toBe(0);
+    // Every text the overlay shows, in order.
+    await j.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector('#vlm-loading .dialog-title')?.textContent ?? null;
+        if (t !== null && seen.at(-1) !== t) seen.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await press(j.page, '#getOfflineData');
+    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await expect.poll(() => overlay().count()).toBe(0);
+    const texts = await j.page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    expect(texts[0]).toBe(IT._download_date_offline);
+    const received = texts.filter((t) => t.startsWith(IT._sync_step_receiving.split('{size}')[0]));
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.at(-1)).toMatch(/: \d+(,\d)? [KM]B ricevuti…$/);
+    expect(texts).toContain(IT._sync_step_saving);
+    expect(texts.indexOf(IT._sync_step_saving)).toBeGreaterThan(texts.indexOf(received[0]));
+    const stored = await storedValue(j.page, 'offline_data');
+
+    // The connection drops after the server has built the set: nothing arrives (the browser
+    // sends a POST again on each idle connection that closes: enough faults for all).
+    await injectFault(j.server, { method: 'get_offline_data', mode: 'drop_answer', count: 10 });
+    await press(j.page, '#getOfflineData');
+    await waitForPage(j.page, 'page_dataError');
+    expect(await j.page.textContent('#error_step')).toBe(`${IT._sync_failed_no_data} ${IT._sync_previous_kept}`);
+    expect(await j.page.textContent('#error_title')).toBe(IT._error_title_no_answer);
+    expect(await storedValue(j.page, 'offline_data')).toBe(stored);
+    await press(j.page, '#errorClose');
+    await waitForPage(j.page, 'page_searchDocument');
+    await resetTestMode(j.server);
+    await press(j.page, '#getOfflineData');
+    await expect.poll(async () => (await calls(j.server)).get_offline_data ?? 0).toBe(1);
+    await expect.poll(() => overlay().count(), { timeout: 20_000 }).toBe(0);
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
   });
 });
 
