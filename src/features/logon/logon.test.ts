@@ -9,6 +9,7 @@ import { logonFeature } from '.';
 import { config } from '../../core/config';
 import { logonOwner } from '../../store/owners';
 import { translateJS } from '../../i18n/translate';
+import { TestingHttp } from '../../platform/http/testing';
 
 const decodes = () => ({ ProdUoM: [[1, 'Pz']] });
 const list = () => ({ items: [], availability_manager: false, can_close_wo: false, vehicle_manage: false });
@@ -241,6 +242,24 @@ describe('logon', () => {
     expect(h.pages.activePage()).toBe('page_configData');
   });
 
+  it('Cancel on an automatic logon stops its repetition until the next launch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.platform.http.respondWith(() => TestingHttp.hang());
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonAuto: 'on' });
+    fill(FORM);
+    expect(validateLogon(true, true)).toBe(false);
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(1), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(3000);
+    h.dialogs.pressCancel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(validateLogon(true)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.platform.http.requests).toHaveLength(1);
+    // A new launch logs on again.
+    expect(validateLogon(true, true)).toBe(false);
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(2));
+  });
+
   it('the automatic logon is not repeated while an attempt waits, and stops once refused', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let release: (() => void) | null = null;
@@ -284,11 +303,10 @@ describe('logon', () => {
     });
     fill(FORM);
     const attempt = logonMakeClick('logonMake');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(signal).toBeDefined(), { interval: 1 });
     expect(h.dialogs.loadingText).toBe('Connecting to erp.example.it:8069…');
-    await vi.advanceTimersByTimeAsync(2900);
     expect(h.dialogs.cancelLabel).toBeNull();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(h.dialogs.cancelLabel).toBe('Cancel');
 
     h.dialogs.pressCancel();

@@ -49,6 +49,8 @@ export function withLogon(fill: () => void): () => void {
 
 /** The logon check of every page hook. */
 export function validateLogon(redirect: boolean, automode = false): boolean {
+  // A launch starts the automatic logon again, after one abandoned too.
+  if (automode) autoLogonHeld = false;
   const record = readLogonStore();
   if (refreshAddresses(record) && isLoggedOn(record)) {
     if (automode) hooks.refreshSearchDocument?.();
