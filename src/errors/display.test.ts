@@ -136,13 +136,13 @@ describe('displayErrorInfo', () => {
       name: 'a host that does not answer',
       online: true,
       request: { status: 0, statusText: 'error', responseText: '' },
-      hint: 'The server did not answer: check the host name and that the server is running.',
+      hint: 'Check the host name and that the server is running.',
     },
     {
       name: 'a time-out',
       online: true,
       request: { status: 0, statusText: 'timeout', responseText: '' },
-      hint: 'The server did not answer within the time limit.',
+      hint: 'The network or the server is slow: try again in a moment.',
     },
     { name: 'an HTTP error', online: true, request: { status: 502, statusText: 'Bad Gateway', responseText: '' }, hint: null },
   ])('a transport failure says what happened: $name', ({ online, request, hint }) => {
