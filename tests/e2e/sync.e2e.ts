@@ -411,7 +411,7 @@ describe('what does not hold back the queue', () => {
 
     await injectFault(j.server, { method: 'get_offline_data', mode: 'http_error', count: 1 });
     await press(j.page, '#getOfflineData');
-    expect(await dialogText(j.page)).toBe(`${IT._data_not_r} ${IT._sync_set_not_refreshed}`);
+    expect(await dialogText(j.page)).toBe(`${IT._sync_failed_no_data} ${IT._data_not_r} ${IT._sync_set_not_refreshed}`);
     await answerDialog(j.page);
     await waitForPage(j.page, 'page_confirmOfflineReports');
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto']);
@@ -426,7 +426,9 @@ describe('what does not hold back the queue', () => {
     // Rows of the wrong type: the set of the morning must not give way to it.
     await loadDataSet(j.server, { method: 'get_offline_data', value: { offline_data: { search_document: { 970001: ROWS[0] }, wo: [] } } });
     await press(j.page, '#getOfflineData');
-    expect(await dialogText(j.page)).toBe(`${IT._data_malformed.replace('{key}', 'search_document')} ${IT._sync_set_not_refreshed}`);
+    expect(await dialogText(j.page)).toBe(
+      `${IT._sync_failed_check.replace('{size}', '1 KB')} ${IT._data_malformed.replace('{key}', 'search_document')} ${IT._sync_set_not_refreshed}`,
+    );
     await answerDialog(j.page);
     await waitForPage(j.page, 'page_confirmOfflineReports');
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto', 'Dopo dati storti']);

@@ -192,6 +192,7 @@ describe('downloading the offline data set', () => {
         failed: IT._sync_failed_download.replace('{size}', '2,5 MB'),
       },
       { name: 'no answer at all', answer: (): ScriptedAnswer => ({ fail: 'error' }), failed: IT._sync_failed_no_data },
+      { name: 'an HTTP error', answer: (): ScriptedAnswer => ({ status: 502, text: 'x'.repeat(5000) }), failed: IT._sync_failed_no_data },
       {
         name: 'an answer cut short',
         answer: (): ScriptedAnswer => ({ text: '<?xml version="1.0"?><methodResponse><params><param><value><struct>' + 'x'.repeat(3000) }),

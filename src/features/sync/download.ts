@@ -67,10 +67,11 @@ export function getOfflineDataClick(_idButton?: string): void {
       onError: (f) => {
         if (progress.wait.abandoned) return;
         const size = sizeText(progress.received);
+        // An answer that came whole but cannot be read; a connection lost part way; or no set at all (an HTTP error).
         const failed =
           f.status === 'parsererror'
             ? translateJS('_sync_failed_read').replace('{size}', size)
-            : progress.received > 0
+            : f.request.status === 0 && progress.received > 0
               ? translateJS('_sync_failed_download').replace('{size}', size)
               : translateJS('_sync_failed_no_data');
         if (f.request.status === 0 && f.request.statusText !== 'timeout') {
