@@ -15,7 +15,8 @@ import {
   waitForPage,
 } from './harness';
 
-const j = useJourney();
+// A set of a few megabytes: enough to come in pieces, quick to build.
+const j = useJourney({ server: { offlineProducts: 3000 } });
 const mario = demoUser('mario.rossi');
 const cancelLabel = IT._ok_cancel.split(',')[1];
 
@@ -40,7 +41,7 @@ describe('a long wait can be abandoned', () => {
     await delayAnswers(j.server, { method: 'login', ms: 6000, count: 1 });
     const tapped = Date.now();
     await logOn();
-    await expect.poll(() => overlay().locator('.dialog-title').textContent()).toBe(IT._logon_connecting.replace('{host}', host));
+    await expect.poll(() => overlay().locator('.dialog-title').textContent(), { timeout: 10_000 }).toBe(IT._logon_connecting.replace('{host}', host));
     expect(await cancel().count()).toBe(0);
     await cancel().waitFor({ state: 'visible' });
     expect(Date.now() - tapped).toBeGreaterThanOrEqual(2500);
@@ -67,8 +68,8 @@ describe('a long wait can be abandoned', () => {
     await openClient();
     await logOn();
     await waitForPage(j.page, 'page_searchDocument');
-    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBeGreaterThan(0);
-    await expect.poll(() => overlay().count()).toBe(0);
+    await expect.poll(() => j.page.locator('#listSearchDocument .vlmDocumentRow').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => overlay().count(), { timeout: 10_000 }).toBe(0);
     const rows = await j.page.locator('#listSearchDocument .vlmDocumentRow').count();
     const stored = await storedValue(j.page, 'searchDocument');
 
@@ -91,7 +92,7 @@ describe('a long wait can be abandoned', () => {
 
     await j.page.reload();
     await waitForPage(j.page, 'page_searchDocument');
-    await expect.poll(() => overlay().count()).toBe(0);
+    await expect.poll(() => overlay().count(), { timeout: 10_000 }).toBe(0);
     expect(await j.page.locator('#listSearchDocument .vlmDocumentRow').count()).toBe(rows);
   });
 });
@@ -101,7 +102,7 @@ describe('the offline data download', () => {
     await openClient();
     await logOn();
     await waitForPage(j.page, 'page_searchDocument');
-    await expect.poll(() => overlay().count()).toBe(0);
+    await expect.poll(() => overlay().count(), { timeout: 10_000 }).toBe(0);
     // Every text the overlay shows, in order.
     await j.page.evaluate(() => {
       const seen: string[] = [];
@@ -112,8 +113,10 @@ describe('the offline data download', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await press(j.page, '#getOfflineData');
-    await expect.poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
-    await expect.poll(() => overlay().count()).toBe(0);
+    await expect
+      .poll(async () => JSON.parse((await storedValue(j.page, 'offline_data')) ?? '{}').sync_date, { timeout: 30_000 })
+      .toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    await expect.poll(() => overlay().count(), { timeout: 30_000 }).toBe(0);
     const texts = await j.page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
     expect(texts[0]).toBe(IT._download_date_offline);
     const received = texts.filter((t) => t.startsWith(IT._sync_step_receiving.split('{size}')[0]));
@@ -135,8 +138,8 @@ describe('the offline data download', () => {
     await waitForPage(j.page, 'page_searchDocument');
     await resetTestMode(j.server);
     await press(j.page, '#getOfflineData');
-    await expect.poll(async () => (await calls(j.server)).get_offline_data ?? 0).toBe(1);
-    await expect.poll(() => overlay().count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(async () => (await calls(j.server)).get_offline_data ?? 0, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => overlay().count(), { timeout: 30_000 }).toBe(0);
     expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
   });
 });

@@ -26,7 +26,7 @@ const RECHECK_MS = 2000;
 
 let logonInFlight = false;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
-/** The technician abandoned an automatic logon: it is not repeated until he logs on again. */
+/** The technician abandoned an automatic logon: it is not repeated until he logs on again or a launch comes. */
 let autoLogonHeld = false;
 
 /**
