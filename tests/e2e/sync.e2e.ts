@@ -346,6 +346,30 @@ describe('synchronisation', () => {
     await waitForPage(j.page, 'page_searchDocument');
     expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
+
+  it('a report whose answer is held back: Cancel after 3 s keeps it queued; filed meanwhile by the server, the next synchronisation files it once', async () => {
+    await offlineDay(j.page);
+    await setNetwork(j.context, false);
+    await queueReport(j.page, 970002, 'Trattenuto');
+    await setNetwork(j.context, true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await delayAnswers(j.server, { method: 'create_direct_report', ms: 6000, count: 1 });
+    await press(j.page, '#getOfflineData');
+    await j.page.locator('#vlm-loading-cancel').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await j.page.textContent('#vlm-loading .dialog-title')).toContain(IT._send_report_offline_c);
+    await press(j.page, '#vlm-loading-cancel');
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Trattenuto']);
+
+    // The server filed it all the same; sent again with its session id, it is not filed twice.
+    await expect.poll(() => filed().length, { timeout: 20_000 }).toBe(1);
+    await synchronize(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Trattenuto']);
+    expect(await queue(j.page)).toEqual([]);
+  });
 });
 
 describe('what does not hold back the queue', () => {
