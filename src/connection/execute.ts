@@ -4,7 +4,7 @@ import { toggleWaitStatus } from '../errors/wait';
 import { urls } from '../core/config';
 import { platform } from '../platform';
 import { getAuthData } from './auth';
-import { isRpcFailure, xmlrpcCall, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
+import { isRpcFailure, xmlrpcCall, type CallControl, type RpcAnswer, type RpcFailure, type RpcRequest } from './rpc';
 import type { XmlRpcValue } from '../../protocol/xmlrpc';
 import { answerFits, type ArgsIn, type ArgsSchema, type Operation } from '../../protocol/catalogue';
 import { errorText } from '../core/text';
@@ -14,10 +14,15 @@ import { unexpectedAnswer, type Answered } from './check';
  * "execute" of a model method after the authentication triple; features go through `call`.
  * Null when nobody is logged on: no request leaves the device.
  */
-function execute(model: string, method: string, args: readonly XmlRpcValue[] = [], opts: { timeoutMs?: number } = {}): Promise<RpcAnswer> | null {
+function execute(model: string, method: string, args: readonly XmlRpcValue[] = [], opts: CallOptions = {}): Promise<RpcAnswer> | null {
   const auth = getAuthData();
   if (!auth) return null;
-  return xmlrpcCall(urls.openerp_object_url, 'execute', [...auth, model, method, ...args], opts.timeoutMs ?? config.RequestTimeout);
+  const { timeoutMs, ...control } = opts;
+  return xmlrpcCall(urls.openerp_object_url, 'execute', [...auth, model, method, ...args], timeoutMs ?? config.RequestTimeout, control);
+}
+
+export interface CallOptions extends CallControl {
+  timeoutMs?: number;
 }
 
 /** An answer whose value has the shape its operation declares (or is empty). */
@@ -33,7 +38,7 @@ export interface CheckedAnswer<R> {
  * parsed ("parsererror", the unexpected-answer text), so no handler sees it. Null when nobody
  * is logged on.
  */
-export function call<S extends ArgsSchema, R>(op: Operation<S, R>, args: ArgsIn<S>, opts: { timeoutMs?: number } = {}): Promise<CheckedAnswer<R>> | null {
+export function call<S extends ArgsSchema, R>(op: Operation<S, R>, args: ArgsIn<S>, opts: CallOptions = {}): Promise<CheckedAnswer<R>> | null {
   // The arguments' types are the operation's schema's; the encoder takes any of them.
   const sent = execute(op.model, op.method, args as readonly unknown[] as readonly XmlRpcValue[], opts);
   if (!sent) return null;

@@ -29,6 +29,12 @@ export interface RpcAnswer {
   request: RpcRequest;
 }
 
+/** What a caller may add to a request: abandoning it, and hearing of its answer coming in. */
+export interface CallControl {
+  signal?: AbortSignal;
+  onProgress?: (receivedBytes: number, complete: boolean) => void;
+}
+
 export function isRpcFailure(e: unknown): e is RpcFailure {
   return typeof e === 'object' && e !== null && 'request' in e && 'status' in e && 'error' in e;
 }
@@ -39,13 +45,14 @@ export async function xmlrpcCall(
   methodName: string,
   params: readonly XmlRpcValue[],
   timeoutMs: number = config.RequestTimeout,
+  control: CallControl = {},
 ): Promise<RpcAnswer> {
   let res;
   try {
     // Photos given as ASCII bytes stay bytes: the body goes in pieces.
     const parts = measured('rpc:encode', () => encodeCallParts(methodName, params));
     const body = parts.length === 1 && typeof parts[0] === 'string' ? { body: parts[0] } : { bodyParts: parts };
-    res = await platform.http.request({ url, method: 'POST', headers: { 'Content-Type': 'text/xml' }, ...body, timeoutMs });
+    res = await platform.http.request({ url, method: 'POST', headers: { 'Content-Type': 'text/xml' }, ...body, timeoutMs, ...control });
   } catch (err) {
     const statusText = err instanceof TransportError ? err.statusText : 'error';
     throw failure({ status: 0, statusText, responseText: '' }, statusText, statusText === 'timeout' ? 'timeout' : '');

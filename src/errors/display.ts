@@ -48,8 +48,46 @@ export function serverRefusal(error: RpcError | string): string | null {
   return isFault(error) ? simpleErrorLine(nullishAsEmpty(error.code)) : null;
 }
 
-/** The error page for a failed server call or a simple error raised by the client. */
-export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, status: string, error: RpcError | string): void {
+/** A fault that says the user may not do what was asked. */
+const ACCESS_DENIED = /access\s*denied|not\s+authori[sz]ed|forbidden/i;
+
+/** The heading of a failed server call, by kind of failure, for the technician. */
+function failureTitle(req: RpcRequest | null, status: string, error: RpcError | string, fromJson: boolean): string {
+  if (req && req.status === 0) return translateJS(req.statusText === 'timeout' ? '_error_title_timeout' : '_error_title_no_answer');
+  const httpStatus = req ? req.status : 0;
+  if (httpStatus === 401 || httpStatus === 403) return translateJS('_error_title_not_authorised');
+  if (httpStatus === 404) return translateJS('_error_title_not_found');
+  if (httpStatus === 502 || httpStatus === 503 || httpStatus === 504) return translateJS('_error_title_unavailable');
+  if (httpStatus >= 500) return translateJS('_error_title_server');
+  if (httpStatus >= 300) return translateJS('_error_title_refused');
+  if (status === 'parsererror') return translateJS('_error_title_bad_answer');
+  if (!fromJson && isFault(error) && ACCESS_DENIED.test(`${nullishAsEmpty(error.code)} ${nullishAsEmpty(error.message)}`)) {
+    return translateJS('_error_title_not_authorised');
+  }
+  return translateJS('_error_title_server');
+}
+
+/** The technical text under the heading: code and summary on one line, then the detail when it adds to them. */
+function technicalText(code: string, summary: string, detail: string): string {
+  const head = [code, summary].filter((t, i, all) => t !== '' && all.indexOf(t) === i).join(' : ');
+  return detail !== '' && detail !== summary && detail !== head ? (head ? `${head}\n${detail}` : detail) : head;
+}
+
+/** Breaks allowed after the separators of an address, so it wraps at its parts rather than mid-word. */
+function breakableAddress(text: string): Node[] {
+  const nodes: Node[] = [];
+  for (const part of text.split(/(?<=[/.\-:?&=_])/)) {
+    if (nodes.length > 0) nodes.push(document.createElement('wbr'));
+    nodes.push(document.createTextNode(part));
+  }
+  return nodes;
+}
+
+/**
+ * The error page for a failed server call or a simple error raised by the client. `step`, when
+ * given, says which part of a longer task failed.
+ */
+export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, status: string, error: RpcError | string, step?: string): void {
   hideLoading();
 
   const isSimple = request === SIMPLE_ERROR;
@@ -78,7 +116,8 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
   let showInfo: boolean;
   const refusal = simpleErrorLine(summary);
   if (refusal !== null) {
-    title = `${prefix}: ${refusal}`;
+    // The server's own refusal is the heading; nothing technical goes with it.
+    title = refusal;
     detail = title;
     showInfo = false;
   } else if (isSimple) {
@@ -86,7 +125,8 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
     detail = prefix + summary;
     showInfo = false;
   } else {
-    title = `${prefix}(${code}) : ${summary}`;
+    title = failureTitle(req, status, error, fromJson !== null);
+    detail = technicalText(code, summary, detail);
     showInfo = true;
   }
 
@@ -96,9 +136,9 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
     const logon = logonOwner.read() ?? { logonData: config.DefaultDataName };
     const db = Object.keys(logon).length > 0 ? nullishAsEmpty(logon.logonData) : '???';
     const host = document.createElement('b');
-    host.textContent = urls.openerp_host_url;
+    host.replaceChildren(...breakableAddress(urls.openerp_host_url));
     const data = document.createElement('b');
-    data.textContent = db;
+    data.replaceChildren(...breakableAddress(db));
     info.replaceChildren('Host : ', host, ' -> ', data);
     info.hidden = !showInfo;
   }
@@ -106,9 +146,15 @@ export function displayErrorInfo(request: RpcRequest | typeof SIMPLE_ERROR, stat
   if (titleEl) titleEl.textContent = title;
   const detailEl = widgetById('error_detail');
   if (detailEl) {
-    const same = detail === summary || detail === title;
+    // A failed call always shows its technical text; a simple error or a refusal only what adds to the heading.
+    const same = showInfo ? detail === '' : detail === summary || detail === title;
     detailEl.textContent = same ? '' : detail;
     detailEl.hidden = same;
+  }
+  const stepEl = widgetById('error_step');
+  if (stepEl) {
+    stepEl.textContent = step ?? '';
+    stepEl.hidden = !step;
   }
   const hintEl = widgetById('error_hint');
   if (hintEl) {

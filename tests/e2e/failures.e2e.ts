@@ -39,7 +39,8 @@ describe('failures after the logon', () => {
     await injectFault(j.server, { method: 'get_my_active_work_orders', mode: 'http_error' });
     await logOn();
     await waitForPage(j.page, 'page_dataError');
-    expect(await j.page.textContent('#error_title')).toBe(`${IT._error}(500) : Internal Server Error`);
+    expect(await j.page.textContent('#error_title')).toBe(IT._error_title_server);
+    expect(await j.page.textContent('#error_detail')).toContain('500 : Internal Server Error');
     expect(await j.page.isVisible('#error_info')).toBe(true);
     await expectScreenReleased();
     // Whatever the request put into the wait state is released, the filter panel too.
@@ -88,7 +89,7 @@ describe('failures after the logon', () => {
     await injectFault(j.server, { method: 'login', mode: 'garbage' });
     await logOn();
     await waitForPage(j.page, 'page_dataError');
-    expect(await j.page.textContent('#error_title')).toMatch(new RegExp(`^${IT._error.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\(200\\) : `));
+    expect(await j.page.textContent('#error_title')).toBe(IT._error_title_bad_answer);
     expect(await storedValue(j.page, 'logonStore')).toBeNull();
     await expectScreenReleased();
   });

@@ -171,7 +171,7 @@ describe('server failures', () => {
     await j.page.fill('#logonHost', otherHost);
     await logOn('mario.rossi', 'demo-it');
     await waitForPage(j.page, 'page_dataError');
-    expect(await j.page.textContent('#error_title')).toBe(`${IT._error}(error) : `);
+    expect(await j.page.textContent('#error_title')).toBe(IT._error_title_no_answer);
     expect(await j.page.isVisible('#error_info')).toBe(true);
     expect(await j.page.textContent('#error_info')).toBe(`Host : http://${otherHost}/ -> VelmoraCloud`);
     await expectReleased();
@@ -185,7 +185,7 @@ describe('server failures', () => {
     await openClient();
     await logOn('mario.rossi', 'demo-it');
     await waitForPage(j.page, 'page_dataError');
-    expect(await j.page.textContent('#error_title')).toBe(`${IT._error}: Licenza scaduta`);
+    expect(await j.page.textContent('#error_title')).toBe('Licenza scaduta');
     expect(await j.page.isHidden('#error_detail')).toBe(true);
     expect(await j.page.isHidden('#error_info')).toBe(true);
     await expectReleased();

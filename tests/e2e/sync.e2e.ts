@@ -346,6 +346,30 @@ describe('synchronisation', () => {
     await waitForPage(j.page, 'page_searchDocument');
     expect(await j.page.isHidden('#outboxCount')).toBe(true);
   });
+
+  it('a report whose answer is held back: Cancel after 3 s keeps it queued; filed meanwhile by the server, the next synchronisation files it once', async () => {
+    await offlineDay(j.page);
+    await setNetwork(j.context, false);
+    await queueReport(j.page, 970002, 'Trattenuto');
+    await setNetwork(j.context, true);
+    await expect.poll(() => j.page.getAttribute('#ready_status', 'class')).toContain('VlmStatusOnLine');
+
+    await delayAnswers(j.server, { method: 'create_direct_report', ms: 6000, count: 1 });
+    await press(j.page, '#getOfflineData');
+    await j.page.locator('#vlm-loading-cancel').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await j.page.textContent('#vlm-loading .dialog-title')).toContain(IT._send_report_offline_c);
+    await press(j.page, '#vlm-loading-cancel');
+    await expect.poll(() => j.page.locator('.dialog-preloader').count()).toBe(0);
+    expect(await j.page.locator('#page_dataError.page-current').count()).toBe(0);
+    expect((await queue(j.page)).map((r) => (r.makeReport as Row).note_tecnico)).toEqual(['Trattenuto']);
+
+    // The server filed it all the same; sent again with its session id, it is not filed twice.
+    await expect.poll(() => filed().length, { timeout: 20_000 }).toBe(1);
+    await synchronize(j.page);
+    await waitForPage(j.page, 'page_confirmOfflineReports');
+    expect(filed().map((r) => r.note_tecnico)).toEqual(['Trattenuto']);
+    expect(await queue(j.page)).toEqual([]);
+  });
 });
 
 describe('what does not hold back the queue', () => {
@@ -411,7 +435,7 @@ describe('what does not hold back the queue', () => {
 
     await injectFault(j.server, { method: 'get_offline_data', mode: 'http_error', count: 1 });
     await press(j.page, '#getOfflineData');
-    expect(await dialogText(j.page)).toBe(`${IT._data_not_r} ${IT._sync_set_not_refreshed}`);
+    expect(await dialogText(j.page)).toBe(`${IT._sync_failed_no_data} ${IT._data_not_r} ${IT._sync_set_not_refreshed}`);
     await answerDialog(j.page);
     await waitForPage(j.page, 'page_confirmOfflineReports');
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto']);
@@ -426,7 +450,9 @@ describe('what does not hold back the queue', () => {
     // Rows of the wrong type: the set of the morning must not give way to it.
     await loadDataSet(j.server, { method: 'get_offline_data', value: { offline_data: { search_document: { 970001: ROWS[0] }, wo: [] } } });
     await press(j.page, '#getOfflineData');
-    expect(await dialogText(j.page)).toBe(`${IT._data_malformed.replace('{key}', 'search_document')} ${IT._sync_set_not_refreshed}`);
+    expect(await dialogText(j.page)).toBe(
+      `${IT._sync_failed_check.replace('{size}', '1 KB')} ${IT._data_malformed.replace('{key}', 'search_document')} ${IT._sync_set_not_refreshed}`,
+    );
     await answerDialog(j.page);
     await waitForPage(j.page, 'page_confirmOfflineReports');
     expect(filed().map((r) => r.note_tecnico)).toEqual(['Dopo guasto', 'Dopo dati storti']);

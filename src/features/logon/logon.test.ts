@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeObject } from '../../core/state';
-import { fakeServer, setUpClient, type Harness } from '../../testing/harness';
+import { fakeServer, settle, setUpClient, type Harness } from '../../testing/harness';
 import { kv } from '../../store/kv';
 import { getClearPassword, loadStoredPassword } from '../../connection/credentials';
 import { displayConfigData, logonMakeClick, validateLogon } from './logon';
@@ -9,6 +9,7 @@ import { logonFeature } from '.';
 import { config } from '../../core/config';
 import { logonOwner } from '../../store/owners';
 import { translateJS } from '../../i18n/translate';
+import { TestingHttp } from '../../platform/http/testing';
 
 const decodes = () => ({ ProdUoM: [[1, 'Pz']] });
 const list = () => ({ items: [], availability_manager: false, can_close_wo: false, vehicle_manage: false });
@@ -241,6 +242,24 @@ describe('logon', () => {
     expect(h.pages.activePage()).toBe('page_configData');
   });
 
+  it('Cancel on an automatic logon stops its repetition until the next launch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.platform.http.respondWith(() => TestingHttp.hang());
+    kv.setJSON('logonStore', { logonHost: 'erp.example.it', logonData: 'VelmoraCloud', logonUser: 'mario.rossi', logonAuto: 'on' });
+    fill(FORM);
+    expect(validateLogon(true, true)).toBe(false);
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(1), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(3000);
+    h.dialogs.pressCancel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(validateLogon(true)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.platform.http.requests).toHaveLength(1);
+    // A new launch logs on again.
+    expect(validateLogon(true, true)).toBe(false);
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(2));
+  });
+
   it('the automatic logon is not repeated while an attempt waits, and stops once refused', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let release: (() => void) | null = null;
@@ -271,13 +290,84 @@ describe('logon', () => {
     expect(logonOwner.read()?.uid).toBeNull();
   });
 
+  it('a silent server: the wait says what it does, offers Cancel after 3 s; Cancel abandons, the late answer changes nothing, a new logon works', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    storeObject.currentLanguage = 'en';
+    const { encodeResponse } = await import('../../../protocol/xmlrpc');
+    let answerLate!: () => void;
+    let signal: AbortSignal | undefined;
+    // A port that cannot cancel (the native one): the answer comes all the same.
+    h.platform.http.respondOnce((req) => {
+      signal = req.signal;
+      return new Promise((resolve) => (answerLate = () => resolve({ text: encodeResponse(7) })));
+    });
+    fill(FORM);
+    const attempt = logonMakeClick('logonMake');
+    await vi.waitFor(() => expect(signal).toBeDefined(), { interval: 1 });
+    expect(h.dialogs.loadingText).toBe('Connecting to erp.example.it:8069…');
+    expect(h.dialogs.cancelLabel).toBeNull();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.dialogs.cancelLabel).toBe('Cancel');
+
+    h.dialogs.pressCancel();
+    expect(signal?.aborted).toBe(true);
+    expect(h.dialogs.isLoading()).toBe(false);
+    expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
+    expect(document.body.classList.contains('vlm-busy')).toBe(false);
+
+    answerLate();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(10);
+    vi.useRealTimers();
+    await h.pages.idle();
+    expect(kv.has('logonStore')).toBe(false);
+    expect(h.platform.storage.data.has('logonStore')).toBe(false);
+    expect(h.pages.activePage()).toBe('page_configData');
+    expect(h.dialogs.isLoading()).toBe(false);
+    expect(h.platform.http.requests).toHaveLength(1);
+
+    const server = fakeServer(h, { methods: { get_decodes: decodes, get_my_active_work_orders: list } });
+    await logonMakeClick('logonMake');
+    await server.quiet();
+    await h.pages.idle();
+    expect(server.log.slice(0, 2)).toEqual(['login', 'get_decodes']);
+    expect(kv.getJSON('logonStore')!.uid).toBe(7);
+    expect(h.pages.activePage()).toBe('page_searchDocument');
+  });
+
+  it('Cancel while the decode lists are asked: the logon stands, their late answer neither stores nor opens the list', async () => {
+    storeObject.currentLanguage = 'en';
+    const { encodeResponse } = await import('../../../protocol/xmlrpc');
+    const server = fakeServer(h);
+    let answerLate!: () => void;
+    const held = new Promise<void>((r) => (answerLate = r));
+    h.platform.http.respondOnce(async () => ({ text: encodeResponse(7) }));
+    h.platform.http.respondOnce(async () => {
+      await held;
+      return { text: encodeResponse(decodes()) };
+    });
+    fill(FORM);
+    await logonMakeClick('logonMake');
+    await settle();
+    expect(h.dialogs.loadingText).toBe('Logged on. Loading the lists…');
+    await new Promise((r) => setTimeout(r, 3000));
+    h.dialogs.pressCancel();
+    answerLate();
+    await server.quiet();
+    await h.pages.idle();
+    expect(kv.getJSON('logonStore')!.uid).toBe(7);
+    expect(kv.has('reportListDecodes')).toBe(false);
+    expect(h.pages.activePage()).toBe('page_configData');
+    expect(h.dialogs.isLoading()).toBe(false);
+  });
+
   it('a silent server fails as a time-out and releases the button', async () => {
     h.platform.http.respondWith(() => ({ fail: 'timeout' }));
     storeObject.currentLanguage = 'en';
     fill(FORM);
     await logonMakeClick('logonMake');
     await h.pages.idle();
-    expect(document.getElementById('error_title')!.textContent).toBe('ERROR : (timeout) : timeout');
+    expect(document.getElementById('error_title')!.textContent).toBe('The server did not answer in time');
     expect(document.getElementById('logonMake')!.classList.contains('ui-state-disabled')).toBe(false);
     expect(kv.has('logonStore')).toBe(false);
   });

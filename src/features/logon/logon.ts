@@ -4,13 +4,13 @@ import { hooks } from '../../core/registry';
 import { ui } from '../../core/ui';
 import { fillSelect } from '../../core/select';
 import { displayErrorInfo, displaySimpleError } from '../../errors/display';
-import { showLoading, toggleWaitStatus } from '../../errors/wait';
+import { beginLongWait, toggleWaitStatus, type LongWait } from '../../errors/wait';
 import { countText, okCancelLabels, translateJS } from '../../i18n/translate';
 import { urls } from '../../core/config';
 import { refreshHostURL } from '../../connection/addresses';
 import { isLoggedOn, readLogonStore } from '../../connection/auth';
 import { OPS } from '../../../protocol/catalogue';
-import { checkAnswer, checkResponse } from '../../connection/check';
+import { checkAnswer, checkResponse, type Answered } from '../../connection/check';
 import { encryptPassword, getClearPassword, setClearPassword } from '../../connection/credentials';
 import { call, handle } from '../../connection/execute';
 import { isRpcFailure, xmlrpcCall } from '../../connection/rpc';
@@ -26,6 +26,8 @@ const RECHECK_MS = 2000;
 
 let logonInFlight = false;
 let recheckTimer: ReturnType<typeof setTimeout> | null = null;
+/** The technician abandoned an automatic logon: it is not repeated until he logs on again or a launch comes. */
+let autoLogonHeld = false;
 
 /**
  * Builds the addresses from the record, the typed host standing in for a missing one. Without
@@ -47,12 +49,14 @@ export function withLogon(fill: () => void): () => void {
 
 /** The logon check of every page hook. */
 export function validateLogon(redirect: boolean, automode = false): boolean {
+  // A launch starts the automatic logon again, after one abandoned too.
+  if (automode) autoLogonHeld = false;
   const record = readLogonStore();
   if (refreshAddresses(record) && isLoggedOn(record)) {
     if (automode) hooks.refreshSearchDocument?.();
     return true;
   }
-  if (record.logonAuto === 'on') {
+  if (record.logonAuto === 'on' && !autoLogonHeld) {
     // The re-check is held back while an attempt waits for its answer.
     if (!logonInFlight) void logonMakeClick(undefined, automode);
     if (!recheckTimer) {
@@ -140,10 +144,13 @@ export async function logonMakeClick(idButton?: string, autoMode = false): Promi
     params = [record.logonData ?? '', record.logonUser ?? '', getClearPassword()];
   }
   logonInFlight = true;
+  let wait: LongWait | undefined;
   try {
     if (fromPage) {
       if (!(await confirmSessionChange(record))) return;
+      autoLogonHeld = false;
       toggleWaitStatus(true, ['#logonMake']);
+      wait = beginLongWait(translateJS('_logon_connecting').replace('{host}', record.logonHost ?? ''), abandonLogon);
       try {
         record.logonPass = await encryptPassword(params[2]);
       } catch {
@@ -151,19 +158,32 @@ export async function logonMakeClick(idButton?: string, autoMode = false): Promi
         delete record.logonPass;
       }
     }
-    if (!refreshHostURL(record)) return;
-    const answer = await xmlrpcCall(urls.openerp_common_url, 'login', params);
-    await applySuccessLogon(answer.response, record, params[2]);
+    if (wait?.abandoned || !refreshHostURL(record)) return;
+    const answer = await xmlrpcCall(urls.openerp_common_url, 'login', params, config.RequestTimeout, { signal: wait?.signal });
+    // An abandoned logon's late answer changes nothing.
+    if (wait?.abandoned) return;
+    await applySuccessLogon(answer.response, record, params[2], wait);
   } catch (err) {
+    if (wait?.abandoned) return;
     if (isRpcFailure(err)) displayErrorInfo(err.request, err.status, err.error);
     else displaySimpleError(translateJS('_login'), errorText(err));
   } finally {
-    logonInFlight = false;
+    // Abandoning has let go already, and a new attempt may be in flight.
+    if (!wait?.abandoned) logonInFlight = false;
   }
 }
 
+/** Cancel on the logon's wait: the button and the in-flight mark are released, an automatic logon stops. */
+function abandonLogon(): void {
+  toggleWaitStatus(false, ['#logonMake']);
+  logonInFlight = false;
+  autoLogonHeld = true;
+  if (recheckTimer) clearTimeout(recheckTimer);
+  recheckTimer = null;
+}
+
 /** Answer of the logon: stores the user id and downloads the decode lists. */
-export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRecord, clear: string): Promise<void> {
+export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRecord, clear: string, wait?: LongWait): Promise<void> {
   const result = checkResponse(response, { title: translateJS('_login'), msg: translateJS('_request_not_v') }, ['#logonMake']);
   if (result === undefined) return;
   if (typeof result !== 'number' || !Number.isInteger(result) || result <= 0) {
@@ -195,10 +215,13 @@ export async function applySuccessLogon(response: XmlRpcValue[], record: LogonRe
     return;
   }
   setClearPassword(clear);
-  // Working until the list request takes over, or an error page replaces the overlay.
-  showLoading(translateJS('_loading'));
-  refreshListDecodes();
   hooks.registerPush?.();
+  // Abandoned while the record was written: the logon stands, nothing more is asked.
+  if (wait?.abandoned) return;
+  // Working until the list request takes over, or an error page replaces the overlay.
+  const lists = wait ?? beginLongWait(translateJS('_logon_lists'), () => undefined);
+  lists.step(translateJS('_logon_lists'));
+  refreshListDecodes(lists);
 }
 
 /** Logs off in the record; with `disableAutoLogon` the automatic logon stops too. */
@@ -217,9 +240,11 @@ export function showSettingsClick(_idButton?: string): void {
   ui.pages.changePage('page_configData');
 }
 
-/** Downloads the decode lists that fill the select widgets. */
-export function refreshListDecodes(): void {
-  handle(call(OPS.getDecodes, []), (response) => {
+/** Downloads the decode lists that fill the select widgets; an abandoned logon's wait ignores their answer. */
+export function refreshListDecodes(wait?: LongWait): void {
+  const live = () => !wait?.abandoned;
+  const answered = (response: Answered<Record<string, Choice[]>>) => {
+    if (!live()) return;
     const first = response[0];
     if (first === undefined || first === null) kv.remove('reportListDecodes');
     const result = checkAnswer(response, { title: translateJS('_list_decod'), msg: translateJS('_list_decod_not_r') });
@@ -229,6 +254,11 @@ export function refreshListDecodes(): void {
     kv.setJSON('reportListDecodes', lists);
     ui.pages.changePage('page_searchDocument');
     hooks.refreshSearchDocument?.();
+  };
+  handle(call(OPS.getDecodes, [], { signal: wait?.signal }), answered, {
+    onError: (f) => {
+      if (live()) displayErrorInfo(f.request, f.status, f.error);
+    },
   });
 }
 
@@ -277,5 +307,6 @@ export function resetLogonState(): void {
   if (recheckTimer) clearTimeout(recheckTimer);
   recheckTimer = null;
   logonInFlight = false;
+  autoLogonHeld = false;
   agreedIdentity = null;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServer, ServerFault, settle, setUpClient, type Harness } from '../../testing/harness';
 import { setClearPassword } from '../../connection/credentials';
 import type { XmlRpcValue } from '../../../protocol/xmlrpc';
@@ -235,6 +235,37 @@ describe('sending the queue', () => {
     expect(h.pages.activePage()).toBe('page_dataError');
     expect(h.dialogs.isLoading()).toBe(false);
   });
+
+  it('Cancel while a report waits for its answer: it stays queued, the one filed before is listed, the late answer changes nothing; the next synchronisation sends it', async () => {
+    kv.setJSON('offline_reports', [report('a'), report('b'), report('c')]);
+    let late!: () => void;
+    const held = new Promise<void>((r) => (late = r));
+    let holding = true;
+    const respond = h.platform.http.request.bind(h.platform.http);
+    const request = vi.spyOn(h.platform.http, 'request').mockImplementation(async (req) => {
+      if (holding && (req.body ?? '').includes('<string>b</string>')) await held;
+      return respond(req);
+    });
+    getOfflineDataClick('getOfflineData');
+    await vi.waitFor(() => expect(sent.map(([s]) => s)).toEqual(['a']));
+    await vi.waitFor(() => expect(h.dialogs.cancelLabel).not.toBeNull(), { timeout: 4000, interval: 50 });
+    h.dialogs.pressCancel();
+    holding = false;
+    late();
+    for (let i = 0; i < 3; i++) {
+      await quiet();
+      await settle();
+    }
+    await h.pages.idle();
+    expect(queue()).toEqual(['b', 'c']);
+    expect(h.pages.activePage()).toBe('page_confirmOfflineReports');
+    expect(Array.from(document.querySelectorAll('#listOfflineReports b')).map((b) => b.textContent)).toEqual(['RAP/a']);
+    expect(h.dialogs.isLoading()).toBe(false);
+
+    await sync();
+    request.mockRestore();
+    expect(queue()).toEqual([]);
+  }, 10_000);
 
   it('the badge on the synchronise button counts the queue at every change', async () => {
     const badge = document.getElementById('outboxCount')!;

@@ -10,7 +10,7 @@ import { widgetById } from '../../core/locator';
 import { storeObject } from '../../core/state';
 import { ui } from '../../core/ui';
 import { displayErrorInfo, serverRefusal } from '../../errors/display';
-import { hideLoading, showLoading } from '../../errors/wait';
+import { beginLongWait, hideLoading, type LongWait } from '../../errors/wait';
 import { okCancelLabels, translateJS } from '../../i18n/translate';
 import { validateLogon } from '../logon';
 import { errorText, unsetAsEmpty } from '../../core/text';
@@ -86,16 +86,28 @@ async function moveHeadToTail(): Promise<void> {
   if (head) await kv.setJSONDurable('offline_reports', [...rest, head]);
 }
 
-type Outcome = { answer: Record<string, unknown> } | { refusal: string } | { failed: true };
+type Outcome = { answer: Record<string, unknown> } | { refusal: string } | { failed: true } | { abandoned: true };
 
-/** One report to the server; a failure has shown its error page when this resolves. */
-function sendOne(record: Record<string, unknown>, force: boolean): Promise<Outcome> {
+/**
+ * One report to the server; a failure has shown its error page when this resolves. Abandoned,
+ * it resolves at once and the answer is ignored: the report stays queued, and the server gives
+ * the same answer to its session id the next time.
+ */
+function sendOne(record: Record<string, unknown>, force: boolean, wait: LongWait): Promise<Outcome> {
   return new Promise<Outcome>((resolve) => {
+    if (wait.abandoned) {
+      resolve({ abandoned: true });
+      return;
+    }
+    wait.signal.addEventListener('abort', () => resolve({ abandoned: true }), { once: true });
     const called = handle(
-      call(OPS.createReport, [record, { force, offline: true }], { timeoutMs: config.UploadTimeout }),
-      (response) => resolve(response_sendOfflineReports(response)),
+      call(OPS.createReport, [record, { force, offline: true }], { timeoutMs: config.UploadTimeout, signal: wait.signal }),
+      (response) => {
+        if (!wait.abandoned) resolve(response_sendOfflineReports(response));
+      },
       {
         onError: (f) => {
+          if (wait.abandoned) return;
           // Too large for the server: refused as such, so that it does not hold back the others.
           if (f.request.status === 413) {
             resolve({ refusal: translateJS('_report_too_large_server') });
@@ -180,7 +192,7 @@ async function sendQueue(total: number): Promise<void> {
     let force = forceAll;
     let withoutUnreadable = false;
     for (;;) {
-      showLoading(progressText(k, total));
+      const wait = beginLongWait(progressText(k, total), () => undefined);
       const started = globalThis.performance?.now() ?? 0;
       const { record, unreadable } = await withPhotoData(head);
       measureSince('sync:photos', started);
@@ -194,9 +206,14 @@ async function sendQueue(total: number): Promise<void> {
         }
       } else {
         const sendingAt = globalThis.performance?.now() ?? 0;
-        const outcome = await sendOne(record, force);
+        const outcome = await sendOne(record, force, wait);
         measureSince('sync:send', sendingAt);
         if ('failed' in outcome) return;
+        // Cancel: the reports filed before are listed, the rest wait for the next synchronisation.
+        if ('abandoned' in outcome) {
+          stopped = true;
+          break;
+        }
         const answer = 'answer' in outcome ? outcome.answer : {};
         const warning = 'refusal' in outcome ? outcome.refusal : unsetAsEmpty(answer.warning);
         if (warning === '' && answer.result !== false) {

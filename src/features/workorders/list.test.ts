@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fakeServer, setUpClient, type Harness, logOnClient } from '../../testing/harness';
-import { encodeResponse } from '../../../protocol/xmlrpc';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServer, settle, setUpClient, type Harness, logOnClient } from '../../testing/harness';
+import { encodeResponse, type XmlRpcValue } from '../../../protocol/xmlrpc';
 import { storeObject } from '../../core/state';
 import { kv } from '../../store/kv';
 import { refreshSearchDocument } from './list';
@@ -44,9 +44,9 @@ describe('work-order list request', () => {
 
   it.each([
     { name: 'nil', value: null, title: 'SearchOdl' },
-    { name: 'a text', value: 'not a list', title: 'ERROR : (200) : Unexpected answer from the server' },
-    { name: 'a list of texts', value: { items: ['a', 'b'] }, title: 'ERROR : (200) : Unexpected answer from the server' },
-    { name: 'a text, in Italian', value: 'not a list', title: 'ERRORE : (200) : Risposta inattesa dal server', lang: 'it' },
+    { name: 'a text', value: 'not a list', title: 'Wrong answer from the server' },
+    { name: 'a list of texts', value: { items: ['a', 'b'] }, title: 'Wrong answer from the server' },
+    { name: 'a text, in Italian', value: 'not a list', title: 'Risposta del server non valida', lang: 'it' },
   ])('an answer holding $name is an error, not an empty list, and the stored list stays', async ({ value, title, lang }) => {
     storeObject.currentLanguage = lang ?? 'en';
     const server = fakeServer(h, { methods: { get_my_active_work_orders: () => value } });
@@ -66,5 +66,39 @@ describe('work-order list request', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(kv.getJSON('searchDocument')).toEqual([]);
     expect(document.getElementById('infoNoDocument')!.hidden).toBe(false);
+  });
+
+  describe('a server that does not answer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('offers Cancel after 3 s: the rows and filters are usable again, and late answers of every request begun before change nothing', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const late: Array<() => void> = [];
+      const held = (value: XmlRpcValue[]) => () =>
+        new Promise<{ text: string }>((resolve) => late.push(() => resolve({ text: encodeResponse({ items: value }) })));
+      // The page hook and the logon both ask; each answer would replace the rows.
+      h.platform.http.respondOnce(held([{ id: 2, name: 'ODL/2' }]));
+      h.platform.http.respondOnce(held([]));
+      refreshSearchDocument();
+      refreshSearchDocument();
+      await vi.advanceTimersByTimeAsync(3000);
+      h.dialogs.pressCancel();
+      expect(filterArea().classList.contains('ui-state-disabled')).toBe(false);
+      for (const answer of late) answer();
+      await vi.advanceTimersByTimeAsync(10);
+      vi.useRealTimers();
+      await settle();
+      expect(kv.getJSON('searchDocument')).toEqual(STORED);
+      expect(document.getElementById('infoNoDocument')!.hidden).toBe(true);
+      expect(h.dialogs.isLoading()).toBe(false);
+
+      // The next request is handled as ever.
+      h.platform.http.respondWith(() => ({ text: encodeResponse({ items: [] }) }));
+      refreshSearchDocument();
+      await settle();
+      expect(kv.getJSON('searchDocument')).toEqual([]);
+    });
   });
 });

@@ -8,7 +8,7 @@ import { ui } from '../../core/ui';
 import { displayLogonInfo } from '../logon';
 import { getUserLanguage } from '../logon';
 import { validateLogon } from '../logon';
-import { hideLoading, showLoading, toggleWaitStatus } from '../../errors/wait';
+import { beginLongWait, hideLoading, toggleWaitStatus } from '../../errors/wait';
 import { translateJS, translateUI } from '../../i18n/translate';
 import { networkOnline, orOfflineTwin, retryServer, showNetworkState } from '../offline';
 import { getAuthData } from '../../connection/auth';
@@ -57,9 +57,29 @@ export function leaveReadOnlyMode(): void {
   unlockAllControls();
 }
 
+/** Bumped when the technician abandons the list's wait: the answers of requests begun before are ignored. */
+let listEpoch = 0;
+let listAbort = new AbortController();
+
+/**
+ * Cancel on the list's wait: the rows stay as they were (with none drawn yet, the list last
+ * received is drawn), the filters are usable again.
+ */
+function abandonList(): void {
+  listEpoch++;
+  listAbort.abort();
+  listAbort = new AbortController();
+  toggleWaitStatus(false, [FILTER_AREA]);
+  if (document.querySelector('#listSearchDocument .vlmDocumentRow')) return;
+  const stored = workOrderRows(structuredClone(kv.getJSON('searchDocument')));
+  if (stored && stored.length > 0) loadSearchDocument(stored, NO_FLAGS);
+}
+
 /** Requests the work-order list. */
 export function refreshSearchDocument(_idButton?: string, _filterData?: string): void {
-  showLoading(translateJS('_loading'));
+  beginLongWait(translateJS('_loading'), abandonList);
+  const epoch = listEpoch;
+  const live = () => epoch === listEpoch;
   storeObject.isOnline = networkOnline();
   toggleWaitStatus(true, [FILTER_AREA]);
   const info = document.getElementById('infoNoDocument');
@@ -84,10 +104,19 @@ export function refreshSearchDocument(_idButton?: string, _filterData?: string):
     show_all_wo: flipOn('flip_all_wo'),
     show_all_techs: flipOn('flip_all_techs'),
   };
-  handle(call(OPS.searchDocuments, [null, options]), displayListDocument, {
-    wait: [FILTER_AREA],
-    onError: orOfflineTwin(offlineRefreshSearchDocument),
-  });
+  const onError = orOfflineTwin(offlineRefreshSearchDocument);
+  handle(
+    call(OPS.searchDocuments, [null, options], { signal: listAbort.signal }),
+    (response) => {
+      if (live()) displayListDocument(response);
+    },
+    {
+      wait: [FILTER_AREA],
+      onError: (f) => {
+        if (live()) onError(f);
+      },
+    },
+  );
 }
 
 /** Answer of the list request; an answer that holds no list is an error and the stored list stays. */

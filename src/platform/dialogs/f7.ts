@@ -66,6 +66,27 @@ export class F7Dialogs implements DialogPort {
     }
     this.loading = this.app.dialog.preloader(escapeText(text));
     this.loading.el.id = 'vlm-loading';
+    const title = this.loading.el.querySelector('.dialog-title');
+    // A step's new text is read out.
+    if (title) title.setAttribute('aria-live', 'polite');
+  }
+
+  offerCancel(label: string, onCancel: () => void): void {
+    if (!this.loading) return;
+    const inner = this.loading.el.querySelector('.dialog-inner') ?? this.loading.el;
+    inner.querySelector('#vlm-loading-cancel')?.remove();
+    const button = document.createElement('a');
+    button.href = '#';
+    button.id = 'vlm-loading-cancel';
+    button.className = 'button button-outline vlm-loading-cancel';
+    button.setAttribute('role', 'button');
+    button.textContent = label;
+    button.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      this.hideLoading();
+      onCancel();
+    });
+    inner.appendChild(button);
   }
 
   hideLoading(): void {

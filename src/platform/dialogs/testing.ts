@@ -28,8 +28,28 @@ export class TestingDialogs implements DialogPort {
     this.loadingText = text;
   }
 
+  /** The label of the overlay's Cancel button, while it offers one. */
+  cancelLabel: string | null = null;
+  private onCancel: (() => void) | null = null;
+
+  offerCancel(label: string, onCancel: () => void): void {
+    if (this.loadingText === null) return;
+    this.cancelLabel = label;
+    this.onCancel = onCancel;
+  }
+
+  /** A tap on the overlay's Cancel button. */
+  pressCancel(): void {
+    const cancel = this.onCancel;
+    if (!cancel) throw new Error('no Cancel offered');
+    this.hideLoading();
+    cancel();
+  }
+
   hideLoading(): void {
     this.loadingText = null;
+    this.cancelLabel = null;
+    this.onCancel = null;
   }
 
   isLoading(): boolean {

@@ -5,6 +5,11 @@ export interface DialogPort {
   confirm(message: string, title: string, labels: readonly [string, string]): Promise<1 | 2>;
   /** Screen-wide overlay that refuses all input; showing it again replaces its text. */
   showLoading(text: string): void;
+  /**
+   * Adds to the overlay shown a button that abandons the wait: a tap removes the overlay, then
+   * calls `onCancel`. Nothing happens when no overlay is shown; the overlay's next text keeps it.
+   */
+  offerCancel(label: string, onCancel: () => void): void;
   /** Removes the overlay; nothing happens when none is shown. */
   hideLoading(): void;
   isLoading(): boolean;

@@ -14,9 +14,11 @@ export class NativeHttp implements HttpPort {
     if (req.local) return this.local.request(req);
     const started = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The native call cannot be cancelled: past the time-out its answer is ignored.
+    // The native call cannot be cancelled: past the time-out, or once abandoned, its answer is ignored.
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new TransportError('timeout')), req.timeoutMs);
+      if (req.signal?.aborted) reject(new TransportError('error', 'abandoned'));
+      req.signal?.addEventListener('abort', () => reject(new TransportError('error', 'abandoned')), { once: true });
     });
     const call = CapacitorHttp.request({
       url: req.url,
@@ -29,7 +31,10 @@ export class NativeHttp implements HttpPort {
     });
     try {
       const res = await Promise.race([call, deadline]);
-      return { status: res.status, statusText: statusTextOf(res.status, undefined), text: bodyText(res.data) };
+      const text = bodyText(res.data);
+      // The native stack tells nothing while the answer comes in: only that all of it is in.
+      req.onProgress?.(new TextEncoder().encode(text).length, true);
+      return { status: res.status, statusText: statusTextOf(res.status, undefined), text };
     } catch (err) {
       if (err instanceof TransportError) throw err;
       const e = err as { message?: unknown; code?: unknown };

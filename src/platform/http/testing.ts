@@ -35,6 +35,8 @@ export class TestingHttp implements HttpPort {
     const answer = await responder(req);
     if ('fail' in answer) throw new TransportError(answer.fail);
     const status = answer.status ?? 200;
-    return { status, statusText: statusTextOf(status, answer.statusText), text: answer.text ?? '' };
+    const text = answer.text ?? '';
+    sent.onProgress?.(new TextEncoder().encode(text).length, true);
+    return { status, statusText: statusTextOf(status, answer.statusText), text };
   }
 }

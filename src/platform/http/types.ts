@@ -12,6 +12,16 @@ export interface HttpRequest {
   timeoutMs: number;
   /** A file beside the client itself (relative address), asked of its own origin and never from a cache. */
   local?: boolean;
+  /**
+   * Abandons the request: a port that can cancel it does (it then fails as a transport failure);
+   * one that cannot lets it run, and the caller ignores its answer.
+   */
+  signal?: AbortSignal;
+  /**
+   * Told the bytes of the answer's body received so far while it comes in, where the port can
+   * tell, and once more with `complete` when all of it is in.
+   */
+  onProgress?: (receivedBytes: number, complete: boolean) => void;
 }
 
 const asciiText = new TextDecoder();

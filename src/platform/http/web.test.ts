@@ -37,6 +37,15 @@ beforeAll(async () => {
           return;
         case '/hang':
           return;
+        case '/pieces': {
+          // Three pieces a moment apart, "è" split between two of them.
+          const bytes = Buffer.from('a'.repeat(1000) + 'è' + 'b'.repeat(1000));
+          res.writeHead(200, { 'Content-Length': String(bytes.length) });
+          res.write(bytes.subarray(0, 1000));
+          setTimeout(() => res.write(bytes.subarray(1000, 1001)), 150);
+          setTimeout(() => res.end(bytes.subarray(1001)), 300);
+          return;
+        }
       }
     });
   });
@@ -98,5 +107,29 @@ describe('FetchHttp', () => {
     const err = await http.request({ url: `http://127.0.0.1:${port}/`, method: 'POST', body: 'x', timeoutMs: 5000 }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TransportError);
     expect(err).toMatchObject({ statusText: 'error', status: 0 });
+  });
+
+  it('tells the bytes received while the body comes in, then all of them, and keeps a character split between pieces', async () => {
+    const told: Array<[number, boolean]> = [];
+    const res = await http.request({
+      url: `${base}/pieces`,
+      method: 'POST',
+      body: 'x',
+      timeoutMs: 5000,
+      onProgress: (n, complete) => told.push([n, complete]),
+    });
+    expect(res.text).toBe('a'.repeat(1000) + 'è' + 'b'.repeat(1000));
+    expect(told.at(-1)).toEqual([2002, true]);
+    expect(told.filter(([, complete]) => !complete).length).toBeGreaterThan(0);
+    expect(told.every(([n], i) => i === 0 || n >= told[i - 1][0])).toBe(true);
+  });
+
+  it('an abandoned request ends at once as "error", before the server answers', async () => {
+    const ctrl = new AbortController();
+    const started = Date.now();
+    const pending = http.request({ url: `${base}/hang`, method: 'POST', body: 'x', timeoutMs: 5000, signal: ctrl.signal }).catch((e: unknown) => e);
+    setTimeout(() => ctrl.abort(), 50);
+    expect(await pending).toMatchObject({ statusText: 'error', status: 0 });
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });

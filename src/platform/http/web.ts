@@ -28,6 +28,9 @@ export class FetchHttp implements HttpPort {
       timedOut = true;
       ctrl.abort();
     }, req.timeoutMs);
+    const abandon = () => ctrl.abort();
+    if (req.signal?.aborted) ctrl.abort();
+    else req.signal?.addEventListener('abort', abandon, { once: true });
     try {
       const res = await this.fetchFn(req.url, {
         method: req.method,
@@ -37,13 +40,37 @@ export class FetchHttp implements HttpPort {
         ...(req.local ? { cache: 'no-cache' as const } : {}),
       });
       // The body is read under the same time-out.
-      const text = await res.text();
+      const text = req.onProgress && res.body ? await readCounting(res.body, req.onProgress) : await res.text();
       return { status: res.status, statusText: statusTextOf(res.status, res.statusText), text };
     } catch (err) {
       if (timedOut) throw new TransportError('timeout');
       throw new TransportError('error', err instanceof Error ? err.message : String(err));
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', abandon);
     }
   }
+}
+
+/** The body as text, telling the bytes received as they come (at most every 100 ms). */
+async function readCounting(body: ReadableStream<Uint8Array>, onProgress: (bytes: number, complete: boolean) => void): Promise<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let bytes = 0;
+  let told = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    pieces.push(decoder.decode(value, { stream: true }));
+    const now = Date.now();
+    if (now - told >= 100) {
+      told = now;
+      onProgress(bytes, false);
+    }
+  }
+  pieces.push(decoder.decode());
+  onProgress(bytes, true);
+  return pieces.join('');
 }
