@@ -346,4 +346,6 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _openurl_title: 'Velmora OpenURL',
   _openurl_invalid: 'Chiamata OpenURL NON valida : ',
   _launch_other_host: 'The link that opened the app asks to log on to the server {host}. Continue?',
+  _unit_of_measure: 'Unit of measure',
+  _question: 'Question',
 };

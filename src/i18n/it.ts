@@ -348,6 +348,8 @@ export const it_languageDictionary = {
   _openurl_title: 'Velmora OpenURL',
   _openurl_invalid: 'Chiamata OpenURL NON valida : ',
   _launch_other_host: "Il collegamento che ha aperto l'app chiede di accedere al server {host}. Continuare?",
+  _unit_of_measure: 'Unità di misura',
+  _question: 'Domanda',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;
