@@ -276,6 +276,10 @@ async function walk(w: Walk): Promise<void> {
   await go(w, `#create_report_${wo}`, 'page_makeReport');
   await page.locator('#takePhoto:not(.ui-state-disabled)').waitFor();
   await w.check('report');
+  // A field's label is tied to it: a tap on the label puts the cursor in the field.
+  await page.tap('label[for="note_tecnico"]');
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('note_tecnico');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await pickFirstOfMonth(page, 'create_date');
   await animationsDone(page);
 
@@ -367,6 +371,8 @@ async function walk(w: Walk): Promise<void> {
   await leaf.first().tap();
   await waitForPage(page, 'page_matrix');
   await page.locator('#listMatrix input[type=checkbox]').first().waitFor({ state: 'attached' });
+  await page.locator('#listMatrix .vlm-matrix-link').first().tap();
+  await page.locator('#matrixToolbar:not([hidden])').waitFor();
   await w.check('equipment chosen');
   await go(w, '#pageDetailDescMatrix', 'page_detailDescReport');
   await w.check('equipment description');
@@ -417,9 +423,16 @@ async function walk(w: Walk): Promise<void> {
   await w.check('recovery');
   await page.tap('#resumeRecoverReport');
   await waitForPage(page, 'page_makeReport');
-  await page.locator('#saveReport:not(.ui-state-disabled)').waitFor();
+  // Left, once confirmed: its checklist stays unanswered.
+  await page.tap('#searchDocument');
+  await answerDialog(page);
+  await waitForPage(page, 'page_searchDocument');
+  await listSettled(page);
 
-  // Sent: the confirmation, the e-mail.
+  // A report sent: the confirmation, the e-mail.
+  await go(w, `#create_report_${history.jpeg.workOrderId}`, 'page_makeReport');
+  await page.fill('#note_tecnico', 'Controllo annuale');
+  await page.locator('#saveReport:not(.ui-state-disabled)').waitFor();
   await page.tap('#saveReport');
   await waitForPage(page, 'page_confirmReport');
   await w.check('sent');
