@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { PAGE_NAMES } from '../../src/ui/page-ids';
 import { demoUser } from '../../server/demo/demo-users';
 import {
+  ANDROID_UA,
   animationsDone,
   answerDialog,
   callDone,
@@ -125,7 +126,7 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
         }
         wrap = wrap.parentElement?.closest('label, a[href], .item-link, .picker-item, .calendar-day') ?? null;
       }
-      // A label tied to its field activates it: the field counts as big when its label is.
+      // A field's label is a second way in: it passes when the field it is tied to is big enough.
       if (!covered && el instanceof HTMLLabelElement && el.control && big(el.control.getBoundingClientRect())) covered = true;
       if (covered) continue;
       const name = el.id ? `#${el.id}` : `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}`;
@@ -510,7 +511,7 @@ describe('accessibility of every page', () => {
         await resetTestMode(j.server);
         const context = await j.browser.newContext({
           viewport: size.viewport,
-          userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+          userAgent: ANDROID_UA,
           hasTouch: true,
           isMobile: true,
           deviceScaleFactor: 1,
@@ -524,12 +525,9 @@ describe('accessibility of every page', () => {
           const w = new Walk(page, context);
           try {
             await walk(w);
-          } catch (err) {
-            await page.screenshot({ path: `.tmp/a11y-${size.name}-${scheme}.png` }).catch(() => undefined);
-            throw err;
           } finally {
-            console.log(`${size.name}/${scheme}: ${w.findings.length} findings\n${w.findings.map((f) => `  [${f.where}] ${f.what}`).join('\n')}`);
-            console.log('not seen:', PAGE_NAMES.filter((p) => !w.seen.has(p)).join(' '));
+            // What was found before a step of the walk failed.
+            if (w.findings.length > 0) console.log(w.findings.map((f) => `[${f.where}] ${f.what}`).join('\n'));
           }
           expect(w.findings).toEqual([]);
           expect(PAGE_NAMES.filter((p) => !w.seen.has(p))).toEqual([]);
