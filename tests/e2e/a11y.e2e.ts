@@ -108,8 +108,8 @@ function smallTargets(page: Page, min: number): Promise<string[]> {
       if (r.width === 0 || r.height === 0) return false;
       const cs = getComputedStyle(el);
       if (cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-      // Inside what is shown: the current page, an open panel, popup, sheet or dialog.
-      return !!el.closest('.page-current, .panel-in, .modal-in, .popover.modal-in');
+      // Inside what is shown: the current page, an open panel, popup, sheet, dialog or list of suggestions.
+      return !!el.closest('.page-current, .panel-in, .modal-in, .autocomplete-dropdown-in');
     };
     const out: string[] = [];
     for (const el of Array.from(document.querySelectorAll(sel))) {
@@ -221,6 +221,15 @@ async function walk(w: Walk): Promise<void> {
   await w.check('filter calendar');
   await page.evaluate(() => document.querySelector<HTMLElement>('.custom-modal-backdrop')?.click());
   await page.locator('.calendar-modal').waitFor({ state: 'detached' });
+  const partner = (await page.locator('#listSearchDocument .vlmPartnerLink').first().textContent())!.trim();
+  await page.tap('#filter-partner_name');
+  await page.keyboard.type(partner.slice(0, 4), { delay: 60 });
+  await page.locator('.autocomplete-dropdown li').first().waitFor();
+  await w.check('filter suggestions');
+  await page.locator('.autocomplete-dropdown li').first().tap();
+  await page.locator('.autocomplete-dropdown').waitFor({ state: 'hidden' });
+  await page.tap('#cleanFilterSearchDocument');
+  await expect.poll(() => page.inputValue('#filter-partner_name')).toBe('');
   await page.evaluate(() => document.querySelector<HTMLElement>('.panel-backdrop')?.click());
   await page.locator('#menu_rightPanel').waitFor({ state: 'hidden' });
 
