@@ -386,4 +386,6 @@ export const en_languageDictionary: Readonly<Record<DictionaryKey, string>> = {
   _sync_failed_check: 'The offline data received ({size}) are not valid.',
   _sync_failed_save: 'The offline data received could not be saved on the device.',
   _sync_previous_kept: 'The offline data already on the device stay in use.',
+  _unit_of_measure: 'Unit of measure',
+  _question: 'Question',
 };

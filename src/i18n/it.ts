@@ -388,6 +388,8 @@ export const it_languageDictionary = {
   _sync_failed_check: 'I dati offline ricevuti ({size}) non sono validi.',
   _sync_failed_save: 'I dati offline ricevuti non si sono potuti salvare sul dispositivo.',
   _sync_previous_kept: 'Restano in uso i dati offline già presenti sul dispositivo.',
+  _unit_of_measure: 'Unità di misura',
+  _question: 'Domanda',
 } as const satisfies Record<string, string>;
 
 export type DictionaryKey = keyof typeof it_languageDictionary;

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { PURIFY } from '../workorders';
+import { nameServerImages, PURIFY } from '../workorders';
 
 const MEDIA = 'img, image, picture, source, video, audio, track, input[type="image"]';
 
@@ -25,5 +25,6 @@ export function sanitizeRowMarkup(markup: string): string {
     const set = el.getAttribute('srcset');
     if (sources.some(remote) || (set !== null && set.trim() !== '') || el.matches('picture, source, video, audio, track')) el.remove();
   }
+  nameServerImages(fragment);
   return box.innerHTML;
 }

@@ -99,9 +99,9 @@ export function tmplItemMatrixReport(r: EquipmentRecord): TemplateResult {
   const kg = unsetAsEmpty(r.kg);
   return html`<li id=${ROW_PREFIX + id} class="vlm-matrix-row">
     <div class="item-content vlm-matrix-item">
-      <label class="checkbox vlm-matrix-check"><input type="checkbox" id=${BOX_PREFIX + id} /><i class="icon-checkbox"></i></label>
+      <label class="checkbox vlm-matrix-check"><input type="checkbox" id=${BOX_PREFIX + id} aria-labelledby=${`matrix_title-${id}`} /><i class="icon-checkbox"></i></label>
       <a href="#" class="item-link item-content vlm-matrix-link"><div class="item-inner">
-        <div class="item-title-row"><div class="item-title vlm-matrix-template">${unsetAsEmpty(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : unsetAsEmpty(r.label)}</div></div>
+        <div class="item-title-row"><div class="item-title vlm-matrix-template" id=${`matrix_title-${id}`}>${unsetAsEmpty(r.matrix_template).trim() !== '' ? serverMarkup(r.matrix_template) : unsetAsEmpty(r.label)}</div></div>
         ${unsetAsEmpty(r.task) !== '' ? html`<div class="item-subtitle vlm-matrix-task">${unsetAsEmpty(r.task)}</div>` : nothing}
         ${line !== '' ? html`<div class="item-text">${line}</div>` : nothing}
         ${gas !== '' || kg !== '' ? html`<div class="item-text">${gas !== '' ? `gas:${gas} ` : ''}${kg !== '' ? `kg: ${kg}` : ''}</div>` : nothing}

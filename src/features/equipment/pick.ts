@@ -57,7 +57,7 @@ export function displayTreeView(): SimpleTree | null {
   if (!container) return null;
   const box = widgetById('filter_treeView') as HTMLInputElement | null;
   if (box) box.value = '';
-  currentTree = simpleTree(container, { searchBox: box, searchMinInputLength: 2, childCountShow: true, indentSize: 25 }, storedTree());
+  currentTree = simpleTree(container, { searchBox: box, searchMinInputLength: 2, childCountShow: true, indentSize: 25, toggleSize: 44 }, storedTree());
   followTree(currentTree);
   if (!bound.has(container)) {
     bound.add(container);

@@ -15,7 +15,7 @@ import { translateJS } from '../../i18n/translate';
 import { platform } from '../../platform';
 import type { LatLng, MapMarker, MapView } from '../../platform/maps/types';
 import { isSafeLink, openExternalApp, uriLinkFromRequest } from '../device';
-import { flipOn, navigateFromChild, PURIFY } from '../workorders';
+import { flipOn, nameServerImages, navigateFromChild, PURIFY } from '../workorders';
 import { ownInfoElement, OWN_ICON } from './own';
 import { engine, setEngine } from './start';
 
@@ -133,6 +133,7 @@ export function infoElement(markup: string): HTMLElement {
   const el = document.createElement('div');
   el.className = 'vlm-map-info';
   el.innerHTML = DOMPurify.sanitize(withActions, PURIFY);
+  nameServerImages(el);
   for (const inner of Array.from(el.querySelectorAll('[id]'))) inner.removeAttribute('id');
   el.addEventListener('click', (ev) => {
     const target = (ev.target as Element | null)?.closest?.('[data-action], a[href]');

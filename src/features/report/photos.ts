@@ -144,6 +144,8 @@ export function imagePreviewFromChild(element: Element, origin: PhotoOrigin): vo
   const src = source?.getAttribute('src');
   if (src) image.src = src;
   else image.removeAttribute('src');
+  // The picture is the popup's content: named by the photo's title.
+  image.alt = element.closest('[data-photo-id]')?.querySelector('.item-title')?.textContent?.trim() ?? '';
   const popup = `popup_previewPhoto${origin}`;
   image.onclick = () => ui.widgets.closePopup(popup);
   ui.widgets.openPopup(popup);

@@ -66,7 +66,7 @@ export const workordersFeature: Feature = {
 // What the later features use of this one.
 export { flipOn, leaveConsultedReport } from './list';
 export { reloadAutocompleteHistory } from './autocomplete';
-export { PURIFY } from './rows';
+export { nameServerImages, PURIFY } from './rows';
 export { getSelectedDocument } from './selection';
 export { getTitleDocument } from './title';
 export { navigateFromChild } from './zones';

@@ -57,6 +57,17 @@ describe('rows by state', () => {
     expect(el.hasAttribute(PENDING_MARKUP)).toBe(false);
   });
 
+  it("server images are read by their title, or are decoration; an image's own alt stays", async () => {
+    await loadSanitizer();
+    document.body.insertAdjacentHTML('beforeend', `<div id="imgs" ${PENDING_MARKUP}></div>`);
+    const el = document.getElementById('imgs')!;
+    fillServerMarkup(
+      el,
+      '<b>Impianto</b><img src="data:image/png;base64,AA==" title=" Caldaia "><img src="data:image/png;base64,AA=="><img src="data:image/png;base64,AA==" alt="Logo" title="x">',
+    );
+    expect(Array.from(el.querySelectorAll('img'), (i) => i.getAttribute('alt'))).toEqual(['Caldaia', '', 'Logo']);
+  });
+
   it('each state offers its own zones; a spacer follows the last row, none without rows', () => {
     loadSearchDocument([
       row(1, { state: 'to_accept' }),

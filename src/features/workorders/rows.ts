@@ -20,6 +20,14 @@ export const MEETING_DONE = 'Completato';
 
 export const PURIFY = { FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select'], FORBID_ATTR: ['style', 'data-page', 'data-back', 'data-i18n'] };
 
+/**
+ * Images of server markup read aloud by their title; one without alt nor title is decoration
+ * (an empty alt), never its file name.
+ */
+export function nameServerImages(root: ParentNode): void {
+  for (const img of Array.from(root.querySelectorAll('img:not([alt])'))) img.setAttribute('alt', img.getAttribute('title')?.trim() ?? '');
+}
+
 /** Marks a block whose server markup is filled in when it is first shown. */
 export const PENDING_MARKUP = 'data-pending-markup';
 
@@ -58,6 +66,7 @@ export function fillServerMarkup(el: HTMLElement, markup: unknown): void {
   }
   el.removeAttribute(PENDING_MARKUP);
   el.innerHTML = sanitizer.sanitize(textOrNumber(markup), PURIFY);
+  nameServerImages(el);
   const controls = el.classList.contains('vlmPartnerInfo');
   for (const inner of Array.from(el.querySelectorAll<HTMLElement>('[id]'))) {
     if (controls) inner.dataset.link ??= inner.id;

@@ -440,6 +440,8 @@ export class F7Widgets implements WidgetPort {
           p.$el?.[0]?.addEventListener('click', () => taps.tappedInside());
           // The picker closes by itself once the minutes are chosen.
           const columns = p.$el?.[0]?.querySelectorAll<HTMLElement>('.picker-column:not(.picker-column-divider)');
+          // Each column scrolls: reachable from the keyboard too.
+          for (const items of Array.from(p.$el?.[0]?.querySelectorAll<HTMLElement>('.picker-items') ?? [])) items.tabIndex = 0;
           const minutes = columns?.[columns.length - 1];
           for (const item of Array.from(minutes?.querySelectorAll<HTMLElement>('.picker-item') ?? [])) {
             item.addEventListener('click', () => setTimeout(() => p.close(), 0));

@@ -91,6 +91,17 @@ describe('building', () => {
     expect(zeta.domContainer!.querySelector('.simpleTree-childCountBadge')!.textContent).toBe('2');
   });
 
+  it('a wider toggle than the indent: a leaf takes its width in place of the toggle, so labels stay aligned', () => {
+    const tree = build(data(), { indentSize: 25, toggleSize: 44 });
+    const area = tree.getNodeFromValue(2)!;
+    const chiller = tree.getNodeFromValue(21)!;
+    const width = (n: typeof area, sel: string) => n.domContainer!.querySelector<HTMLElement>(sel)!.style.width;
+    expect(width(area, '.simpleTree-toggle')).toBe('44px');
+    expect(width(area, '.simpleTree-indent')).toBe('0px');
+    expect(width(chiller, '.simpleTree-indent')).toBe('69px');
+    expect(width(tree.getNodeFromValue(3)!, '.simpleTree-indent')).toBe('44px');
+  });
+
   it('logs a warning for toggling a leaf, and nothing else', () => {
     const log = vi.fn();
     const tree = build(data(), { log });

@@ -43,6 +43,8 @@ export interface TreeOptions {
   searchBox: HTMLInputElement | null;
   searchMinInputLength: number;
   indentSize: number;
+  /** Width of a branch's toggle, and the step a leaf gets in its place (the indent when absent). */
+  toggleSize?: number;
   childCountShow: boolean;
   symbols: { collapsed: string; expanded: string };
   css: TreeCss;
@@ -178,7 +180,8 @@ export class SimpleTree {
   /** Rows are copies of two prepared rows, a branch's and a leaf's. */
   private prototypeRows(): { branch: HTMLElement; leaf: HTMLElement; block: HTMLElement } {
     if (this.prototypes) return this.prototypes;
-    const { css, indentSize } = this.options;
+    const { css } = this.options;
+    const toggleSize = this.toggleSize();
     const make = (branch: boolean) => {
       const row = document.createElement('div');
       addClasses(row, css.nodeContainer);
@@ -194,7 +197,7 @@ export class SimpleTree {
         addClasses(toggle, css.toggle);
         toggle.dataset.treePart = 'toggle';
         toggle.style.display = 'inline-block';
-        toggle.style.width = `${indentSize}px`;
+        toggle.style.width = `${toggleSize}px`;
         row.append(toggle);
       }
       const label = document.createElement('span');
@@ -214,6 +217,10 @@ export class SimpleTree {
     return this.prototypes;
   }
 
+  private toggleSize(): number {
+    return this.options.toggleSize ?? this.options.indentSize;
+  }
+
   private renderNode(node: TreeNode): void {
     const { indentSize, symbols } = this.options;
     const parent = node.parent;
@@ -222,7 +229,7 @@ export class SimpleTree {
     const proto = this.prototypeRows();
     const row = (branch ? proto.branch : proto.leaf).cloneNode(true) as HTMLElement;
     const indent = row.firstElementChild as HTMLElement;
-    indent.style.width = `${((node.indent ?? 0) + (branch ? 0 : 1)) * indentSize}px`;
+    indent.style.width = `${(node.indent ?? 0) * indentSize + (branch ? 0 : this.toggleSize())}px`;
     if (branch) {
       const toggle = indent.nextElementSibling as HTMLElement;
       toggle.textContent = node.expanded ? symbols.expanded : symbols.collapsed;
