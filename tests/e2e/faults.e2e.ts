@@ -4,6 +4,7 @@ import { demoUser } from '../../server/demo/demo-users';
 import {
   answerDialog,
   callDone,
+  demoFactsOf,
   injectFault,
   loadDataSet,
   pageIdle,
@@ -23,8 +24,10 @@ const user = demoUser('mario.rossi');
 /** The client's time-out, shortened so that a server that never answers fails within the row. */
 const TIMEOUT_MS = 1500;
 
+// After the demo's own work orders, whose actions the server carries out.
 const LIST: DataSetInput = {
   method: 'get_my_active_work_orders',
+  mode: 'extend',
   items: [
     {
       id: 950001,
@@ -49,6 +52,7 @@ beforeAll(async () => {
     await route.fulfill({ response: res, json: { ...settings, requestTimeout: TIMEOUT_MS, uploadTimeout: TIMEOUT_MS } });
   });
   page = await context.newPage();
+  page.setDefaultTimeout(10_000);
 });
 
 /** Every key of the client's store as it is on disk. */
@@ -124,12 +128,32 @@ async function logOn(): Promise<void> {
   await press(page, '#logonMake');
 }
 
+/** Waits until the page shown is one of `pages` and stays so a moment (the start goes through more than one). */
+async function settledOn(pages: RegExp): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await current();
+      const same = now === last && pages.test(now);
+      last = now;
+      if (!same) await new Promise((r) => setTimeout(r, 250));
+      return same;
+    })
+    .toBe(true);
+}
+
 async function atList(): Promise<void> {
   const now = await current();
   if (now === 'page_searchDocument') return;
   if (now !== 'page_configData') {
     await page.goto(j.server.url);
-    await expect.poll(current).toMatch(/page_configData|page_searchDocument/);
+    await settledOn(/page_configData|page_searchDocument|page_recoverReport/);
+    // A report left open is offered back at the start: dropped.
+    if ((await current()) === 'page_recoverReport') {
+      await press(page, '#resetReport');
+      if (await page.locator(ALERT).count()) await answerDialog(page);
+      await waitForPage(page, 'page_searchDocument');
+    }
     if ((await current()) === 'page_searchDocument') return;
   }
   await logOn();
@@ -142,6 +166,45 @@ async function atReport(): Promise<void> {
   await press(page, '#create_report_950001');
   await waitForPage(page, 'page_makeReport');
   await page.fill('#note_tecnico', 'Prova');
+}
+
+async function atConfirm(): Promise<void> {
+  if ((await current()) === 'page_confirmReport') return;
+  await atReport();
+  await press(page, '#saveReport');
+  await waitForPage(page, 'page_confirmReport');
+}
+
+async function atProductSearch(): Promise<void> {
+  if ((await current()) === 'page_searchProduct') return;
+  await atReport();
+  await press(page, '#pageListProd');
+  await waitForPage(page, 'page_listProdReport');
+  await press(page, '#listProdReport [data-row="add"] a');
+  await waitForPage(page, 'page_detailProdReport');
+  await press(page, '#searchProduct');
+  await waitForPage(page, 'page_searchProduct');
+}
+
+let typed = 0;
+
+/** The demo work order of the user that waits to be accepted. */
+function toAccept(): number {
+  const wo = demoFactsOf(j.server).workOrders.find((w) => w.tech === user.login && w.state === 'to_accept');
+  if (!wo) throw new Error('no demo work order to accept');
+  return wo.id;
+}
+
+let openMeetingDone = 0;
+
+/** An open meeting of the user on a work order of his list that is no longer to accept. */
+function openMeeting(): { id: number; workOrderId: number } {
+  const facts = demoFactsOf(j.server);
+  const shown = new Set(facts.listOf[user.login]);
+  const waiting = new Set(facts.workOrders.filter((w) => w.state === 'to_accept').map((w) => w.id));
+  const m = facts.meetings.find((x) => x.login === user.login && !x.completed && shown.has(x.workOrderId) && !waiting.has(x.workOrderId));
+  if (!m) throw new Error('no open demo meeting');
+  return m;
 }
 
 interface Row {
@@ -203,10 +266,69 @@ const ROWS: Row[] = [
       await page.locator('#saveReport:not(.ui-state-disabled)').waitFor();
       await press(page, '#saveReport');
     },
+    works: () => waitForPage(page, 'page_confirmReport'),
+  },
+  {
+    call: 'download_report',
+    from: atConfirm,
+    act: () => press(page, '#printReportPDF'),
     works: async () => {
+      await expect.poll(() => page.locator('.dialog-preloader.modal-in').count()).toBe(0);
+      expect(await current()).toBe('page_confirmReport');
+    },
+  },
+  {
+    call: 'email_printed_report',
+    from: atConfirm,
+    act: () => press(page, '#emailReport'),
+    controls: '#emailReport',
+    works: async () => {
+      await waitForPage(page, 'page_emailSentReport');
+      await press(page, '#closeEmailSent');
       await waitForPage(page, 'page_confirmReport');
       await press(page, '#returnMakeReportFromSave');
       await waitForPage(page, 'page_searchDocument');
+    },
+  },
+  {
+    call: 'search_products',
+    from: atProductSearch,
+    // The field searches on a key: a text not searched before.
+    act: async () => {
+      await page.fill('#filterSearchProduct', ['tas', 'vite', 'tubo', 'filtro', 'olio', 'gas', 'valv'][typed++ % 7]);
+      await page.press('#filterSearchProduct', 'End');
+    },
+    works: () => page.locator('#listSearchProduct [data-product-id]').first().waitFor(),
+  },
+  {
+    call: 'close_meeting',
+    from: atList,
+    // Its answer is not read: the list is asked again whatever it says.
+    emptyIsAnswer: true,
+    act: async () => {
+      const m = openMeeting();
+      openMeetingDone = m.workOrderId;
+      const icon = page.locator(`#close_meeting_${m.id}`);
+      if (!(await icon.isVisible())) await press(page, `#meeting_document_${m.workOrderId}`);
+      await icon.tap();
+      // The confirm, then the call.
+      await page.locator(ALERT).waitFor();
+      await answerDialog(page);
+    },
+    works: async () => {
+      // The list is drawn again, its meetings closed until opened.
+      await page.locator(`#meeting_report_${openMeetingDone}[data-pending-meetings]`).waitFor({ state: 'attached' });
+      await pageIdle(page);
+      expect(await current()).toBe('page_searchDocument');
+    },
+  },
+  {
+    call: 'apply_action_work_order',
+    from: atList,
+    act: () => press(page, `#accept_document_${toAccept()}`),
+    works: async () => {
+      await expect.poll(() => page.locator('.dialog-preloader.modal-in').count()).toBe(0);
+      expect(await current()).toBe('page_searchDocument');
     },
   },
   {
@@ -253,69 +375,65 @@ const ROWS: Row[] = [
   },
 ];
 
+/** One row: the action with its call failing `mode`, checked. */
+async function failingRow(row: Row, mode: FaultMode, label: string, problems: string[]): Promise<void> {
+  await resetTestMode(j.server);
+  await loadDataSet(j.server, LIST);
+  await row.from();
+  const before = await stored();
+  // Chromium sends a POST again on each kept-alive connection that closes unanswered.
+  await injectFault(j.server, { method: row.call, mode, count: mode === 'transport' ? 10 : 1 });
+  const answered = mode === 'empty' && row.emptyIsAnswer ? callDone(page, row.call) : null;
+  answered?.catch(() => undefined);
+  await row.act();
+  if (answered) {
+    await answered;
+    await pageIdle(page);
+    try {
+      await released(row.controls);
+    } catch (err) {
+      problems.push(`${label}: wait not released: ${String(err).split('\n')[0]}`);
+    }
+    if (await page.locator(`#page_dataError.page-current, ${ALERT}`).count()) problems.push(`${label}: an empty answer shown as a failure`);
+    const after = await stored();
+    const changed = Object.keys({ ...before, ...after }).filter((k) => before[k] !== after[k] && !row.mayChange?.includes(k));
+    if (changed.length) problems.push(`${label}: stored keys changed: ${changed.join(', ')}`);
+    return;
+  }
+  const shown = await failureShown().catch(() => null);
+  if (!shown) {
+    problems.push(`${label}: no error page nor alert (on ${await current()})`);
+    return;
+  }
+  if (!shown.text) problems.push(`${label}: ${shown.kind} without a text`);
+  try {
+    await released(row.controls);
+  } catch (err) {
+    problems.push(`${label}: wait not released: ${String(err).split('\n')[0]}`);
+  }
+  await closeFailure(shown.kind);
+  const after = await stored();
+  const changed = Object.keys({ ...before, ...after }).filter(
+    (k) => before[k] !== after[k] && !row.mayChange?.includes(k) && !(mode === 'empty' && row.emptyMayChange?.includes(k)),
+  );
+  if (changed.length) problems.push(`${label}: stored keys changed: ${changed.join(', ')}`);
+}
+
 describe('every call failing every way', () => {
   it('shows a clear page, releases the wait and changes nothing stored; the action then works', async () => {
     const problems: string[] = [];
+    // FAULT_ROWS=call,call runs those rows only.
     const only = process.env.FAULT_ROWS?.split(',');
     for (const row of ROWS.filter((r) => !only || only.includes(r.call))) {
       for (const mode of MODES) {
         const label = `${row.call} ${mode}`;
-        const t0 = Date.now();
-        process.stderr.write(`ROW ${label}\n`);
-        await resetTestMode(j.server);
-        await loadDataSet(j.server, LIST);
-        await row.from();
-        const before = await stored();
-        // Chromium sends a POST again on each kept-alive connection that closes unanswered.
-        await injectFault(j.server, { method: row.call, mode, count: mode === 'transport' ? 10 : 1 });
-        const answered = mode === 'empty' && row.emptyIsAnswer ? callDone(page, row.call) : null;
-        await row.act();
-        if (answered) {
-          await answered;
-          await pageIdle(page);
-          try {
-            await released(row.controls);
-          } catch (err) {
-            problems.push(`${label}: wait not released: ${String(err).split('\n')[0]}`);
-          }
-          if (await page.locator(`#page_dataError.page-current, ${ALERT}`).count()) problems.push(`${label}: an empty answer shown as a failure`);
-          const after = await stored();
-          const changed = Object.keys({ ...before, ...after }).filter((k) => before[k] !== after[k] && !row.mayChange?.includes(k));
-          if (changed.length) problems.push(`${label}: stored keys changed: ${changed.join(', ')}`);
-          continue;
-        }
-        const shown = await failureShown().catch(() => null);
-        if (!shown) {
-          problems.push(`${label}: no error page nor alert (on ${await current()})`);
-          continue;
-        }
-        if (!shown.text) problems.push(`${label}: ${shown.kind} without a text`);
         try {
-          await released(row.controls);
+          await failingRow(row, mode, label, problems);
         } catch (err) {
-          problems.push(`${label}: wait not released: ${String(err).split('\n')[0]}`);
-          if (process.env.FAULT_DEBUG) {
-            await page.screenshot({ path: `.tmp/fault-${row.call}-${mode}.png` });
-            process.stderr.write(
-              `  ${await page.evaluate(() => [...document.querySelectorAll('.dialog-preloader.modal-in')].map((d) => d.outerHTML).join(' '))}\n`,
-            );
-          }
+          problems.push(`${label}: ${String(err).split('\n')[0]} (on ${await current()})`);
+          await page.screenshot({ path: `.tmp/faults-${row.call}-${mode}.png` }).catch(() => undefined);
+          await page.goto(j.server.url);
         }
-        await closeFailure(shown.kind);
-        const after = await stored();
-        const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-          (k) => before[k] !== after[k] && !row.mayChange?.includes(k) && !(mode === 'empty' && row.emptyMayChange?.includes(k)),
-        );
-        if (changed.length) problems.push(`${label}: stored keys changed: ${changed.join(', ')}`);
-        if (process.env.FAULT_DEBUG)
-          for (const k of changed) {
-            const a = before[k] ?? '';
-            const b = after[k] ?? '';
-            let i = 0;
-            while (i < a.length && a[i] === b[i]) i++;
-            process.stderr.write(`  ${k} from ${i}:\n    ${a.slice(Math.max(0, i - 80), i + 300)}\n    ${b.slice(Math.max(0, i - 80), i + 300)}\n`);
-          }
-        process.stderr.write(`  ${Date.now() - t0} ms\n`);
       }
       await resetTestMode(j.server);
       await loadDataSet(j.server, LIST);
