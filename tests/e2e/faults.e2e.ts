@@ -240,6 +240,9 @@ const logonRow = (call: string): Row => ({
 /** The work order tapped is the one selected, whatever its call answers. */
 const TAPPED = ['selectDocument'];
 
+// Not here: the suggestion lists (a failed one leaves its field as it is, by design) and calls made
+// in the background with nothing to show (push registration, notification reads). The equipment,
+// checklist, customer, position and history-edit calls are no rows yet.
 const ROWS: Row[] = [
   logonRow('login'),
   // The decode lists are removed before the answer is read: an empty one leaves none.
