@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { assemblePages, assemblePanels, deferredPagesModule } from './scripts/pages.mjs';
 import { dropSelectors, UNUSED_THEMES } from './scripts/css-themes.mjs';
+import { contentSecurityPolicy, withPolicyMeta } from './protocol/csp';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const PRIMARY = '#0b5cad';
@@ -25,6 +26,22 @@ function pagesPlugin(): Plugin {
     },
     transformIndexHtml(html) {
       return html.replace('<!--panels-->', assemblePanels(`${root}src`)).replace('<!--pages-->', assemblePages(`${root}src`, { deferred: false }));
+    },
+  };
+}
+
+/**
+ * The content security policy as a <meta> of the built page, for builds served by another server
+ * or packaged. A deployment whose settings give the outside maps service a key builds with
+ * QUORVANE_MAPS_SCRIPT_URL set to its script address, so that the policy lets that script in.
+ */
+function policyPlugin(): Plugin {
+  const mapsScriptUrl = process.env.QUORVANE_MAPS_SCRIPT_URL ?? '';
+  return {
+    name: 'quorvane-policy',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return withPolicyMeta(html, contentSecurityPolicy({ mapsApiKey: mapsScriptUrl ? 'build' : '', mapsScriptUrl }, { meta: true }));
     },
   };
 }
@@ -148,7 +165,7 @@ function keepOutPlugin(): Plugin {
 export default defineConfig({
   base: './',
   resolve: { alias: [F7_PARTS] },
-  plugins: [pagesPlugin(), colorsPlugin(), stubsPlugin(), f7CssPlugin(), keepOutPlugin(), serviceWorkerPlugin()],
+  plugins: [pagesPlugin(), policyPlugin(), colorsPlugin(), stubsPlugin(), f7CssPlugin(), keepOutPlugin(), serviceWorkerPlugin()],
   build: {
     target: 'es2020',
     outDir: 'dist',

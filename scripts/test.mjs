@@ -1,6 +1,7 @@
 // Runs every test: type check, unit and peer tests, then the end-to-end journeys on the built client.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { runAudit } from './audit.mjs';
 
 const tmp = '.tmp';
 mkdirSync(tmp, { recursive: true });
@@ -38,6 +39,8 @@ run('type check (service worker)', npx, ['tsc', '--noEmit', '-p', 'src/sw']);
 run('type check (indexed access checked: connection, store, protocol)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.strict.json']);
 run('lint', npx, ['eslint', '.']);
 run('format', npx, ['prettier', '--check', '.']);
+console.log('\n== dependency audit (production dependencies, high severity)');
+if (!runAudit()) ok = false;
 
 rmSync(`${tmp}/unit.json`, { force: true });
 run('unit, integration and peer tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${tmp}/unit.json`]);

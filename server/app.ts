@@ -25,6 +25,7 @@ import {
 } from './front/http';
 import { route, serveRoutes, type Route, type RouteHandler } from './front/routes';
 import { serveStatic } from './front/static';
+import { contentSecurityPolicy } from '../protocol/csp';
 import { PasswordChecker, ScryptPool } from './logon/passwords';
 import { LogonThrottle, type ThrottleSettings } from './logon/throttle';
 import { registerMethods } from './methods';
@@ -82,6 +83,9 @@ export interface ServerOptions {
    * 3) and of the whole set (100), and the bytes of their photos (4 MiB, newest first).
    */
   offlineHistory?: Partial<HistoryBound>;
+  /** The outside maps service's key and script address told to the client (default none). */
+  mapsApiKey?: string;
+  mapsScriptUrl?: string;
 }
 
 export interface RunningServer {
@@ -198,6 +202,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const notFound: RouteHandler = (req, res) => sendText(req, res, 404, 'Not found');
   const READ = ['GET', 'HEAD'];
   const clientDir = opts.clientDir;
+  const maps = { mapsApiKey: opts.mapsApiKey ?? '', mapsScriptUrl: opts.mapsScriptUrl ?? '' };
+  const policy = { header: contentSecurityPolicy(maps), meta: contentSecurityPolicy(maps, { meta: true }) };
   const XMLRPC_PATH = /^\/xmlrpc\/(common|db|object)\/?$/;
   const JQM_PATH = /^\/jqm_service\/get_([a-z_]+)_list\/?$/;
   const routes: readonly Route[] = [
@@ -214,7 +220,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         DefaultHostName: hostName,
         openerp_protocol: 'http',
         privacyPolicyUrl: `http://${hostName}/privacy.html`,
-        mapsApiKey: '',
+        mapsApiKey: maps.mapsApiKey,
+        ...(maps.mapsScriptUrl ? { mapsScriptUrl: maps.mapsScriptUrl } : {}),
         maxReportBytes: maxBodyBytes,
       });
     }),
@@ -224,7 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else send(req, res, 200, svg, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=86400' });
     }),
     route(READ, '/privacy.html', (req, res) => send(req, res, 200, PRIVACY_PAGE, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' })),
-    ...(clientDir ? [route(READ, { prefix: '' }, (req, res, at) => serveStatic(req, res, clientDir, at.url.pathname))] : []),
+    ...(clientDir ? [route(READ, { prefix: '' }, (req, res, at) => serveStatic(req, res, clientDir, at.url.pathname, policy))] : []),
     route('*', { prefix: '' }, notFound),
   ];
 

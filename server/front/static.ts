@@ -2,6 +2,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { withPolicyMeta } from '../../protocol/csp';
 import { send, sendText } from './http';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -54,14 +55,27 @@ export async function resolveInside(root: string, pathname: string): Promise<str
   return info?.isFile() ? real : null;
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string): Promise<void> {
+/** The content security policy of the client: the header's text and the one of the page's <meta>. */
+export interface StaticPolicy {
+  header: string;
+  meta: string;
+}
+
+export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, pathname: string, policy?: StaticPolicy): Promise<void> {
   const file = await resolveInside(root, pathname);
   if (!file) {
     sendText(req, res, 404, 'Not found');
     return;
   }
-  const body = await readFile(file);
+  const raw = await readFile(file);
+  let body: Uint8Array | string = raw;
   const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file) };
+  if (policy) {
+    // Workers take their policy from their own answer, so every file carries it.
+    headers['Content-Security-Policy'] = policy.header;
+    // The build's <meta> holds no deployment's settings: this server's own replaces it.
+    if (file.endsWith('.html')) body = withPolicyMeta(raw.toString('utf8'), policy.meta);
+  }
   if (file.endsWith(`${sep}index.html`) || file.endsWith('.html') || file.endsWith(`${sep}sw.js`)) {
     headers['Cache-Control'] = 'no-cache';
   }

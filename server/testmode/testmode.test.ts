@@ -299,3 +299,25 @@ describe('test endpoints', () => {
     }
   });
 });
+
+describe('broken answers', () => {
+  it.each([
+    ['http_500_html', /HTTP 500: <!DOCTYPE HTML/],
+    ['truncated', /unexpected end of document/],
+  ])('%s fails the call as a client reads it', async (mode, error) => {
+    await post('fault', { method: 'get_decodes', mode });
+    await expect(execute(server.url, mario, SERVICE, 'get_decodes')).rejects.toThrow(error);
+    // The next call is answered as usual.
+    expect(await result(execute(server.url, mario, SERVICE, 'get_decodes'))).toHaveProperty('ProdUoM');
+  });
+
+  it('fault answers a fault that is no business refusal, for model calls and lists', async () => {
+    await post('fault', { method: 'get_decodes', mode: 'fault' });
+    const f = await fault(execute(server.url, mario, SERVICE, 'get_decodes'));
+    expect(f.faultCode).toBe(1);
+    expect(f.faultString).not.toMatch(/SimpleError/);
+    await post('fault', { method: 'filter_partner', mode: 'fault' });
+    const body = (await (await jqmPost(server.url, 'filter_partner', 'ros', mario.id)).json()) as { error?: { data?: { debug?: string } } };
+    expect(body.error?.data?.debug).toMatch(/Traceback/);
+  });
+});

@@ -15,7 +15,19 @@ import { PreparedAnswer } from '../dispatch/prepared';
 import { getMyActiveWorkOrders } from '../workorders/workorders';
 
 /** Applied before the call ("drop_answer": after it, in place of the answer). */
-export const FAULT_MODES = ['transport', 'hang', 'empty', 'garbage', 'simple_error', 'http_error', 'drop_answer', 'too_large'] as const;
+export const FAULT_MODES = [
+  'transport',
+  'hang',
+  'empty',
+  'garbage',
+  'simple_error',
+  'http_error',
+  'drop_answer',
+  'too_large',
+  'http_500_html',
+  'truncated',
+  'fault',
+] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface FaultRule {

@@ -215,7 +215,8 @@ export async function callsSettled(server: RefServer): Promise<void> {
 /**
  * The next `count` calls named `method` ("login", a model method, a list kind, "execute" for any
  * model call, "*" for all) fail that way. "drop_answer" runs the call (its effects happen) and
- * then closes the connection without an answer. Chromium silently sends a POST again once when
+ * then closes the connection without an answer. "http_500_html" answers an HTML error page with
+ * status 500, "truncated" a body cut off in the middle, "fault" a fault that is no business refusal. Chromium silently sends a POST again once when
  * a reused idle connection closes before any answer: give `count` for those repeats.
  */
 export async function injectFault(server: RefServer, fault: { method: string; mode: FaultMode; count?: number; message?: string }): Promise<void> {
