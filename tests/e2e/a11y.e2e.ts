@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Every page and every panel, popup and picker over them, checked with axe and for tap targets,
 // at phone and tablet sizes in the light and dark colour schemes.
 import { describe, expect, it } from 'vitest';
@@ -22,10 +23,10 @@ import {
 } from './harness';
 import { jpeg, pickFirstOfMonth, sign, takePhoto } from './report-steps';
 
-// Colours belong to the theme's own work: its contrast rule stays off here until that lands.
-const DISABLED_RULES = ['color-contrast'];
+// Every rule of the set runs, colour contrast included.
+const DISABLED_RULES: string[] = [];
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const MIN_TARGET = 44;
 
 const SIZES = [
@@ -57,7 +58,8 @@ class Walk {
     // Pages shown, and a dialog page's popup open over one.
     const shown = await page.evaluate(() => Array.from(document.querySelectorAll('.page.page-current, .popup.modal-in[id^="page_"]'), (el) => el.id));
     for (const id of shown) this.seen.add(id.replace(/^page_/, ''));
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+    // Evaluated, not added as a script tag: the page's security policy refuses inline scripts.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     const violations = await page.evaluate(async (disabled) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const rules = Object.fromEntries(disabled.map((r) => [r, { enabled: false }]));

@@ -98,6 +98,8 @@ describe.each(['light', 'dark'] as const)('contrast in the %s theme', (theme) =>
     }
     await press(page, '#signReportPartner');
     await waitForPage(page, 'page_signReport');
+    // Measured once the dialog page has faded in over the report.
+    await animationsDone(page);
     expect.soft(await failures(page, ['.vlm-under-dialog'])).toEqual([]);
     // The pad stays white under dark ink in both themes; only its frame follows the theme.
     const pad = await page.evaluate(() => getComputedStyle(document.getElementById('sketchSignReport')!.closest('.vlm-sign-surface')!).backgroundColor);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Measures what the eye gets on a page: every visible text against its effective background,
 // every icon's colour against the background around it. Shared by the journeys that check
 // colours (this project's contrast journey, the axe journey).
@@ -49,7 +50,8 @@ const require = createRequire(import.meta.url);
 
 /** Runs axe-core's rules (default: colour contrast only) on the page; answers the violations, one line each. */
 export async function axeViolations(page: Page, rules: string[] = ['color-contrast']): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated, not added as a script tag: the page's security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async (only) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     interface AxeViolation {
@@ -172,14 +174,16 @@ function inPage(args: { within: string; skip: string }): ContrastFinding[] {
     return parts.join(' > ');
   }
 
-  // Layers that take no taps (a bar's background) are hit too while measuring.
-  const hitAll = document.createElement('style');
-  hitAll.textContent = '* { pointer-events: auto !important; }';
-  document.head.append(hitAll);
+  // Layers that take no taps (a bar's background) are hit too while measuring. A constructed
+  // sheet, as the page's security policy refuses style elements.
+  const hitAll = new CSSStyleSheet();
+  hitAll.replaceSync('* { pointer-events: auto !important; }');
+  const sheets = document.adoptedStyleSheets;
+  document.adoptedStyleSheets = [...sheets, hitAll];
   try {
     return findings();
   } finally {
-    hitAll.remove();
+    document.adoptedStyleSheets = sheets;
   }
 
   function findings(): ContrastFinding[] {

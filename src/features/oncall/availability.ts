@@ -98,7 +98,7 @@ export function rowColour(v: unknown): string | null {
 export function tmplItemSearchAvailability(r: AvailabilityRow): TemplateResult {
   const colour = rowColour(r.color);
   const notes = unsetAsEmpty(r.extra_notes);
-  return html`<li class="vlm-avail-row" style=${styleMap(colour ? { backgroundColor: colour } : {})}>
+  return html`<li class=${colour ? 'vlm-avail-row vlm-avail-coloured' : 'vlm-avail-row'} style=${styleMap(colour ? { backgroundColor: colour } : {})}>
     <a href="#" class="item-link item-content" data-partner-id=${String(r.id)}><div class="item-inner">
       <div class="item-title">${unsetAsEmpty(r.partner_name)}</div>
       <div class="item-subtitle vlm-avail-address">${unsetAsEmpty(r.address_name)}</div>
