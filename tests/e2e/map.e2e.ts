@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calls, clearDataSet, demoFactsOf, loadDataSet, logOnDemo, useJourney, waitForPage } from './harness';
+import { calls, clearDataSet, demoFactsOf, loadDataSet, logOnDemo, startRefServer, useJourney, waitForPage } from './harness';
 import { it_languageDictionary as IT } from '../../src/i18n/it';
 
 const j = useJourney();
@@ -167,39 +167,40 @@ const FAKE_SERVICE = `(() => {
 describe('the work-order map on the outside service', () => {
   it('a script that fails leaves the map button usable and says so on a tap; once it loads, the map shows its markers and their windows act', async () => {
     let reachable = false;
-    await j.context.route('**/deployment.json', async (route) => {
-      const res = await route.fetch();
-      const settings = { ...((await res.json()) as object), mapsApiKey: 'TESTKEY', mapsScriptUrl: 'https://maps.unreachable.test/api/js' };
-      await route.fulfill({ response: res, json: settings });
-    });
-    await j.context.route('https://maps.unreachable.test/**', (route) =>
-      reachable ? route.fulfill({ contentType: 'text/javascript', body: FAKE_SERVICE }) : route.abort('failed'),
-    );
-    await logOnDemo(j.page, j.server.url, 'mario.rossi');
-    await j.page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
-    expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(0);
-    await j.page.tap('#showMapDocument');
-    await waitForPage(j.page, 'page_dataError');
-    expect(await j.page.textContent('#page_dataError')).toContain(IT._error_feature_load);
-    await j.page.tap('#errorClose');
-    await waitForPage(j.page, 'page_searchDocument');
+    // A deployment with the outside service: its settings and its script's origin in the page's policy.
+    const server = await startRefServer({ mapsApiKey: 'TESTKEY', mapsScriptUrl: 'https://maps.unreachable.test/api/js' });
+    try {
+      await j.context.route('https://maps.unreachable.test/**', (route) =>
+        reachable ? route.fulfill({ contentType: 'text/javascript', body: FAKE_SERVICE }) : route.abort('failed'),
+      );
+      await logOnDemo(j.page, server.url, 'mario.rossi');
+      await j.page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
+      expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(0);
+      await j.page.tap('#showMapDocument');
+      await waitForPage(j.page, 'page_dataError');
+      expect(await j.page.textContent('#page_dataError')).toContain(IT._error_feature_load);
+      await j.page.tap('#errorClose');
+      await waitForPage(j.page, 'page_searchDocument');
 
-    reachable = true;
-    await j.page.locator('#showMapDocument:not(.disabled)').tap();
-    await waitForPage(j.page, 'page_mapDocument');
-    const query = new URL(await j.page.evaluate(() => (window as unknown as { __mapsScript: string }).__mapsScript)).searchParams;
-    expect(Object.fromEntries(query)).toEqual({ v: '3', key: 'TESTKEY', language: 'it', callback: 'onMapsApiLoaded' });
-    await j.page.locator('.vlm-map-icon').nth(1).waitFor({ state: 'visible', timeout: 20_000 });
-    const titles = await j.page.$$eval('.vlm-map-icon', (els) => els.map((el) => el.getAttribute('title')));
-    expect(titles[0]).toBe('mario.rossi');
-    await expect.poll(() => j.page.evaluate(() => (window as unknown as { __fits?: number }).__fits ?? 0), { timeout: 5000 }).toBe(1);
+      reachable = true;
+      await j.page.locator('#showMapDocument:not(.disabled)').tap();
+      await waitForPage(j.page, 'page_mapDocument');
+      const query = new URL(await j.page.evaluate(() => (window as unknown as { __mapsScript: string }).__mapsScript)).searchParams;
+      expect(Object.fromEntries(query)).toEqual({ v: '3', key: 'TESTKEY', language: 'it', callback: 'onMapsApiLoaded' });
+      await j.page.locator('.vlm-map-icon').nth(1).waitFor({ state: 'visible', timeout: 20_000 });
+      const titles = await j.page.$$eval('.vlm-map-icon', (els) => els.map((el) => el.getAttribute('title')));
+      expect(titles[0]).toBe('mario.rossi');
+      await expect.poll(() => j.page.evaluate(() => (window as unknown as { __fits?: number }).__fits ?? 0), { timeout: 5000 }).toBe(1);
 
-    const wo = demoFactsOf(j.server).workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
-    await j.page.locator(`.vlm-map-icon[title^="${wo.name} - "]`).dispatchEvent('click');
-    await j.page.locator(`.vlm-map-info [data-action="history_report_${wo.id}"]`).dispatchEvent('click');
-    await waitForPage(j.page, 'page_searchHistoryReport');
-    await j.page.tap('#returnSearchDocument');
-    await waitForPage(j.page, 'page_mapDocument');
-    expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(1);
+      const wo = demoFactsOf(server).workOrders.find((w) => w.tech === 'mario.rossi' && w.state === 'open')!;
+      await j.page.locator(`.vlm-map-icon[title^="${wo.name} - "]`).dispatchEvent('click');
+      await j.page.locator(`.vlm-map-info [data-action="history_report_${wo.id}"]`).dispatchEvent('click');
+      await waitForPage(j.page, 'page_searchHistoryReport');
+      await j.page.tap('#returnSearchDocument');
+      await waitForPage(j.page, 'page_mapDocument');
+      expect(await j.page.locator('script[src^="https://maps.unreachable.test/"]').count()).toBe(1);
+    } finally {
+      await server.close();
+    }
   });
 });
