@@ -19,8 +19,9 @@ describe('the dependency audit', () => {
     ['a high finding', report({ lodash: { severity: 'moderate' }, tar: { severity: 'high' } }), false, 'fail'],
     ['a critical finding', report({ minimist: { severity: 'critical' } }), false, 'fail'],
     ['an unreachable registry, locally', unreachable, false, 'skip'],
-    ['an unreachable registry, in CI', unreachable, true, 'fail'],
-    ['a registry refusing the audit, in CI', refused, true, 'fail'],
+    ['an unreachable registry, when required', unreachable, true, 'fail'],
+    ['a registry refusing the audit, when required', refused, true, 'fail'],
+    ['a registry refusing the audit, not required', refused, false, 'skip'],
     ['no output at all, locally', '', false, 'skip'],
   ])('%s: %s', (_name, stdout, required, verdict) => {
     expect(auditVerdict(stdout, required).verdict).toBe(verdict);
@@ -32,7 +33,7 @@ describe('the dependency audit', () => {
 
   it.each([
     [{}, false],
-    [{ CI: 'true' }, true],
+    [{ CI: 'true' }, false],
     [{ CI: 'false' }, false],
     [{ QUORVANE_AUDIT: 'required' }, true],
   ])('is required with %j: %s', (env, want) => {
