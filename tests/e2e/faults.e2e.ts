@@ -144,7 +144,13 @@ async function settledOn(pages: RegExp): Promise<void> {
 
 async function atList(): Promise<void> {
   const now = await current();
-  if (now === 'page_searchDocument') return;
+  if (now === 'page_searchDocument') {
+    // A reload the row before started (an accept) is drawn, and its wait released, first.
+    await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 30_000 }).toBe(0);
+    await page.locator('#history_report_950001').waitFor({ state: 'visible', timeout: 30_000 });
+    await pageIdle(page);
+    return;
+  }
   if (now !== 'page_configData') {
     await page.goto(j.server.url);
     await settledOn(/page_configData|page_searchDocument|page_recoverReport/);
