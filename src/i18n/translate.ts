@@ -31,8 +31,20 @@ export function translateJS(key: DictionaryKey): string {
   return dictionaryFor(storeObject.currentLanguage)[key] ?? '';
 }
 
-/** A number as the current language writes it (20.000 in Italian, 20,000 in English). */
+/** How each dictionary's language groups the digits of whole numbers (Italian groups from five digits). */
+const GROUPING = { it: { sep: '.', from: 5 }, en: { sep: ',', from: 4 } } as const;
+
+/**
+ * A number as the current language writes it (20.000 in Italian, 20,000 in English). Whole
+ * numbers are grouped here: the first number format made costs the start a tenth of a second.
+ */
 export function formatNumber(n: number): string {
+  if (Number.isSafeInteger(n)) {
+    const { sep, from } = GROUPING[dictionaryLanguage(storeObject.currentLanguage)];
+    const digits = String(Math.abs(n));
+    const grouped = digits.length < from ? digits : digits.replace(/\B(?=(\d{3})+$)/g, sep);
+    return n < 0 ? `-${grouped}` : grouped;
+  }
   try {
     return new Intl.NumberFormat(storeObject.currentLanguage).format(n);
   } catch {

@@ -107,4 +107,29 @@ describe('features loaded on demand', () => {
     await expect.poll(() => page.textContent('#report_info_header')).toContain('ODL/LZ/930101');
     await context.close();
   });
+
+  it('a start draws its first page before the pages of later features join the document; they join when idle, and work', async () => {
+    /** When the first page was up, and when the later pages joined (or null). */
+    const times = (mark: string) =>
+      j.page.evaluate(
+        (m) => [performance.getEntriesByName(m)[0]?.startTime ?? null, performance.getEntriesByName('pages:deferred-in')[0]?.startTime ?? null],
+        mark,
+      );
+    const firstUp = async (pageId: string) => {
+      await waitForPage(j.page, pageId);
+      const [shown, joined] = await times(`interactive:${pageId}`);
+      expect(shown).not.toBeNull();
+      if (joined !== null) expect(joined).toBeGreaterThan(shown);
+      await expect.poll(() => j.page.evaluate(() => document.getElementById('page_makeReport') !== null)).toBe(true);
+    };
+    // A first start (the settings page), then a day's start on the list, offline work included.
+    await j.page.goto(j.server.url);
+    await firstUp('page_configData');
+    await loadDataSet(j.server, { method: 'get_my_active_work_orders', items: [ROW(930001, 'Panificio Neri')] });
+    await logOnDemo(j.page, j.server.url, 'mario.rossi');
+    await j.page.goto(j.server.url);
+    await firstUp('page_searchDocument');
+    await j.page.locator('#create_report_930001').tap();
+    await waitForPage(j.page, 'page_makeReport');
+  });
 });

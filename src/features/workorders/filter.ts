@@ -1,6 +1,6 @@
 import { measured } from '../../core/perf';
 import { ui } from '../../core/ui';
-import { widgetById, widgetsMatching } from '../../core/locator';
+import { widgetById, widgetInDocument, widgetsMatching } from '../../core/locator';
 import { bindSearchField } from '../../core/search';
 import { countText } from '../../i18n/translate';
 import type { WorkOrderItem } from '../../store/records';
@@ -139,8 +139,8 @@ export function showFilterState(f: Filters | null = currentFilters()): void {
     state.hidden = !active;
     state.textContent = active ? countText(visibleRowIds().length, '_filter_shown_one', '_filter_shown') : '';
   }
-  // The title of the unassigned work goes with the last of its rows.
-  const unassigned = widgetById('listUnassignedTitle');
+  // The title of the unassigned work goes with the last of its rows (drawn in the list only offline).
+  const unassigned = widgetInDocument('listUnassignedTitle');
   if (unassigned) setHidden(unassigned, !widgetsMatching('#listSearchDocument .vlmDocumentRow[data-unassigned]:not([hidden])').length);
   const button = widgetById('filterPanelOpen');
   button?.classList.toggle('vlm-filter-active', active);
