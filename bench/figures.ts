@@ -20,6 +20,17 @@ export class Samples {
   }
 }
 
+/** Records the page's long tasks, from its first script on, as [start, duration] in `window.__tasks`. */
+export async function recordLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tasks: [number, number][] };
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
 /** The last duration of a measure the client records. */
 export function lastMeasure(page: Page, name: string): Promise<number | null> {
   return page.evaluate((n) => {

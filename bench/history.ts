@@ -7,7 +7,7 @@ import { demoFactsOf, launchBrowser, loadDataSet, logOnDemo, phoneContext, press
 import { execute, login, result } from '../server/testmode/test-client';
 import { demoUser } from '../server/demo/demo-users';
 import { DocumentObject, DocumentReportAction, DocumentReportHistory } from '../protocol/catalogue';
-import { lastMeasure, printCpuTable, putRatios, Samples } from './figures';
+import { lastMeasure, printCpuTable, putRatios, recordLongTasks, Samples } from './figures';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PHOTOS = 10;
@@ -124,13 +124,10 @@ for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
+    await recordLongTasks(page);
     await page.addInitScript(() => {
-      const w = window as unknown as { __tasks: [number, number][]; __tap: number };
-      w.__tasks = [];
+      const w = window as unknown as { __tap: number };
       w.__tap = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
       addEventListener('pointerdown', (e) => (w.__tap = e.timeStamp), true);
     });
     await logOnDemo(page, server.url, history.login);

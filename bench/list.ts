@@ -2,7 +2,7 @@
 // each filter applied, beside plain innerHTML of the same rows' text as the floor; the longest
 // main-thread task while the list loads. Prints JSON and a table; never fails on a figure.
 import type { Page } from 'playwright-core';
-import { lastMeasure, printCpuTable, putRatios, Samples } from './figures';
+import { lastMeasure, printCpuTable, putRatios, recordLongTasks, Samples } from './figures';
 import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer, workOrderItems } from '../tests/e2e/harness';
 
 const ROWS = 1000;
@@ -27,13 +27,7 @@ for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w2 = window as unknown as { __tasks: [number, number][] };
-      w2.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w2.__tasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await recordLongTasks(page);
     await logOnDemo(page, server.url, 'mario.rossi');
     await page.waitForFunction(
       (n) =>

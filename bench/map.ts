@@ -2,7 +2,7 @@
 // every marker drawn and (after the map's own pause) the view fitted, beside the same 1000
 // icons placed as plain positioned images in the same page; the longest main-thread task
 // meanwhile. Prints JSON and a table; never fails on a figure.
-import { lastMeasure, printCpuTable, putRatios, Samples } from './figures';
+import { lastMeasure, printCpuTable, putRatios, recordLongTasks, Samples } from './figures';
 import { logOnDemo, launchBrowser, loadDataSet, phoneContext, startRefServer } from '../tests/e2e/harness';
 
 const MARKERS = 1000;
@@ -25,13 +25,7 @@ for (const cpu of [1, 4]) {
   for (let run = 0; run < RUNS; run++) {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const w2 = window as unknown as { __tasks: [number, number][] };
-      w2.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w2.__tasks.push([e.startTime, e.duration]);
-      }).observe({ type: 'longtask', buffered: true });
-    });
+    await recordLongTasks(page);
     await logOnDemo(page, server.url, 'mario.rossi');
     await page.locator('#showMapDocument:not(.disabled)').waitFor({ state: 'visible' });
     const cdp = await context.newCDPSession(page);
