@@ -23,7 +23,7 @@ describe('pages kept out of the start', () => {
     const deferred = new DeferredPages(
       root,
       { page_makeReport: page('page_makeReport', '<a id="saveReport"></a>'), page_viewReport: page('page_viewReport'), page_aboutBox: page('page_aboutBox') },
-      (p) => prepared.push(`${p.id}:${p.isConnected}`),
+      (pages) => prepared.push(...pages.map((p) => `${p.id}:${p.isConnected}`)),
     );
     expect(deferred.done).toBe(false);
     expect(deferred.ensure()).toBe(true);

@@ -7,7 +7,7 @@ export type DeferredMarkup = Readonly<Record<string, string>>;
 /**
  * The pages of features loaded on demand, brought into the document in one go the first time
  * anything may need them (a page change, a tap, a feature installed, or the client idle), each
- * at its place in page order. `prepare` runs on each page brought in, before anything else sees it.
+ * at its place in page order. `prepare` runs once on the pages brought in, before anything else sees them.
  */
 export class DeferredPages {
   private pending: Array<[string, string]>;
@@ -15,7 +15,7 @@ export class DeferredPages {
   constructor(
     private readonly root: HTMLElement,
     markup: DeferredMarkup,
-    private readonly prepare: (page: HTMLElement) => void,
+    private readonly prepare: (pages: readonly HTMLElement[]) => void,
   ) {
     // A page already in the document (a test document holds every page) is not added twice.
     this.pending = Object.entries(markup).filter(([id]) => !root.ownerDocument.getElementById(id));
@@ -41,7 +41,7 @@ export class DeferredPages {
       this.root.insertBefore(page, next ?? null);
       added.push(page);
     }
-    for (const page of added) this.prepare(page);
+    this.prepare(added);
     performance.mark('pages:deferred-in');
     return true;
   }

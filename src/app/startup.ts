@@ -94,11 +94,13 @@ export function onDeviceReady(entries: readonly FeatureEntry[]): void {
   }
 }
 
-/** A deferred page as it joins the document: wired, in the current language, locked if the controls are. */
-function preparePage(page: HTMLElement): void {
-  wireButtons(page);
+/** Deferred pages as they join the document: wired, in the current language, locked if the controls are. */
+function preparePages(pages: readonly HTMLElement[]): void {
+  for (const page of pages) {
+    wireButtons(page);
+    translateUI(storeObject.currentLanguage, page);
+  }
   wireConfirmButtons();
-  translateUI(storeObject.currentLanguage, page);
   if (storeObject.readOnlyReport) lockAllControls();
 }
 
@@ -109,7 +111,7 @@ function preparePage(page: HTMLElement): void {
  */
 export async function startApp(entries: readonly FeatureEntry[], deferredMarkup: DeferredMarkup = {}): Promise<void> {
   const view = document.getElementById('vlm_view');
-  const deferred = view ? new DeferredPages(view, deferredMarkup, preparePage) : null;
+  const deferred = view ? new DeferredPages(view, deferredMarkup, preparePages) : null;
   if (deferred && !deferred.done) {
     ui.pages = pagesWithDeferred(ui.pages, deferred);
     setBeforeClick(() => void deferred.ensure());
