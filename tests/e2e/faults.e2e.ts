@@ -145,11 +145,16 @@ async function settledOn(pages: RegExp): Promise<void> {
 async function atList(): Promise<void> {
   const now = await current();
   if (now === 'page_searchDocument') {
-    // A reload the row before started (an accept) is drawn, and its wait released, first.
+    // A reload the row before started (an accept) is drawn, and its wait released, first. Its
+    // answer may have come between the reset and this row's data set: then the list is drawn anew.
     await expect.poll(() => page.locator('.dialog-preloader.modal-in').count(), { timeout: 30_000 }).toBe(0);
-    await page.locator('#history_report_950001').waitFor({ state: 'visible', timeout: 30_000 });
+    const drawn = await page
+      .locator('#history_report_950001')
+      .waitFor({ state: 'visible', timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
     await pageIdle(page);
-    return;
+    if (drawn) return;
   }
   if (now !== 'page_configData') {
     await page.goto(j.server.url);
